@@ -1,0 +1,297 @@
+/**
+ * The platform services the capture screen relies on, one interface each. The controller only ever talks to
+ * these; `main.ts` hands it the web implementations and tests hand it doubles.
+ */
+
+// ---------------------------------------------------------------------------------------------------------
+// Camera
+
+export type LensDirection = 'front' | 'back' | 'external';
+
+export interface CameraDescription {
+  readonly name: string;
+  readonly lensDirection: LensDirection;
+  /** Degrees; frames turned by this become upright. */
+  readonly sensorOrientation: number;
+}
+
+export interface CameraPlane {
+  readonly bytes: Uint8Array;
+  readonly bytesPerRow: number;
+  readonly bytesPerPixel?: number;
+}
+
+/** One preview frame as the camera delivers it, in the sensor's orientation. */
+export interface CameraFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly planes: readonly CameraPlane[];
+}
+
+export type FrameHandler = (frame: CameraFrame) => void;
+
+export interface CameraSettings {
+  readonly resolutionPreset: 'max';
+  readonly fps: number;
+  readonly videoBitrate: number;
+  readonly enableAudio: boolean;
+  readonly imageFormat: 'nv21';
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** A failure the camera service itself reports; one of these from a camera setting is not fatal. */
+export class CameraException extends Error {
+  constructor(
+    readonly code: string,
+    readonly description: string,
+  ) {
+    super(description);
+    this.name = 'CameraException';
+  }
+
+  override toString(): string {
+    return `CameraException(${this.code}, ${this.description})`;
+  }
+}
+
+export interface CameraController {
+  readonly isInitialized: boolean;
+  readonly isRecordingVideo: boolean;
+  /** In the sensor's own (landscape) orientation; undefined until initialised. */
+  readonly previewSize: Size | undefined;
+  /** What a preview view shows; on the web the camera's MediaStream. */
+  readonly previewSource: unknown;
+  initialize(): Promise<void>;
+  lockCaptureOrientation(): Promise<void>;
+  setFlashMode(mode: 'off'): Promise<void>;
+  setFocusMode(mode: 'auto'): Promise<void>;
+  setExposureMode(mode: 'auto'): Promise<void>;
+  setFocusPoint(point: Point): Promise<void>;
+  setExposurePoint(point: Point): Promise<void>;
+  startImageStream(onFrame: FrameHandler): Promise<void>;
+  stopImageStream(): Promise<void>;
+  startVideoRecording(onFrame: FrameHandler): Promise<void>;
+  /** Resolves with the path of the finished recording once its file is closed. */
+  stopVideoRecording(): Promise<string>;
+  dispose(): Promise<void>;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription, settings: CameraSettings): CameraController;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Face detector
+
+export interface FaceDetectorOptions {
+  readonly enableClassification: boolean;
+  readonly enableLandmarks: boolean;
+  readonly enableContours: boolean;
+  readonly enableTracking: boolean;
+  readonly minFaceSize: number;
+  readonly performanceMode: 'fast' | 'accurate';
+}
+
+export type ImageRotation = 0 | 90 | 180 | 270;
+
+export interface DetectorInputImage {
+  readonly bytes: Uint8Array;
+  /** As delivered, not swapped for the rotation. */
+  readonly width: number;
+  readonly height: number;
+  readonly rotation: ImageRotation;
+  readonly format: 'nv21';
+  readonly bytesPerRow: number;
+}
+
+export interface FaceBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * One face, in the upright image. Angles in degrees: X positive when the face looks up, Y positive when it
+ * turns to the camera's right, Z positive counter-clockwise.
+ */
+export interface DetectedFace {
+  readonly boundingBox: FaceBox;
+  readonly headEulerAngleX?: number;
+  readonly headEulerAngleY?: number;
+  readonly headEulerAngleZ?: number;
+  readonly smilingProbability?: number;
+  readonly trackingId?: number;
+}
+
+export interface FaceDetector {
+  processImage(image: DetectorInputImage): Promise<DetectedFace[]>;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sensors, clock, screen
+
+export interface GyroscopeEvent {
+  readonly x: number;
+  readonly y: number;
+  readonly z: number;
+}
+
+export interface Subscription {
+  cancel(): Promise<void>;
+}
+
+export interface Gyroscope {
+  /** Rotation rates in radians per second. A device without a gyroscope simply never calls back. */
+  listen(samplingPeriodMs: number, onEvent: (event: GyroscopeEvent) => void): Subscription;
+}
+
+export interface Stopwatch {
+  start(): void;
+  stop(): void;
+  readonly elapsedMilliseconds: number;
+}
+
+export interface Clock {
+  /** Wall-clock time in milliseconds since the Unix epoch, with a fraction down to microseconds. */
+  now(): number;
+  stopwatch(): Stopwatch;
+}
+
+/** Keeps the screen on while a recording runs; a device that can't is not an error. */
+export interface ScreenWake {
+  keepOn(): Promise<void>;
+  release(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Files
+
+export interface ReadableFile {
+  /** Reads up to `length` bytes from the current position; an empty array at the end of the file. */
+  read(length: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** Paths are absolute strings inside the app's private storage, such as "/documents/continuous-1/a.jpg". */
+export interface FileSystem {
+  documentsDirectory(): Promise<string>;
+  createDirectory(path: string, options: { recursive: boolean }): Promise<void>;
+  deleteDirectory(path: string, options: { recursive: boolean }): Promise<void>;
+  /** Whether a directory exists at the path. */
+  directoryExists(path: string): Promise<boolean>;
+  /** Whether a file exists at the path. */
+  fileExists(path: string): Promise<boolean>;
+  copyFile(source: string, destination: string): Promise<void>;
+  length(path: string): Promise<number>;
+  openRead(path: string): Promise<ReadableFile>;
+  /** Bytes [start, end) of a file. */
+  readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Network and outside world
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+}
+
+export interface HttpResponse {
+  readonly statusCode: number;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): void;
+}
+
+export interface UrlLauncher {
+  /** Opens a web address outside the app; resolves false when nothing was opened. */
+  launchUrl(url: string): Promise<boolean>;
+}
+
+/** An error the host side of a method channel answered with. */
+export class PlatformException extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'PlatformException';
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+/** The host side has no handler for the method. */
+export class MissingPluginException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  /** Resolves with the host's answer; rejects with a PlatformException or a MissingPluginException. */
+  invokeMethod(method: string, args: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached';
+
+export interface AppLifecycle {
+  /** Returns the function that unregisters the observer. */
+  addObserver(observer: (state: AppLifecycleState) => void): () => void;
+}
+
+export interface OrientationRequest {
+  lockPortraitUp(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+/** Everything the capture screen is built from. */
+export interface Platform {
+  readonly camera: CameraService;
+  createFaceDetector(options: FaceDetectorOptions): FaceDetector;
+  readonly gyroscope: Gyroscope;
+  readonly fileSystem: FileSystem;
+  createHttpClient(): HttpClient;
+  readonly urlLauncher: UrlLauncher;
+  /** The "quarvix/capture_tools" channel to the host side. */
+  readonly captureToolsChannel: MethodChannel;
+  readonly lifecycle: AppLifecycle;
+  readonly clock: Clock;
+  readonly screenWake: ScreenWake;
+}
+
+export interface DeploymentSettings {
+  /** The scan service's base URL, without a trailing slash. */
+  readonly scanServiceBaseUrl: string;
+  /** The viewer page's address, ending with "/". */
+  readonly viewerBaseUrl: string;
+}

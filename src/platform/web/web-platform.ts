@@ -1,0 +1,66 @@
+import type { Platform } from '../ports';
+import { StateError } from '../../errors';
+import { webClock } from './web-clock';
+import { FetchHttpClient } from './web-http-client';
+import { webUrlLauncher } from './web-url-launcher';
+import { webLifecycle } from './web-lifecycle';
+import { WebCameraService } from './web-camera';
+import { createWebFaceDetector } from './web-face-detector';
+import { webGyroscope } from './web-gyroscope';
+import { webFileSystem } from './web-file-system';
+import { WorkerMethodChannel } from './worker-method-channel';
+import { webScreenWake } from './web-screen-wake';
+
+/** Stands in for a service that failed to register: every use fails with a plain message. */
+function unavailable<T extends object>(name: string): T {
+  return new Proxy({} as T, {
+    get(_target, property) {
+      if (property === 'then') return undefined;
+      return () => {
+        throw new StateError(`The ${name} service is not available on this device.`);
+      };
+    },
+  });
+}
+
+function register<T extends object>(name: string, create: () => T): T {
+  try {
+    return create();
+  } catch (error) {
+    console.warn(`Quarvix Capture: the ${name} service could not be registered: ${String(error)}`);
+    return unavailable<T>(name);
+  }
+}
+
+/** Registers the web implementation of every platform service, one at a time. */
+export function registerWebPlatform(): Platform {
+  const camera = register('camera', () => new WebCameraService());
+  const faceDetectorFactory = register('face detector', () => ({ create: createWebFaceDetector }));
+  const gyroscope = register('gyroscope', () => webGyroscope);
+  const fileSystem = register('file system', () => webFileSystem);
+  const httpClientFactory = register('HTTP client', () => ({ create: () => new FetchHttpClient() }));
+  const urlLauncher = register('URL launcher', () => webUrlLauncher);
+  const captureToolsChannel = register(
+    'capture tools',
+    () =>
+      new WorkerMethodChannel(
+        'quarvix/capture_tools',
+        new Worker(new URL('../../host/capture-tools.worker.ts', import.meta.url), { type: 'module' }),
+      ),
+  );
+  const lifecycle = register('life cycle', () => webLifecycle);
+  const clock = register('clock', () => webClock);
+  const screenWake = register('screen wake', () => webScreenWake);
+  return {
+    camera,
+    createFaceDetector: (options) => faceDetectorFactory.create(options),
+    gyroscope,
+    fileSystem,
+    createHttpClient: () => httpClientFactory.create(),
+    urlLauncher,
+    captureToolsChannel,
+    lifecycle,
+    clock,
+    screenWake,
+  };
+}

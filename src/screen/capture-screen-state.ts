@@ -1,0 +1,220 @@
+import type { ReactiveController, ReactiveControllerHost } from 'lit';
+import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
+import type {
+  AppLifecycleState,
+  CameraController,
+  CameraDescription,
+  CameraFrame,
+  DeploymentSettings,
+  FaceDetector,
+  Platform,
+  Stopwatch,
+  Subscription,
+} from '../platform/ports';
+import { NativeCaptureTools } from '../native-capture-tools/native-capture-tools';
+import { ScanApi } from '../scan-api/scan-api';
+import type { JsonObject } from '../json/json-writer';
+import { faceDetectorOptions, analyzeCameraImage, type AnalyzedCameraFrame } from './frame-analysis';
+import { initializeCamera, startAlignmentStream } from './camera-startup';
+import { alignmentGuidance, processAlignmentFrame, setAlignmentState } from './alignment-gate';
+import {
+  clearRecordingCorrection,
+  finishCapture,
+  markUnsafe,
+  processFrame,
+  startCapture,
+  updateStatus,
+} from './guided-recording';
+import { captureReport } from './capture-report';
+import { buildCaptureArchive } from './capture-archive';
+import { abortCapture, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
+import type { PoseSample } from '../protocol/capture-protocol';
+
+export enum AppPhase {
+  initializing = 'initializing',
+  instructions = 'instructions',
+  recording = 'recording',
+  packaging = 'packaging',
+  uploading = 'uploading',
+  queued = 'queued',
+  uploadFailed = 'uploadFailed',
+  failed = 'failed',
+}
+
+/** What `build()` hands the screen; the views turn it into a template. */
+export type ScreenRenderer = (state: CaptureScreenState) => unknown;
+
+/**
+ * The capture screen's one controller. It owns every long-lived object of the app and every operation of the
+ * capture; views read it and call its operations, nothing else changes it. Operations whose bodies belong to
+ * one concern live in that concern's module and are reached through the methods below.
+ */
+export class CaptureScreenState implements ReactiveController {
+  // Fields in their declared order; see the field table of the controller.
+  readonly faceDetector: FaceDetector;
+  readonly scanApi: ScanApi;
+  cameraController: CameraController | undefined = undefined;
+  camera: CameraDescription | undefined = undefined;
+  route: CaptureRoute = new CaptureRoute(productionPoseTargets());
+  phase: AppPhase = AppPhase.initializing;
+  captureDirectory: string | undefined = undefined;
+  videoFile: string | undefined = undefined;
+  archiveFile: string | undefined = undefined;
+  keyframeFiles: string[] = [];
+  gyroscopeSubscription: Subscription | undefined = undefined;
+  captureStopwatch: Stopwatch | undefined = undefined;
+  lastAnalysisAt: number | undefined = undefined;
+  analyzing = false;
+  stopping = false;
+  alignmentStreamActive = false;
+  faceAligned = false;
+  smileDetected = false;
+  alignmentLocked = false;
+  currentMotion = 0;
+  uploadProgress = 0;
+  status = 'Opening the primary rear camera...';
+  recordingCorrection: string | undefined = undefined;
+  scanId: string | undefined = undefined;
+  alignedSince: number | undefined = undefined;
+  unsafeSince: number | undefined = undefined;
+  trackedFaceId: number | undefined = undefined;
+  detectedAnalysisFrames = 0;
+  rejectedAnalysisFrames = 0;
+
+  readonly nativeTools: NativeCaptureTools;
+  /** The screen is still shown: set by `initState`, cleared by `dispose`. */
+  mounted = false;
+  private unregisterLifecycle: (() => void) | undefined = undefined;
+
+  constructor(
+    readonly platform: Platform,
+    readonly settings: DeploymentSettings,
+    private readonly host: ReactiveControllerHost,
+    private readonly renderer?: ScreenRenderer,
+  ) {
+    this.faceDetector = platform.createFaceDetector(faceDetectorOptions);
+    this.scanApi = new ScanApi(settings.scanServiceBaseUrl, {
+      httpClient: platform.createHttpClient(),
+      fileSystem: platform.fileSystem,
+    });
+    this.nativeTools = new NativeCaptureTools(platform.captureToolsChannel);
+    host.addController(this);
+  }
+
+  hostConnected(): void {
+    if (!this.mounted && this.unregisterLifecycle === undefined) this.initState();
+  }
+
+  hostDisconnected(): void {
+    if (this.mounted) this.dispose();
+  }
+
+  initState(): void {
+    this.mounted = true;
+    this.unregisterLifecycle = this.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
+    void this.initializeCamera();
+  }
+
+  dispose(): void {
+    this.mounted = false;
+    this.unregisterLifecycle?.();
+    void this.gyroscopeSubscription?.cancel().catch(() => undefined);
+    void this.cameraController?.dispose().catch(() => undefined);
+    void this.faceDetector.close().catch(() => undefined);
+    this.scanApi.close();
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if ((state === 'inactive' || state === 'paused') && this.phase === AppPhase.recording) {
+      void this.abortCapture('Capture stopped because the app left the foreground.').catch(() => undefined);
+    }
+  }
+
+  /** Applies a change and asks for one render; does nothing once the screen is gone. */
+  setState(change: () => void): void {
+    if (!this.mounted) return;
+    change();
+    this.host.requestUpdate();
+  }
+
+  fail(text: string): void {
+    this.setState(() => {
+      this.phase = AppPhase.failed;
+      this.status = text;
+    });
+  }
+
+  build(): unknown {
+    return this.renderer?.(this);
+  }
+
+  // Camera start-up and frame stream
+  get cameraReady(): boolean {
+    return this.cameraController?.isInitialized ?? false;
+  }
+  initializeCamera(): Promise<void> {
+    return initializeCamera(this);
+  }
+  startAlignmentStream(): Promise<void> {
+    return startAlignmentStream(this);
+  }
+
+  // Frame analysis
+  analyzeCameraImage(frame: CameraFrame, elapsedMs: number): Promise<AnalyzedCameraFrame> {
+    return analyzeCameraImage(this, frame, elapsedMs);
+  }
+
+  // Alignment gate
+  processAlignmentFrame(frame: CameraFrame): Promise<void> {
+    return processAlignmentFrame(this, frame);
+  }
+  alignmentGuidance(sample: PoseSample): string {
+    return alignmentGuidance(sample);
+  }
+  setAlignmentState(aligned: boolean, locked: boolean, smiling: boolean, message: string): void {
+    setAlignmentState(this, aligned, locked, smiling, message);
+  }
+
+  // Guided recording
+  startCapture(): Promise<void> {
+    return startCapture(this);
+  }
+  processFrame(frame: CameraFrame): Promise<void> {
+    return processFrame(this, frame);
+  }
+  markUnsafe(reason: string): void {
+    markUnsafe(this, reason);
+  }
+  updateStatus(text: string): void {
+    updateStatus(this, text);
+  }
+  clearRecordingCorrection(): void {
+    clearRecordingCorrection(this);
+  }
+  finishCapture(): Promise<void> {
+    return finishCapture(this);
+  }
+
+  // Packaging and upload
+  captureReport(archive: string): Promise<JsonObject> {
+    return captureReport(this, archive);
+  }
+  buildCaptureArchive(): Promise<string> {
+    return buildCaptureArchive(this);
+  }
+  packageAndSubmit(): Promise<void> {
+    return packageAndSubmit(this);
+  }
+  get viewerUri(): string | undefined {
+    return viewerUri(this);
+  }
+  openViewer(): Promise<void> {
+    return openViewer(this);
+  }
+  restart(): Promise<void> {
+    return restart(this);
+  }
+  abortCapture(reason: string): Promise<void> {
+    return abortCapture(this, reason);
+  }
+}
