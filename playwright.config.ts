@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './test/browser/support/chromium';
 
 const port = Number(process.env.QUARVIX_TEST_PORT ?? 4179);
+// Parallel work on one machine builds into separate folders.
+const dist = process.env.QUARVIX_DIST ?? 'dist';
 
 export default defineConfig({
   testDir: 'test/browser',
@@ -19,7 +21,7 @@ export default defineConfig({
     locale: 'en-US',
   },
   webServer: {
-    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data --no-https`,
+    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
