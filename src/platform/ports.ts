@@ -28,7 +28,18 @@ export interface CameraFrame {
   readonly planes: readonly CameraPlane[];
 }
 
-export type FrameHandler = (frame: CameraFrame) => void;
+/**
+ * A frame as the stream hands it to a frame handler. Its bytes are fetched only when `copy` is called, and
+ * `copy` must be called during the handler call itself (before any await): afterwards the frame is released.
+ * Frames nobody takes are thus dropped without ever being copied.
+ */
+export interface StreamFrame {
+  readonly width: number;
+  readonly height: number;
+  copy(): Promise<CameraFrame>;
+}
+
+export type FrameHandler = (frame: StreamFrame) => void;
 
 export interface CameraSettings {
   readonly resolutionPreset: 'max';

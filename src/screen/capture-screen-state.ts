@@ -4,7 +4,7 @@ import type {
   AppLifecycleState,
   CameraController,
   CameraDescription,
-  CameraFrame,
+  StreamFrame,
   DeploymentSettings,
   FaceDetector,
   Platform,
@@ -160,12 +160,12 @@ export class CaptureScreenState implements ReactiveController {
   }
 
   // Frame analysis
-  analyzeCameraImage(frame: CameraFrame, elapsedMs: number): Promise<AnalyzedCameraFrame> {
+  analyzeCameraImage(frame: StreamFrame, elapsedMs: number): Promise<AnalyzedCameraFrame> {
     return analyzeCameraImage(this, frame, elapsedMs);
   }
 
   // Alignment gate
-  processAlignmentFrame(frame: CameraFrame): Promise<void> {
+  processAlignmentFrame(frame: StreamFrame): Promise<void> {
     return processAlignmentFrame(this, frame);
   }
   alignmentGuidance(sample: PoseSample): string {
@@ -179,7 +179,7 @@ export class CaptureScreenState implements ReactiveController {
   startCapture(): Promise<void> {
     return startCapture(this);
   }
-  processFrame(frame: CameraFrame): Promise<void> {
+  processFrame(frame: StreamFrame): Promise<void> {
     return processFrame(this, frame);
   }
   markUnsafe(reason: string): void {

@@ -1,4 +1,4 @@
-import type { CameraFrame, DetectedFace, FaceDetectorOptions, ImageRotation } from '../platform/ports';
+import type { StreamFrame, DetectedFace, FaceDetectorOptions, ImageRotation } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
 import type { CaptureScreenState } from './capture-screen-state';
 
@@ -21,7 +21,7 @@ export interface AnalyzedCameraFrame {
 
 export async function analyzeCameraImage(
   _state: CaptureScreenState,
-  _frame: CameraFrame,
+  _frame: StreamFrame,
   _elapsedMs: number,
 ): Promise<AnalyzedCameraFrame> {
   throw new Error('not built yet');

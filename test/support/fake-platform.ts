@@ -5,6 +5,7 @@ import type {
   CameraController,
   CameraDescription,
   CameraFrame,
+  StreamFrame,
   CameraService,
   CameraSettings,
   Clock,
@@ -141,9 +142,12 @@ export class FakeCameraController implements CameraController {
     this.calls.push('dispose');
     this.disposed = true;
   }
-  /** Delivers one frame to whichever handler is installed. */
-  deliver(frame: CameraFrame): void {
-    this.onFrame?.(frame);
+  /** Delivers one frame to whichever handler is installed; tells whether the handler took it. */
+  deliver(frame: CameraFrame): boolean {
+    const live = streamFrame(frame);
+    this.onFrame?.(live.frame);
+    live.release();
+    return live.taken();
   }
 }
 
@@ -382,6 +386,27 @@ export class FakeHost {
   get updateComplete(): Promise<boolean> {
     return Promise.resolve(true);
   }
+}
+
+/** Wraps a frame the way a camera stream hands it out: copyable only during the handler call. */
+export function streamFrame(frame: CameraFrame): { frame: StreamFrame; release(): void; taken(): boolean } {
+  let released = false;
+  let copies = 0;
+  return {
+    frame: {
+      width: frame.width,
+      height: frame.height,
+      copy: async () => {
+        if (released) throw new Error('The frame was copied after its handler returned.');
+        copies++;
+        return frame;
+      },
+    },
+    release: () => {
+      released = true;
+    },
+    taken: () => copies > 0,
+  };
 }
 
 /** Lets every pending promise callback run. */
