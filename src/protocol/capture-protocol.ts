@@ -1,12 +1,63 @@
-// Placeholder signatures; the full protocol model and route replace this file.
-import type { JsonObject } from '../json/json-writer';
+import { real, type JsonObject, type JsonValue } from '../json/json-writer';
 
+/** The five parts of the curved path round the face, in the order the phone travels them. */
 export enum CaptureSegment {
   front = 'front',
   firstSide = 'firstSide',
   oppositeSide = 'oppositeSide',
   underChin = 'underChin',
   upperReturn = 'upperReturn',
+}
+
+export const captureSegments: readonly CaptureSegment[] = [
+  CaptureSegment.front,
+  CaptureSegment.firstSide,
+  CaptureSegment.oppositeSide,
+  CaptureSegment.underChin,
+  CaptureSegment.upperReturn,
+];
+
+const segmentPrompts: Readonly<Record<CaptureSegment, string>> = {
+  [CaptureSegment.front]: 'Hold the aligned smile',
+  [CaptureSegment.firstSide]: 'Sweep slowly toward the first side',
+  [CaptureSegment.oppositeSide]: 'Sweep smoothly across to the other side',
+  [CaptureSegment.underChin]: 'Curve below the chin toward the center',
+  [CaptureSegment.upperReturn]: 'Move upward and return to the front',
+};
+
+export function segmentPrompt(segment: CaptureSegment): string {
+  return segmentPrompts[segment];
+}
+
+/** Three decimals, halves away from zero; passing through an integer means never -0. */
+export function rounded(x: number): number {
+  const scaled = Math.abs(x) * 1000;
+  const whole = Math.sign(x) * Math.floor(scaled + 0.5);
+  return (whole === 0 ? 0 : whole) / 1000;
+}
+
+export interface PoseTargetFields {
+  readonly segment: CaptureSegment;
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly yawTolerance: number;
+  readonly pitchTolerance: number;
+}
+
+export class PoseTarget implements PoseTargetFields {
+  readonly segment: CaptureSegment;
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly yawTolerance: number;
+  readonly pitchTolerance: number;
+
+  constructor(fields: PoseTargetFields) {
+    this.segment = fields.segment;
+    this.yaw = fields.yaw;
+    this.pitch = fields.pitch;
+    this.yawTolerance = fields.yawTolerance;
+    this.pitchTolerance = fields.pitchTolerance;
+  }
 }
 
 export interface PoseSampleFields {
@@ -22,34 +73,249 @@ export interface PoseSampleFields {
   readonly smileProbability?: number;
 }
 
-export class PoseSample {
-  constructor(readonly fields: PoseSampleFields) {}
+/** The measurement of one analysed frame's followed face. */
+export class PoseSample implements PoseSampleFields {
+  readonly elapsedMs: number;
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly roll: number;
+  readonly faceArea: number;
+  readonly centerOffset: number;
+  readonly sharpness: number;
+  readonly brightness: number;
+  readonly motion: number;
+  readonly smileProbability: number | undefined;
+
+  constructor(fields: PoseSampleFields) {
+    this.elapsedMs = fields.elapsedMs;
+    this.yaw = fields.yaw;
+    this.pitch = fields.pitch;
+    this.roll = fields.roll;
+    this.faceArea = fields.faceArea;
+    this.centerOffset = fields.centerOffset;
+    this.sharpness = fields.sharpness;
+    this.brightness = fields.brightness;
+    this.motion = fields.motion;
+    this.smileProbability = fields.smileProbability;
+  }
+
   toJson(): JsonObject {
-    throw new Error('not built yet');
+    const json: Record<string, JsonValue> = {
+      elapsedMs: this.elapsedMs,
+      yaw: real(rounded(this.yaw)),
+      pitch: real(rounded(this.pitch)),
+      roll: real(rounded(this.roll)),
+      faceArea: real(rounded(this.faceArea)),
+      centerOffset: real(rounded(this.centerOffset)),
+      sharpness: real(rounded(this.sharpness)),
+      brightness: real(rounded(this.brightness)),
+      motion: real(rounded(this.motion)),
+    };
+    if (this.smileProbability !== undefined) json.smileProbability = real(rounded(this.smileProbability));
+    return json;
   }
 }
-
-export class PoseTarget {}
 
 export class AcceptedKeyframe {
-  toJson(_file: string): JsonObject {
-    throw new Error('not built yet');
+  constructor(
+    /** 1-based; keyframe n fills target n. */
+    readonly index: number,
+    readonly segment: CaptureSegment,
+    readonly targetYaw: number,
+    readonly targetPitch: number,
+    readonly sample: PoseSample,
+  ) {}
+
+  /** `file` is the image's name inside the archive. */
+  toJson(file: string): JsonObject {
+    return {
+      index: this.index,
+      file,
+      segment: this.segment,
+      targetYaw: real(rounded(this.targetYaw)),
+      targetPitch: real(rounded(this.targetPitch)),
+      ...this.sample.toJson(),
+    };
   }
 }
 
-export class CaptureDecision {}
+// The production table: where the protocol wants a keyframe, in the order the sweep reaches them.
+const firstSideYaws = [-5, -8, -12, -16, -20, -24, -28, -32, -36, -41, -46, -50, -52];
+const oppositeSideYaws = [-52, -50, -46, -40, -33, -26, -18, -10, -2, 5, 12, 20, 26, 31, 35, 39, 43];
+const underChinPoses: readonly (readonly [number, number])[] = [
+  [43, -1], [43, 0], [42, 1], [40, 2], [37, 4], [35, 5], [34, 6], [31, 8], [28, 11], [27, 12],
+  [25, 14], [23, 18], [21, 22], [17, 24], [12, 24], [7, 25], [2, 26], [-3, 25], [-4, 21],
+];
+const upperReturnPitches = [17, 12, 8, 4, 0, -3];
 
+/** A fresh list of the 60 production pose targets, in protocol order. */
 export function productionPoseTargets(): PoseTarget[] {
-  return [];
+  const targets: PoseTarget[] = [];
+  const add = (segment: CaptureSegment, yaw: number, pitch: number, yawTolerance: number, pitchTolerance: number) =>
+    targets.push(new PoseTarget({ segment, yaw, pitch, yawTolerance, pitchTolerance }));
+  for (let i = 0; i < 5; i++) add(CaptureSegment.front, -1.5, -3.0, 10.0, 9.0);
+  for (const yaw of firstSideYaws) add(CaptureSegment.firstSide, yaw, -4.0, 9.0, 8.0);
+  for (const yaw of oppositeSideYaws) add(CaptureSegment.oppositeSide, yaw, -4.0, 9.0, 8.0);
+  for (const [yaw, pitch] of underChinPoses) add(CaptureSegment.underChin, yaw, pitch, 11.0, 9.0);
+  for (const pitch of upperReturnPitches) add(CaptureSegment.upperReturn, 2.0, pitch, 13.0, 8.0);
+  return targets;
 }
 
-export class CaptureRoute {
-  readonly keyframes: AcceptedKeyframe[] = [];
-  constructor(readonly targets: readonly PoseTarget[]) {}
-  get prompt(): string {
-    return '';
+/** The route's verdict on one sample. */
+export class CaptureDecision {
+  private constructor(
+    readonly accepted: boolean,
+    readonly message: string,
+    readonly unsafe: boolean,
+    readonly keyframe: AcceptedKeyframe | undefined,
+  ) {}
+
+  static accept(keyframe: AcceptedKeyframe): CaptureDecision {
+    return new CaptureDecision(true, '', false, keyframe);
   }
+
+  static wait(message: string, { unsafe = false }: { unsafe?: boolean } = {}): CaptureDecision {
+    return new CaptureDecision(false, message, unsafe, undefined);
+  }
+}
+
+/** The first failing quality check's text, or undefined. Bounds themselves pass. */
+export function qualityReason(sample: PoseSample): string | undefined {
+  if (sample.faceArea < 0.06) return 'Move closer; keep the full face visible';
+  if (sample.faceArea > 0.26) return 'Move slightly farther away';
+  if (sample.centerOffset > 0.54) return 'Bring the face back to the center';
+  if (sample.brightness < 35) return 'Increase the light on the face';
+  if (sample.brightness > 230) return 'Reduce glare on the face';
+  if (sample.sharpness < 18) return 'Pause briefly for a sharp view';
+  if (sample.motion > 1.25) return 'Move the phone more smoothly';
+  if (Math.abs(sample.roll) > 32) return 'Keep the phone mostly upright';
+  return undefined;
+}
+
+const angularDistance = (a: PoseSample, b: PoseSample) => Math.hypot(a.yaw - b.yaw, a.pitch - b.pitch);
+
+/**
+ * Judges each analysed frame of a recording: it becomes the next keyframe or the operator is told to wait.
+ * Targets are filled strictly in order.
+ */
+export class CaptureRoute {
+  readonly targets: readonly PoseTarget[];
+  private readonly accepted: AcceptedKeyframe[] = [];
+  lastSample: PoseSample | undefined = undefined;
+  private readonly lastUnderChinPosition: number;
+
+  constructor(targets: readonly PoseTarget[]) {
+    this.targets = [...targets];
+    this.lastUnderChinPosition = this.targets.map((t) => t.segment).lastIndexOf(CaptureSegment.underChin);
+  }
+
+  get keyframes(): readonly AcceptedKeyframe[] {
+    return this.accepted;
+  }
+
+  get isComplete(): boolean {
+    return this.accepted.length === this.targets.length;
+  }
+
+  get currentTarget(): PoseTarget | undefined {
+    return this.targets[this.accepted.length];
+  }
+
+  get segment(): CaptureSegment {
+    return this.currentTarget?.segment ?? CaptureSegment.upperReturn;
+  }
+
+  get prompt(): string {
+    return segmentPrompt(this.segment);
+  }
+
   get progress(): number {
-    return 0;
+    return this.targets.length === 0 ? 0 : this.accepted.length / this.targets.length;
+  }
+
+  consider(sample: PoseSample): CaptureDecision {
+    if (this.isComplete) return CaptureDecision.wait('Capture complete');
+
+    const quality = qualityReason(sample);
+    if (quality !== undefined) {
+      this.lastSample = sample;
+      return CaptureDecision.wait(quality, { unsafe: true });
+    }
+
+    const previous = this.lastSample;
+    this.lastSample = sample;
+    if (previous !== undefined && sample.elapsedMs - previous.elapsedMs < 500) {
+      if (angularDistance(sample, previous) > 34) {
+        return CaptureDecision.wait('The face or phone moved abruptly', { unsafe: true });
+      }
+    }
+
+    if (Math.abs(sample.yaw) <= 18 && sample.smileProbability !== undefined && sample.smileProbability < 0.42) {
+      return CaptureDecision.wait('Keep the same teeth-showing smile', { unsafe: true });
+    }
+
+    const last = this.accepted.at(-1);
+    if (last !== undefined && sample.elapsedMs - last.sample.elapsedMs < 220) {
+      return CaptureDecision.wait('Hold this angle briefly');
+    }
+
+    const target = this.currentTarget!;
+    const pathReason = this.curvedPathReason(sample, target);
+    if (pathReason !== undefined) return CaptureDecision.wait(pathReason);
+
+    if (target.segment === CaptureSegment.underChin || target.segment === CaptureSegment.upperReturn) {
+      return this.accept(sample, target);
+    }
+    if (
+      Math.abs(sample.yaw - target.yaw) <= target.yawTolerance &&
+      Math.abs(sample.pitch - target.pitch) <= target.pitchTolerance
+    ) {
+      return this.accept(sample, target);
+    }
+    return CaptureDecision.wait(angleGuidance(sample, target));
+  }
+
+  /** On the two curved segments a keyframe is taken by progress along the path, not by angle. */
+  curvedPathReason(sample: PoseSample, target: PoseTarget): string | undefined {
+    if (target.segment !== CaptureSegment.underChin && target.segment !== CaptureSegment.upperReturn) {
+      return undefined;
+    }
+    const last = this.accepted.at(-1);
+    if (last === undefined) return undefined;
+    const progress =
+      angularDistance(sample, last.sample) +
+      28 * Math.abs(sample.faceArea - last.sample.faceArea) +
+      7 * Math.abs(sample.centerOffset - last.sample.centerOffset);
+    if (progress < 0.65) return 'Keep moving smoothly along the curved path';
+
+    const position = this.accepted.length;
+    if (target.segment === CaptureSegment.underChin && position === this.lastUnderChinPosition) {
+      if (sample.pitch < 12 || Math.abs(sample.yaw) > 25) return 'Continue beneath the chin toward the center';
+    }
+    if (target.segment === CaptureSegment.upperReturn && position === this.targets.length - 1) {
+      if (Math.abs(sample.yaw) > 15 || sample.pitch < -14 || sample.pitch > 10) {
+        return 'Return to the centered front view';
+      }
+    }
+    return undefined;
+  }
+
+  private accept(sample: PoseSample, target: PoseTarget): CaptureDecision {
+    const keyframe = new AcceptedKeyframe(this.accepted.length + 1, target.segment, target.yaw, target.pitch, sample);
+    this.accepted.push(keyframe);
+    return CaptureDecision.accept(keyframe);
+  }
+}
+
+function angleGuidance(sample: PoseSample, target: PoseTarget): string {
+  switch (target.segment) {
+    case CaptureSegment.firstSide:
+      return sample.yaw < target.yaw ? 'Move back slightly; an angle was skipped' : 'Continue toward the first side';
+    case CaptureSegment.oppositeSide:
+      return sample.yaw > target.yaw
+        ? 'Move back slightly; an angle was skipped'
+        : 'Continue across toward the other side';
+    default:
+      return 'Return to the centered front view';
   }
 }

@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import {
+  AcceptedKeyframe,
+  CaptureRoute,
+  CaptureSegment,
+  PoseSample,
+  productionPoseTargets,
+  rounded,
+  type PoseSampleFields,
+} from '../../src/protocol/capture-protocol';
+import { encodeJson } from '../../src/json/json-writer';
+
+const S = CaptureSegment;
+// The production table as the protocol documents it: segment, yaw, pitch, yaw tolerance, pitch tolerance.
+const table: [CaptureSegment, number, number, number, number][] = [
+  ...Array.from({ length: 5 }, () => [S.front, -1.5, -3, 10, 9] as [CaptureSegment, number, number, number, number]),
+  ...[-5, -8, -12, -16, -20, -24, -28, -32, -36, -41, -46, -50, -52].map(
+    (y) => [S.firstSide, y, -4, 9, 8] as [CaptureSegment, number, number, number, number],
+  ),
+  ...[-52, -50, -46, -40, -33, -26, -18, -10, -2, 5, 12, 20, 26, 31, 35, 39, 43].map(
+    (y) => [S.oppositeSide, y, -4, 9, 8] as [CaptureSegment, number, number, number, number],
+  ),
+  ...(
+    [
+      [43, -1], [43, 0], [42, 1], [40, 2], [37, 4], [35, 5], [34, 6], [31, 8], [28, 11], [27, 12],
+      [25, 14], [23, 18], [21, 22], [17, 24], [12, 24], [7, 25], [2, 26], [-3, 25], [-4, 21],
+    ] as const
+  ).map(([y, p]) => [S.underChin, y, p, 11, 9] as [CaptureSegment, number, number, number, number]),
+  ...[17, 12, 8, 4, 0, -3].map((p) => [S.upperReturn, 2, p, 13, 8] as [CaptureSegment, number, number, number, number]),
+];
+
+const good: PoseSampleFields = {
+  elapsedMs: 0,
+  yaw: -1.5,
+  pitch: -3,
+  roll: 0,
+  faceArea: 0.12,
+  centerOffset: 0.1,
+  sharpness: 40,
+  brightness: 120,
+  motion: 0.2,
+  smileProbability: 0.9,
+};
+const sample = (change: Partial<PoseSampleFields> = {}) => new PoseSample({ ...good, ...change });
+
+/** A route whose first `count` targets are already filled. */
+function routeAt(count: number): CaptureRoute {
+  const route = new CaptureRoute(productionPoseTargets());
+  let t = 0;
+  while (route.keyframes.length < count) {
+    const target = route.currentTarget!;
+    t += 1000;
+    const decision = route.consider(
+      sample({ elapsedMs: t, yaw: target.yaw, pitch: target.pitch, faceArea: 0.12 + (route.keyframes.length % 2) * 0.03 }),
+    );
+    if (!decision.accepted) throw new Error(`target ${route.keyframes.length + 1}: ${decision.message}`);
+  }
+  return route;
+}
+
+describe('production pose targets', () => {
+  it('are the 60 targets of the protocol, row by row', () => {
+    const targets = productionPoseTargets();
+    expect(targets.map((t) => [t.segment, t.yaw, t.pitch, t.yawTolerance, t.pitchTolerance])).toEqual(table);
+  });
+
+  it('are built anew on every call', () => {
+    const a = productionPoseTargets();
+    const b = productionPoseTargets();
+    expect(a).not.toBe(b);
+    expect(a[0]).not.toBe(b[0]);
+    a.pop();
+    expect(b).toHaveLength(60);
+  });
+});
+
+describe('rounded', () => {
+  it.each([
+    [1 / 16, 0.063],
+    [-1 / 16, -0.063],
+    [2.0005, 2.001],
+    [-0.0004, 0],
+    [-4, -4],
+  ])('rounds %d to %d', (input, output) => {
+    expect(Object.is(rounded(input), output)).toBe(true);
+  });
+});
+
+describe('JSON forms', () => {
+  it('writes a sample with nine keys without a smile and ten with it', () => {
+    expect(Object.keys(sample({ smileProbability: undefined }).toJson())).toEqual([
+      'elapsedMs', 'yaw', 'pitch', 'roll', 'faceArea', 'centerOffset', 'sharpness', 'brightness', 'motion',
+    ]);
+    expect(Object.keys(sample().toJson())).toHaveLength(10);
+  });
+
+  it('writes keyframe 7 with its target first and reals as reals', () => {
+    const keyframe = new AcceptedKeyframe(
+      7,
+      S.firstSide,
+      -8,
+      -4,
+      sample({ elapsedMs: 1540, yaw: -8.00049, pitch: -0.0002, roll: 1.25, smileProbability: undefined }),
+    );
+    expect(encodeJson(keyframe.toJson('images/accepted-07.jpg'))).toBe(
+      '{"index":7,"file":"images/accepted-07.jpg","segment":"firstSide","targetYaw":-8.0,"targetPitch":-4.0,' +
+        '"elapsedMs":1540,"yaw":-8.0,"pitch":0.0,"roll":1.25,"faceArea":0.12,"centerOffset":0.1,' +
+        '"sharpness":40.0,"brightness":120.0,"motion":0.2}',
+    );
+  });
+});
+
+describe('CaptureRoute.consider', () => {
+  // [description, route progress, previous samples fed first, the sample, expected message or 'accept', unsafe]
+  const cases: [string, number, Partial<PoseSampleFields>[], Partial<PoseSampleFields>, string, boolean][] = [
+    ['first good front sample', 0, [], {}, 'accept', false],
+    ['both differences exactly at the tolerances', 0, [], { yaw: 8.5, pitch: 6 }, 'accept', false],
+    ['yaw just past the tolerance', 0, [], { yaw: 8.6, pitch: 6 }, 'Return to the centered front view', false],
+    ['219 ms after keyframe 1', 1, [], { elapsedMs: 1219 }, 'Hold this angle briefly', false],
+    ['220 ms after keyframe 1', 1, [], { elapsedMs: 1220 }, 'accept', false],
+    ['jump of 36 within 400 ms', 0, [{ elapsedMs: 0, yaw: -20, pitch: -15 }], { elapsedMs: 400, yaw: 10, pitch: 5 },
+      'The face or phone moved abruptly', true],
+    ['jump of 36 after 500 ms', 0, [{ elapsedMs: 0, yaw: -11, pitch: -15 }], { elapsedMs: 500, yaw: 19, pitch: 5 },
+      'Return to the centered front view', false],
+    ['jump measured from a sample the quality gate refused', 0, [{ elapsedMs: 0, yaw: -20, pitch: -15, brightness: 10 }],
+      { elapsedMs: 100, yaw: 10, pitch: 5 }, 'The face or phone moved abruptly', true],
+    ['smile lost at yaw 18', 0, [], { yaw: 18, smileProbability: 0.41 }, 'Keep the same teeth-showing smile', true],
+    ['smile lost at yaw 18.5', 0, [], { yaw: 18.5, smileProbability: 0.41 }, 'Return to the centered front view', false],
+    ['smile at exactly 0.42', 0, [], { smileProbability: 0.42 }, 'accept', false],
+    ['no smile probability', 0, [], { smileProbability: undefined }, 'accept', false],
+    ['target 10 passed', 9, [], { elapsedMs: 10_000, yaw: -30, pitch: -4 }, 'Move back slightly; an angle was skipped', false],
+    ['target 10 not reached', 9, [], { elapsedMs: 10_000, yaw: -10, pitch: -4 }, 'Continue toward the first side', false],
+    ['target 10 with pitch off by 9', 9, [], { elapsedMs: 10_000, yaw: -21, pitch: 5 },
+      'Move back slightly; an angle was skipped', false],
+    ['opposite side passed', 20, [], { elapsedMs: 21_000, yaw: -30, pitch: -4 }, 'Move back slightly; an angle was skipped', false],
+    ['opposite side not reached', 20, [], { elapsedMs: 21_000, yaw: -62, pitch: -4 }, 'Continue across toward the other side', false],
+    ['first failing quality check wins', 0, [], { faceArea: 0.05, brightness: 20 }, 'Move closer; keep the full face visible', true],
+    ['quality bounds themselves pass', 0, [],
+      { faceArea: 0.06, centerOffset: 0.54, brightness: 35, sharpness: 18, motion: 1.25, roll: 32 }, 'accept', false],
+    ['face too large', 0, [], { faceArea: 0.261 }, 'Move slightly farther away', true],
+    ['off centre', 0, [], { centerOffset: 0.55 }, 'Bring the face back to the center', true],
+    ['too bright', 0, [], { brightness: 231 }, 'Reduce glare on the face', true],
+    ['too dark', 0, [], { brightness: 34 }, 'Increase the light on the face', true],
+    ['blurred', 0, [], { sharpness: 17.9 }, 'Pause briefly for a sharp view', true],
+    ['shaken', 0, [], { motion: 1.26 }, 'Move the phone more smoothly', true],
+    ['tilted', 0, [], { roll: -32.5 }, 'Keep the phone mostly upright', true],
+    ['under the chin: any angle once the path moved on', 36, [], { elapsedMs: 37_000, yaw: -30, pitch: -10 }, 'accept', false],
+    ['under the chin: too little path progress', 36, [], { elapsedMs: 37_000, yaw: 43.3, pitch: -0.7 },
+      'Keep moving smoothly along the curved path', false],
+    ['target 54 needs the pitch of the chin', 53, [], { elapsedMs: 54_000, yaw: 0, pitch: 11 },
+      'Continue beneath the chin toward the center', false],
+    ['target 54 with a wide yaw', 53, [], { elapsedMs: 54_000, yaw: 26, pitch: 20 },
+      'Continue beneath the chin toward the center', false],
+    ['target 54 reached', 53, [], { elapsedMs: 54_000, yaw: 25, pitch: 12 }, 'accept', false],
+    ['target 60 away from the front', 59, [], { elapsedMs: 60_000, yaw: 16, pitch: 0 }, 'Return to the centered front view', false],
+    ['target 60 looking too far up', 59, [], { elapsedMs: 60_000, yaw: 0, pitch: 11 }, 'Return to the centered front view', false],
+    ['target 60 reached', 59, [], { elapsedMs: 60_000, yaw: 15, pitch: -14 }, 'accept', false],
+  ];
+
+  it.each(cases)('%s', (_name, progress, before, change, expected, unsafe) => {
+    const route = routeAt(progress);
+    for (const previous of before) route.consider(sample(previous));
+    const last = route.keyframes.at(-1)?.sample;
+    const base: Partial<PoseSampleFields> = last && !('faceArea' in change) ? { faceArea: last.faceArea } : {};
+    const decision = route.consider(sample({ ...base, ...change }));
+    if (expected === 'accept') {
+      expect(decision.accepted, decision.message).toBe(true);
+      expect(decision.keyframe?.index).toBe(progress + 1);
+      expect(route.keyframes).toHaveLength(progress + 1);
+    } else {
+      expect(decision).toMatchObject({ accepted: false, message: expected, unsafe, keyframe: undefined });
+      expect(route.keyframes).toHaveLength(progress);
+    }
+  });
+
+  it('fills the keyframe from its target', () => {
+    const route = routeAt(6);
+    const decision = route.consider(sample({ elapsedMs: 7000, yaw: -9, pitch: -5 }));
+    expect(decision.keyframe).toMatchObject({ index: 7, segment: S.firstSide, targetYaw: -8, targetPitch: -4 });
+    expect(decision.keyframe?.sample.yaw).toBe(-9);
+  });
+
+  it('reports segment, prompt and progress as it goes, and stops at 60', () => {
+    const route = new CaptureRoute(productionPoseTargets());
+    expect([route.segment, route.prompt, route.progress]).toEqual([S.front, 'Hold the aligned smile', 0]);
+    const half = routeAt(30);
+    expect([half.segment, half.prompt, half.progress]).toEqual([S.oppositeSide, 'Sweep smoothly across to the other side', 0.5]);
+    expect(routeAt(36).prompt).toBe('Curve below the chin toward the center');
+    const done = routeAt(60);
+    expect(done.currentTarget).toBeUndefined();
+    expect([done.segment, done.prompt, done.progress]).toEqual([S.upperReturn, 'Move upward and return to the front', 1]);
+    const lastSample = done.lastSample;
+    const decision = done.consider(sample({ elapsedMs: 99_000 }));
+    expect(decision).toMatchObject({ accepted: false, message: 'Capture complete', unsafe: false });
+    expect(done.lastSample).toBe(lastSample);
+    expect(done.keyframes).toHaveLength(60);
+  });
+});
