@@ -1,9 +1,139 @@
-import type { CaptureScreenState } from './capture-screen-state';
+import { errorText } from '../errors';
+import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
+import { encodeQueryComponent } from '../scan-api/url-encoding';
+import { AppPhase, type CaptureScreenState } from './capture-screen-state';
 
-export async function packageAndSubmit(_state: CaptureScreenState): Promise<void> {}
-export function viewerUri(_state: CaptureScreenState): string | undefined {
-  return undefined;
+export const packagingStatus = 'Preparing 60 accepted views for upload...';
+export const alignStatus = 'Align the center of the face with the plus sign';
+
+/** Half away from zero; `Math.round` would take -2.5 to -2. */
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
 }
-export async function openViewer(_state: CaptureScreenState): Promise<void> {}
-export async function restart(_state: CaptureScreenState): Promise<void> {}
-export async function abortCapture(_state: CaptureScreenState, _reason: string): Promise<void> {}
+
+export function uploadPercentText(fraction: number): string {
+  return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;
+}
+
+/**
+ * Builds the archive once, submits it with a fresh report, and ends in `queued` or `uploadFailed`. What a failed
+ * attempt achieved (archive, scan) is kept so that a retry resumes instead of starting over. Never rejects.
+ */
+export async function packageAndSubmit(state: CaptureScreenState): Promise<void> {
+  try {
+    let archive = state.archiveFile;
+    if (archive === undefined) {
+      state.setState(() => {
+        state.phase = AppPhase.packaging;
+        state.status = packagingStatus;
+      });
+      archive = await state.buildCaptureArchive();
+    }
+    if (!state.mounted) return;
+    // uploadProgress stays: a retry shows where the last attempt got until its first part is stored.
+    state.setState(() => {
+      state.phase = AppPhase.uploading;
+      state.status = 'Uploading the capture securely...';
+    });
+    const report = await state.captureReport(archive);
+    const scanId = await state.scanApi.submitStillPackage({
+      archive,
+      captureReport: report,
+      existingScanId: state.scanId,
+      onProgress: (fraction) =>
+        state.setState(() => {
+          state.uploadProgress = fraction;
+          state.status = uploadPercentText(fraction);
+        }),
+      // Kept at once, without a render, so a failure further on cannot lose the scan.
+      onScanCreated: (id) => {
+        state.scanId = id;
+      },
+    });
+    if (!state.mounted) return;
+    state.setState(() => {
+      state.scanId = scanId;
+      state.uploadProgress = 1;
+      state.phase = AppPhase.queued;
+      state.status = 'Reconstruction job queued.';
+    });
+    await state.openViewer();
+  } catch (error) {
+    state.setState(() => {
+      state.phase = AppPhase.uploadFailed;
+      state.status = `Upload could not finish: ${errorText(error)}`;
+    });
+  }
+}
+
+export function viewerUri(state: CaptureScreenState): string | undefined {
+  const scanId = state.scanId;
+  if (scanId === undefined) return undefined;
+  return `${state.settings.viewerBaseUrl}?scan=${encodeQueryComponent(scanId)}`;
+}
+
+/** A page that did not open is no failure; a platform error is passed on to the caller. */
+export async function openViewer(state: CaptureScreenState): Promise<void> {
+  const uri = state.viewerUri;
+  if (uri === undefined) return;
+  const opened = await state.platform.urlLauncher.launchUrl(uri);
+  if (!opened && state.mounted) {
+    state.setState(() => {
+      state.status = 'Reconstruction queued. Tap View reconstruction to open it.';
+    });
+  }
+}
+
+/** Discards the current capture, its files included, and returns to alignment. A failure leaves the screen as it was. */
+export async function restart(state: CaptureScreenState): Promise<void> {
+  if (state.phase === AppPhase.recording) await state.abortCapture('Capture reset');
+  const directory = state.captureDirectory;
+  const fileSystem = state.platform.fileSystem;
+  if (directory !== undefined && (await fileSystem.directoryExists(directory))) {
+    await fileSystem.deleteDirectory(directory, { recursive: true });
+  }
+  if (!state.mounted) return;
+  state.setState(() => {
+    state.route = new CaptureRoute(productionPoseTargets());
+    state.keyframeFiles = [];
+    state.videoFile = undefined;
+    state.archiveFile = undefined;
+    state.scanId = undefined;
+    state.uploadProgress = 0;
+    state.faceAligned = false;
+    state.smileDetected = false;
+    state.alignmentLocked = false;
+    state.recordingCorrection = undefined;
+    state.alignedSince = undefined;
+    state.unsafeSince = undefined;
+    state.trackedFaceId = undefined;
+    state.phase = AppPhase.instructions;
+    state.status = alignStatus;
+  });
+  await state.startAlignmentStream();
+}
+
+/** Stops a running recording without packaging it. One at a time: `stopping` also covers a finish under way. */
+export async function abortCapture(state: CaptureScreenState, reason: string): Promise<void> {
+  if (state.stopping) return;
+  state.stopping = true;
+  try {
+    const controller = state.cameraController;
+    if (controller?.isRecordingVideo) await controller.stopVideoRecording();
+    await state.platform.screenWake.release().catch(() => undefined);
+    await state.gyroscopeSubscription?.cancel();
+    state.captureStopwatch?.stop();
+    state.setState(() => {
+      state.phase = AppPhase.instructions;
+      state.faceAligned = false;
+      state.smileDetected = false;
+      state.alignmentLocked = false;
+      state.recordingCorrection = undefined;
+      state.alignedSince = undefined;
+      state.status = reason;
+    });
+  } finally {
+    state.stopping = false;
+    if (state.mounted && state.phase === AppPhase.instructions) await state.startAlignmentStream();
+  }
+}
