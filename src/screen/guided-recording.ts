@@ -1,9 +1,203 @@
 import type { StreamFrame } from '../platform/ports';
-import type { CaptureScreenState } from './capture-screen-state';
+import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
+import { StateError, errorText } from '../errors';
+import { AppPhase, type CaptureScreenState } from './capture-screen-state';
 
-export async function startCapture(_state: CaptureScreenState): Promise<void> {}
-export async function processFrame(_state: CaptureScreenState, _frame: StreamFrame): Promise<void> {}
-export function markUnsafe(_state: CaptureScreenState, _reason: string): void {}
-export function updateStatus(_state: CaptureScreenState, _text: string): void {}
-export function clearRecordingCorrection(_state: CaptureScreenState): void {}
-export async function finishCapture(_state: CaptureScreenState): Promise<void> {}
+/** Recording frames closer together than this are dropped unseen. */
+const analysisIntervalMs = 160;
+/** A run of unsafe frames this long cancels the capture. */
+const unsafeLimitMs = 1200;
+const gyroscopePeriodMs = 20;
+
+/** The screen-wake service may be missing or refuse; neither is the capture's concern. */
+function bestEffort(action: () => Promise<void>): void {
+  try {
+    void action().catch(() => undefined);
+  } catch {
+    // not an error: the screen just may dim
+  }
+}
+
+export async function startCapture(state: CaptureScreenState): Promise<void> {
+  const controller = state.cameraController;
+  if (!controller?.isInitialized || !state.alignmentLocked || state.phase === AppPhase.recording) return;
+  const { fileSystem, clock, gyroscope, screenWake } = state.platform;
+  try {
+    if (state.alignmentStreamActive) {
+      await controller.stopImageStream();
+      state.alignmentStreamActive = false;
+    }
+    const documents = await fileSystem.documentsDirectory();
+    const directory = `${documents}/continuous-${Math.floor(clock.now())}`;
+    await fileSystem.createDirectory(directory, { recursive: true });
+    state.captureDirectory = directory;
+    if (!state.mounted) return;
+
+    state.route = new CaptureRoute(productionPoseTargets());
+    state.keyframeFiles = [];
+    state.detectedAnalysisFrames = 0;
+    state.rejectedAnalysisFrames = 0;
+    state.archiveFile = undefined;
+    state.scanId = undefined;
+    state.videoFile = undefined;
+    state.recordingCorrection = undefined;
+    state.unsafeSince = undefined;
+    state.trackedFaceId = undefined;
+    state.lastAnalysisAt = undefined;
+    state.uploadProgress = 0;
+
+    const stopwatch = clock.stopwatch();
+    stopwatch.start();
+    state.captureStopwatch = stopwatch;
+    state.gyroscopeSubscription = gyroscope.listen(gyroscopePeriodMs, (event) => {
+      state.currentMotion = Math.hypot(event.x, event.y, event.z);
+    });
+
+    state.setState(() => {
+      state.phase = AppPhase.recording;
+      state.status = state.route.prompt;
+    });
+    await controller.startVideoRecording((frame) => {
+      if (state.phase === AppPhase.recording) void state.processFrame(frame).catch(() => undefined);
+    });
+    bestEffort(() => screenWake.keepOn());
+  } catch (error) {
+    await state.gyroscopeSubscription?.cancel().catch(() => undefined);
+    state.fail(`Continuous capture could not start: ${errorText(error)}`);
+  }
+}
+
+/** True while the capture this analysis belongs to is still being recorded. */
+function stillRecording(state: CaptureScreenState): boolean {
+  return state.mounted && state.phase === AppPhase.recording && !state.stopping;
+}
+
+export async function processFrame(state: CaptureScreenState, frame: StreamFrame): Promise<void> {
+  if (state.analyzing || state.stopping || state.phase !== AppPhase.recording) return;
+  const now = state.platform.clock.now();
+  if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < analysisIntervalMs) return;
+  state.lastAnalysisAt = now;
+  state.analyzing = true;
+  try {
+    try {
+      const elapsedMs = state.captureStopwatch?.elapsedMilliseconds ?? 0;
+      // Must be called before any await: the frame can only be copied during the handler call.
+      const analyzed = await state.analyzeCameraImage(frame, elapsedMs);
+      // An abort or a finish may have ended the capture while the detector ran.
+      if (!stillRecording(state)) return;
+
+      const sample = analyzed.sample;
+      if (analyzed.faces.length !== 1 || sample === undefined) {
+        state.rejectedAnalysisFrames++;
+        state.markUnsafe(
+          analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view',
+        );
+        return;
+      }
+      state.detectedAnalysisFrames++;
+
+      const trackingId = (analyzed.face ?? analyzed.faces[0])?.trackingId;
+      if (state.trackedFaceId !== undefined && trackingId !== undefined && trackingId !== state.trackedFaceId) {
+        state.markUnsafe('The tracked subject changed');
+        return;
+      }
+      if (state.trackedFaceId === undefined) state.trackedFaceId = trackingId;
+
+      const route = state.route;
+      const decision = route.consider(sample);
+      if (!decision.accepted || decision.keyframe === undefined) {
+        state.rejectedAnalysisFrames++;
+        if (decision.unsafe) {
+          state.markUnsafe(decision.message);
+        } else {
+          state.unsafeSince = undefined;
+          state.clearRecordingCorrection();
+          state.updateStatus(decision.message);
+        }
+        return;
+      }
+
+      state.unsafeSince = undefined;
+      state.clearRecordingCorrection();
+      const directory = state.captureDirectory;
+      if (directory === undefined) throw new StateError('The capture has no directory.');
+      const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
+      await state.nativeTools.saveNv21Preview(path, analyzed.nv21, frame.width, frame.height, analyzed.rotation);
+      state.keyframeFiles.push(path);
+      if (!stillRecording(state)) return;
+      state.setState(() => {
+        state.status = route.isComplete ? 'Capture complete' : route.prompt;
+      });
+      if (route.isComplete) void state.finishCapture();
+    } catch (error) {
+      state.updateStatus(`Analyzing camera: ${errorText(error)}`);
+    }
+  } finally {
+    state.analyzing = false;
+  }
+}
+
+export function markUnsafe(state: CaptureScreenState, reason: string): void {
+  const now = state.platform.clock.now();
+  state.unsafeSince ??= now;
+  if (state.mounted && state.recordingCorrection !== reason) {
+    state.setState(() => {
+      state.recordingCorrection = reason;
+      state.status = `${reason} - restore the view now`;
+    });
+  }
+  if (now - state.unsafeSince >= unsafeLimitMs) {
+    void state
+      .abortCapture(`${reason}. The scan was cancelled before an incomplete package was created.`)
+      .catch(() => undefined);
+  }
+}
+
+export function updateStatus(state: CaptureScreenState, text: string): void {
+  if (state.mounted && state.status !== text) {
+    state.setState(() => {
+      state.status = text;
+    });
+  }
+}
+
+export function clearRecordingCorrection(state: CaptureScreenState): void {
+  if (state.mounted && state.recordingCorrection !== undefined) {
+    state.setState(() => {
+      state.recordingCorrection = undefined;
+    });
+  }
+}
+
+export async function finishCapture(state: CaptureScreenState): Promise<void> {
+  if (state.stopping || state.phase !== AppPhase.recording) return;
+  state.stopping = true;
+  try {
+    const controller = state.cameraController;
+    if (controller === undefined) throw new StateError('The camera is not open.');
+    let recorded: string;
+    try {
+      recorded = await controller.stopVideoRecording();
+    } finally {
+      bestEffort(() => state.platform.screenWake.release());
+    }
+    state.captureStopwatch?.stop();
+    await state.gyroscopeSubscription?.cancel();
+    const directory = state.captureDirectory;
+    if (directory === undefined) throw new StateError('The capture has no directory.');
+    const extension = recorded.toLowerCase().endsWith('.mp4') ? 'mp4' : 'webm';
+    const destination = `${directory}/capture.${extension}`;
+    await state.platform.fileSystem.copyFile(recorded, destination);
+    state.videoFile = destination;
+    if (!state.mounted) return;
+    state.setState(() => {
+      state.phase = AppPhase.packaging;
+      state.status = 'Preparing 60 accepted views for upload...';
+    });
+    await state.packageAndSubmit();
+  } catch (error) {
+    state.fail(`Capture could not be finalized: ${errorText(error)}`);
+  } finally {
+    state.stopping = false;
+  }
+}
