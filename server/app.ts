@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,7 +10,26 @@ export interface AppServerOptions {
   /** Where scans, parts and archives are kept. */
   readonly dataDir: string;
   readonly logger?: boolean;
+  /** Lets the caller choose the HTTP or HTTPS server the app runs on. */
+  readonly serverFactory?: FastifyServerFactory;
 }
+
+// Only our own origin: the page loads nothing from elsewhere, and no other site may frame it.
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob: mediastream:",
+  "font-src 'self'",
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+  "form-action 'self'",
+].join('; ');
 
 /** One origin: the app at "/", the scan service under "/api", the viewer under "/viewer/". */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
@@ -18,7 +37,15 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error(`The app is not built: ${distDir}/index.html is missing (run npm run build).`);
   }
-  const app = Fastify({ logger: options.logger ?? false });
+  const app = options.serverFactory
+    ? Fastify({ logger: options.logger ?? false, serverFactory: options.serverFactory })
+    : Fastify({ logger: options.logger ?? false });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', contentSecurityPolicy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+  });
   await app.register(
     async (api) => {
       await registerScanService(api, { dataDir: resolve(options.dataDir) });
