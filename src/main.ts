@@ -12,3 +12,10 @@ const app = new QuarvixCaptureApp();
 app.platform = platform;
 app.settings = deploymentSettings(location.origin);
 document.body.append(app);
+
+// Offline use and updates on the next start; the worker never takes over a running page.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => {
+    console.warn(`Quarvix Capture: offline support is unavailable: ${String(error)}`);
+  });
+}
