@@ -1,2 +1,8 @@
-// Placeholder until the host side lands.
-export {};
+// The host side of "quarvix/capture_tools": the JPEG writer and the ZIP writer, off the UI thread.
+import { serveMethods } from './method-host';
+import { saveNv21Preview } from './nv21-jpeg';
+import { buildArchive } from './zip-archive';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+serveMethods(self, { saveNv21Preview, buildArchive });

@@ -1,24 +1,32 @@
 import type { MethodChannel } from '../platform/ports';
+import { StateError } from '../errors';
 
 /** The bridge to the host side's JPEG and ZIP writers over "quarvix/capture_tools". */
 export class NativeCaptureTools {
   constructor(readonly channel: MethodChannel) {}
 
-  async saveNv21Preview(
-    _path: string,
-    _bytes: Uint8Array,
-    _width: number,
-    _height: number,
-    _rotation: number,
-  ): Promise<string> {
-    throw new Error('not built yet');
+  /** Writes one NV21 frame, turned clockwise by `rotation`, as a JPEG at `path`; the bytes are handed over. */
+  async saveNv21Preview(path: string, bytes: Uint8Array, width: number, height: number, rotation: number): Promise<string> {
+    const answer = await this.channel.invokeMethod('saveNv21Preview', { path, bytes, width, height, rotation });
+    return textAnswer('saveNv21Preview', answer, 'Android did not save the accepted-frame preview.');
   }
 
+  /** Packs the entries, then the manifest as "manifest.json", into one ZIP at `outputPath`. */
   async buildArchive(
-    _entries: readonly { path: string; name: string }[],
-    _manifestJson: string,
-    _outputPath: string,
+    entries: readonly { path: string; name: string }[],
+    manifestJson: string,
+    outputPath: string,
   ): Promise<string> {
-    throw new Error('not built yet');
+    const list = entries.map((entry) => ({ path: entry.path, name: entry.name }));
+    const answer = await this.channel.invokeMethod('buildArchive', { outputPath, manifestJson, entries: list });
+    return textAnswer('buildArchive', answer, 'Android did not return the capture archive path.');
   }
+}
+
+function textAnswer(method: string, answer: unknown, emptyMessage: string): string {
+  if (answer === undefined || answer === null || answer === '') throw new StateError(emptyMessage);
+  if (typeof answer !== 'string') {
+    throw new TypeError(`The answer to ${method} must be a text, not ${Array.isArray(answer) ? 'a list' : `a ${typeof answer}`}.`);
+  }
+  return answer;
 }
