@@ -1,15 +1,23 @@
-import { defineConfig } from 'vitest/config';
+/// <reference types="vitest/config" />
+import { defineConfig, loadEnv } from 'vite';
+import { detectorAssets } from './tools/vite/detector-assets';
+import { serviceWorker } from './tools/vite/pwa';
+import { checkDeploymentSettings } from './tools/vite/deployment-settings';
 
-export default defineConfig({
-  build: {
-    outDir: 'dist',
-    target: 'es2022',
-    sourcemap: true,
-  },
-  worker: { format: 'es' },
-  test: {
-    include: ['test/**/*.test.ts'],
-    exclude: ['test/browser/**', 'node_modules/**'],
-    environment: 'node',
-  },
+export default defineConfig(({ mode }) => {
+  checkDeploymentSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
+  return {
+    plugins: [detectorAssets(), serviceWorker()],
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: true,
+    },
+    worker: { format: 'es' },
+    test: {
+      include: ['test/**/*.test.ts'],
+      exclude: ['test/browser/**', 'node_modules/**'],
+      environment: 'node',
+    },
+  };
 });
