@@ -1,0 +1,142 @@
+import { StateError } from '../errors';
+import type { CameraFrame, CameraPlane } from '../platform/ports';
+
+/** Bytes of a W × H frame in NV21: the luma plane followed by interleaved V/U at quarter resolution. */
+export function nv21Length(width: number, height: number): number {
+  return Math.trunc((width * height * 3) / 2);
+}
+
+/**
+ * Repacks one camera frame as NV21 with packed rows. A frame that already is one complete NV21 plane is copied
+ * as it stands; three planes are read as Y, U, V with their row and pixel strides, V going first in each pair.
+ * Strides that would read past a plane's bytes throw a RangeError.
+ */
+export function toNv21(frame: CameraFrame): Uint8Array {
+  const { width, height, planes } = frame;
+  const length = nv21Length(width, height);
+  if (planes.length === 1 && planes[0]!.bytes.length >= length) return planes[0]!.bytes.slice(0, length);
+  if (planes.length < 3) throw new StateError('Camera did not provide NV21 or YUV420 data.');
+
+  const [yPlane, uPlane, vPlane] = planes as readonly [CameraPlane, CameraPlane, CameraPlane];
+  const out = new Uint8Array(length);
+  copyLuma(yPlane, width, height, out);
+
+  const chromaWidth = Math.trunc(width / 2);
+  const chromaHeight = Math.trunc(height / 2);
+  if (chromaWidth > 0 && chromaHeight > 0) copyChroma(uPlane, vPlane, chromaWidth, chromaHeight, width * height, out);
+  return out;
+}
+
+function checkStrides(plane: CameraPlane, index: number, rowStride: number, pixelStride: number, lastByte: number): void {
+  if (!Number.isInteger(rowStride) || rowStride < 0 || !Number.isInteger(pixelStride) || pixelStride < 0) {
+    throw new RangeError(`Plane ${index} has invalid strides (row ${rowStride}, pixel ${pixelStride}).`);
+  }
+  if (lastByte >= plane.bytes.length) {
+    throw new RangeError(`Plane ${index} has ${plane.bytes.length} bytes; its strides read byte ${lastByte}.`);
+  }
+}
+
+function copyLuma(plane: CameraPlane, width: number, height: number, out: Uint8Array): void {
+  if (width <= 0 || height <= 0) return;
+  const stride = plane.bytesPerRow;
+  checkStrides(plane, 0, stride, 1, (height - 1) * stride + width - 1);
+  const src = plane.bytes;
+  if (stride === width) {
+    out.set(src.subarray(0, width * height), 0);
+    return;
+  }
+  for (let r = 0, s = 0, d = 0; r < height; r++, s += stride, d += width) out.set(src.subarray(s, s + width), d);
+}
+
+// The word-wise paths below pack bytes into 32-bit words in memory order, which needs a little-endian host.
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+function copyChroma(
+  uPlane: CameraPlane,
+  vPlane: CameraPlane,
+  chromaWidth: number,
+  chromaHeight: number,
+  start: number,
+  out: Uint8Array,
+): void {
+  const uRow = uPlane.bytesPerRow;
+  const vRow = vPlane.bytesPerRow;
+  const uPixel = uPlane.bytesPerPixel ?? 1;
+  const vPixel = vPlane.bytesPerPixel ?? 1;
+  checkStrides(uPlane, 1, uRow, uPixel, (chromaHeight - 1) * uRow + (chromaWidth - 1) * uPixel);
+  checkStrides(vPlane, 2, vRow, vPixel, (chromaHeight - 1) * vRow + (chromaWidth - 1) * vPixel);
+  const u = uPlane.bytes;
+  const v = vPlane.bytes;
+  const rowBytes = chromaWidth * 2;
+  const interleaved = uPixel === 2 && vPixel === 2 && uRow === vRow && u.buffer === v.buffer;
+
+  // V and U are views of one interleaved buffer, U one byte behind V: the rows are NV21 already.
+  if (interleaved && u.byteOffset === v.byteOffset + 1) {
+    for (let j = 0, s = 0, d = start; j < chromaHeight; j++, s += vRow, d += rowBytes) {
+      out.set(v.subarray(s, s + rowBytes - 1), d);
+      out[d + rowBytes - 1] = u[s + rowBytes - 2]!;
+    }
+    return;
+  }
+
+  const outAligned = littleEndian && (out.byteOffset + start) % 4 === 0;
+
+  // U first in one interleaved buffer (NV12): swap the bytes of each pair, two pairs per word.
+  if (
+    interleaved &&
+    v.byteOffset === u.byteOffset + 1 &&
+    outAligned &&
+    u.byteOffset % 4 === 0 &&
+    uRow % 4 === 0 &&
+    chromaWidth % 2 === 0
+  ) {
+    const source = new Uint32Array(u.buffer, u.byteOffset, ((chromaHeight - 1) * uRow + rowBytes) / 4);
+    const target = new Uint32Array(out.buffer, out.byteOffset + start, (chromaHeight * rowBytes) / 4);
+    const words = chromaWidth / 2;
+    const rowWords = uRow / 4;
+    for (let j = 0, d = 0; j < chromaHeight; j++) {
+      for (let k = 0, s = j * rowWords; k < words; k++, s++, d++) {
+        const x = source[s]!;
+        target[d] = ((x >>> 8) & 0x00ff00ff) | ((x & 0x00ff00ff) << 8);
+      }
+    }
+    return;
+  }
+
+  // Separate U and V planes (I420): four pairs from one word of each.
+  if (
+    uPixel === 1 &&
+    vPixel === 1 &&
+    outAligned &&
+    u.byteOffset % 4 === 0 &&
+    v.byteOffset % 4 === 0 &&
+    uRow % 4 === 0 &&
+    vRow % 4 === 0 &&
+    chromaWidth % 4 === 0
+  ) {
+    const uWords = new Uint32Array(u.buffer, u.byteOffset, u.length >> 2);
+    const vWords = new Uint32Array(v.buffer, v.byteOffset, v.length >> 2);
+    const target = new Uint32Array(out.buffer, out.byteOffset + start, (chromaHeight * rowBytes) / 4);
+    const words = chromaWidth / 4;
+    const uRowWords = uRow / 4;
+    const vRowWords = vRow / 4;
+    for (let j = 0, d = 0; j < chromaHeight; j++) {
+      for (let k = 0, ui = j * uRowWords, vi = j * vRowWords; k < words; k++, ui++, vi++, d += 2) {
+        const a = vWords[vi]!;
+        const b = uWords[ui]!;
+        target[d] = (a & 0xff) | ((b & 0xff) << 8) | ((a & 0xff00) << 8) | ((b & 0xff00) << 16);
+        target[d + 1] = ((a >>> 16) & 0xff) | ((b >>> 8) & 0xff00) | ((a >>> 8) & 0xff0000) | (b & 0xff000000);
+      }
+    }
+    return;
+  }
+
+  for (let j = 0, d = start; j < chromaHeight; j++) {
+    const vBase = j * vRow;
+    const uBase = j * uRow;
+    for (let k = 0; k < chromaWidth; k++, d += 2) {
+      out[d] = v[vBase + k * vPixel]!;
+      out[d + 1] = u[uBase + k * uPixel]!;
+    }
+  }
+}

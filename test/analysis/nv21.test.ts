@@ -1,0 +1,160 @@
+import { describe, expect, it } from 'vitest';
+import { nv21Length, toNv21 } from '../../src/analysis/nv21';
+import { StateError } from '../../src/errors';
+import type { CameraFrame, CameraPlane } from '../../src/platform/ports';
+
+const bytes = (...values: number[]) => Uint8Array.from(values);
+
+/** The repack done the slow, obvious way, to hold the fast paths against. */
+function reference(frame: CameraFrame): Uint8Array {
+  const { width: w, height: h } = frame;
+  const [y, u, v] = frame.planes as [CameraPlane, CameraPlane, CameraPlane];
+  const out = new Uint8Array(nv21Length(w, h));
+  for (let r = 0; r < h; r++) for (let c = 0; c < w; c++) out[r * w + c] = y.bytes[r * y.bytesPerRow + c]!;
+  let i = w * h;
+  for (let j = 0; j < Math.trunc(h / 2); j++) {
+    for (let k = 0; k < Math.trunc(w / 2); k++) {
+      out[i++] = v.bytes[j * v.bytesPerRow + k * (v.bytesPerPixel ?? 1)]!;
+      out[i++] = u.bytes[j * u.bytesPerRow + k * (u.bytesPerPixel ?? 1)]!;
+    }
+  }
+  return out;
+}
+
+function pattern(length: number, seed: number): Uint8Array {
+  const out = new Uint8Array(length);
+  for (let i = 0; i < length; i++) out[i] = (i * 37 + seed * 101 + (i >> 3)) & 0xff;
+  return out;
+}
+
+/** Planes laid out the ways cameras and browsers hand them over, all in one buffer like a real frame copy. */
+function layout(kind: string, w: number, h: number, yRow = w, cRow?: number, offset = 0): CameraFrame {
+  const cw = Math.trunc(w / 2);
+  const ch = Math.trunc(h / 2);
+  const ySize = yRow * h;
+  if (kind === 'i420') {
+    const row = cRow ?? cw;
+    const buffer = pattern(offset + ySize + 2 * row * ch + 8, 1);
+    const uStart = offset + ySize;
+    const vStart = uStart + row * ch;
+    return {
+      width: w,
+      height: h,
+      planes: [
+        { bytes: buffer.subarray(offset, offset + ySize), bytesPerRow: yRow },
+        { bytes: buffer.subarray(uStart, uStart + row * ch), bytesPerRow: row, bytesPerPixel: 1 },
+        { bytes: buffer.subarray(vStart, vStart + row * ch), bytesPerRow: row },
+      ],
+    };
+  }
+  const row = cRow ?? 2 * cw;
+  const buffer = pattern(offset + ySize + row * ch + 8, 2);
+  const uv = offset + ySize;
+  const span = row * (ch - 1) + 2 * cw - 1;
+  const first = { bytes: buffer.subarray(uv, uv + span), bytesPerRow: row, bytesPerPixel: 2 };
+  const second = { bytes: buffer.subarray(uv + 1, uv + 1 + span), bytesPerRow: row, bytesPerPixel: 2 };
+  const luma = { bytes: buffer.subarray(offset, offset + ySize), bytesPerRow: yRow };
+  // NV12 puts U first; Android's interleaved planes put V first.
+  return { width: w, height: h, planes: kind === 'nv12' ? [luma, first, second] : [luma, second, first] };
+}
+
+describe('toNv21', () => {
+  it('copies a single complete NV21 plane as it stands, into a new array', () => {
+    const plane = bytes(...Array.from({ length: 14 }, (_, i) => i + 1));
+    const out = toNv21({ width: 4, height: 2, planes: [{ bytes: plane, bytesPerRow: 4 }] });
+    expect([...out]).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12]);
+    plane[0] = 99;
+    expect(out[0]).toBe(1);
+  });
+
+  it('packs padded rows and interleaved chroma with V before U', () => {
+    // 4 x 2: luma rows padded to 6 bytes, chroma planes with pixel stride 2 and row padding.
+    const frame: CameraFrame = {
+      width: 4,
+      height: 2,
+      planes: [
+        { bytes: bytes(10, 11, 12, 13, 0, 0, 20, 21, 22, 23, 0, 0), bytesPerRow: 6, bytesPerPixel: 1 },
+        { bytes: bytes(101, 0, 102, 0, 0), bytesPerRow: 5, bytesPerPixel: 2 },
+        { bytes: bytes(201, 0, 202), bytesPerRow: 5, bytesPerPixel: 2 },
+      ],
+    };
+    expect([...toNv21(frame)]).toEqual([10, 11, 12, 13, 20, 21, 22, 23, 201, 101, 202, 102]);
+  });
+
+  it('leaves the bytes past the chroma pairs of an odd-sized frame zero', () => {
+    const frame: CameraFrame = {
+      width: 5,
+      height: 3,
+      planes: [
+        { bytes: pattern(15, 3), bytesPerRow: 5 },
+        { bytes: bytes(7, 8), bytesPerRow: 2 },
+        { bytes: bytes(5, 6), bytesPerRow: 2 },
+      ],
+    };
+    const out = toNv21(frame);
+    expect(out).toHaveLength(22);
+    expect([...out.subarray(15)]).toEqual([5, 7, 6, 8, 0, 0, 0]);
+  });
+
+  it.each([
+    ['I420, packed', layout('i420', 16, 8)],
+    ['I420, padded rows', layout('i420', 16, 8, 20, 12)],
+    ['I420, odd offset (no word access)', layout('i420', 16, 8, 16, 8, 1)],
+    ['I420, width not a multiple of 8', layout('i420', 12, 6)],
+    ['NV12, packed', layout('nv12', 16, 8)],
+    ['NV12, padded rows', layout('nv12', 16, 8, 24, 20)],
+    ['NV12, odd offset', layout('nv12', 16, 8, 16, 16, 3)],
+    ['NV12, odd chroma width', layout('nv12', 10, 4)],
+    ['interleaved, V first', layout('nv21', 16, 8)],
+    ['interleaved, V first, padded', layout('nv21', 16, 8, 18, 20)],
+  ])('repacks %s like the byte-by-byte rule', (_name, frame) => {
+    expect(toNv21(frame)).toEqual(reference(frame));
+  });
+
+  it.each([
+    ['a single plane one byte short', [{ bytes: new Uint8Array(11), bytesPerRow: 4 }]],
+    ['two planes', [
+      { bytes: new Uint8Array(8), bytesPerRow: 4 },
+      { bytes: new Uint8Array(4), bytesPerRow: 4, bytesPerPixel: 2 },
+    ]],
+    ['no planes', []],
+  ])('refuses %s as not NV21 or YUV420', (_name, planes) => {
+    const attempt = () => toNv21({ width: 4, height: 2, planes });
+    expect(attempt).toThrow(StateError);
+    expect(attempt).toThrow('Camera did not provide NV21 or YUV420 data.');
+    try {
+      attempt();
+    } catch (error) {
+      expect(String(error)).toBe('Bad state: Camera did not provide NV21 or YUV420 data.');
+    }
+  });
+
+  it.each([
+    ['luma row stride past the plane', 0, { bytes: new Uint8Array(8), bytesPerRow: 5 }],
+    ['U pixel stride past the plane', 1, { bytes: new Uint8Array(3), bytesPerRow: 4, bytesPerPixel: 4 }],
+    ['V row stride past the plane', 2, { bytes: new Uint8Array(4), bytesPerRow: 4, bytesPerPixel: 1 }],
+    ['a negative stride', 2, { bytes: new Uint8Array(4), bytesPerRow: -4, bytesPerPixel: 1 }],
+  ])('fails with a range error on %s', (_name, index, plane) => {
+    // 4 x 4 in I420: luma 16 bytes, chroma 2 x 2.
+    const planes: CameraPlane[] = [
+      { bytes: new Uint8Array(16), bytesPerRow: 4 },
+      { bytes: new Uint8Array(4), bytesPerRow: 2 },
+      { bytes: new Uint8Array(4), bytesPerRow: 2 },
+    ];
+    planes[index] = index === 0 ? { ...plane, bytes: new Uint8Array(4 * 3 + 4) } : plane;
+    expect(() => toNv21({ width: 4, height: 4, planes })).toThrow(RangeError);
+  });
+
+  it('reads planes that end exactly at their last needed byte', () => {
+    const frame: CameraFrame = {
+      width: 4,
+      height: 4,
+      planes: [
+        { bytes: pattern(3 * 6 + 4, 4), bytesPerRow: 6 },
+        { bytes: pattern(4 + 2 + 1, 5), bytesPerRow: 4, bytesPerPixel: 2 },
+        { bytes: pattern(4 + 2 + 1, 6), bytesPerRow: 4, bytesPerPixel: 2 },
+      ],
+    };
+    expect(toNv21(frame)).toEqual(reference(frame));
+  });
+});
