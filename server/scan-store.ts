@@ -1,0 +1,258 @@
+// Scan records and multipart uploads of the local scan service: rows in SQLite, bytes in files under the data
+// folder. Every path is built from ids this store generated and checked, never from a caller's text.
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type ScanStatus = 'created' | 'uploaded' | 'queued' | 'processing' | 'ready' | 'failed';
+export type UploadState = 'open' | 'completing' | 'completed' | 'aborted';
+
+export interface ScanRecord {
+  readonly id: string;
+  readonly status: ScanStatus;
+  readonly declaredBytes: number;
+  readonly captureType: string;
+  readonly contentType: string;
+  /** The create request's body as it arrived. */
+  readonly requestJson: string;
+  readonly archiveBytes: number | null;
+  readonly archiveSha256: string | null;
+  readonly createdAt: string;
+  readonly uploadedAt: string | null;
+  readonly queuedAt: string | null;
+  readonly updatedAt: string;
+  /** How often the scan moved to "queued"; queueing again does not count. */
+  readonly timesQueued: number;
+}
+
+export interface UploadRecord {
+  readonly id: string;
+  readonly scanId: string;
+  readonly state: UploadState;
+  readonly createdAt: string;
+}
+
+export interface PartRecord {
+  readonly uploadId: string;
+  readonly partNumber: number;
+  readonly size: number;
+  readonly etag: string;
+  /** File name inside the upload's folder. */
+  readonly file: string;
+}
+
+const scanIdForm = /^[A-Za-z0-9_-]{22}$/;
+const uploadIdForm = /^[A-Za-z0-9_-]{32}$/;
+
+export const isScanId = (text: string): boolean => scanIdForm.test(text);
+export const isUploadId = (text: string): boolean => uploadIdForm.test(text);
+
+interface ScanRow {
+  id: string;
+  status: ScanStatus;
+  declared_bytes: number;
+  capture_type: string;
+  content_type: string;
+  request_json: string;
+  archive_bytes: number | null;
+  archive_sha256: string | null;
+  created_at: string;
+  uploaded_at: string | null;
+  queued_at: string | null;
+  updated_at: string;
+  times_queued: number;
+}
+
+const toScan = (row: ScanRow): ScanRecord => ({
+  id: row.id,
+  status: row.status,
+  declaredBytes: row.declared_bytes,
+  captureType: row.capture_type,
+  contentType: row.content_type,
+  requestJson: row.request_json,
+  archiveBytes: row.archive_bytes,
+  archiveSha256: row.archive_sha256,
+  createdAt: row.created_at,
+  uploadedAt: row.uploaded_at,
+  queuedAt: row.queued_at,
+  updatedAt: row.updated_at,
+  timesQueued: row.times_queued,
+});
+
+export class ScanStore {
+  private readonly db: Database.Database;
+  readonly scansDir: string;
+
+  constructor(readonly dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.scansDir = join(dataDir, 'scans');
+    mkdirSync(this.scansDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'scans.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS scans (
+        id TEXT PRIMARY KEY,
+        status TEXT NOT NULL,
+        declared_bytes INTEGER NOT NULL,
+        capture_type TEXT NOT NULL,
+        content_type TEXT NOT NULL,
+        request_json TEXT NOT NULL,
+        archive_bytes INTEGER,
+        archive_sha256 TEXT,
+        created_at TEXT NOT NULL,
+        uploaded_at TEXT,
+        queued_at TEXT,
+        updated_at TEXT NOT NULL,
+        times_queued INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE IF NOT EXISTS uploads (
+        id TEXT PRIMARY KEY,
+        scan_id TEXT NOT NULL REFERENCES scans(id),
+        state TEXT NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS parts (
+        upload_id TEXT NOT NULL REFERENCES uploads(id),
+        part_number INTEGER NOT NULL,
+        size INTEGER NOT NULL,
+        etag TEXT NOT NULL,
+        file TEXT NOT NULL,
+        PRIMARY KEY (upload_id, part_number)
+      );
+    `);
+    // An upload cut off by a stop while its parts were being joined can be completed again.
+    this.db.prepare(`UPDATE uploads SET state = 'open' WHERE state = 'completing'`).run();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  scanDir(scanId: string): string {
+    if (!isScanId(scanId)) throw new Error('Not a scan id.');
+    return join(this.scansDir, scanId);
+  }
+
+  archivePath(scanId: string): string {
+    return join(this.scanDir(scanId), 'archive.zip');
+  }
+
+  uploadDir(scanId: string, uploadId: string): string {
+    if (!isUploadId(uploadId)) throw new Error('Not an upload id.');
+    return join(this.scanDir(scanId), 'uploads', uploadId);
+  }
+
+  createScan(fields: { declaredBytes: number; captureType: string; contentType: string; requestJson: string }): ScanRecord {
+    const id = randomBytes(16).toString('base64url');
+    const now = new Date().toISOString();
+    mkdirSync(this.scanDir(id), { recursive: true });
+    this.db
+      .prepare(
+        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at)
+         VALUES (?, 'created', ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, now, now);
+    return this.scan(id)!;
+  }
+
+  scan(id: string): ScanRecord | undefined {
+    if (!isScanId(id)) return undefined;
+    const row = this.db.prepare('SELECT * FROM scans WHERE id = ?').get(id) as ScanRow | undefined;
+    return row && toScan(row);
+  }
+
+  scans(): ScanRecord[] {
+    return (this.db.prepare('SELECT * FROM scans ORDER BY created_at').all() as ScanRow[]).map(toScan);
+  }
+
+  setStatus(id: string, status: ScanStatus): void {
+    this.db.prepare('UPDATE scans SET status = ?, updated_at = ? WHERE id = ?').run(status, new Date().toISOString(), id);
+  }
+
+  /** Moves an uploaded scan to "queued"; tells whether it moved. */
+  queue(id: string): boolean {
+    const now = new Date().toISOString();
+    const result = this.db
+      .prepare(
+        `UPDATE scans SET status = 'queued', queued_at = ?, updated_at = ?, times_queued = times_queued + 1
+         WHERE id = ? AND status = 'uploaded'`,
+      )
+      .run(now, now, id);
+    return result.changes === 1;
+  }
+
+  /** Starts an upload; earlier open uploads of the scan are aborted and their parts listed for deletion. */
+  startUpload(scanId: string): { upload: UploadRecord; abandoned: PartRecord[]; abandonedUploads: UploadRecord[] } {
+    const id = randomBytes(24).toString('base64url');
+    const now = new Date().toISOString();
+    return this.db.transaction(() => {
+      const abandonedUploads = this.db
+        .prepare(`SELECT id, scan_id AS scanId, state, created_at AS createdAt FROM uploads WHERE scan_id = ? AND state = 'open'`)
+        .all(scanId) as UploadRecord[];
+      const abandoned: PartRecord[] = [];
+      for (const upload of abandonedUploads) {
+        abandoned.push(...this.parts(upload.id));
+        this.db.prepare('DELETE FROM parts WHERE upload_id = ?').run(upload.id);
+        this.db.prepare(`UPDATE uploads SET state = 'aborted' WHERE id = ?`).run(upload.id);
+      }
+      this.db.prepare(`INSERT INTO uploads (id, scan_id, state, created_at) VALUES (?, ?, 'open', ?)`).run(id, scanId, now);
+      return { upload: this.upload(id)!, abandoned, abandonedUploads };
+    })();
+  }
+
+  upload(id: string): UploadRecord | undefined {
+    if (!isUploadId(id)) return undefined;
+    return this.db
+      .prepare('SELECT id, scan_id AS scanId, state, created_at AS createdAt FROM uploads WHERE id = ?')
+      .get(id) as UploadRecord | undefined;
+  }
+
+  setUploadState(id: string, state: UploadState): void {
+    this.db.prepare('UPDATE uploads SET state = ? WHERE id = ?').run(state, id);
+  }
+
+  parts(uploadId: string): PartRecord[] {
+    return this.db
+      .prepare(
+        `SELECT upload_id AS uploadId, part_number AS partNumber, size, etag, file FROM parts
+         WHERE upload_id = ? ORDER BY part_number`,
+      )
+      .all(uploadId) as PartRecord[];
+  }
+
+  /** Records a stored part; answers the part it replaced, whose file the caller deletes. */
+  putPart(part: PartRecord): PartRecord | undefined {
+    return this.db.transaction(() => {
+      const previous = this.db
+        .prepare(
+          `SELECT upload_id AS uploadId, part_number AS partNumber, size, etag, file FROM parts
+           WHERE upload_id = ? AND part_number = ?`,
+        )
+        .get(part.uploadId, part.partNumber) as PartRecord | undefined;
+      this.db
+        .prepare(
+          `INSERT INTO parts (upload_id, part_number, size, etag, file) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, file = excluded.file`,
+        )
+        .run(part.uploadId, part.partNumber, part.size, part.etag, part.file);
+      return previous;
+    })();
+  }
+
+  /** The joined archive is in place: the upload is done and the scan uploaded. */
+  finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string): void {
+    const now = new Date().toISOString();
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM parts WHERE upload_id = ?').run(uploadId);
+      this.db.prepare(`UPDATE uploads SET state = 'completed' WHERE id = ?`).run(uploadId);
+      this.db
+        .prepare(
+          `UPDATE scans SET status = 'uploaded', archive_bytes = ?, archive_sha256 = ?, uploaded_at = ?, updated_at = ?
+           WHERE id = ?`,
+        )
+        .run(archiveBytes, archiveSha256, now, now, scanId);
+    })();
+  }
+}

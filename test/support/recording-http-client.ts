@@ -1,0 +1,32 @@
+// A real HTTP client that logs what it sends ("METHOD path", path relative to the base URL) and lets a test
+// rewrite an answer before the scan client reads it.
+import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/ports';
+import { FetchHttpClient } from '../../src/platform/web/web-http-client';
+
+export class RecordingHttpClient implements HttpClient {
+  readonly log: string[] = [];
+  readonly sent: HttpRequest[] = [];
+  rewrite: ((request: HttpRequest, response: HttpResponse) => HttpResponse) | undefined;
+  closed = false;
+  private readonly inner = new FetchHttpClient();
+
+  constructor(private readonly baseUrl: string) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    this.log.push(`${request.method} ${request.url.startsWith(this.baseUrl) ? request.url.slice(this.baseUrl.length) : request.url}`);
+    this.sent.push(request);
+    const response = await this.inner.send(request);
+    return this.rewrite ? this.rewrite(request, response) : response;
+  }
+
+  close(): void {
+    this.closed = true;
+    this.inner.close();
+  }
+}
+
+export const jsonAnswer = (statusCode: number, value: unknown): HttpResponse => ({
+  statusCode,
+  headers: { 'content-type': 'application/json' },
+  body: new TextEncoder().encode(JSON.stringify(value)),
+});
