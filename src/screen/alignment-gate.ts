@@ -1,17 +1,114 @@
 import type { StreamFrame } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
-import type { CaptureScreenState } from './capture-screen-state';
+import { AppPhase, type CaptureScreenState } from './capture-screen-state';
 
-export async function processAlignmentFrame(_state: CaptureScreenState, _frame: StreamFrame): Promise<void> {}
+/** At most one frame is taken this often while aligning. */
+export const alignmentIntervalMs = 140;
+/** The checks must pass without a break this long before the gate locks. */
+export const alignmentHoldMs = 700;
 
-export function alignmentGuidance(_sample: PoseSample): string {
-  throw new Error('not built yet');
+export const minFaceArea = 0.07;
+export const maxFaceArea = 0.17;
+export const maxCenterOffset = 0.22;
+export const maxYaw = 12;
+export const minPitch = -14;
+export const maxPitch = 10;
+export const maxRoll = 15;
+export const minBrightness = 40;
+export const maxBrightness = 225;
+export const minSharpness = 14;
+export const minSmileProbability = 0.62;
+
+/** Distance, centring, pose, light and sharpness; every bound inclusive. Motion plays no part here. */
+export function faceCheckPasses(sample: PoseSample): boolean {
+  return (
+    sample.faceArea >= minFaceArea &&
+    sample.faceArea <= maxFaceArea &&
+    sample.centerOffset <= maxCenterOffset &&
+    Math.abs(sample.yaw) <= maxYaw &&
+    sample.pitch >= minPitch &&
+    sample.pitch <= maxPitch &&
+    Math.abs(sample.roll) <= maxRoll &&
+    sample.brightness >= minBrightness &&
+    sample.brightness <= maxBrightness &&
+    sample.sharpness >= minSharpness
+  );
+}
+
+/** A detector that reports no smiling probability counts as no smile. */
+export function smileCheckPasses(sample: PoseSample): boolean {
+  return (sample.smileProbability ?? 0) >= minSmileProbability;
+}
+
+/** The correction for a sample that fails the face check; the first failing check speaks. */
+export function alignmentGuidance(sample: PoseSample): string {
+  if (sample.faceArea < minFaceArea) return 'Move closer until the face is aligned';
+  if (sample.faceArea > maxFaceArea) return 'Move farther away until the face is aligned';
+  if (sample.centerOffset > maxCenterOffset) return 'Center the face on the plus sign';
+  if (Math.abs(sample.yaw) > maxYaw) return 'Face the camera directly';
+  if (sample.pitch < minPitch || sample.pitch > maxPitch) return 'Face the camera directly';
+  if (Math.abs(sample.roll) > maxRoll) return 'Keep the phone upright';
+  if (sample.brightness < minBrightness) return 'Increase the light on the face';
+  if (sample.brightness > maxBrightness) return 'Reduce glare on the face';
+  return 'Hold the phone steady';
+}
+
+export async function processAlignmentFrame(state: CaptureScreenState, frame: StreamFrame): Promise<void> {
+  if (state.analyzing || state.phase !== AppPhase.instructions) return;
+  const now = state.platform.clock.now();
+  if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < alignmentIntervalMs) return;
+  state.lastAnalysisAt = now;
+  state.analyzing = true;
+  try {
+    try {
+      // No await before this call: the frame can only be copied while its handler runs.
+      const analyzed = await state.analyzeCameraImage(frame, 0);
+      const sample = analyzed.sample;
+      if (analyzed.faces.length !== 1 || sample === undefined) {
+        const message =
+          analyzed.faces.length === 0 ? 'Position one face at the plus sign' : 'Only one face may be visible';
+        state.setAlignmentState(false, false, false, message);
+        return;
+      }
+      const aligned = faceCheckPasses(sample);
+      const smiling = smileCheckPasses(sample);
+      if (!aligned || !smiling) {
+        state.alignedSince = undefined;
+        const message = aligned ? 'Smile naturally and show the teeth' : state.alignmentGuidance(sample);
+        state.setAlignmentState(aligned, false, smiling, message);
+        return;
+      }
+      state.alignedSince ??= now;
+      const held = now - state.alignedSince >= alignmentHoldMs;
+      state.setAlignmentState(true, held, true, held ? 'Alignment locked. Start the scan.' : 'Hold still...');
+    } catch {
+      state.setAlignmentState(false, false, false, 'Checking face alignment...');
+    }
+  } finally {
+    state.analyzing = false;
+  }
 }
 
 export function setAlignmentState(
-  _state: CaptureScreenState,
-  _aligned: boolean,
-  _locked: boolean,
-  _smiling: boolean,
-  _message: string,
-): void {}
+  state: CaptureScreenState,
+  aligned: boolean,
+  locked: boolean,
+  smiling: boolean,
+  message: string,
+): void {
+  if (!state.mounted) return;
+  if (
+    state.faceAligned === aligned &&
+    state.alignmentLocked === locked &&
+    state.smileDetected === smiling &&
+    state.status === message
+  ) {
+    return;
+  }
+  state.setState(() => {
+    state.faceAligned = aligned;
+    state.alignmentLocked = locked;
+    state.smileDetected = smiling;
+    state.status = message;
+  });
+}

@@ -1,5 +1,87 @@
-import type { CaptureScreenState } from './capture-screen-state';
+import { errorText, StateError } from '../errors';
+import { CameraException, type CameraController, type CameraSettings } from '../platform/ports';
+import { AppPhase, type CaptureScreenState } from './capture-screen-state';
 
-export async function initializeCamera(_state: CaptureScreenState): Promise<void> {}
+export const cameraSettings: CameraSettings = {
+  resolutionPreset: 'max',
+  fps: 30,
+  videoBitrate: 36000000,
+  enableAudio: false,
+  imageFormat: 'nv21',
+};
 
-export async function startAlignmentStream(_state: CaptureScreenState): Promise<void> {}
+const meteringPoint = { x: 0.5, y: 0.48 };
+
+/** Flash, focus and exposure, in this order; a device that refuses one keeps its default for it. */
+async function applyCameraSettings(controller: CameraController): Promise<void> {
+  const settings: (() => Promise<void>)[] = [
+    () => controller.setFlashMode('off'),
+    () => controller.setFocusMode('auto'),
+    () => controller.setExposureMode('auto'),
+    () => controller.setFocusPoint(meteringPoint),
+    () => controller.setExposurePoint(meteringPoint),
+  ];
+  for (const apply of settings) {
+    try {
+      await apply();
+    } catch (error) {
+      if (!(error instanceof CameraException)) throw error;
+    }
+  }
+}
+
+/** Releases a controller that start-up opened but will not keep, so the camera does not stay on. */
+function release(controller: CameraController | undefined): void {
+  void controller?.dispose().catch(() => undefined);
+}
+
+export async function initializeCamera(state: CaptureScreenState): Promise<void> {
+  let opened: CameraController | undefined;
+  try {
+    const cameras = await state.platform.camera.availableCameras();
+    const camera = cameras.find((candidate) => candidate.lensDirection === 'back');
+    if (camera === undefined) throw new StateError('No rear camera was reported.');
+    state.camera = camera;
+    const controller = state.platform.camera.createController(camera, cameraSettings);
+    opened = controller;
+    await controller.initialize();
+    await controller.lockCaptureOrientation();
+    await applyCameraSettings(controller);
+    if (!state.mounted) {
+      release(controller);
+      return;
+    }
+    opened = undefined;
+    state.setState(() => {
+      state.cameraController = controller;
+      state.phase = AppPhase.instructions;
+      state.status = 'Align the center of the face with the plus sign';
+    });
+    await state.startAlignmentStream();
+  } catch (error) {
+    release(opened);
+    state.fail(`Camera could not start: ${errorText(error)}`);
+  }
+}
+
+const pendingStarts = new WeakMap<CaptureScreenState, Promise<void>>();
+
+export function startAlignmentStream(state: CaptureScreenState): Promise<void> {
+  // A second call while the stream is still starting waits for that start instead of opening another stream.
+  const pending = pendingStarts.get(state);
+  if (pending !== undefined) return pending;
+  const starting = startStream(state).finally(() => pendingStarts.delete(state));
+  pendingStarts.set(state, starting);
+  return starting;
+}
+
+async function startStream(state: CaptureScreenState): Promise<void> {
+  const controller = state.cameraController;
+  if (controller === undefined || !state.cameraReady || state.alignmentStreamActive) return;
+  if (controller.isRecordingVideo) return;
+  state.lastAnalysisAt = undefined;
+  await controller.startImageStream((frame) => {
+    if (state.phase === AppPhase.instructions) void state.processAlignmentFrame(frame).catch(() => undefined);
+  });
+  state.alignmentStreamActive = true;
+}

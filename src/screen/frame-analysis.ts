@@ -1,3 +1,6 @@
+import { chooseFace, imageRotation, poseSampleOf } from '../analysis/face-measures';
+import { lumaBrightness, lumaSharpness } from '../analysis/luma';
+import { toNv21 } from '../analysis/nv21';
 import type { StreamFrame, DetectedFace, FaceDetectorOptions, ImageRotation } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
 import type { CaptureScreenState } from './capture-screen-state';
@@ -19,10 +22,36 @@ export interface AnalyzedCameraFrame {
   readonly sample: PoseSample | undefined;
 }
 
+/** Measures one frame: NV21 bytes, the detector's faces, the followed face and its sample. Changes no state. */
 export async function analyzeCameraImage(
-  _state: CaptureScreenState,
-  _frame: StreamFrame,
-  _elapsedMs: number,
+  state: CaptureScreenState,
+  frame: StreamFrame,
+  elapsedMs: number,
 ): Promise<AnalyzedCameraFrame> {
-  throw new Error('not built yet');
+  // The stream releases the frame once its handler returns, so the copy has to be asked for before any await.
+  const copying = frame.copy();
+  const image = await copying;
+  const { width, height } = image;
+  const nv21 = toNv21(image);
+  const rotation = imageRotation(state.camera?.sensorOrientation ?? 90);
+  const faces = await state.faceDetector.processImage({
+    bytes: nv21,
+    width,
+    height,
+    rotation,
+    format: 'nv21',
+    bytesPerRow: width,
+  });
+  const face = chooseFace(faces);
+  if (face === undefined) return { nv21, rotation, faces, face: undefined, sample: undefined };
+  const sample = poseSampleOf(face, {
+    width,
+    height,
+    rotation,
+    sharpness: lumaSharpness(nv21, width, height),
+    brightness: lumaBrightness(nv21, width, height),
+    motion: state.currentMotion,
+    elapsedMs,
+  });
+  return { nv21, rotation, faces, face, sample };
 }
