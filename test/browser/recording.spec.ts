@@ -42,15 +42,8 @@ async function readPrivateFile(page: Page, path: string): Promise<Buffer> {
   return Buffer.from(base64, 'base64');
 }
 
-async function injectRecorder(page: Page): Promise<void> {
-  const bundle = await build({
-    entryPoints: ['src/platform/web/web-video-recorder.ts'],
-    bundle: true,
-    format: 'iife',
-    globalName: 'QuarvixRecorder',
-    write: false,
-    target: 'es2022',
-  });
+async function inject(page: Page, entry: string, globalName: string): Promise<void> {
+  const bundle = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false, target: 'es2022' });
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
 }
 
@@ -59,7 +52,7 @@ for (const format of ['mp4', 'webm'] as const) {
     page,
   }) => {
     await page.goto('/');
-    await injectRecorder(page);
+    await inject(page, 'src/platform/web/web-video-recorder.ts', 'QuarvixRecorder');
     const supported = await page.evaluate(() => MediaRecorder.isTypeSupported('video/mp4;codecs=avc1'));
     test.skip(format === 'mp4' && !supported, 'this Chromium cannot record MP4');
 
@@ -106,3 +99,145 @@ for (const format of ['mp4', 'webm'] as const) {
     expect(Number(video.nb_read_frames)).toBeGreaterThan(30);
   });
 }
+
+type GyroscopeModule = typeof import('../../src/platform/web/web-gyroscope');
+type ScreenWakeModule = typeof import('../../src/platform/web/web-screen-wake');
+
+test('the gyroscope asks the sensor for 50 Hz and reports its readings in radians per second', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['gyroscope', 'accelerometer']);
+  await page.addInitScript(() => {
+    const Sensor = (window as unknown as { Gyroscope: new (options: object) => object }).Gyroscope;
+    const frequencies: unknown[] = [];
+    (window as unknown as { Gyroscope: unknown }).Gyroscope = class extends Sensor {
+      constructor(options: { frequency: number }) {
+        super(options);
+        frequencies.push(options.frequency);
+      }
+    };
+    Object.assign(window, { gyroscopeFrequencies: frequencies });
+  });
+  await page.goto('/');
+  const cdp = await context.newCDPSession(page);
+  const reading = (x: number, y: number, z: number) =>
+    cdp.send('Emulation.setSensorOverrideReadings', { type: 'gyroscope', reading: { xyz: { x, y, z } } });
+  await cdp.send('Emulation.setSensorOverrideEnabled', { enabled: true, type: 'gyroscope' });
+  await reading(0.5, -1, 2);
+  await inject(page, 'src/platform/web/web-gyroscope.ts', 'QuarvixGyroscope');
+  await page.evaluate(() => {
+    const { webGyroscope } = (window as unknown as { QuarvixGyroscope: GyroscopeModule }).QuarvixGyroscope;
+    const seen: { x: number; y: number; z: number }[] = [];
+    Object.assign(window, { gyroscopeSeen: seen, gyroscope: webGyroscope.listen(20, (event) => seen.push(event)) });
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { gyroscopeSeen: { x: number; y: number; z: number }[] }).gyroscopeSeen);
+  await expect.poll(async () => (await seen()).length).toBeGreaterThan(0);
+  await reading(0, 3, 0);
+  await expect.poll(async () => (await seen()).at(-1)?.y).toBeCloseTo(3, 2);
+  const first = (await seen())[0]!;
+  // Chromium quantises readings slightly.
+  expect([first.x, first.y, first.z].map((v) => Math.round(v * 100) / 100)).toEqual([0.5, -1, 2]);
+  expect(await page.evaluate(() => (window as unknown as { gyroscopeFrequencies: unknown[] }).gyroscopeFrequencies)).toEqual([
+    50,
+  ]);
+
+  await page.evaluate(() => (window as unknown as { gyroscope: { cancel(): Promise<void> } }).gyroscope.cancel());
+  const count = (await seen()).length;
+  await reading(1, 1, 1);
+  await page.waitForTimeout(300);
+  expect((await seen()).length).toBe(count);
+});
+
+test('without the sensor the gyroscope falls back to device motion, converted from degrees', async ({ page }) => {
+  await page.addInitScript(() => {
+    delete (window as { Gyroscope?: unknown }).Gyroscope;
+  });
+  await page.goto('/');
+  await inject(page, 'src/platform/web/web-gyroscope.ts', 'QuarvixGyroscope');
+  const events = await page.evaluate(async () => {
+    const { webGyroscope } = (window as unknown as { QuarvixGyroscope: GyroscopeModule }).QuarvixGyroscope;
+    const seen: { x: number; y: number; z: number }[] = [];
+    const subscription = webGyroscope.listen(20, (event) => seen.push(event));
+    const motion = (rotationRate: DeviceMotionEventRotationRateInit | null) =>
+      window.dispatchEvent(new DeviceMotionEvent('devicemotion', rotationRate ? { rotationRate } : {}));
+    motion({ alpha: 180, beta: 90, gamma: -45 });
+    motion(null); // a device without rotation rates
+    await subscription.cancel();
+    motion({ alpha: 1, beta: 1, gamma: 1 });
+    return seen;
+  });
+  expect(events).toHaveLength(1);
+  expect(events[0]!.x).toBeCloseTo(Math.PI / 2, 9);
+  expect(events[0]!.y).toBeCloseTo(-Math.PI / 4, 9);
+  expect(events[0]!.z).toBeCloseTo(Math.PI, 9);
+});
+
+test('the screen wake lock is taken, taken again on return to the page, and its refusal is no error', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    // A wake lock the test controls, and a page whose visibility it can flip.
+    let visibility: DocumentVisibilityState = 'visible';
+    Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+    const log: string[] = [];
+    const sentinels: { released: boolean; release(): Promise<void> }[] = [];
+    let refuse = false;
+    Object.defineProperty(navigator, 'wakeLock', {
+      value: {
+        request: async () => {
+          log.push('request');
+          if (refuse) throw new DOMException('Battery saver', 'NotAllowedError');
+          const sentinel = {
+            released: false,
+            release: async () => {
+              log.push('release');
+              sentinel.released = true;
+            },
+          };
+          sentinels.push(sentinel);
+          return sentinel;
+        },
+      },
+    });
+    Object.assign(window, {
+      wakeTest: {
+        log,
+        refuse: (value: boolean) => (refuse = value),
+        hide: () => {
+          visibility = 'hidden';
+          for (const s of sentinels) s.released = true; // the browser drops the lock
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+        show: () => {
+          visibility = 'visible';
+          document.dispatchEvent(new Event('visibilitychange'));
+        },
+      },
+    });
+  });
+  await page.goto('/');
+  await inject(page, 'src/platform/web/web-screen-wake.ts', 'QuarvixScreenWake');
+  const log = await page.evaluate(async () => {
+    const { webScreenWake } = (window as unknown as { QuarvixScreenWake: ScreenWakeModule }).QuarvixScreenWake;
+    const test = (window as unknown as { wakeTest: { log: string[]; refuse(v: boolean): void; hide(): void; show(): void } })
+      .wakeTest;
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 20));
+    const steps: string[][] = [];
+    await webScreenWake.keepOn();
+    test.hide();
+    test.show();
+    await tick();
+    await webScreenWake.release();
+    test.hide();
+    test.show();
+    await tick();
+    steps.push(test.log.splice(0));
+    test.refuse(true);
+    await webScreenWake.keepOn();
+    await webScreenWake.release();
+    steps.push(test.log.splice(0));
+    return steps;
+  });
+  expect(log).toEqual([['request', 'request', 'release'], ['request']]);
+});
