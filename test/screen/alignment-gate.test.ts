@@ -1,0 +1,244 @@
+import { describe, expect, it } from 'vitest';
+import type { CameraFrame, DetectedFace } from '../../src/platform/ports';
+import { PoseSample, type PoseSampleFields } from '../../src/protocol/capture-protocol';
+import { alignmentGuidance, faceCheckPasses, smileCheckPasses } from '../../src/screen/alignment-gate';
+import { AppPhase } from '../../src/screen/capture-screen-state';
+import { settle, streamFrame } from '../support/fake-platform';
+import { makeState } from '../support/make-state';
+
+const good: PoseSampleFields = {
+  elapsedMs: 0,
+  yaw: 0,
+  pitch: 0,
+  roll: 0,
+  faceArea: 0.12,
+  centerOffset: 0.1,
+  sharpness: 50,
+  brightness: 120,
+  motion: 9,
+  smileProbability: 0.9,
+};
+const sample = (change: Partial<PoseSampleFields>) => new PoseSample({ ...good, ...change });
+
+describe('alignment checks', () => {
+  it.each<[string, Partial<PoseSampleFields>, Partial<PoseSampleFields>, string]>([
+    ['nearest distance', { faceArea: 0.07 }, { faceArea: 0.0699 }, 'Move closer until the face is aligned'],
+    ['farthest distance', { faceArea: 0.17 }, { faceArea: 0.1701 }, 'Move farther away until the face is aligned'],
+    ['centring', { centerOffset: 0.22 }, { centerOffset: 0.2201 }, 'Center the face on the plus sign'],
+    ['yaw right', { yaw: 12 }, { yaw: 12.01 }, 'Face the camera directly'],
+    ['yaw left', { yaw: -12 }, { yaw: -12.01 }, 'Face the camera directly'],
+    ['pitch down', { pitch: -14 }, { pitch: -14.01 }, 'Face the camera directly'],
+    ['pitch up', { pitch: 10 }, { pitch: 10.01 }, 'Face the camera directly'],
+    ['roll one way', { roll: 15 }, { roll: 15.01 }, 'Keep the phone upright'],
+    ['roll the other', { roll: -15 }, { roll: -15.01 }, 'Keep the phone upright'],
+    ['dim light', { brightness: 40 }, { brightness: 39.99 }, 'Increase the light on the face'],
+    ['bright light', { brightness: 225 }, { brightness: 225.01 }, 'Reduce glare on the face'],
+    ['sharpness', { sharpness: 14 }, { sharpness: 13.99 }, 'Hold the phone steady'],
+  ])('%s passes on its bound and fails just beyond it', (_name, bound, beyond, guidance) => {
+    expect(faceCheckPasses(sample(bound))).toBe(true);
+    expect(faceCheckPasses(sample(beyond))).toBe(false);
+    expect(alignmentGuidance(sample(beyond))).toBe(guidance);
+  });
+
+  it('counts a smile from 0.62, and a missing probability as none', () => {
+    expect(smileCheckPasses(sample({ smileProbability: 0.62 }))).toBe(true);
+    expect(smileCheckPasses(sample({ smileProbability: 0.6199 }))).toBe(false);
+    expect(smileCheckPasses(sample({ smileProbability: undefined }))).toBe(false);
+    expect(faceCheckPasses(sample({ smileProbability: undefined, motion: 1e6 }))).toBe(true);
+  });
+
+  it.each<[Partial<PoseSampleFields>, string]>([
+    [{ faceArea: 0.01, centerOffset: 0.9, yaw: 40 }, 'Move closer until the face is aligned'],
+    [{ faceArea: 0.5, centerOffset: 0.9 }, 'Move farther away until the face is aligned'],
+    [{ centerOffset: 0.5, yaw: 30, brightness: 10 }, 'Center the face on the plus sign'],
+    [{ yaw: 20, brightness: 30 }, 'Face the camera directly'],
+    [{ pitch: -20, roll: 40 }, 'Face the camera directly'],
+    [{ roll: 20, brightness: 30, sharpness: 0 }, 'Keep the phone upright'],
+    [{ brightness: 30, sharpness: 0 }, 'Increase the light on the face'],
+    [{ brightness: 230 }, 'Reduce glare on the face'],
+    [{ sharpness: 10 }, 'Hold the phone steady'],
+  ])('guidance for %o is the first failing check: %s', (change, message) => {
+    expect(alignmentGuidance(sample(change))).toBe(message);
+  });
+});
+
+// A 160 x 120 sensor frame turned a quarter upright: 120 x 160, so a centred 40 x 48 box is a tenth of it.
+const W = 160;
+const H = 120;
+function nv21Frame(scale: number): CameraFrame {
+  const bytes = new Uint8Array((W * H * 3) / 2).fill(128);
+  for (let y = 0; y < H; y++) for (let x = 0; x < W; x++) bytes[y * W + x] = ((x * 7 + y * 13) % 5) * scale;
+  return { width: W, height: H, planes: [{ bytes, bytesPerRow: W }] };
+}
+const textured = nv21Frame(50); // brightness 100, very sharp
+const dark = nv21Frame(6); // brightness 12
+
+const smiling = (change: Partial<DetectedFace> = {}): DetectedFace => ({
+  boundingBox: { left: 40, top: 56, right: 80, bottom: 104 },
+  headEulerAngleX: 2,
+  headEulerAngleY: -3,
+  headEulerAngleZ: 1,
+  smilingProbability: 0.9,
+  trackingId: 1,
+  ...change,
+});
+const offCentre = smiling({ boundingBox: { left: 70, top: 100, right: 110, bottom: 148 } });
+
+async function aligning() {
+  const { state, platform, host } = makeState();
+  state.initState();
+  await settle();
+  expect(state.phase).toBe(AppPhase.instructions);
+  const controller = platform.camera.controller!;
+  const start = platform.clock.time;
+  /** Delivers one frame at `ms` after the start; tells whether the gate took it. */
+  async function frameAt(ms: number, faces: DetectedFace[] | Error, image = textured): Promise<boolean> {
+    platform.clock.time = start + ms;
+    platform.detector.script.push(faces);
+    const taken = controller.deliver(image);
+    if (!taken) platform.detector.script.pop();
+    await settle();
+    return taken;
+  }
+  const flags = () => ({
+    aligned: state.faceAligned,
+    smiling: state.smileDetected,
+    locked: state.alignmentLocked,
+    status: state.status,
+  });
+  return { state, platform, host, frameAt, flags, start };
+}
+
+const holding = { aligned: true, smiling: true, locked: false, status: 'Hold still...' };
+const locked = { aligned: true, smiling: true, locked: true, status: 'Alignment locked. Start the scan.' };
+
+describe('processAlignmentFrame', () => {
+  it('locks once passing frames have held for 700 ms', async () => {
+    const { frameAt, flags, state, start } = await aligning();
+    for (const ms of [0, 140, 280, 420, 560]) {
+      expect(await frameAt(ms, [smiling()])).toBe(true);
+      expect(flags()).toEqual(holding);
+    }
+    expect(state.alignedSince).toBe(start);
+    await frameAt(699, [smiling()]); // dropped: within 140 ms of the last taken frame
+    expect(flags()).toEqual(holding);
+    await frameAt(700, [smiling()]);
+    expect(flags()).toEqual(locked);
+    expect(state.analyzing).toBe(false);
+  });
+
+  it('restarts the hold on a failing frame but not on a frame without exactly one face', async () => {
+    const { frameAt, flags, state, start } = await aligning();
+    await frameAt(0, [smiling()]);
+    await frameAt(140, [smiling({ headEulerAngleY: 25 })]);
+    expect(flags()).toEqual({ aligned: false, smiling: true, locked: false, status: 'Face the camera directly' });
+    expect(state.alignedSince).toBeUndefined();
+    await frameAt(280, [smiling()]);
+    await frameAt(840, [smiling()]);
+    expect(flags()).toEqual(holding);
+    await frameAt(980, [smiling()]);
+    expect(flags()).toEqual(locked);
+    expect(state.alignedSince).toBe(start + 280);
+
+    const blank = { aligned: false, smiling: false, locked: false };
+    await frameAt(1120, []);
+    expect(flags()).toEqual({ ...blank, status: 'Position one face at the plus sign' });
+    await frameAt(1260, [smiling(), offCentre]);
+    expect(flags()).toEqual({ ...blank, status: 'Only one face may be visible' });
+    await frameAt(1400, new Error('detector lost'));
+    expect(flags()).toEqual({ ...blank, status: 'Checking face alignment...' });
+    expect(state.alignedSince).toBe(start + 280);
+    await frameAt(1540, [smiling()]);
+    expect(flags()).toEqual(locked);
+  });
+
+  it('asks for a smile when only the smile is missing, and restarts the hold', async () => {
+    const { frameAt, flags, state } = await aligning();
+    await frameAt(0, [smiling()]);
+    for (const [ms, probability] of [
+      [140, undefined],
+      [280, 0.61],
+    ] as const) {
+      await frameAt(ms, [smiling({ smilingProbability: probability })]);
+      expect(flags()).toEqual({ aligned: true, smiling: false, locked: false, status: 'Smile naturally and show the teeth' });
+      expect(state.alignedSince).toBeUndefined();
+    }
+  });
+
+  it('names the correction measured on the real frame', async () => {
+    const { frameAt, flags } = await aligning();
+    await frameAt(0, [smiling({ headEulerAngleY: 20 })], dark);
+    expect(flags().status).toBe('Face the camera directly');
+    await frameAt(140, [smiling()], dark);
+    expect(flags().status).toBe('Increase the light on the face');
+    await frameAt(280, [smiling({ smilingProbability: 0.1 })], dark);
+    expect(flags()).toEqual({ aligned: false, smiling: false, locked: false, status: 'Increase the light on the face' });
+    await frameAt(420, [offCentre]);
+    expect(flags().status).toBe('Center the face on the plus sign');
+  });
+
+  it('takes no frame while one is analysed or within 140 ms of the last', async () => {
+    const { frameAt, state, platform, host } = await aligning();
+    let answer!: () => void;
+    platform.detector.gate = new Promise((resolve) => (answer = resolve));
+    expect(await frameAt(0, [smiling()])).toBe(true);
+    expect(state.analyzing).toBe(true);
+    const renders = host.renders;
+    expect(await frameAt(300, [smiling()])).toBe(false);
+    expect(host.renders).toBe(renders);
+    platform.detector.gate = undefined;
+    answer();
+    await settle();
+    expect(state.analyzing).toBe(false);
+    expect(await frameAt(139, [smiling()])).toBe(false);
+    expect(await frameAt(140, [smiling()])).toBe(true);
+    expect(platform.detector.inputs).toHaveLength(2);
+  });
+
+  it('rebuilds only when a flag or the text changes', async () => {
+    const { frameAt, host } = await aligning();
+    const renders = host.renders;
+    await frameAt(0, []);
+    expect(host.renders).toBe(renders + 1);
+    await frameAt(140, []);
+    await frameAt(280, new Error('x'));
+    await frameAt(420, new Error('y'));
+    expect(host.renders).toBe(renders + 2);
+  });
+
+  it('still publishes a verdict whose analysis outlasted the instructions phase', async () => {
+    const { frameAt, state, platform } = await aligning();
+    let answer!: () => void;
+    platform.detector.gate = new Promise((resolve) => (answer = resolve));
+    await frameAt(0, [smiling({ headEulerAngleZ: 30 })]);
+    state.phase = AppPhase.recording;
+    answer();
+    await settle();
+    expect(state.status).toBe('Keep the phone upright');
+    expect(state.analyzing).toBe(false);
+  });
+
+  it('clears analyzing even when publishing the verdict fails', async () => {
+    const { state, host, platform } = await aligning();
+    platform.detector.script.push([smiling()]);
+    host.requestUpdate = () => {
+      throw new Error('render failed');
+    };
+    const live = streamFrame(textured);
+    const run = state.processAlignmentFrame(live.frame);
+    live.release();
+    await expect(run).rejects.toThrow('render failed');
+    expect(state.analyzing).toBe(false);
+  });
+
+  it('changes nothing once the screen is gone', async () => {
+    const { state, frameAt, host } = await aligning();
+    state.dispose();
+    const renders = host.renders;
+    const status = state.status;
+    await frameAt(0, [smiling()]);
+    expect(state.status).toBe(status);
+    expect(host.renders).toBe(renders);
+    expect(state.analyzing).toBe(false);
+  });
+});
