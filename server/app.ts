@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { registerScanService } from './scan-service';
+import { registerViewer } from './viewer';
 
 export interface AppServerOptions {
   /** The built app. */
@@ -52,6 +53,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     },
     { prefix: '/api' },
   );
+  await app.register(registerViewer, { prefix: '/viewer' });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
   return app;
 }

@@ -253,12 +253,13 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
         // Take half of the body, then drop the connection as a failing network would.
         const half = Number.isFinite(declared) ? Math.floor(declared / 2) : 0;
         let seen = 0;
+        const socket = request.raw.socket;
         reply.hijack();
         for await (const chunk of payload) {
           seen += (chunk as Buffer).length;
           if (seen >= half) break;
         }
-        request.raw.socket.destroy();
+        socket.destroy();
         return reply;
       }
       if (await applyFault(before(fault), request, reply)) return reply;

@@ -1,0 +1,154 @@
+// The scan viewer: the scan's status, polled, and once its archive is in, the keyframes and manifest summary.
+// Everything shown comes from the service and the archive, so it only ever enters the page as text nodes.
+
+const pollMs = 2000;
+const finished = new Set(['ready', 'failed']);
+const statusTexts = {
+  created: 'Waiting for the capture archive to be uploaded.',
+  uploaded: 'The archive is uploaded; the reconstruction is not queued yet.',
+  queued: 'The reconstruction is queued.',
+  processing: 'The reconstruction is running.',
+  ready: 'The reconstruction is ready.',
+  failed: 'The reconstruction failed.',
+};
+
+const scanId = new URLSearchParams(location.search).get('scan');
+const api = new URL('../api/', location.href);
+const scanUrl = (rest = '') => new URL(`scans/${encodeURIComponent(scanId)}${rest}`, api).href;
+
+const byId = (id) => document.getElementById(id);
+
+function text(value) {
+  if (value === undefined || value === null) return '—';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+function fillFacts(list, facts) {
+  list.replaceChildren(
+    ...facts.flatMap(([term, value]) => {
+      const dt = document.createElement('dt');
+      dt.textContent = term;
+      const dd = document.createElement('dd');
+      dd.textContent = text(value);
+      return [dt, dd];
+    }),
+  );
+}
+
+function bytesText(bytes) {
+  if (typeof bytes !== 'number') return undefined;
+  return bytes < 1024 * 1024 ? `${bytes} bytes` : `${(bytes / (1024 * 1024)).toFixed(1)} MB (${bytes} bytes)`;
+}
+
+function setStatus(message) {
+  byId('status').textContent = message;
+}
+
+async function readJson(url) {
+  const response = await fetch(url, { cache: 'no-store' });
+  let body;
+  try {
+    body = await response.json();
+  } catch {
+    body = undefined;
+  }
+  if (!response.ok) {
+    const error = new Error(body && body.error !== undefined ? text(body.error) : `The scan service answered ${response.status}.`);
+    error.status = response.status;
+    throw error;
+  }
+  return body;
+}
+
+let manifestShown = false;
+
+async function showManifest() {
+  const section = byId('capture');
+  byId('archive-link').href = scanUrl('/archive');
+  byId('archive-link').download = `quarvix-scan-${scanId}.zip`;
+  byId('manifest-link').href = scanUrl('/manifest');
+  byId('manifest-link').download = `quarvix-scan-${scanId}-manifest.json`;
+  section.hidden = false;
+  let manifest;
+  try {
+    manifest = await readJson(scanUrl('/manifest'));
+  } catch (failure) {
+    fillFacts(byId('capture-facts'), [['Manifest', `Not readable: ${failure.message}`]]);
+    byId('manifest-link').hidden = true;
+    return;
+  }
+  if (typeof manifest !== 'object' || manifest === null) manifest = {};
+  const camera = typeof manifest.camera === 'object' && manifest.camera !== null ? manifest.camera : {};
+  const preview = typeof camera.previewSize === 'object' && camera.previewSize !== null ? camera.previewSize : {};
+  fillFacts(byId('capture-facts'), [
+    ['Captured at', manifest.createdAt],
+    ['Capture type', manifest.captureType],
+    ['Keyframes', manifest.imageCount],
+    ['Duration', typeof manifest.durationMs === 'number' ? `${(manifest.durationMs / 1000).toFixed(1)} s` : undefined],
+    ['Camera', [camera.name, camera.lensDirection].filter((part) => part !== undefined && part !== null).map(text).join(', ') || undefined],
+    ['Preview size', preview.width !== undefined ? `${text(preview.width)} × ${text(preview.height)}` : undefined],
+    ['Frames with one face', manifest.detectedAnalysisFrames],
+    ['Refused frames', manifest.rejectedAnalysisFrames],
+  ]);
+  const images = Array.isArray(manifest.images) ? manifest.images : [];
+  byId('keyframes').replaceChildren(
+    ...images.map((image, position) => {
+      const item = document.createElement('li');
+      const figure = document.createElement('figure');
+      const img = document.createElement('img');
+      const keyframe = typeof image === 'object' && image !== null ? image : {};
+      const label = `Keyframe ${text(keyframe.index ?? position + 1)}`;
+      img.src = scanUrl(`/images/${position + 1}`);
+      img.alt = label;
+      img.loading = 'lazy';
+      img.decoding = 'async';
+      const caption = document.createElement('figcaption');
+      caption.textContent = `${label} · ${text(keyframe.segment)} · yaw ${text(keyframe.targetYaw)}° · pitch ${text(keyframe.targetPitch)}°`;
+      figure.append(img, caption);
+      item.append(figure);
+      return item;
+    }),
+  );
+}
+
+async function poll() {
+  let scan;
+  try {
+    scan = await readJson(scanUrl());
+  } catch (failure) {
+    if (failure.status >= 400 && failure.status < 500) {
+      setStatus(failure.message);
+      return;
+    }
+    setStatus(`Cannot reach the scan service (${failure.message}); trying again.`);
+    setTimeout(poll, pollMs);
+    return;
+  }
+  const status = text(scan.status);
+  setStatus(statusTexts[status] ?? `Status: ${status}`);
+  byId('scan').hidden = false;
+  fillFacts(byId('scan-facts'), [
+    ['Status', status],
+    ['Archive size', bytesText(scan.archiveBytes)],
+    ['Archive SHA-256', scan.archiveSha256],
+    ['Created', scan.createdAt],
+    ['Uploaded', scan.uploadedAt],
+    ['Queued', scan.queuedAt],
+  ]);
+  if (!manifestShown && typeof scan.archiveSha256 === 'string') {
+    manifestShown = true;
+    await showManifest();
+  }
+  if (!finished.has(status)) setTimeout(poll, pollMs);
+}
+
+if (scanId === null || scanId === '') {
+  setStatus('No scan given: open this page with ?scan= and the scan id.');
+} else if (scanId === '.' || scanId === '..') {
+  // No escaping keeps these inside their path segment.
+  setStatus('That is not a scan id.');
+} else {
+  byId('title').textContent = `Scan ${scanId}`;
+  document.title = `Scan ${scanId} · Quarvix scan viewer`;
+  void poll();
+}
