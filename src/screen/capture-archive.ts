@@ -1,5 +1,6 @@
 import { StateError } from '../errors';
 import { encodeJson, real, type JsonObject, type JsonValue } from '../json/json-writer';
+import { cameraSettings } from './camera-startup';
 import type { CaptureScreenState } from './capture-screen-state';
 
 const requiredKeyframes = 60;
@@ -58,9 +59,9 @@ export async function buildCaptureArchive(state: CaptureScreenState): Promise<st
       name: camera?.name ?? null,
       lensDirection: camera?.lensDirection ?? null,
       sensorOrientation: camera?.sensorOrientation ?? null,
-      requestedResolution: 'max',
-      requestedFps: 30,
-      requestedVideoBitrate: 36_000_000,
+      requestedResolution: cameraSettings.resolutionPreset,
+      requestedFps: cameraSettings.fps,
+      requestedVideoBitrate: cameraSettings.videoBitrate,
       previewSize: {
         width: previewSize === undefined ? null : real(previewSize.width),
         height: previewSize === undefined ? null : real(previewSize.height),

@@ -1,9 +1,6 @@
 import { real, type JsonObject } from '../json/json-writer';
+import { cameraSettings } from './camera-startup';
 import type { CaptureScreenState } from './capture-screen-state';
-
-// What the camera was asked for when it was opened.
-const requestedFrameRate = 30;
-const requestedBitsPerSecond = 36_000_000;
 
 const poses = ['front', 'first-side', 'opposite-side', 'under-chin', 'upper-angle'] as const;
 
@@ -28,9 +25,10 @@ export async function captureReport(state: CaptureScreenState, archive: string):
       // Exchanged: the preview size is the sensor's landscape size, the report gives the upright one.
       width: real(previewSize?.height ?? 0),
       height: real(previewSize?.width ?? 0),
-      frameRate: requestedFrameRate,
+      // What the camera was asked for when it was opened.
+      frameRate: cameraSettings.fps,
       label: state.camera?.name ?? '',
-      requestedBitsPerSecond,
+      requestedBitsPerSecond: cameraSettings.videoBitrate,
     },
     landmarkState: 'native-gated',
     requiredPoses: [...poses],

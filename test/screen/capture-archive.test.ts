@@ -5,7 +5,7 @@ import { captureDirectory, finishedCapture, keyframePath } from './capture-fixtu
 
 const outputPath = `${captureDirectory}/quarvix-capture.zip`;
 
-function archiveCall(platform: ReturnType<typeof finishedCapture>['platform']) {
+function archiveCall(platform: Awaited<ReturnType<typeof finishedCapture>>['platform']) {
   const calls = platform.captureToolsChannel.calls.filter((c) => c.method === 'buildArchive');
   expect(calls).toHaveLength(1);
   const args = calls[0]!.args as { outputPath: string; manifestJson: string; entries: { path: string; name: string }[] };
@@ -14,7 +14,7 @@ function archiveCall(platform: ReturnType<typeof finishedCapture>['platform']) {
 
 describe('buildCaptureArchive', () => {
   it('hands the host side the video first, then the 60 images, and the exact manifest text', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     platform.clock.time = Date.UTC(2026, 11, 19, 18, 30, 5, 123);
 
     await expect(state.buildCaptureArchive()).resolves.toBe(outputPath);
@@ -51,14 +51,14 @@ describe('buildCaptureArchive', () => {
     ['a single microsecond', Date.UTC(2026, 0, 2, 3, 4, 5, 0) + 0.001, '2026-01-02T03:04:05.000001Z'],
     ['float noise below a microsecond', Date.UTC(2026, 0, 2, 3, 4, 5, 999) + 0.9996, '2026-01-02T03:04:06.000Z'],
   ])('writes createdAt for %s', async (_, time, expected) => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     platform.clock.time = time;
     await state.buildCaptureArchive();
     expect(JSON.parse(archiveCall(platform).manifestJson).createdAt).toBe(expected);
   });
 
   it('names a WebM video after its file and writes nulls for a missing camera and stopwatch', async () => {
-    const { state, platform } = finishedCapture({ videoName: 'capture.webm' });
+    const { state, platform } = await finishedCapture({ videoName: 'capture.webm' });
     state.camera = undefined;
     state.cameraController = undefined;
     state.captureStopwatch = undefined;
@@ -73,10 +73,10 @@ describe('buildCaptureArchive', () => {
   });
 
   it.each([
-    ['59 keyframe files', (s: ReturnType<typeof finishedCapture>['state']) => void s.keyframeFiles.pop()],
-    ['no video', (s: ReturnType<typeof finishedCapture>['state']) => void (s.videoFile = undefined)],
+    ['59 keyframe files', (s: Awaited<ReturnType<typeof finishedCapture>>['state']) => void s.keyframeFiles.pop()],
+    ['no video', (s: Awaited<ReturnType<typeof finishedCapture>>['state']) => void (s.videoFile = undefined)],
   ])('with %s fails as incomplete before anything is written', async (_, spoil) => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     spoil(state);
     const failure = await state.buildCaptureArchive().catch((e: unknown) => e);
     expect(String(failure)).toBe('Bad state: The completed capture package is incomplete.');
@@ -85,7 +85,7 @@ describe('buildCaptureArchive', () => {
   });
 
   it('leaves archiveFile unset when the host side fails, and passes the error on unchanged', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     const hostError = new PlatformException('archive', 'No space left');
     platform.captureToolsChannel.handlers.set('buildArchive', () => {
       throw hostError;

@@ -3,7 +3,7 @@ import { expect } from 'vitest';
 import { CaptureRoute, PoseSample, productionPoseTargets } from '../../src/protocol/capture-protocol';
 import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
 import { AppPhase, type CaptureScreenState } from '../../src/screen/capture-screen-state';
-import type { FakeHttpClient, FakePlatform } from '../support/fake-platform';
+import { settle, type FakeHttpClient, type FakePlatform } from '../support/fake-platform';
 import { makeState, testSettings } from '../support/make-state';
 
 export const captureDirectory = '/documents/continuous-1766150000000';
@@ -41,13 +41,16 @@ export interface CaptureOptions {
 }
 
 /**
- * A shown controller whose recording just finished: video and keyframe files on the fake disk, a camera
- * reporting 1920 x 1080, a 2.5 s stopwatch, 60 detected and 10 rejected frames, phase `packaging`, and a host
+ * A shown controller whose recording just finished: video and keyframe files on the fake disk, the fake rear
+ * camera reporting 1920 x 1080, a 2.5 s stopwatch, 60 detected and 10 rejected frames, phase `packaging`, and a host
  * side that writes an archive of `archiveBytes` bytes.
  */
-export function finishedCapture(options: CaptureOptions = {}) {
+export async function finishedCapture(options: CaptureOptions = {}) {
   const { platform, host, state } = makeState();
   state.initState();
+  // Let the camera start-up finish: it opens the fake rear camera and reaches the alignment view.
+  await settle();
+  expect(state.phase).toBe(AppPhase.instructions);
   const fs = platform.fileSystem;
   fs.directories.add(captureDirectory);
   state.captureDirectory = captureDirectory;
@@ -59,18 +62,6 @@ export function finishedCapture(options: CaptureOptions = {}) {
     fs.write(keyframePath(n), `jpeg ${n}`);
     state.keyframeFiles.push(keyframePath(n));
   }
-  const camera = platform.camera.cameras[0]!;
-  const controller = platform.camera.createController(camera, {
-    resolutionPreset: 'max',
-    fps: 30,
-    videoBitrate: 36_000_000,
-    enableAudio: false,
-    imageFormat: 'nv21',
-  });
-  controller.isInitialized = true;
-  controller.previewSize = { width: 1920, height: 1080 };
-  state.cameraController = controller;
-  state.camera = camera;
   const stopwatch = platform.clock.stopwatch();
   stopwatch.start();
   platform.clock.advance(2500);

@@ -7,7 +7,7 @@ const poses = '["front","first-side","opposite-side","under-chin","upper-angle"]
 
 describe('captureReport', () => {
   it('writes the finished capture with reals kept real, the preview size exchanged and the full rate', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     platform.fileSystem.write(archive, new Uint8Array(1234));
     const text = encodeJson(await state.captureReport(archive));
     expect(text).toBe(
@@ -20,7 +20,7 @@ describe('captureReport', () => {
   });
 
   it('without camera, stopwatch or analysed frames writes 0.0 sizes, an empty label and the integer 0', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     platform.fileSystem.write(archive, new Uint8Array(0));
     state.camera = undefined;
     state.cameraController = undefined;
@@ -34,7 +34,7 @@ describe('captureReport', () => {
   });
 
   it('keeps whole milliseconds of the duration and reads 0.0 for a controller without preview size', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     platform.fileSystem.write(archive, new Uint8Array(1));
     state.captureStopwatch = { start() {}, stop() {}, elapsedMilliseconds: 61_007 };
     platform.camera.controllers[0]!.previewSize = undefined;
@@ -47,7 +47,7 @@ describe('captureReport', () => {
   });
 
   it('passes on the file system error when the archive is gone', async () => {
-    const { state } = finishedCapture();
+    const { state } = await finishedCapture();
     await expect(state.captureReport(archive)).rejects.toThrow(`No such file: ${archive}`);
   });
 });

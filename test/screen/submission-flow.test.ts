@@ -3,6 +3,7 @@ import { encodeJson } from '../../src/json/json-writer';
 import { PlatformException } from '../../src/platform/ports';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import type { FakeStopwatch } from '../support/fake-platform';
+import { makeState } from '../support/make-state';
 import {
   captureDirectory,
   finishedCapture,
@@ -20,7 +21,7 @@ afterEach(() => {
 
 describe('packageAndSubmit', () => {
   it('packages once, sends the report with the create request, uploads, queues and opens the viewer', async () => {
-    const { state, platform } = finishedCapture({ archiveBytes: 2 * partSize + 10 });
+    const { state, platform } = await finishedCapture({ archiveBytes: 2 * partSize + 10 });
     const service = serviceFor(platform);
     const statuses: string[] = [];
     service.onRequest = () => statuses.push(state.status);
@@ -56,8 +57,8 @@ describe('packageAndSubmit', () => {
   });
 
   it('after a third part that fails keeps scan and archive, and the retry re-sends all five under that scan', async () => {
+    const { state, platform, host } = await finishedCapture({ archiveBytes: 5 * partSize });
     vi.useFakeTimers();
-    const { state, platform, host } = finishedCapture({ archiveBytes: 5 * partSize });
     const service = serviceFor(platform);
     let broken = true;
     service.failPart = (_, part) => (broken && part === 3 ? 500 : 200);
@@ -105,7 +106,7 @@ describe('packageAndSubmit', () => {
     ['processing', ['GET /scans/scan-9']],
     ['failed', ['GET /scans/scan-9']],
   ])('a retry whose scan is %s sends only what is missing and ends queued', async (status, requests) => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     const service = serviceFor(platform);
     service.scans.set('scan-9', { status, createBody: '', partsReceived: [] });
     await state.buildCaptureArchive();
@@ -120,7 +121,7 @@ describe('packageAndSubmit', () => {
   });
 
   it('after a failed archive build packages again on the retry', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     const service = serviceFor(platform);
     const build = platform.captureToolsChannel.handlers.get('buildArchive')!;
     platform.captureToolsChannel.handlers.set('buildArchive', () => {
@@ -155,7 +156,7 @@ describe('packageAndSubmit', () => {
     ['a sliver', 0.004, 'Uploading 0%'],
     ['all of it', 1, 'Uploading 100%'],
   ])('shows %s uploaded as a whole percent', async (_, fraction, text) => {
-    const { state } = finishedCapture();
+    const { state } = await finishedCapture();
     let shown: ReturnType<typeof snapshot> | undefined;
     vi.spyOn(state.scanApi, 'submitStillPackage').mockImplementation(async (options) => {
       options.onProgress(fraction);
@@ -167,7 +168,7 @@ describe('packageAndSubmit', () => {
   });
 
   it('keeps a new scan id at once, so a failure of a later step still resumes that scan', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     serviceFor(platform);
     platform.httpClients[0]!.handler = (() => {
       const real = platform.httpClients[0]!.handler;
@@ -184,7 +185,7 @@ describe('packageAndSubmit', () => {
     expect(state.scanId).toBe('scan-1');
   });
 
-  it.each<[string, (s: ReturnType<typeof finishedCapture>) => void, string]>([
+  it.each<[string, (s: Awaited<ReturnType<typeof finishedCapture>>) => void, string]>([
     [
       'an incomplete package',
       ({ state }) => void state.keyframeFiles.pop(),
@@ -216,7 +217,7 @@ describe('packageAndSubmit', () => {
       'Upload could not finish: Error: No browser',
     ],
   ])('ends in uploadFailed after %s and never rejects', async (_, spoil, status) => {
-    const fixture = finishedCapture();
+    const fixture = await finishedCapture();
     spoil(fixture);
     await expect(fixture.state.packageAndSubmit()).resolves.toBeUndefined();
     expect(fixture.state.phase).toBe(AppPhase.uploadFailed);
@@ -224,7 +225,7 @@ describe('packageAndSubmit', () => {
   });
 
   it('changes nothing the views read once the screen has gone during the upload', async () => {
-    const { state, platform, host } = finishedCapture();
+    const { state, platform, host } = await finishedCapture();
     const service = serviceFor(platform);
     let renders = 0;
     service.onRequest = (request) => {
@@ -249,20 +250,20 @@ describe('viewer', () => {
     ['a b/c', `${viewerBase}?scan=a+b%2Fc`],
     ['é?&=#', `${viewerBase}?scan=%C3%A9%3F%26%3D%23`],
   ])('encodes the scan id %j as a query component', (scanId, uri) => {
-    const { state } = finishedCapture();
+    const { state } = makeState();
     state.scanId = scanId;
     expect(state.viewerUri).toBe(uri);
   });
 
   it('has no address and opens nothing without a scan', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     expect(state.viewerUri).toBeUndefined();
     await state.openViewer();
     expect(platform.urlLauncher.opened).toEqual([]);
   });
 
   it('tells the operator to tap the button when the page did not open, and stays queued', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     serviceFor(platform);
     platform.urlLauncher.answer = false;
     await state.packageAndSubmit();
@@ -275,8 +276,8 @@ describe('viewer', () => {
 });
 
 /** A controller in the middle of a recording: camera recording, gyroscope listening, stopwatch running. */
-function recordingCapture() {
-  const fixture = finishedCapture();
+async function recordingCapture() {
+  const fixture = await finishedCapture();
   const { state, platform } = fixture;
   const controller = platform.camera.controllers[0]!;
   controller.isRecordingVideo = true;
@@ -295,7 +296,7 @@ function recordingCapture() {
 
 describe('restart', () => {
   it('after a submission deletes the capture directory with its uploaded archive and resets the capture', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     serviceFor(platform);
     await state.packageAndSubmit();
     expect(platform.fileSystem.files.has(archivePath)).toBe(true);
@@ -337,7 +338,7 @@ describe('restart', () => {
   });
 
   it('during a recording stops the video with "Capture reset" before deleting the files', async () => {
-    const { state, platform, controller } = recordingCapture();
+    const { state, platform, controller } = await recordingCapture();
     let statusAtDelete: string | undefined;
     const deleteDirectory = platform.fileSystem.deleteDirectory.bind(platform.fileSystem);
     platform.fileSystem.deleteDirectory = async (path: string) => {
@@ -355,7 +356,7 @@ describe('restart', () => {
   });
 
   it('leaves the screen as it was when the directory cannot be deleted', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     state.phase = AppPhase.queued;
     state.scanId = 'scan-1';
     platform.fileSystem.failures.set('deleteDirectory', new Error('busy'));
@@ -370,7 +371,7 @@ describe('restart', () => {
   });
 
   it('without a capture directory on disk resets without deleting anything', async () => {
-    const { state, platform } = finishedCapture();
+    const { state, platform } = await finishedCapture();
     platform.fileSystem.directories.delete(captureDirectory);
     state.phase = AppPhase.failed;
     vi.spyOn(state, 'startAlignmentStream').mockResolvedValue();
@@ -382,7 +383,7 @@ describe('restart', () => {
 
 describe('abortCapture', () => {
   it('twice at once stops the recording once and returns to alignment with the reason', async () => {
-    const { state, platform, controller, stopwatch, alignment } = recordingCapture();
+    const { state, platform, controller, stopwatch, alignment } = await recordingCapture();
 
     const first = state.abortCapture('Capture stopped because the app left the foreground.');
     expect(state.stopping).toBe(true);
@@ -407,17 +408,17 @@ describe('abortCapture', () => {
   });
 
   it('does nothing while a finish is under way', async () => {
-    const { state, controller, alignment } = recordingCapture();
+    const { state, controller, alignment } = await recordingCapture();
     state.stopping = true;
     await state.abortCapture('Capture reset');
-    expect(controller.calls).toEqual([]);
+    expect(controller.calls).not.toContain('stopVideoRecording');
     expect(state.phase).toBe(AppPhase.recording);
     expect(state.stopping).toBe(true);
     expect(alignment).not.toHaveBeenCalled();
   });
 
   it('passes on a failure to stop the recording after clearing stopping', async () => {
-    const { state, controller, alignment } = recordingCapture();
+    const { state, controller, alignment } = await recordingCapture();
     const failure = new Error('recorder gone');
     controller.failures.set('stopVideoRecording', failure);
 
@@ -429,14 +430,14 @@ describe('abortCapture', () => {
   });
 
   it('ignores a screen-wake release that fails', async () => {
-    const { state, platform } = recordingCapture();
+    const { state, platform } = await recordingCapture();
     platform.screenWake.release = () => Promise.reject(new Error('no wake lock'));
     await state.abortCapture('Capture reset');
     expect(state.phase).toBe(AppPhase.instructions);
   });
 
   it('after the screen has gone stops the recording but neither renders nor restarts the stream', async () => {
-    const { state, host, controller, alignment } = recordingCapture();
+    const { state, host, controller, alignment } = await recordingCapture();
     state.dispose();
     const renders = host.renders;
     await state.abortCapture('Capture reset');
