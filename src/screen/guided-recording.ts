@@ -78,6 +78,8 @@ export async function processFrame(state: CaptureScreenState, frame: StreamFrame
   if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < analysisIntervalMs) return;
   state.lastAnalysisAt = now;
   state.analyzing = true;
+  // Read before any await: a stream frame is released once its handler returns.
+  const { width, height } = frame;
   try {
     try {
       const elapsedMs = state.captureStopwatch?.elapsedMilliseconds ?? 0;
@@ -122,7 +124,7 @@ export async function processFrame(state: CaptureScreenState, frame: StreamFrame
       const directory = state.captureDirectory;
       if (directory === undefined) throw new StateError('The capture has no directory.');
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
-      await state.nativeTools.saveNv21Preview(path, analyzed.nv21, frame.width, frame.height, analyzed.rotation);
+      await state.nativeTools.saveNv21Preview(path, analyzed.nv21, width, height, analyzed.rotation);
       state.keyframeFiles.push(path);
       if (!stillRecording(state)) return;
       state.setState(() => {

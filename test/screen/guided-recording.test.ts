@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { CameraSettings, DetectedFace } from '../../src/platform/ports';
+import type { CameraFrame, CameraSettings, DetectedFace } from '../../src/platform/ports';
 import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 import { AppPhase } from '../../src/screen/capture-screen-state';
-import { FakePlatform, settle } from '../support/fake-platform';
+import { FakePlatform, settle, streamFrame, type FakeCameraController } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
 import { facesAlongTargets, frameHeight, frameWidth, poseFace, texturedFrame } from '../support/pose-faces';
 
@@ -16,6 +16,27 @@ const cameraSettings: CameraSettings = {
 
 const front = (options: Partial<Parameters<typeof poseFace>[0]> = {}) => [poseFace({ yaw: -1.5, pitch: -3, ...options })];
 const cancelled = (reason: string) => `${reason}. The scan was cancelled before an incomplete package was created.`;
+
+/**
+ * Delivers a frame the way the web camera does: once the handler returns the frame is closed, and like a
+ * closed video frame it then reports a size of 0 × 0 and can no longer be copied.
+ */
+function deliverReleasing(controller: FakeCameraController, frame: CameraFrame): boolean {
+  const live = streamFrame(frame);
+  let open = true;
+  controller.onFrame?.({
+    get width() {
+      return open ? frame.width : 0;
+    },
+    get height() {
+      return open ? frame.height : 0;
+    },
+    copy: () => live.frame.copy(),
+  });
+  open = false;
+  live.release();
+  return live.taken();
+}
 
 /** A shown controller with an open camera and a locked gate, ready for "Start scan". */
 async function readyState() {
@@ -41,7 +62,7 @@ async function readyState() {
   async function deliverAt(ms: number, faces: DetectedFace[] | Error): Promise<boolean> {
     platform.clock.time = start + ms;
     platform.detector.script.push(faces);
-    const taken = controller.deliver(frame);
+    const taken = deliverReleasing(controller, frame);
     if (!taken) platform.detector.script.pop();
     await settle();
     return taken;
