@@ -2,17 +2,23 @@ import { LitElement, css } from 'lit';
 import type { DeploymentSettings, Platform } from '../platform/ports';
 import { CaptureScreenState } from '../screen/capture-screen-state';
 import { renderScreen } from './screen-view';
-import { messageStyles } from './message-view';
+import { cameraSurfaceStyles } from './camera-surface';
+import { capturePanelStyles } from './capture-panels';
+import { resultViewStyles } from './result-views';
+import './material';
 
 /** The app's one screen. Its controller holds everything; this element only renders it. */
 export class CaptureScreen extends LitElement {
   static override styles = [
-    messageStyles,
+    resultViewStyles,
+    cameraSurfaceStyles,
+    capturePanelStyles,
     css`
       :host {
         display: block;
         box-sizing: border-box;
         height: 100%;
+        overflow: hidden;
         padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
           env(safe-area-inset-left);
       }

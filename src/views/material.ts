@@ -1,7 +1,9 @@
-// The Material components the views use; loaded once by the app entry.
+// The Material components and icon fonts the views use, all served by us.
 import '@material/web/icon/icon.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/filled-tonal-icon-button.js';
 import '@material/web/progress/linear-progress.js';
 import 'material-symbols/outlined.css';
+// Only the correction panel's warning uses the rounded set; the browser fetches its font when it is first shown.
+import 'material-symbols/rounded.css';

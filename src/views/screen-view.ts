@@ -1,24 +1,30 @@
 import type { TemplateResult } from 'lit';
 import { AppPhase, type CaptureScreenState } from '../screen/capture-screen-state';
 import { message } from './message-view';
+import { cameraSurface } from './camera-surface';
+import { instructionPanel, readyPanel, recordingCorrectionPanel, recordingPanel } from './capture-panels';
+import { queuedView, uploadFailedView, uploadingView } from './result-views';
 
-/** The view of each phase. */
+/** The view of each phase; this is what the controller's `build()` returns. */
 export function renderScreen(state: CaptureScreenState): TemplateResult {
   switch (state.phase) {
     case AppPhase.initializing:
       return message(state, 'photo_camera', 'Preparing camera');
     case AppPhase.instructions:
-      return message(state, 'center_focus_strong', 'Align before scanning');
+      return cameraSurface(state, state.alignmentLocked ? readyPanel(state) : instructionPanel(state));
     case AppPhase.recording:
-      return message(state, 'videocam', 'Recording');
+      return cameraSurface(
+        state,
+        state.recordingCorrection ? recordingCorrectionPanel(state) : recordingPanel(state),
+      );
     case AppPhase.packaging:
       return message(state, 'package_2', 'Preparing upload');
     case AppPhase.uploading:
-      return message(state, 'cloud_upload', 'Uploading scan');
+      return uploadingView(state);
     case AppPhase.queued:
-      return message(state, 'deployed_code', 'Reconstruction queued');
+      return queuedView(state);
     case AppPhase.uploadFailed:
-      return message(state, 'cloud_off', 'Upload paused');
+      return uploadFailedView(state);
     case AppPhase.failed:
       return message(state, 'error', 'Capture stopped');
   }

@@ -24,7 +24,11 @@ export const themeStyles = css`
     min-height: 100%;
     background: var(--quarvix-page-background);
     color: var(--md-sys-color-on-background);
-    font-family: Roboto, 'Noto Sans', 'Segoe UI', system-ui, sans-serif;
+    --quarvix-font: Roboto, 'Noto Sans', 'Segoe UI', system-ui, sans-serif;
+    /* Material components take their type from these, not from the inherited font. */
+    --md-ref-typeface-brand: var(--quarvix-font);
+    --md-ref-typeface-plain: var(--quarvix-font);
+    font-family: var(--quarvix-font);
     transition:
       background-color var(--quarvix-theme-animation),
       color var(--quarvix-theme-animation);

@@ -1,0 +1,77 @@
+import { LitElement, css, html, nothing } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import type { Size } from '../platform/ports';
+import { previewBox } from './preview-geometry';
+
+/**
+ * The live camera image: a muted inline video filling the box that `previewBox` computes for the space this
+ * layer has, centred and clipped to it.
+ */
+export class CameraPreview extends LitElement {
+  static override properties = {
+    source: { attribute: false },
+    previewSize: { attribute: false },
+    surface: { state: true },
+  };
+  static override styles = css`
+    :host {
+      position: absolute;
+      inset: 0;
+      display: block;
+      overflow: hidden;
+      pointer-events: none;
+    }
+    video {
+      position: absolute;
+      display: block;
+      object-fit: cover;
+    }
+  `;
+
+  declare source: MediaStream | undefined;
+  declare previewSize: Size | undefined;
+  declare surface: Size | undefined;
+  private readonly resizeObserver = new ResizeObserver(() => {
+    const size = { width: this.clientWidth, height: this.clientHeight };
+    if (size.width !== this.surface?.width || size.height !== this.surface?.height) this.surface = size;
+  });
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.resizeObserver.observe(this);
+  }
+
+  override disconnectedCallback(): void {
+    this.resizeObserver.disconnect();
+    super.disconnectedCallback();
+  }
+
+  protected override render(): unknown {
+    if (!this.source || !this.previewSize || !this.surface) return nothing;
+    const box = previewBox(this.previewSize, this.surface);
+    const place = {
+      left: `${box.left}px`,
+      top: `${box.top}px`,
+      width: `${box.width}px`,
+      height: `${box.height}px`,
+    };
+    return html`<video
+      muted
+      playsinline
+      autoplay
+      disablepictureinpicture
+      aria-hidden="true"
+      .muted=${true}
+      .srcObject=${this.source}
+      style=${styleMap(place)}
+    ></video>`;
+  }
+}
+
+customElements.define('camera-preview', CameraPreview);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'camera-preview': CameraPreview;
+  }
+}

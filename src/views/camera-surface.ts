@@ -1,0 +1,78 @@
+import { css, html, nothing, type TemplateResult } from 'lit';
+import { AppPhase, type CaptureScreenState } from '../screen/capture-screen-state';
+import { AlignmentCrosshairPainter } from './alignment-crosshair-painter';
+import { alignedMarkColor, unalignedMarkColor } from './palette';
+import { invoke } from './invoke';
+import './alignment-mark';
+import './camera-preview';
+
+export const cameraSurfaceStyles = css`
+  .surface {
+    position: relative;
+    height: 100%;
+    overflow: hidden;
+  }
+  .header {
+    position: absolute;
+    top: 16px;
+    left: 18px;
+    right: 18px;
+    display: flex;
+    align-items: center;
+    gap: 12px;
+    min-height: 48px;
+  }
+  .header h1 {
+    flex: 1;
+    margin: 0;
+    font-size: 20px;
+    font-weight: 900;
+    letter-spacing: 0.04em;
+    color: #ffffff;
+    text-shadow: 0 1px 3px #000000b3;
+  }
+  .bottom {
+    position: absolute;
+    left: 18px;
+    right: 18px;
+    bottom: 18px;
+  }
+`;
+
+/** The live preview, the alignment mark while aligning, the header on top and the chosen panel at the bottom. */
+export function cameraSurface(state: CaptureScreenState, bottomPanel: TemplateResult): TemplateResult {
+  const markColor = state.faceAligned ? alignedMarkColor : unalignedMarkColor;
+  return html`<div class="surface">
+    ${state.cameraReady ? cameraPreview(state) : nothing}
+    ${state.phase === AppPhase.instructions
+      ? html`<alignment-mark .painter=${new AlignmentCrosshairPainter(markColor)}></alignment-mark>`
+      : nothing}
+    ${header(state)}
+    <div class="bottom">${bottomPanel}</div>
+  </div>`;
+}
+
+/** Only called once the camera controller is initialised. */
+export function cameraPreview(state: CaptureScreenState): TemplateResult {
+  const controller = state.cameraController!;
+  const source = controller.previewSource;
+  return html`<camera-preview
+    .source=${typeof MediaStream !== 'undefined' && source instanceof MediaStream ? source : undefined}
+    .previewSize=${controller.previewSize}
+  ></camera-preview>`;
+}
+
+export function header(state: CaptureScreenState): TemplateResult {
+  return html`<header class="header">
+    <h1>QUARVIX CAPTURE</h1>
+    ${state.phase === AppPhase.recording
+      ? html`<md-filled-tonal-icon-button
+          aria-label="Reset capture"
+          title="Reset capture"
+          @click=${invoke(() => state.restart())}
+        >
+          <md-icon aria-hidden="true">refresh</md-icon>
+        </md-filled-tonal-icon-button>`
+      : nothing}
+  </header>`;
+}

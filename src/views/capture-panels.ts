@@ -1,0 +1,187 @@
+import { css, html, type TemplateResult } from 'lit';
+import { styleMap } from 'lit/directives/style-map.js';
+import type { CaptureScreenState } from '../screen/capture-screen-state';
+import {
+  cssColor,
+  panelColor,
+  panelTextColor,
+  passedColor,
+  pendingColor,
+  problemColor,
+  returnPromptColor,
+} from './palette';
+import { invoke } from './invoke';
+import { cssOf } from './palette-css';
+
+export const capturePanelStyles = css`
+  .panel {
+    box-sizing: border-box;
+    display: flex;
+    flex-direction: column;
+    align-items: flex-start;
+    gap: 10px;
+    padding: 18px 20px;
+    border-radius: 8px;
+    background: ${cssOf(panelColor)};
+    color: ${cssOf(panelTextColor)};
+    /* Icons and buttons that set no colour of their own follow the panel's dark text. */
+    --md-icon-color: currentColor;
+  }
+  .panel h2,
+  .panel p {
+    margin: 0;
+  }
+  .panel > * {
+    max-width: 100%;
+  }
+  .heading {
+    font-size: 22px;
+    font-weight: 900;
+    line-height: 1.2;
+  }
+  .guidance {
+    line-height: 1.4;
+  }
+  .gate-row {
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    font-weight: 700;
+  }
+  .gate-row md-icon {
+    --md-icon-size: 20px;
+  }
+  .filled {
+    font-variation-settings: 'FILL' 1;
+  }
+  .alignment-status {
+    font-weight: 700;
+    color: ${cssOf(problemColor)};
+  }
+  .icon-row {
+    display: flex;
+    align-items: center;
+    gap: 10px;
+    align-self: stretch;
+  }
+  .icon-row md-icon {
+    --md-icon-size: 28px;
+  }
+  .icon-row .heading {
+    flex: 1;
+    min-width: 0;
+  }
+  .count-row {
+    display: flex;
+    align-items: flex-end;
+  }
+  .count {
+    font-size: 48px;
+    font-weight: 900;
+    line-height: 1;
+  }
+  .count-label {
+    white-space: pre;
+    font-size: 16px;
+    margin-bottom: 8px;
+  }
+  .panel md-linear-progress {
+    align-self: stretch;
+    --md-linear-progress-track-height: 7px;
+    --md-linear-progress-active-indicator-height: 7px;
+    --md-linear-progress-track-shape: 3px;
+    --md-linear-progress-track-color: #d3dcde;
+    --md-linear-progress-active-indicator-color: #147a80;
+  }
+  .prompt {
+    font-size: 20px;
+    font-weight: 700;
+    line-height: 1.25;
+  }
+  .recording-status {
+    font-size: 13px;
+    line-height: 1.35;
+  }
+  .correction {
+    line-height: 1.35;
+  }
+  .return-prompt {
+    font-weight: 900;
+    color: ${cssOf(returnPromptColor)};
+  }
+  .problem-icon {
+    color: ${cssOf(problemColor)};
+    --md-icon-font: 'Material Symbols Rounded';
+  }
+`;
+
+/** The card every capture panel is drawn in. */
+export function panel(children: readonly unknown[]): TemplateResult {
+  return html`<section class="panel">${children}</section>`;
+}
+
+export function gateRow(label: string, passed: boolean): TemplateResult {
+  const color = { color: cssColor(passed ? passedColor : pendingColor) };
+  return html`<div class="gate-row">
+    <md-icon
+      class=${passed ? 'filled' : ''}
+      style=${styleMap(color)}
+      role="img"
+      aria-hidden="false"
+      aria-label=${passed ? 'Passed' : 'Pending'}
+      >${passed ? 'check_circle' : 'radio_button_unchecked'}</md-icon
+    >
+    <span>${label}</span>
+  </div>`;
+}
+
+export function instructionPanel(state: CaptureScreenState): TemplateResult {
+  return panel([
+    html`<h2 class="heading">Align before scanning</h2>`,
+    html`<p class="guidance">
+      Keep the plus sign on the center of the face. Move the camera closer or farther until the face is aligned. The
+      patient must face forward, smile, show their teeth, and remain still.
+    </p>`,
+    gateRow('Face aligned', state.faceAligned),
+    gateRow('Teeth-showing smile', state.smileDetected),
+    html`<p class="alignment-status" role="status" aria-live="polite">${state.status}</p>`,
+  ]);
+}
+
+export function readyPanel(state: CaptureScreenState): TemplateResult {
+  return panel([
+    html`<div class="icon-row">
+      <md-icon class="filled" style=${styleMap({ color: cssColor(passedColor) })} aria-hidden="true"
+        >check_circle</md-icon
+      >
+      <h2 class="heading">Face aligned</h2>
+      <md-filled-button @click=${invoke(() => state.startCapture())}>
+        <md-icon slot="icon" class="filled" aria-hidden="true">fiber_manual_record</md-icon>Start scan
+      </md-filled-button>
+    </div>`,
+  ]);
+}
+
+export function recordingPanel(state: CaptureScreenState): TemplateResult {
+  const route = state.route;
+  return panel([
+    html`<div class="count-row">
+      <span class="count">${route.keyframes.length}</span><span class="count-label"> / 60 accepted</span>
+    </div>`,
+    html`<md-linear-progress aria-label="Accepted views" .value=${route.progress}></md-linear-progress>`,
+    html`<p class="prompt">${route.prompt}</p>`,
+    html`<p class="recording-status" role="status" aria-live="polite">${state.status}</p>`,
+  ]);
+}
+
+/** Only called while a correction is pending. */
+export function recordingCorrectionPanel(state: CaptureScreenState): TemplateResult {
+  return panel([
+    html`<div class="icon-row">
+      <md-icon class="filled problem-icon" aria-hidden="true">warning</md-icon>
+      <h2 class="heading">Restore scan position</h2>
+    </div>`,
+    html`<p class="correction" role="alert">${state.recordingCorrection}</p>`,
+    html`<p class="return-prompt">${state.route.prompt}</p>`,
+  ]);
+}
