@@ -1,0 +1,43 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FittedMesh } from './head-model';
+import { readImage } from './image-io';
+import { NodeFaceDetector } from './node-detector';
+import type { Texture } from './rasterizer';
+
+// The photo is enlarged before fitting and texturing: the detector gives whole-pixel mesh points, and the face
+// is shown several times larger than it is in the photo.
+export const photoUpscale = 2;
+const fitVersion = 1;
+
+export interface FittedPhoto {
+  readonly mesh: FittedMesh;
+  readonly texture: Texture;
+}
+
+/** Fits the detector's mesh to the one face of a photo, cached under the cache folder by the photo's content. */
+export async function fitPhoto(photo: string, cacheDir: string, detector?: NodeFaceDetector): Promise<FittedPhoto> {
+  const bytes = await readFile(photo);
+  const hash = createHash('sha256').update(bytes).update(`fit ${fitVersion} x${photoUpscale}`).digest('hex').slice(0, 16);
+  const cacheFile = path.join(cacheDir, `mesh-${hash}.json`);
+  const texture = await readImage(photo, photoUpscale);
+  try {
+    const mesh = JSON.parse(await readFile(cacheFile, 'utf8')) as FittedMesh;
+    if (mesh.points.length > 0 && mesh.photoWidth === texture.width) return { mesh, texture };
+  } catch {
+    // not fitted yet
+  }
+  const own = detector ?? (await NodeFaceDetector.create());
+  const faces = await own.detect(texture.data, texture.width, texture.height);
+  if (faces.length !== 1) throw new Error(`The photo ${photo} must show exactly one face; the detector found ${faces.length}`);
+  const mesh: FittedMesh = {
+    photoWidth: texture.width,
+    photoHeight: texture.height,
+    points: faces[0].mesh.map(([x, y, z]) => [x, y, z] as const),
+    triangles: [...own.triangulation],
+  };
+  await mkdir(cacheDir, { recursive: true });
+  await writeFile(cacheFile, JSON.stringify(mesh));
+  return { mesh, texture };
+}

@@ -1,0 +1,170 @@
+// The app's face detector (Human on the TF.js WASM backend) run in Node, so that the simulator can fit its
+// mesh to a photo, calibrate its renders and measure how faithfully the detector reads them back.
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Config, FaceResult, Human } from '@vladmandic/human';
+import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
+import { rgbToNv21 } from './yuv';
+
+const require = createRequire(import.meta.url);
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const humanDir = path.join(root, 'node_modules/@vladmandic/human');
+const wasmDir = path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist/');
+
+/** The long side of the detector's input, as the app's detector worker scales frames. */
+export const detectorInputSize = 640;
+
+/** Models and settings as the app's detector worker uses them: every model on every frame, nothing cached. */
+export const detectorConfig: Partial<Config> = (() => {
+  const everyFrame = { skipFrames: 0, skipTime: 0 };
+  return {
+    backend: 'wasm',
+    wasmPath: wasmDir,
+    modelBasePath: new URL('models/', `file://${humanDir}/`).href,
+    debug: false,
+    async: true,
+    warmup: 'none',
+    cacheSensitivity: 0,
+    skipAllowed: false,
+    filter: { enabled: false },
+    gesture: { enabled: false },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
+    face: {
+      enabled: true,
+      detector: {
+        ...everyFrame,
+        enabled: true,
+        modelPath: 'blazeface.json',
+        rotation: false,
+        maxDetected: 5,
+        minConfidence: 0.2,
+        minSize: 0,
+        iouThreshold: 0.1,
+        scale: 1.4,
+        square: false,
+        mask: false,
+        return: false,
+      },
+      mesh: { ...everyFrame, enabled: true, modelPath: 'facemesh.json', keepInvalid: false },
+      attention: { ...everyFrame, enabled: false },
+      iris: { ...everyFrame, enabled: false },
+      emotion: { ...everyFrame, enabled: true, minConfidence: 0, modelPath: 'emotion.json' },
+      description: { ...everyFrame, enabled: false },
+      antispoof: { ...everyFrame, enabled: false },
+      liveness: { ...everyFrame, enabled: false },
+    },
+  } as Partial<Config>;
+})();
+
+export interface FaceBox {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** One face in the app's conventions: degrees, X positive looking up, Y positive turned to the image's right. */
+export interface DetectedFace {
+  readonly box: FaceBox;
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly roll: number;
+  readonly smile?: number;
+  /** Mesh points in image pixels, with the model's raw depth. */
+  readonly mesh: readonly (readonly [number, number, number])[];
+}
+
+const degrees = 180 / Math.PI;
+
+/**
+ * Human's angles (radians) in the app's conventions. Human's yaw grows as the nose turns to the image's left
+ * and its pitch as the face looks down, so both change sign; roll keeps its sign.
+ */
+export function toAppAngles(angle: { yaw: number; pitch: number; roll: number }): { yaw: number; pitch: number; roll: number } {
+  return { yaw: yawSign * angle.yaw * degrees, pitch: pitchSign * angle.pitch * degrees, roll: angle.roll * degrees };
+}
+const yawSign = -1;
+const pitchSign = -1;
+
+export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  for (const [x, y] of mesh) {
+    left = Math.min(left, x);
+    right = Math.max(right, x);
+    top = Math.min(top, y);
+    bottom = Math.max(bottom, y);
+  }
+  return { left, top, right, bottom };
+}
+
+function toDetectedFace(face: FaceResult, raster: DetectorRaster): DetectedFace {
+  const angles = face.rotation ? toAppAngles(face.rotation.angle) : { yaw: 0, pitch: 0, roll: 0 };
+  const happy = face.emotion?.find((e) => e.emotion === 'happy');
+  const mesh = face.mesh.map((p) => {
+    const upright = toUprightPixels(raster, p[0], p[1]);
+    return [upright.x, upright.y, p[2] ?? 0] as const;
+  });
+  return { box: meshBox(mesh), ...angles, smile: face.emotion ? (happy?.score ?? 0) : undefined, mesh };
+}
+
+let fetchPatched = false;
+
+// Human fetches its models; Node's fetch has no file: scheme, so serve those from disk.
+function patchFileFetch(): void {
+  if (fetchPatched) return;
+  fetchPatched = true;
+  const networkFetch = globalThis.fetch;
+  globalThis.fetch = async (input: string | URL | Request, init?: RequestInit): Promise<Response> => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!url.startsWith('file:')) return networkFetch(input, init);
+    try {
+      return new Response(await readFile(fileURLToPath(url)));
+    } catch {
+      return new Response(null, { status: 404 });
+    }
+  };
+}
+
+export class NodeFaceDetector {
+  private constructor(private readonly human: Human) {}
+
+  static async create(): Promise<NodeFaceDetector> {
+    patchFileFetch();
+    const module = require(path.join(humanDir, 'dist/human.node-wasm.js')) as { Human: new (config: Partial<Config>) => Human };
+    const human = new module.Human(detectorConfig);
+    await human.load();
+    await human.tf.ready();
+    return new NodeFaceDetector(human);
+  }
+
+  /** Mesh triangulation: vertex indices, three per triangle. */
+  get triangulation(): readonly number[] {
+    return this.human.faceTriangulation;
+  }
+
+  /** Faces in a packed RGB frame, passed to the detector as the app passes a camera frame. */
+  async detect(rgb: Uint8Array, width: number, height: number): Promise<DetectedFace[]> {
+    return this.detectNv21(rgbToNv21(rgb, width, height), width, height);
+  }
+
+  /** Faces in an upright NV21 frame, scaled and padded to the detector's input by the app's own code. */
+  async detectNv21(nv21: Uint8Array, width: number, height: number): Promise<DetectedFace[]> {
+    const tf = this.human.tf;
+    const raster = nv21ToDetectorRaster(nv21, width, height, 0, detectorInputSize);
+    const tensor = tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
+    try {
+      const result = await this.human.detect(tensor);
+      return result.face.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
+    } finally {
+      tf.dispose(tensor);
+    }
+  }
+}
