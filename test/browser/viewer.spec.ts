@@ -1,0 +1,82 @@
+import { expect, test, type APIRequestContext } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
+import { chromiumPath } from './support/chromium';
+
+test.use({ launchOptions: { executablePath: chromiumPath() } });
+
+const keyframeJpeg = '.cache/viewer-keyframe.jpg';
+const hostile = '<img src=x onerror="window.__pwned=1">';
+
+test.beforeAll(() => {
+  if (existsSync(keyframeJpeg)) return;
+  mkdirSync('.cache', { recursive: true });
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', '/work/shared/fixtures/astronaut.png', '-vf', 'scale=128:-1', keyframeJpeg]);
+});
+
+async function uploadScan(request: APIRequestContext): Promise<string> {
+  const jpeg = readFileSync(keyframeJpeg);
+  const manifest = {
+    schemaVersion: 3,
+    captureType: 'native-continuous-keyframes-v2',
+    createdAt: '</dd><b id="injected">bold</b>',
+    imageCount: 2,
+    durationMs: 41234,
+    camera: { name: hostile, lensDirection: 'back', previewSize: { width: 1920.0, height: 1080.0 } },
+    images: [
+      { index: 0, file: 'images/accepted-01.jpg', segment: '<script>window.__pwned=2</script>', targetYaw: 0.0, targetPitch: 0.0 },
+      { index: 1, file: 'images/accepted-02.jpg', segment: 'firstSide', targetYaw: 6.0, targetPitch: 0.0 },
+    ],
+  };
+  const zip = zipSync({
+    'media/capture.mp4': [new Uint8Array(1000), { level: 0 }],
+    'images/accepted-01.jpg': [jpeg, { level: 0 }],
+    'images/accepted-02.jpg': [jpeg, { level: 0 }],
+    'manifest.json': [strToU8(JSON.stringify(manifest)), { level: 0 }],
+  });
+  const created = await request.post('/api/scans', {
+    data: { captureType: 'stills', contentType: 'application/zip', bytes: zip.length, captureReport: {} },
+  });
+  const { scanId } = (await created.json()) as { scanId: string };
+  const { uploadId } = (await (await request.post(`/api/scans/${scanId}/multipart`)).json()) as { uploadId: string };
+  const part = await request.put(`/api/scans/${scanId}/multipart/1?uploadId=${uploadId}`, {
+    headers: { 'content-type': 'application/octet-stream' },
+    data: Buffer.from(zip),
+  });
+  const completed = await request.post(`/api/scans/${scanId}/multipart-complete`, {
+    data: { uploadId, parts: [await part.json()] },
+  });
+  expect(completed.status()).toBe(200);
+  return scanId;
+}
+
+test('the viewer follows a scan by itself and shows what the archive holds as plain text', async ({ page, request }) => {
+  const scanId = await uploadScan(request);
+  await page.goto(`/viewer/?scan=${scanId}`);
+  const status = page.getByRole('status');
+  await expect(status).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
+
+  await expect(page.getByText(`${hostile}, back`, { exact: true })).toBeVisible();
+  await expect(page.getByText('</dd><b id="injected">bold</b>', { exact: true })).toBeVisible();
+  await expect(page.getByText('Keyframe 0 · <script>window.__pwned=2</script> · yaw 0° · pitch 0°')).toBeVisible();
+  expect(await page.locator('#injected, img[src="x"], #keyframes script').count()).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+  const images = page.locator('#keyframes img');
+  await expect(images).toHaveCount(2);
+  await expect.poll(() => images.evaluateAll((all) => all.map((img) => (img as HTMLImageElement).naturalWidth))).toEqual([128, 128]);
+  await expect(page.getByRole('link', { name: 'Download the archive' })).toHaveAttribute('href', new RegExp(`/api/scans/${scanId}/archive$`));
+  await expect(page.getByRole('link', { name: 'Download the manifest' })).toHaveAttribute('href', new RegExp(`/api/scans/${scanId}/manifest$`));
+
+  await request.post(`/api/scans/${scanId}/complete`);
+  await expect(status).toHaveText('The reconstruction is queued.', { timeout: 10_000 });
+  await expect(status).toHaveText('The reconstruction is ready.', { timeout: 20_000 });
+});
+
+test('a hostile scan id stays text and gets the service\'s refusal', async ({ page }) => {
+  await page.goto(`/viewer/?scan=${encodeURIComponent(hostile)}`);
+  await expect(page.getByRole('status')).toHaveText('That is not a scan id of this service.');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${hostile}`);
+  expect(await page.locator('img').count()).toBe(0);
+});
