@@ -15,11 +15,17 @@ export function uploadPercentText(fraction: number): string {
   return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;
 }
 
+const submitting = new WeakSet<CaptureScreenState>();
+
 /**
  * Builds the archive once, submits it with a fresh report, and ends in `queued` or `uploadFailed`. What a failed
  * attempt achieved (archive, scan) is kept so that a retry resumes instead of starting over. Never rejects.
  */
 export async function packageAndSubmit(state: CaptureScreenState): Promise<void> {
+  // A second tap on "Retry upload" can land before the view has re-rendered; one run at a time, or a
+  // first attempt could create two scans.
+  if (submitting.has(state)) return;
+  submitting.add(state);
   try {
     let archive = state.archiveFile;
     if (archive === undefined) {
@@ -63,6 +69,8 @@ export async function packageAndSubmit(state: CaptureScreenState): Promise<void>
       state.phase = AppPhase.uploadFailed;
       state.status = `Upload could not finish: ${errorText(error)}`;
     });
+  } finally {
+    submitting.delete(state);
   }
 }
 

@@ -101,6 +101,20 @@ describe('packageAndSubmit', () => {
     expect(host.renders).toBeGreaterThan(rendersBefore);
   });
 
+  it('runs once when a second call comes while the first is still under way', async () => {
+    const { state, platform } = await finishedCapture();
+    const service = serviceFor(platform);
+    await Promise.all([state.packageAndSubmit(), state.packageAndSubmit()]);
+    expect(platform.captureToolsChannel.calls).toHaveLength(1);
+    expect(service.scans.size).toBe(1);
+    expect(state.phase).toBe(AppPhase.queued);
+    // And a later retry is not shut out.
+    state.phase = AppPhase.uploadFailed;
+    await state.packageAndSubmit();
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(service.takeLog().at(-1)).toBe('GET /scans/scan-1');
+  });
+
   it.each([
     ['uploaded', ['GET /scans/scan-9', 'POST /scans/scan-9/complete']],
     ['processing', ['GET /scans/scan-9']],
