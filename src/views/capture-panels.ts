@@ -70,6 +70,7 @@ export const capturePanelStyles = css`
   .icon-row .heading {
     flex: 1;
     min-width: 0;
+    font-size: 20px;
   }
   .count-row {
     display: flex;

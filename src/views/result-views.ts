@@ -46,6 +46,11 @@ export const resultViewStyles = css`
     margin: 0;
     text-align: center;
   }
+  /* Two lines are kept for a status above buttons, so a longer status does not move them under the thumb. */
+  .status.reserved {
+    line-height: 1.4;
+    min-height: 2.8em;
+  }
   .note {
     color: ${cssOf(mutedColor)};
   }
@@ -82,8 +87,8 @@ export function submissionResult(children: readonly unknown[], icon: string, tit
   )}`;
 }
 
-function statusLine(state: CaptureScreenState): TemplateResult {
-  return html`<p class="status" role="status" aria-live="polite">${state.status}</p>`;
+function statusLine(state: CaptureScreenState, { reserved = false } = {}): TemplateResult {
+  return html`<p class="status ${reserved ? 'reserved' : ''}" role="status" aria-live="polite">${state.status}</p>`;
 }
 
 export function uploadingView(state: CaptureScreenState): TemplateResult {
@@ -101,7 +106,7 @@ export function uploadingView(state: CaptureScreenState): TemplateResult {
 export function queuedView(state: CaptureScreenState): TemplateResult {
   return submissionResult(
     [
-      statusLine(state),
+      statusLine(state, { reserved: true }),
       html`<p class="note spaced">
         The reconstruction page will update automatically and provide the finished model downloads.
       </p>`,
@@ -122,7 +127,7 @@ export function queuedView(state: CaptureScreenState): TemplateResult {
 export function uploadFailedView(state: CaptureScreenState): TemplateResult {
   return submissionResult(
     [
-      statusLine(state),
+      statusLine(state, { reserved: true }),
       html`<p class="note spaced">
         The completed capture is still on this device. Check the connection and retry; the patient does not need to
         repeat the scan.

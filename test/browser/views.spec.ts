@@ -316,6 +316,14 @@ test.describe('upload and result views', () => {
     });
   }
 
+  test('a longer status after a failed viewer launch does not move the queued buttons', async ({ page }) => {
+    await show(page, { phase: 'queued', status: 'Reconstruction job queued.' });
+    const button = page.getByRole('button', { name: 'View reconstruction' });
+    const before = (await button.boundingBox())!;
+    await show(page, { status: 'Upload could not finish: Bad state: The viewer page could not be opened.' });
+    expect(await button.boundingBox()).toEqual(before);
+  });
+
   test('on a wide screen the content is at most 440 wide and centred', async ({ page }) => {
     await page.setViewportSize({ width: 1024, height: 768 });
     for (const phase of ['uploading', 'queued', 'uploadFailed', 'packaging', 'failed'] as const) {
