@@ -31,7 +31,8 @@ export interface CameraFrame {
 /**
  * A frame as the stream hands it to a frame handler. Its bytes are fetched only when `copy` is called, and
  * `copy` must be called during the handler call itself (before any await): afterwards the frame is released.
- * Frames nobody takes are thus dropped without ever being copied.
+ * Frames nobody takes are thus dropped without ever being copied. The copied planes may be reused for the
+ * next-but-one copy: repack them (toNv21) right away and never keep them.
  */
 export interface StreamFrame {
   readonly width: number;

@@ -1,0 +1,163 @@
+/// <reference lib="webworker" />
+// The face detector's own thread: Human on the tfjs WASM backend, fed one upright, scaled-down frame per call.
+import { Human, type Config, type FaceResult } from '@vladmandic/human';
+import { nv21ToDetectorRaster, toUprightPixels, type Rotation } from './detector-input';
+import { FaceTracker } from '../../analysis/face-tracker';
+import type { DetectorRequest, DetectorResponse, WorkerFace, DetectorSetup } from './face-detector-messages';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** The long side of the detector's input: enough for the mesh and emotion crops of a face at alignment size. */
+const inputSize = 512;
+const degrees = 180 / Math.PI;
+
+let human: Human | undefined;
+let ready: Promise<Human> | undefined;
+let setup: DetectorSetup | undefined;
+const tracker = new FaceTracker();
+
+function humanConfig(options: DetectorSetup): Partial<Config> {
+  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls.
+  const everyFrame = { skipFrames: 0, skipTime: 0 };
+  return {
+    backend: 'wasm',
+    wasmPath: options.wasmBaseUrl,
+    modelBasePath: options.modelBaseUrl,
+    cacheModels: false,
+    debug: false,
+    async: true,
+    warmup: 'none',
+    cacheSensitivity: 0,
+    // The threaded WASM build starts its helper threads from its own source text, which a minified bundle
+    // breaks; it only runs where a page is cross-origin isolated and asks for it.
+    flags: { WASM_HAS_MULTITHREAD_SUPPORT: options.threads && self.crossOriginIsolated },
+    skipAllowed: false,
+    filter: { enabled: false },
+    gesture: { enabled: false },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
+    face: {
+      enabled: true,
+      detector: {
+        ...everyFrame,
+        enabled: true,
+        modelPath: 'blazeface.json',
+        // Roll correction of the mesh crop costs a full image rotation per face; the gate keeps roll within 15°.
+        rotation: false,
+        maxDetected: 5,
+        minConfidence: 0.2,
+        minSize: 0,
+        iouThreshold: 0.1,
+        scale: 1.4,
+        square: false,
+        mask: false,
+        return: false,
+      },
+      // The mesh gives the tight box and the head angles, so it runs whatever the landmark option says.
+      mesh: { ...everyFrame, enabled: true, modelPath: 'facemesh.json', keepInvalid: false },
+      attention: { ...everyFrame, enabled: false },
+      iris: { ...everyFrame, enabled: false },
+      emotion: { ...everyFrame, enabled: options.classification, minConfidence: 0, modelPath: 'emotion.json' },
+      description: { ...everyFrame, enabled: false },
+      antispoof: { ...everyFrame, enabled: false },
+      liveness: { ...everyFrame, enabled: false },
+    },
+  } as Partial<Config>;
+}
+
+async function start(options: DetectorSetup): Promise<Human> {
+  const instance = new Human(humanConfig(options));
+  await instance.init();
+  await instance.load();
+  if (instance.tf.getBackend() !== 'wasm') throw new Error(`The face detector runs on ${instance.tf.getBackend()}, not WASM.`);
+  // One blank frame settles the detector's kernels, so the first camera frame is not the slow one.
+  const blank = instance.tf.zeros([1, inputSize, inputSize, 3], 'float32');
+  try {
+    await instance.detect(blank);
+  } finally {
+    blank.dispose();
+  }
+  human = instance;
+  return instance;
+}
+
+function faceFrom(face: FaceResult, raster: ReturnType<typeof nv21ToDetectorRaster>): Omit<WorkerFace, 'trackingId'> | undefined {
+  if (!face.mesh || face.mesh.length === 0) return undefined;
+  let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
+  for (const point of face.mesh) {
+    const [x, y] = point as [number, number];
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  const topLeft = toUprightPixels(raster, minX, minY);
+  const bottomRight = toUprightPixels(raster, maxX, maxY);
+  const angle = face.rotation?.angle;
+  const happy = face.emotion?.find((entry) => entry.emotion === 'happy');
+  return {
+    boundingBox: { left: topLeft.x, top: topLeft.y, right: bottomRight.x, bottom: bottomRight.y },
+    // Human's angles are radians; pitch positive looks down, yaw positive turns to the camera's left.
+    headEulerAngleX: angle ? -angle.pitch * degrees : undefined,
+    headEulerAngleY: angle ? -angle.yaw * degrees : undefined,
+    headEulerAngleZ: angle ? angle.roll * degrees : undefined,
+    smilingProbability: setup?.classification ? (happy?.score ?? (face.emotion ? 0 : undefined)) : undefined,
+  };
+}
+
+async function processFrame(bytes: Uint8Array, width: number, height: number, rotation: Rotation): Promise<WorkerFace[]> {
+  if (!ready || !setup) throw new Error('The face detector was not set up.');
+  const detector = await ready;
+  const raster = nv21ToDetectorRaster(bytes, width, height, rotation, inputSize);
+  const input = detector.tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
+  let faces: FaceResult[];
+  try {
+    faces = (await detector.detect(input)).face;
+  } finally {
+    input.dispose();
+  }
+  const minWidth = setup.minFaceSize * raster.uprightWidth;
+  const found = faces
+    .map((face) => faceFrom(face, raster))
+    .filter((face): face is Omit<WorkerFace, 'trackingId'> => face !== undefined)
+    .filter((face) => face.boundingBox.right - face.boundingBox.left >= minWidth);
+  if (!setup.tracking) return found;
+  const ids = tracker.assign(found.map((face) => face.boundingBox));
+  return found.map((face, index) => ({ ...face, trackingId: ids[index] }));
+}
+
+async function handle(request: DetectorRequest): Promise<WorkerFace[] | null> {
+  switch (request.method) {
+    case 'setup':
+      setup = request.args;
+      ready = start(request.args);
+      await ready;
+      return null;
+    case 'process':
+      return processFrame(request.args.bytes, request.args.width, request.args.height, request.args.rotation);
+    case 'close':
+      human?.tf.engine().disposeVariables();
+      return null;
+  }
+}
+
+self.onmessage = (event: MessageEvent<DetectorRequest>) => {
+  const request = event.data;
+  const spare = request.method === 'process' ? request.args.bytes.buffer : undefined;
+  const transfer = spare instanceof ArrayBuffer ? [spare] : [];
+  const extra = spare instanceof ArrayBuffer ? { spare } : {};
+  handle(request).then(
+    (result) => self.postMessage({ id: request.id, result, ...extra } satisfies DetectorResponse, transfer),
+    (error: unknown) =>
+      self.postMessage(
+        {
+          id: request.id,
+          error: { code: 'face-detector', message: error instanceof Error ? error.message : String(error) },
+          ...extra,
+        } satisfies DetectorResponse,
+        transfer,
+      ),
+  );
+};

@@ -1,0 +1,140 @@
+// The web camera and face detector, reachable from a browser test or the frame benchmark without the app.
+import { WebCameraService, copyVideoFrame } from '../../../src/platform/web/web-camera';
+import { createWebFaceDetector } from '../../../src/platform/web/web-face-detector';
+import { toNv21 } from '../../../src/analysis/nv21';
+import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
+import type { CameraSettings, FaceDetectorOptions } from '../../../src/platform/ports';
+
+const cameraSettings: CameraSettings = {
+  resolutionPreset: 'max',
+  fps: 30,
+  videoBitrate: 36_000_000,
+  enableAudio: false,
+  imageFormat: 'nv21',
+};
+
+const detectorOptions: FaceDetectorOptions = {
+  enableClassification: true,
+  enableLandmarks: true,
+  enableContours: false,
+  enableTracking: true,
+  minFaceSize: 0.12,
+  performanceMode: 'accurate',
+};
+
+/** RGBA pixels to NV21 with BT.601 full-range weights, the way a phone camera hands them over. */
+function rgbaToNv21(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
+  const nv21 = new Uint8Array((width * height * 3) / 2);
+  for (let i = 0; i < width * height; i++) {
+    nv21[i] = Math.round(0.299 * rgba[i * 4]! + 0.587 * rgba[i * 4 + 1]! + 0.114 * rgba[i * 4 + 2]!);
+  }
+  for (let y = 0; y < height / 2; y++) {
+    for (let x = 0; x < width / 2; x++) {
+      const p = (y * 2 * width + x * 2) * 4;
+      const [r, g, b] = [rgba[p]!, rgba[p + 1]!, rgba[p + 2]!];
+      const out = width * height + y * width + x * 2;
+      nv21[out] = Math.max(0, Math.min(255, Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b)));
+      nv21[out + 1] = Math.max(0, Math.min(255, Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b)));
+    }
+  }
+  return nv21;
+}
+
+/** An image drawn turned by `degrees` (clockwise on screen) and optionally mirrored, as NV21. */
+async function imageAsNv21(url: string, degrees = 0, mirrored = false): Promise<{ nv21: Uint8Array; width: number; height: number }> {
+  const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#9a9a9e';
+  context.fillRect(0, 0, width, height);
+  context.translate(width / 2, height / 2);
+  context.rotate((degrees * Math.PI) / 180);
+  if (mirrored) context.scale(-1, 1);
+  context.drawImage(bitmap, -width / 2, -height / 2);
+  return { nv21: rgbaToNv21(context.getImageData(0, 0, width, height).data, width, height), width, height };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Times each step of one analysed frame on the rear camera, `count` times after `warmUp` frames: the frame
+ * copy, NV21 repack, a plain copy of as many bytes, the two luma measures and the detector's round trip.
+ */
+async function measureFrames(count: number, warmUp = 3, threads = false) {
+  const service = new WebCameraService();
+  const cameras = await service.availableCameras();
+  const camera = cameras.find((candidate) => candidate.lensDirection === 'back') ?? cameras[0]!;
+  const controller = service.createController(camera, cameraSettings);
+  await controller.initialize();
+  const detector = createWebFaceDetector(detectorOptions, { threads });
+  const times: Record<string, number[]> = { frameCopy: [], toNv21: [], plainCopy: [], brightness: [], sharpness: [], detector: [] };
+  let size = { width: 0, height: 0 };
+  let faces = 0;
+  let format = '';
+  try {
+    for (let i = 0; i < warmUp + count; i++) {
+      const taken = new Promise<{ frame: Awaited<ReturnType<import('../../../src/platform/ports').StreamFrame['copy']>>; ms: number }>((resolve, reject) => {
+        void controller.startImageStream((frame) => {
+          void controller.stopImageStream();
+          const start = performance.now();
+          frame.copy().then((copied) => resolve({ frame: copied, ms: performance.now() - start }), reject);
+        });
+      });
+      const { frame, ms } = await taken;
+      let start = performance.now();
+      const nv21 = toNv21(frame);
+      const nv21Ms = performance.now() - start;
+      start = performance.now();
+      const plain = nv21.slice();
+      const plainMs = performance.now() - start;
+      start = performance.now();
+      lumaBrightness(nv21, frame.width, frame.height);
+      const brightnessMs = performance.now() - start;
+      start = performance.now();
+      lumaSharpness(nv21, frame.width, frame.height);
+      const sharpnessMs = performance.now() - start;
+      start = performance.now();
+      const found = await detector.processImage({
+        bytes: nv21, width: frame.width, height: frame.height, rotation: 0, format: 'nv21', bytesPerRow: frame.width,
+      });
+      const detectorMs = performance.now() - start;
+      if (plain.length !== nv21.length) throw new Error('copy lost bytes');
+      if (i < warmUp) continue;
+      times.frameCopy!.push(ms);
+      times.toNv21!.push(nv21Ms);
+      times.plainCopy!.push(plainMs);
+      times.brightness!.push(brightnessMs);
+      times.sharpness!.push(sharpnessMs);
+      times.detector!.push(detectorMs);
+      size = { width: frame.width, height: frame.height };
+      faces = found.length;
+      format = `${frame.planes.length} planes`;
+    }
+  } finally {
+    await detector.close();
+    await controller.dispose();
+  }
+  const medians = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
+  return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians };
+}
+
+const harness = {
+  measureFrames,
+  WebCameraService,
+  copyVideoFrame,
+  createWebFaceDetector,
+  toNv21,
+  lumaBrightness,
+  lumaSharpness,
+  cameraSettings,
+  detectorOptions,
+  imageAsNv21,
+};
+
+export type CameraHarness = typeof harness;
+(globalThis as { cameraHarness?: CameraHarness }).cameraHarness = harness;

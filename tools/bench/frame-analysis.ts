@@ -1,0 +1,76 @@
+// Times one analysed camera frame in Chromium at 3840 × 2160 and 1920 × 1080, with and without cross-origin
+// isolation (which lets the detector's WASM run threaded). Prints JSON. Run: npx tsx tools/bench/frame-analysis.ts
+import { chromium } from '@playwright/test';
+import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
+import { makeCameraVideo, cameraVideos } from '../media/camera-video';
+import { buildPage, cameraHarnessPage, servePage } from './built-page';
+
+const frames = Number(process.env.BENCH_FRAMES ?? 25);
+const outDir = '.cache/dist-camera-bench';
+const budgets = { mainThreadPer4kFrameMs: 25, detectorRoundTripMs: 60, toNv21OverPlainCopy: 3 };
+
+interface Measured {
+  size: { width: number; height: number };
+  faces: number;
+  format: string;
+  crossOriginIsolated: boolean;
+  medians: Record<string, number>;
+}
+
+const round = (value: number) => Math.round(value * 100) / 100;
+
+async function measure(video: string, isolated: boolean): Promise<Measured> {
+  const server = await servePage(outDir, 'camera-harness.html', { isolated });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video) });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => 'cameraHarness' in globalThis);
+    return await page.evaluate(
+      (count) => (globalThis as unknown as { cameraHarness: { measureFrames(n: number): Promise<Measured> } }).cameraHarness.measureFrames(count),
+      frames,
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await buildPage(cameraHarnessPage, outDir);
+const results = [];
+for (const name of ['bench-2160p', 'bench-1080p']) {
+  const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
+  for (const isolated of [false, true]) {
+    const { size, faces, format, crossOriginIsolated, medians } = await measure(video, isolated);
+    const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness!;
+    results.push({
+      width: size.width,
+      height: size.height,
+      crossOriginIsolated,
+      facesFound: faces,
+      framePlanes: format,
+      framesMeasured: frames,
+      medianMs: Object.fromEntries(Object.entries(medians).map(([key, value]) => [key, round(value)])),
+      mainThreadMs: round(mainThreadMs),
+      toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
+    });
+  }
+}
+const at4k = results.filter((result) => result.width * result.height >= 3840 * 2160);
+console.log(
+  JSON.stringify(
+    {
+      benchmark: 'frame-analysis',
+      budgets,
+      results,
+      withinBudget: at4k.map((result) => ({
+        crossOriginIsolated: result.crossOriginIsolated,
+        mainThread: result.mainThreadMs <= budgets.mainThreadPer4kFrameMs,
+        detectorRoundTrip: result.medianMs.detector! <= budgets.detectorRoundTripMs,
+        toNv21: result.toNv21OverPlainCopy <= budgets.toNv21OverPlainCopy,
+      })),
+    },
+    null,
+    2,
+  ),
+);
