@@ -213,7 +213,7 @@ describe('a restart', () => {
     await first.inject('POST', `/scans/${queuedId}/multipart-complete`, { uploadId: queuedUpload, parts: [] });
     await first.inject('POST', `/scans/${queuedId}/complete`);
     await first.service.close();
-    services = services.filter((s) => s !== first);
+    services = services.filter((s) => s !== first.service);
 
     const second = await start({ processingAfterMs: 30, readyAfterMs: 30 }, dataDir);
     const p2 = (await second.put(scanId, uploadId, 2, b)).json;
