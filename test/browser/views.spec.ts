@@ -9,7 +9,7 @@ test.use({ launchOptions: { executablePath: chromiumPath() }, viewport: { width:
 
 let harness: HarnessServer;
 test.beforeAll(async () => {
-  harness = await serveHarness('views.html', '.cache/harness-views');
+  harness = await serveHarness('views.html', `.cache/harness-views-${process.env.QUARVIX_TEST_PORT ?? 'default'}`);
 });
 test.afterAll(async () => {
   await harness?.close();
