@@ -1,8 +1,8 @@
 /// <reference types="vitest/config" />
 import { defineConfig, loadEnv } from 'vite';
-import { detectorAssets } from './tools/vite/detector-assets';
-import { serviceWorker } from './tools/vite/pwa';
-import { checkDeploymentSettings } from './tools/vite/deployment-settings';
+import { detectorAssets } from './tools/vite/detector-assets.ts';
+import { serviceWorker } from './tools/vite/pwa.ts';
+import { checkDeploymentSettings } from './tools/vite/deployment-settings.ts';
 
 export default defineConfig(({ mode }) => {
   checkDeploymentSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });

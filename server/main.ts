@@ -34,19 +34,23 @@ const app = await buildAppServer({
 });
 await app.ready();
 
-const listen = (server: Server, port: number) =>
+const listen = (server: Server, port: number, option: string) =>
   new Promise<number>((done, fail) => {
-    server.once('error', fail);
+    server.once('error', (error: NodeJS.ErrnoException) => {
+      if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') return fail(error);
+      console.error(`Port ${port} on ${values.host} cannot be used (${error.code}); choose another with ${option}.`);
+      process.exit(1);
+    });
     server.listen(port, values.host, () => {
       const address = server.address();
       done(typeof address === 'object' && address ? address.port : port);
     });
   });
 
-const httpPort = await listen(plain!, Number(values.port));
+const httpPort = await listen(plain!, Number(values.port), '--port');
 console.log(`Quarvix Capture is running at http://localhost:${httpPort}/`);
 if (tls) {
-  const httpsPort = await listen(app.server as Server, Number(values['https-port']));
+  const httpsPort = await listen(app.server as Server, Number(values['https-port']), '--https-port');
   const lan = values.host === '127.0.0.1' || values.host === 'localhost' ? [] : lanAddresses();
   const phoneAddress = `https://${lan[0] ?? 'localhost'}:${httpsPort}/`;
   console.log(`For a phone on the same network: ${phoneAddress}`);
