@@ -4,6 +4,11 @@ import { fakeCameraArgs, chromiumPath } from './support/chromium';
 test.use({ launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs() } });
 
 test('the built app opens on the camera preparation screen in the theme', async ({ page }) => {
+  // A camera list that never answers holds the app on its first screen.
+  await page.addInitScript(() => {
+    MediaDevices.prototype.enumerateDevices = () => new Promise(() => undefined);
+    MediaDevices.prototype.getUserMedia = () => new Promise(() => undefined);
+  });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Preparing camera' })).toBeVisible();
   await expect(page.getByText('Opening the primary rear camera...')).toBeVisible();
