@@ -16,8 +16,9 @@ async function refuseDirectory(parent: FileSystemDirectoryHandle, name: string, 
 }
 
 /**
- * Runs `fill` with a sink into a new partial file next to `name`; when it returns, the file is flushed,
- * closed and moved over `name`. On any failure the partial file is removed and `name` is untouched.
+ * Runs `fill` with a sink into a new partial file next to `name`; when it returns, the file is closed and
+ * moved over `name`. On any failure the partial file is removed and `name` is untouched. No flush: forcing
+ * a whole archive to the disk doubled its packing time, and a file lost to a power cut is packed again.
  */
 export async function writeReplacing(
   parent: FileSystemDirectoryHandle,
@@ -41,7 +42,6 @@ export async function writeReplacing(
       },
     });
     handle.truncate(at);
-    handle.flush();
     handle.close();
     access = undefined;
     await moveInto(temporary, parent, name);

@@ -1,0 +1,241 @@
+// Benchmark of the host worker's JPEG and ZIP writers in Chromium, against Debian's cjpeg and `zip -0` on the
+// same data in the same run. Prints one JSON object. Run: node --import tsx tools/bench/capture-tools.ts
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumPath } from '../../test/browser/support/chromium';
+import { buildHarness, openHarness } from '../../test/browser/support/capture-tools-page';
+import { nv21ToRgb, texturedFrame } from '../../test/browser/support/nv21-pattern';
+
+const origin = 'http://localhost:4299';
+const harnessDir = '.cache/bench-capture-tools';
+const frameWidth = 3840;
+const frameHeight = 2160;
+const jpegRuns = Number(process.env.JPEG_RUNS ?? 9);
+const zipRuns = Number(process.env.ZIP_RUNS ?? 5);
+const keyframeCount = 60;
+const keyframeBytes = 1.5 * 1024 * 1024;
+const videoBytes = 150 * 1024 * 1024;
+const MB = 1024 * 1024;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function timed(run: () => void): number {
+  const start = process.hrtime.bigint();
+  run();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+const round = (value: number, digits = 3) => Number(value.toFixed(digits));
+
+async function jpegBenchmark(page: Page, scratch: string) {
+  const browserMs = await page.evaluate(
+    async ({ width, height, runs }) => {
+      const h = window.quarvixHarness;
+      await h.fileSystem.createDirectory('/documents/bench-jpeg', { recursive: true });
+      const frame = h.texturedFrame(width, height);
+      const times: number[] = [];
+      for (let run = 0; run < runs + 1; run++) {
+        const bytes = frame.slice();
+        const start = performance.now();
+        await h.tools.saveNv21Preview('/documents/bench-jpeg/accepted-01.jpg', bytes, width, height, 90);
+        // The first run warms the encoder up and is not counted.
+        if (run > 0) times.push(performance.now() - start);
+      }
+      return times;
+    },
+    { width: frameWidth, height: frameHeight, runs: jpegRuns },
+  );
+  const jpegSize = await page.evaluate(() => window.quarvixHarness.fileSystem.length('/documents/bench-jpeg/accepted-01.jpg'));
+
+  const rgb = nv21ToRgb(texturedFrame(frameWidth, frameHeight), frameWidth, frameHeight);
+  const ppm = join(scratch, 'frame.ppm');
+  writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${frameWidth} ${frameHeight}\n255\n`), rgb]));
+  const cjpegOut = join(scratch, 'frame.jpg');
+  const cjpegArgs = ['-quality', '92', '-outfile', cjpegOut, ppm];
+  execFileSync('cjpeg', cjpegArgs);
+  const cjpegMs = Array.from({ length: jpegRuns }, () => timed(() => execFileSync('cjpeg', cjpegArgs)));
+  const medianMs = median(browserMs);
+  const cjpegMedianMs = median(cjpegMs);
+  return {
+    frame: `${frameWidth}x${frameHeight} NV21, rotation 90`,
+    quality: 0.92,
+    runs: jpegRuns,
+    medianMs: round(medianMs, 1),
+    minMs: round(Math.min(...browserMs), 1),
+    jpegBytes: jpegSize,
+    cjpegMedianMs: round(cjpegMedianMs, 1),
+    cjpegBytes: statSync(cjpegOut).size,
+    ratioToCjpeg: round(medianMs / cjpegMedianMs, 2),
+  };
+}
+
+interface Entry {
+  path: string;
+  name: string;
+}
+
+const entries: Entry[] = [
+  { path: '/documents/bench-zip/capture.mp4', name: 'media/capture.mp4' },
+  ...Array.from({ length: keyframeCount }, (_, i) => {
+    const file = `accepted-${String(i + 1).padStart(2, '0')}.jpg`;
+    return { path: `/documents/bench-zip/${file}`, name: `images/${file}` };
+  }),
+];
+const manifestJson = JSON.stringify({ format: 'quarvix-capture', keyframes: entries.slice(1).map((entry) => entry.name) });
+
+function writeRandomFile(path: string, size: number): void {
+  const fd = openSync(path, 'w');
+  for (let offset = 0; offset < size; offset += MB) writeSync(fd, randomBytes(Math.min(MB, size - offset)));
+  closeSync(fd);
+}
+
+/** Polls the worker's V8 heap over the DevTools protocol while `during` runs. */
+async function workerHeap(session: CDPSession, workerSession: string) {
+  let nextId = 1;
+  const waiting = new Map<number, (result: { usedSize: number }) => void>();
+  const onMessage = (event: { sessionId: string; message: string }) => {
+    if (event.sessionId !== workerSession) return;
+    const message = JSON.parse(event.message) as { id?: number; result?: { usedSize: number } };
+    if (message.id !== undefined) waiting.get(message.id)?.(message.result ?? { usedSize: 0 });
+  };
+  session.on('Target.receivedMessageFromTarget', onMessage);
+  const send = (method: string) =>
+    new Promise<{ usedSize: number }>((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      session.send('Target.sendMessageToTarget', { sessionId: workerSession, message: JSON.stringify({ id, method }) }).catch(() => resolve({ usedSize: 0 }));
+    });
+  return {
+    collectGarbage: () => send('HeapProfiler.collectGarbage'),
+    used: async () => (await send('Runtime.getHeapUsage')).usedSize,
+    detach: () => session.off('Target.receivedMessageFromTarget', onMessage),
+  };
+}
+
+async function zipBenchmark(page: Page, session: CDPSession, workerSession: string, scratch: string) {
+  await page.evaluate(
+    async ({ entries, keyframeBytes, videoBytes }) => {
+      const h = window.quarvixHarness;
+      await h.fileSystem.createDirectory('/documents/bench-zip', { recursive: true });
+      for (const [index, entry] of entries.entries()) await h.writeNoise(entry.path, index === 0 ? videoBytes : keyframeBytes, index + 1);
+    },
+    { entries, keyframeBytes, videoBytes },
+  );
+  const zipDir = join(scratch, 'zip');
+  mkdirSync(join(zipDir, 'media'), { recursive: true });
+  mkdirSync(join(zipDir, 'images'), { recursive: true });
+  for (const [index, entry] of entries.entries()) writeRandomFile(join(zipDir, entry.name), index === 0 ? videoBytes : keyframeBytes);
+  writeFileSync(join(zipDir, 'manifest.json'), manifestJson);
+  const zipArgs = ['-0', '-q', '-X', '-D', 'out.zip', ...entries.map((entry) => entry.name), 'manifest.json'];
+
+  const heap = await workerHeap(session, workerSession);
+  const browserSeconds: number[] = [];
+  const zipSeconds: number[] = [];
+  let peakGrowth = 0;
+  let baseline = 0;
+  let pageGrowth = 0;
+  let samples = 0;
+  for (let run = 0; run < zipRuns; run++) {
+    await heap.collectGarbage();
+    baseline = await heap.used();
+    const pageBefore = await page.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+    let running = true;
+    let peak = baseline;
+    const sampler = (async () => {
+      while (running) {
+        peak = Math.max(peak, await heap.used());
+        samples++;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })();
+    const measured = page.evaluate(
+      async ({ entries, manifestJson }) => {
+        // No named functions in here: the bundler's name helper does not exist in the page.
+        const memory = (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
+        let pagePeak = memory.usedJSHeapSize;
+        const timer = setInterval(() => (pagePeak = Math.max(pagePeak, memory.usedJSHeapSize)), 10);
+        const start = performance.now();
+        await window.quarvixHarness.tools.buildArchive(entries, manifestJson, '/documents/bench-zip/quarvix-capture.zip');
+        const seconds = (performance.now() - start) / 1000;
+        clearInterval(timer);
+        return { seconds, pagePeak: Math.max(pagePeak, memory.usedJSHeapSize) };
+      },
+      { entries, manifestJson },
+    );
+    const { seconds, pagePeak } = await measured.finally(() => (running = false));
+    await sampler;
+    peakGrowth = Math.max(peakGrowth, peak - baseline);
+    pageGrowth = Math.max(pageGrowth, pagePeak - pageBefore);
+    browserSeconds.push(seconds);
+
+    rmSync(join(zipDir, 'out.zip'), { force: true });
+    zipSeconds.push(timed(() => execFileSync('zip', zipArgs, { cwd: zipDir })) / 1000);
+  }
+  heap.detach();
+  const archiveBytes = await page.evaluate(() => window.quarvixHarness.fileSystem.length('/documents/bench-zip/quarvix-capture.zip'));
+  const medianSeconds = median(browserSeconds);
+  const zipMedianSeconds = median(zipSeconds);
+  const ratio = medianSeconds / zipMedianSeconds;
+  return {
+    zip: {
+      files: `${keyframeCount} x 1.5 MB + one 150 MB video + manifest`,
+      runs: zipRuns,
+      medianSeconds: round(medianSeconds),
+      archiveBytes,
+      zipStoreMedianSeconds: round(zipMedianSeconds),
+      zipStoreBytes: statSync(join(zipDir, 'out.zip')).size,
+      ratioToZipStore: round(ratio, 2),
+      budgetRatio: 1.5,
+      withinBudget: ratio <= 1.5,
+    },
+    heap: {
+      workerBaselineMB: round(baseline / MB, 1),
+      workerPeakGrowthMB: round(peakGrowth / MB, 1),
+      workerSamplesPerRun: Math.round(samples / zipRuns),
+      pagePeakGrowthMB: round(pageGrowth / MB, 1),
+      budgetMB: 64,
+      withinBudget: peakGrowth <= 64 * MB && pageGrowth <= 64 * MB,
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const scratch = mkdtempSync(join(tmpdir(), 'quarvix-bench-'));
+  await buildHarness(harnessDir);
+  // A profile on disk: an in-memory private file system (a throwaway context) is far slower to write.
+  const profile = join(scratch, 'profile');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--enable-precise-memory-info'],
+  });
+  try {
+    const page = await context.newPage();
+    const session = await page.context().newCDPSession(page);
+    const workers: string[] = [];
+    session.on('Target.attachedToTarget', (event: { sessionId: string; targetInfo: { type: string } }) => {
+      if (event.targetInfo.type === 'worker') workers.push(event.sessionId);
+    });
+    await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    await openHarness(page, harnessDir, origin);
+    await page.evaluate(() => window.quarvixHarness.clear());
+    const jpeg = await jpegBenchmark(page, scratch);
+    if (workers.length !== 1) throw new Error(`Expected the one host worker, found ${workers.length}.`);
+    const { zip, heap } = await zipBenchmark(page, session, workers[0]!, scratch);
+    await page.evaluate(() => window.quarvixHarness.clear());
+    const chromiumVersion = context.browser()?.version() ?? execFileSync(chromiumPath(), ['--version'], { encoding: 'utf8' }).trim();
+    console.log(JSON.stringify({ benchmark: 'capture-tools', chromium: chromiumVersion, jpeg, zip, heap }, null, 2));
+  } finally {
+    await context.close();
+    rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await main();
