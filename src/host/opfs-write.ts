@@ -18,7 +18,7 @@ async function refuseDirectory(parent: FileSystemDirectoryHandle, name: string, 
 /**
  * Runs `fill` with a sink into a new partial file next to `name`; when it returns, the file is closed and
  * moved over `name`. On any failure the partial file is removed and `name` is untouched. No flush: forcing
- * a whole archive to the disk doubled its packing time, and a file lost to a power cut is packed again.
+ * a whole archive to the disk makes packing half as slow again, and one lost to a power cut is packed again.
  */
 export async function writeReplacing(
   parent: FileSystemDirectoryHandle,
