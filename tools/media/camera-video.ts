@@ -44,7 +44,7 @@ export function cameraVideoPath(name: string): string {
 function filterFor(video: CameraVideo): string {
   const canvas = `color=c=${backdrop}:s=${video.width}x${video.height}:r=${fps}:d=${seconds}[bg]`;
   // A little sensor noise, so the frames have the fine texture a real camera gives.
-  const finish = 'noise=alls=5:allf=t,format=yuvj420p';
+  const finish = 'noise=alls=9:allf=t,format=yuvj420p';
   if (video.scale === undefined || video.faceAt === undefined) return `${canvas};[bg]${finish}`;
   const size = Math.round(512 * video.scale);
   const x = Math.round(video.faceAt.x * video.width - faceCentre.x * video.scale);
@@ -59,7 +59,8 @@ export function makeCameraVideo(video: CameraVideo): string {
     return path;
   }
   mkdirSync(mediaDirectory, { recursive: true });
-  const partial = `${path}.partial`;
+  // Several test workers may ask at once: each writes its own file and the last rename wins.
+  const partial = `${path}.${process.pid}.partial`;
   const inputs = ['-f', 'lavfi', '-i', 'nullsrc=s=16x16:d=1'];
   if (video.scale !== undefined) inputs.push('-loop', '1', '-framerate', String(fps), '-i', portrait);
   execFileSync(

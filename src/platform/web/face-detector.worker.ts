@@ -99,10 +99,11 @@ function faceFrom(face: FaceResult, raster: ReturnType<typeof nv21ToDetectorRast
   const happy = face.emotion?.find((entry) => entry.emotion === 'happy');
   return {
     boundingBox: { left: topLeft.x, top: topLeft.y, right: bottomRight.x, bottom: bottomRight.y },
-    // Human's angles are radians; pitch positive looks down, yaw positive turns to the camera's left.
+    // Human's angles are radians, each of the opposite sign: its pitch is positive looking down, its yaw
+    // positive turning to the camera's left, its roll positive clockwise on screen.
     headEulerAngleX: angle ? -angle.pitch * degrees : undefined,
     headEulerAngleY: angle ? -angle.yaw * degrees : undefined,
-    headEulerAngleZ: angle ? angle.roll * degrees : undefined,
+    headEulerAngleZ: angle ? -angle.roll * degrees : undefined,
     smilingProbability: setup?.classification ? (happy?.score ?? (face.emotion ? 0 : undefined)) : undefined,
   };
 }

@@ -40,8 +40,8 @@ function rgbaToNv21(rgba: Uint8ClampedArray, width: number, height: number): Uin
   return nv21;
 }
 
-/** An image drawn turned by `degrees` (clockwise on screen) and optionally mirrored, as NV21. */
-async function imageAsNv21(url: string, degrees = 0, mirrored = false): Promise<{ nv21: Uint8Array; width: number; height: number }> {
+/** An image drawn turned by `degrees` (clockwise on screen) and scaled about its centre, as NV21. */
+async function imageAsNv21(url: string, degrees = 0, scale = 1): Promise<{ nv21: Uint8Array; width: number; height: number }> {
   const bitmap = await createImageBitmap(await (await fetch(url)).blob());
   const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(width, height);
@@ -50,7 +50,7 @@ async function imageAsNv21(url: string, degrees = 0, mirrored = false): Promise<
   context.fillRect(0, 0, width, height);
   context.translate(width / 2, height / 2);
   context.rotate((degrees * Math.PI) / 180);
-  if (mirrored) context.scale(-1, 1);
+  context.scale(scale, scale);
   context.drawImage(bitmap, -width / 2, -height / 2);
   return { nv21: rgbaToNv21(context.getImageData(0, 0, width, height).data, width, height), width, height };
 }

@@ -1,0 +1,104 @@
+import { expect, test } from '@playwright/test';
+import { chromiumPath } from './support/chromium';
+import { buildPage, cameraHarnessPage, servePage, type BuiltPage } from '../../tools/bench/built-page';
+import { portrait } from '../../tools/media/camera-video';
+import type { CameraHarness } from './harness/camera-harness';
+import type { DetectedFace } from '../../src/platform/ports';
+
+test.use({ launchOptions: { executablePath: chromiumPath() } });
+
+// The face in the 512 × 512 fixture portrait, read off by hand: skin from cheek to cheek at x 180 to 272 and
+// from the hairline under the fringe to the chin at y 77 to 175.
+const handMeasured = { left: 180, right: 272, top: 77, bottom: 175 };
+
+interface Run {
+  degrees?: number;
+  scale?: number;
+  rotation?: 0 | 90 | 180 | 270;
+  minFaceSize?: number;
+  blank?: boolean;
+}
+
+let harness: BuiltPage;
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+test.beforeAll(async ({}, testInfo) => {
+  const outDir = `.cache/dist-camera-detector-${testInfo.workerIndex}`;
+  await buildPage(cameraHarnessPage, outDir);
+  harness = await servePage(outDir, 'camera-harness.html', { isolated: false, extraFiles: { '/astronaut.png': portrait } });
+});
+test.afterAll(async () => harness?.close());
+
+/** Runs one detector over the given frames in turn, as the camera would hand them over. */
+async function detect(page: import('@playwright/test').Page, runs: Run[]): Promise<DetectedFace[][]> {
+  await page.goto(harness.url);
+  return page.evaluate(async (runs) => {
+    const h = (globalThis as unknown as { cameraHarness: CameraHarness }).cameraHarness;
+    const detector = h.createWebFaceDetector({ ...h.detectorOptions, minFaceSize: runs[0]?.minFaceSize ?? h.detectorOptions.minFaceSize });
+    try {
+      const results = [];
+      for (const run of runs) {
+        const image = await h.imageAsNv21('/astronaut.png', run.degrees ?? 0, run.blank ? 0 : (run.scale ?? 1));
+        const before = image.nv21.slice(0, 64).join();
+        results.push(
+          await detector.processImage({
+            bytes: image.nv21, width: image.width, height: image.height, rotation: run.rotation ?? 0, format: 'nv21', bytesPerRow: image.width,
+          }),
+        );
+        // The caller keeps its bytes: the worker works on a copy.
+        if (image.nv21.length === 0 || image.nv21.slice(0, 64).join() !== before) throw new Error('the frame bytes were taken');
+      }
+      return results;
+    } finally {
+      await detector.close();
+    }
+  }, runs);
+}
+
+test('the fixture portrait: one upright, frontal, smiling face with a tight box and a steady tracking id', async ({ page }) => {
+  const frames = await detect(page, [{}, {}, {}]);
+  for (const faces of frames) expect(faces).toHaveLength(1);
+  const [face] = frames[0]!;
+  expect(Math.abs(face!.headEulerAngleX!)).toBeLessThanOrEqual(8);
+  expect(Math.abs(face!.headEulerAngleY!)).toBeLessThanOrEqual(8);
+  expect(Math.abs(face!.headEulerAngleZ!)).toBeLessThanOrEqual(8);
+  expect(face!.smilingProbability).toBeGreaterThanOrEqual(0.62);
+  const box = face!.boundingBox;
+  const handWidth = handMeasured.right - handMeasured.left;
+  const handHeight = handMeasured.bottom - handMeasured.top;
+  // The detector's own crop is about 1.4 times the face: a box from it would fail here.
+  expect(Math.abs(box.right - box.left - handWidth)).toBeLessThanOrEqual(0.2 * handWidth);
+  expect(Math.abs(box.bottom - box.top - handHeight)).toBeLessThanOrEqual(0.2 * handHeight);
+  expect(Math.abs((box.left + box.right) / 2 - (handMeasured.left + handMeasured.right) / 2)).toBeLessThanOrEqual(10);
+  expect(Math.abs((box.top + box.bottom) / 2 - (handMeasured.top + handMeasured.bottom) / 2)).toBeLessThanOrEqual(10);
+  const ids = frames.map((faces) => faces[0]!.trackingId);
+  expect(ids[0]).toBeDefined();
+  expect(new Set(ids).size).toBe(1);
+});
+
+test('roll is positive for a face turned counter-clockwise on screen, negative for clockwise', async ({ page }) => {
+  const [upright, counterClockwise, clockwise] = await detect(page, [{}, { degrees: -20 }, { degrees: 20 }]);
+  const roll = (faces: DetectedFace[] | undefined) => faces![0]!.headEulerAngleZ!;
+  expect(roll(counterClockwise) - roll(upright)).toBeGreaterThan(12);
+  expect(roll(clockwise) - roll(upright)).toBeLessThan(-12);
+});
+
+test('a sideways frame with its rotation gives the upright box and angles', async ({ page }) => {
+  // The portrait turned a quarter counter-clockwise, as a sensor mounted sideways delivers it.
+  const [upright, sideways] = await detect(page, [{}, { degrees: -90, rotation: 90 }]);
+  const a = upright![0]!;
+  const b = sideways![0]!;
+  for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+    expect(Math.abs(a.boundingBox[side] - b.boundingBox[side])).toBeLessThanOrEqual(6);
+  }
+  expect(Math.abs(a.headEulerAngleZ! - b.headEulerAngleZ!)).toBeLessThanOrEqual(4);
+  expect(Math.abs(a.headEulerAngleY! - b.headEulerAngleY!)).toBeLessThanOrEqual(4);
+});
+
+test('faces narrower than the minimum face size are left out; an empty frame has no face', async ({ page }) => {
+  // At half size the face is about 46 of 512 pixels wide: 0.09 of the frame.
+  const [anySize] = await detect(page, [{ scale: 0.5, minFaceSize: 0 }]);
+  expect(anySize).toHaveLength(1);
+  const [minimum, blank] = await detect(page, [{ scale: 0.5 }, { blank: true }]);
+  expect(minimum).toEqual([]);
+  expect(blank).toEqual([]);
+});
