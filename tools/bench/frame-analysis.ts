@@ -1,12 +1,13 @@
-// Times one analysed camera frame in Chromium at 3840 × 2160 and 1920 × 1080, with and without cross-origin
-// isolation (which lets the detector's WASM run threaded). Prints JSON. Run: npx tsx tools/bench/frame-analysis.ts
+// Times one analysed camera frame in Chromium at 3840 × 2160 and 1920 × 1080: once as the app ships (minified,
+// single-threaded WASM) and once cross-origin isolated with threaded WASM, which needs an unminified detector
+// worker. Prints JSON. Run: npx tsx tools/bench/frame-analysis.ts
 import { chromium } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
 import { makeCameraVideo, cameraVideos } from '../media/camera-video';
 import { buildPage, cameraHarnessPage, servePage } from './built-page';
 
 const frames = Number(process.env.BENCH_FRAMES ?? 25);
-const outDir = '.cache/dist-camera-bench';
+const builds = { shipped: '.cache/dist-camera-bench', unminified: '.cache/dist-camera-bench-unminified' };
 const budgets = { mainThreadPer4kFrameMs: 25, detectorRoundTripMs: 60, toNv21OverPlainCopy: 3 };
 
 interface Measured {
@@ -20,15 +21,16 @@ interface Measured {
 const round = (value: number) => Math.round(value * 100) / 100;
 
 async function measure(video: string, isolated: boolean): Promise<Measured> {
-  const server = await servePage(outDir, 'camera-harness.html', { isolated });
+  const server = await servePage(isolated ? builds.unminified : builds.shipped, 'camera-harness.html', { isolated });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video) });
   try {
     const page = await browser.newPage();
     await page.goto(server.url);
     await page.waitForFunction(() => 'cameraHarness' in globalThis);
+    type Harness = { measureFrames(count: number, warmUp: number, threads: boolean): Promise<Measured> };
     return await page.evaluate(
-      (count) => (globalThis as unknown as { cameraHarness: { measureFrames(n: number): Promise<Measured> } }).cameraHarness.measureFrames(count),
-      frames,
+      ([count, threads]) => (globalThis as unknown as { cameraHarness: Harness }).cameraHarness.measureFrames(count, 3, threads),
+      [frames, isolated] as const,
     );
   } finally {
     await browser.close();
@@ -36,7 +38,8 @@ async function measure(video: string, isolated: boolean): Promise<Measured> {
   }
 }
 
-await buildPage(cameraHarnessPage, outDir);
+await buildPage(cameraHarnessPage, builds.shipped);
+await buildPage(cameraHarnessPage, builds.unminified, { minify: false });
 const results = [];
 for (const name of ['bench-2160p', 'bench-1080p']) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
@@ -47,6 +50,7 @@ for (const name of ['bench-2160p', 'bench-1080p']) {
       width: size.width,
       height: size.height,
       crossOriginIsolated,
+      wasmThreads: crossOriginIsolated,
       facesFound: faces,
       framePlanes: format,
       framesMeasured: frames,
