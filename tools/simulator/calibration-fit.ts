@@ -1,114 +1,159 @@
-// Pure fitting for the calibration: a smooth map from the model's rotation to what the detector reads, and
-// its inverse, so that a wanted reading can be rendered.
+// Pure fitting for the calibration: what the detector reads over a grid of model rotations, interpolated
+// bilinearly, and its inverse, so that a wanted reading can be rendered.
 
 export interface CalibrationPoint {
   /** The model's rotation. */
   readonly renderYaw: number;
   readonly renderPitch: number;
-  /** What the detector read. */
-  readonly yaw: number;
-  readonly pitch: number;
+  /** What the detector read; absent when it found no single face. */
+  readonly yaw?: number;
+  readonly pitch?: number;
+  readonly smile?: number;
 }
 
-/** Reading = polynomial of the rotation, cubic in both angles. */
-export interface ReadingModel {
-  readonly yaw: readonly number[];
-  readonly pitch: readonly number[];
-  /** Rotations the map was fitted over; it is never used outside them. */
-  readonly yawRange: readonly [number, number];
-  readonly pitchRange: readonly [number, number];
+/** Readings over a regular grid of rotations: `yaw[row][column]`, rows by render pitch, columns by render yaw. */
+export interface ReadingGrid {
+  readonly renderYaws: readonly number[];
+  readonly renderPitches: readonly number[];
+  readonly yaw: readonly (readonly number[])[];
+  readonly pitch: readonly (readonly number[])[];
 }
 
-// Angles are scaled to about ±1 before the powers are taken, to keep the normal equations well conditioned.
-const unit = 60;
+const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
 
-function terms(yaw: number, pitch: number): number[] {
-  const y = yaw / unit;
-  const p = pitch / unit;
-  return [1, y, p, y * y, y * p, p * p, y * y * y, y * y * p, y * p * p, p * p * p];
-}
-
-function dot(a: readonly number[], b: readonly number[]): number {
-  let s = 0;
-  for (let i = 0; i < a.length; i++) s += a[i] * b[i];
-  return s;
-}
-
-/** Least squares by the normal equations and Gaussian elimination with partial pivoting. */
-export function leastSquares(rows: readonly (readonly number[])[], values: readonly number[]): number[] {
-  const n = rows[0]?.length ?? 0;
-  if (rows.length < n) throw new Error(`A fit of ${n} terms needs at least ${n} points, not ${rows.length}`);
-  const a = Array.from({ length: n }, () => new Array<number>(n + 1).fill(0));
-  rows.forEach((row, r) => {
-    for (let i = 0; i < n; i++) {
-      for (let j = 0; j < n; j++) a[i][j] += row[i] * row[j];
-      a[i][n] += row[i] * values[r];
-    }
-  });
-  for (let c = 0; c < n; c++) {
-    let pivot = c;
-    for (let r = c + 1; r < n; r++) if (Math.abs(a[r][c]) > Math.abs(a[pivot][c])) pivot = r;
-    [a[c], a[pivot]] = [a[pivot], a[c]];
-    if (Math.abs(a[c][c]) < 1e-12) throw new Error('The calibration points do not determine the fit');
-    for (let r = 0; r < n; r++) {
-      if (r === c) continue;
-      const f = a[r][c] / a[c][c];
-      for (let k = c; k <= n; k++) a[r][k] -= f * a[c][k];
+/**
+ * Builds the grid from calibration points on a regular lattice. The usable rotations run from the one read
+ * lowest to the one read highest on each axis (beyond them the detector saturates); edge columns and rows with a
+ * missed reading are dropped, so the grid is complete.
+ */
+export function buildReadingGrid(points: readonly CalibrationPoint[]): ReadingGrid {
+  let yaws = [...new Set(points.map((p) => p.renderYaw))].sort((a, b) => a - b);
+  let pitches = [...new Set(points.map((p) => p.renderPitch))].sort((a, b) => a - b);
+  const at = new Map(points.map((p) => [`${p.renderYaw},${p.renderPitch}`, p]));
+  const get = (y: number, p: number) => at.get(`${y},${p}`);
+  const read = (y: number, p: number) => {
+    const point = get(y, p);
+    return point?.yaw !== undefined && point.pitch !== undefined ? point : undefined;
+  };
+  // Saturation: keep the stretch of each axis over which the reading still grows, along the line through the
+  // front view.
+  const nearest = (axis: number[]) => axis.reduce((best, a) => (Math.abs(a) < Math.abs(best) ? a : best), axis[0]);
+  const monotonic = (axis: number[], value: (a: number) => number | undefined): number[] => {
+    const start = axis.indexOf(nearest(axis));
+    let lo = start;
+    let hi = start;
+    while (lo > 0 && (value(axis[lo - 1]) ?? Infinity) < (value(axis[lo]) ?? -Infinity)) lo--;
+    while (hi < axis.length - 1 && (value(axis[hi + 1]) ?? -Infinity) > (value(axis[hi]) ?? Infinity)) hi++;
+    return axis.slice(lo, hi + 1);
+  };
+  const level = nearest(pitches);
+  const ahead = nearest(yaws);
+  yaws = monotonic(yaws, (y) => read(y, level)?.yaw);
+  pitches = monotonic(pitches, (p) => read(ahead, p)?.pitch);
+  // Edge lines read at less than half their points are dropped; single misses inside are filled in from
+  // their neighbours.
+  for (;;) {
+    const missRate = (ys: number[], ps: number[]) => ys.reduce((n, y) => n + ps.filter((p) => !read(y, p)).length, 0) / (ys.length * ps.length);
+    const edges = [
+      { ys: [yaws[0]], ps: pitches, keep: { ys: yaws.slice(1), ps: pitches } },
+      { ys: [yaws[yaws.length - 1]], ps: pitches, keep: { ys: yaws.slice(0, -1), ps: pitches } },
+      { ys: yaws, ps: [pitches[0]], keep: { ys: yaws, ps: pitches.slice(1) } },
+      { ys: yaws, ps: [pitches[pitches.length - 1]], keep: { ys: yaws, ps: pitches.slice(0, -1) } },
+    ].filter((e) => e.keep.ys.length >= 2 && e.keep.ps.length >= 2 && missRate(e.ys, e.ps) >= 0.5);
+    if (edges.length === 0) break;
+    yaws = edges[0].keep.ys;
+    pitches = edges[0].keep.ps;
+  }
+  if (yaws.length < 2 || pitches.length < 2) throw new Error('The detector read too few of the calibration renders');
+  const yawGrid = pitches.map((p) => yaws.map((y) => read(y, p)?.yaw));
+  const pitchGrid = pitches.map((p) => yaws.map((y) => read(y, p)?.pitch));
+  for (let pass = 0; yawGrid.some((row) => row.some((v) => v === undefined)); pass++) {
+    if (pass > yaws.length + pitches.length) throw new Error('The detector read too few of the calibration renders');
+    for (const grid of [yawGrid, pitchGrid]) {
+      const filled = grid.map((row, r) =>
+        row.map((v, c) => {
+          if (v !== undefined) return v;
+          const around = [grid[r - 1]?.[c], grid[r + 1]?.[c], row[c - 1], row[c + 1]].filter((x): x is number => x !== undefined);
+          return around.length ? mean(around) : undefined;
+        }),
+      );
+      filled.forEach((row, r) => (grid[r] = row));
     }
   }
-  return a.map((row, i) => row[n] / row[i]);
+  return {
+    renderYaws: yaws,
+    renderPitches: pitches,
+    yaw: yawGrid as number[][],
+    pitch: pitchGrid as number[][],
+  };
+}
+function locate(axis: readonly number[], x: number): { i: number; f: number } {
+  const last = axis.length - 1;
+  if (x <= axis[0]) return { i: 0, f: 0 };
+  if (x >= axis[last]) return { i: last - 1, f: 1 };
+  let i = 0;
+  while (axis[i + 1] < x) i++;
+  return { i, f: (x - axis[i]) / (axis[i + 1] - axis[i]) };
 }
 
-export function fitReadingModel(points: readonly CalibrationPoint[]): ReadingModel {
-  const rows = points.map((p) => terms(p.renderYaw, p.renderPitch));
-  const yaws = points.map((p) => p.renderYaw);
-  const pitches = points.map((p) => p.renderPitch);
+/** The reading at a rotation, interpolated bilinearly; rotations outside the grid count as its edge. */
+export function predictReading(grid: ReadingGrid, renderYaw: number, renderPitch: number): { yaw: number; pitch: number } {
+  const c = locate(grid.renderYaws, renderYaw);
+  const r = locate(grid.renderPitches, renderPitch);
+  const blend = (m: readonly (readonly number[])[]) =>
+    (m[r.i][c.i] * (1 - c.f) + m[r.i][c.i + 1] * c.f) * (1 - r.f) + (m[r.i + 1][c.i] * (1 - c.f) + m[r.i + 1][c.i + 1] * c.f) * r.f;
+  return { yaw: blend(grid.yaw), pitch: blend(grid.pitch) };
+}
+
+/** The widest readings over the grid. */
+export function readingReach(grid: ReadingGrid): { yaw: [number, number]; pitch: [number, number] } {
+  const flat = (m: readonly (readonly number[])[]) => m.flat();
   return {
-    yaw: leastSquares(rows, points.map((p) => p.yaw)),
-    pitch: leastSquares(rows, points.map((p) => p.pitch)),
-    yawRange: [Math.min(...yaws), Math.max(...yaws)],
-    pitchRange: [Math.min(...pitches), Math.max(...pitches)],
+    yaw: [Math.min(...flat(grid.yaw)), Math.max(...flat(grid.yaw))],
+    pitch: [Math.min(...flat(grid.pitch)), Math.max(...flat(grid.pitch))],
   };
 }
 
-export function predictReading(model: ReadingModel, renderYaw: number, renderPitch: number): { yaw: number; pitch: number } {
-  const t = terms(renderYaw, renderPitch);
-  return { yaw: dot(model.yaw, t), pitch: dot(model.pitch, t) };
-}
-
-const clamp = (x: number, [lo, hi]: readonly [number, number]): number => Math.min(hi, Math.max(lo, x));
+const clamp = (x: number, lo: number, hi: number): number => Math.min(hi, Math.max(lo, x));
 
 /**
- * The rotation whose predicted reading is nearest the wanted one (Gauss-Newton from the wanted angles, kept
- * inside the fitted ranges). Where the detector cannot read that far, this is the nearest reading it can give.
+ * The rotation whose reading is nearest the wanted one: Gauss-Newton from the wanted angles, kept inside the
+ * grid. Where the detector cannot read that far, this is the nearest reading it can give.
  */
-export function rotationFor(model: ReadingModel, yaw: number, pitch: number): { yaw: number; pitch: number } {
-  let ry = clamp(yaw, model.yawRange);
-  let rp = clamp(pitch, model.pitchRange);
-  const h = 0.01;
-  for (let step = 0; step < 40; step++) {
-    const at = predictReading(model, ry, rp);
+export function rotationFor(grid: ReadingGrid, yaw: number, pitch: number): { yaw: number; pitch: number } {
+  const ys = grid.renderYaws;
+  const ps = grid.renderPitches;
+  let ry = clamp(yaw, ys[0], ys[ys.length - 1]);
+  let rp = clamp(pitch, ps[0], ps[ps.length - 1]);
+  const h = 0.05;
+  let best = { yaw: ry, pitch: rp, error: Infinity };
+  for (let step = 0; step < 60; step++) {
+    const at = predictReading(grid, ry, rp);
     const ey = yaw - at.yaw;
     const ep = pitch - at.pitch;
-    if (Math.abs(ey) < 1e-4 && Math.abs(ep) < 1e-4) break;
-    const dy = predictReading(model, ry + h, rp);
-    const dp = predictReading(model, ry, rp + h);
-    const j00 = (dy.yaw - at.yaw) / h;
-    const j10 = (dy.pitch - at.pitch) / h;
-    const j01 = (dp.yaw - at.yaw) / h;
-    const j11 = (dp.pitch - at.pitch) / h;
+    const error = Math.hypot(ey, ep);
+    if (error < best.error) best = { yaw: ry, pitch: rp, error };
+    if (error < 1e-3) break;
+    // One-sided differences pointing into the grid.
+    const hy = ry + h > ys[ys.length - 1] ? -h : h;
+    const hp = rp + h > ps[ps.length - 1] ? -h : h;
+    const dy = predictReading(grid, ry + hy, rp);
+    const dp = predictReading(grid, ry, rp + hp);
+    const j00 = (dy.yaw - at.yaw) / hy;
+    const j10 = (dy.pitch - at.pitch) / hy;
+    const j01 = (dp.yaw - at.yaw) / hp;
+    const j11 = (dp.pitch - at.pitch) / hp;
     const det = j00 * j11 - j01 * j10;
-    if (Math.abs(det) < 1e-9) break;
+    if (Math.abs(det) < 1e-6) break;
     let sy = (ey * j11 - ep * j01) / det;
     let sp = (j00 * ep - j10 * ey) / det;
-    // Damped steps: the map flattens where the detector saturates.
     const size = Math.hypot(sy, sp);
-    if (size > 10) {
-      sy *= 10 / size;
-      sp *= 10 / size;
+    if (size > 8) {
+      sy *= 8 / size;
+      sp *= 8 / size;
     }
-    ry = clamp(ry + sy, model.yawRange);
-    rp = clamp(rp + sp, model.pitchRange);
+    ry = clamp(ry + sy, ys[0], ys[ys.length - 1]);
+    rp = clamp(rp + sp, ps[0], ps[ps.length - 1]);
   }
-  return { yaw: ry, pitch: rp };
+  return { yaw: best.yaw, pitch: best.pitch };
 }

@@ -3,13 +3,13 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { fitReadingModel, predictReading, type CalibrationPoint, type ReadingModel } from './calibration-fit';
+import { buildReadingGrid, readingReach, type CalibrationPoint, type ReadingGrid } from './calibration-fit';
 import type { FittedMesh } from './head-model';
 import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-const calibrationVersion = 3;
+const calibrationVersion = 5;
 /** Face box area of the held front view, as a fraction of the frame: mid-range of the alignment gate. */
 export const frontFaceArea = 0.115;
 const depthScales = [1.4, 2.0, 2.6];
@@ -22,11 +22,9 @@ export interface Calibration {
   readonly scale: number;
   /** Rotation in the image plane that makes the front view read upright. */
   readonly roll: number;
-  readonly reading: ReadingModel;
+  readonly reading: ReadingGrid;
   /** The widest readings the detector gave: how far the sweep can be read. */
   readonly reach: { readonly yaw: readonly [number, number]; readonly pitch: readonly [number, number] };
-  /** Root mean square of the fit's residuals, degrees. */
-  readonly residual: { readonly yaw: number; readonly pitch: number };
   readonly points: readonly CalibrationPoint[];
 }
 
@@ -64,6 +62,7 @@ interface Reading {
   pitch: number;
   roll: number;
   area: number;
+  smile?: number;
 }
 
 async function read(scene: Scene, detector: NodeFaceDetector, yaw: number, pitch: number, roll: number, scale?: number): Promise<Reading | undefined> {
@@ -75,37 +74,11 @@ async function read(scene: Scene, detector: NodeFaceDetector, yaw: number, pitch
   const faces = await detector.detect(frame, width, height);
   if (faces.length !== 1) return undefined;
   const f = faces[0];
-  return { yaw: f.yaw, pitch: f.pitch, roll: f.roll, area: ((f.box.right - f.box.left) * (f.box.bottom - f.box.top)) / (width * height) };
+  return { yaw: f.yaw, pitch: f.pitch, roll: f.roll, smile: f.smile, area: ((f.box.right - f.box.left) * (f.box.bottom - f.box.top)) / (width * height) };
 }
 
-/** The rotations up to the widest reading on each side of zero, walking out from the front. */
-async function sweepAxis(
-  scene: Scene,
-  detector: NodeFaceDetector,
-  axis: 'yaw' | 'pitch',
-  limits: readonly [number, number],
-  roll: number,
-): Promise<{ range: [number, number]; reach: [number, number] }> {
-  const range: [number, number] = [0, 0];
-  const reach: [number, number] = [0, 0];
-  for (const side of [0, 1] as const) {
-    const direction = side === 0 ? -1 : 1;
-    let best = 0;
-    let bestAt = 0;
-    for (let a = 10 * direction; Math.abs(a) <= Math.abs(limits[side]); a += 10 * direction) {
-      const r = await read(scene, detector, axis === 'yaw' ? a : 0, axis === 'pitch' ? a : 0, roll);
-      if (!r) break;
-      const value = r[axis] * direction;
-      if (value > best) {
-        best = value;
-        bestAt = a;
-      }
-    }
-    range[side] = bestAt;
-    reach[side] = best * direction;
-  }
-  return { range, reach };
-}
+/** Smile the route asks for near the front, with a margin: renders read as less are not used. */
+const smileFloor = 0.5;
 
 export async function calibrate(
   mesh: FittedMesh,
@@ -115,16 +88,21 @@ export async function calibrate(
   log: (line: string) => void,
 ): Promise<Calibration> {
   const startScale = (Math.sqrt(frontFaceArea * size.width * size.height) / mesh.photoWidth) * 5;
-  // Depth: the scale that lets the detector read the widest turn on its weaker side.
-  let best: { depthScale: number; reach: number } | undefined;
+  // Depth: the shallowest head (the most natural look) that lets the detector read about as wide a turn as any.
+  const reaches: { depthScale: number; reach: number }[] = [];
   for (const depthScale of depthScales) {
     const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
-    const { reach } = await sweepAxis(scene, detector, 'yaw', [-70, 70], 0);
-    const weaker = Math.min(-reach[0], reach[1]);
-    log(`depth scale ${depthScale}: yaw read ${reach[0].toFixed(1)} to ${reach[1].toFixed(1)}`);
-    if (!best || weaker > best.reach) best = { depthScale, reach: weaker };
+    const yaws: number[] = [];
+    for (let a = -70; a <= 70; a += 10) {
+      const r = await read(scene, detector, a, 0, 0);
+      if (r) yaws.push(r.yaw);
+    }
+    const reach = Math.min(-Math.min(0, ...yaws), Math.max(0, ...yaws));
+    log(`depth scale ${depthScale}: yaw read ${Math.min(...yaws).toFixed(1)} to ${Math.max(...yaws).toFixed(1)}`);
+    reaches.push({ depthScale, reach });
   }
-  const depthScale = best!.depthScale;
+  const widest = Math.max(...reaches.map((r) => r.reach));
+  const depthScale = reaches.find((r) => r.reach >= widest - 1.5)!.depthScale;
   const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
 
   // Size: the detector's box of the front view at the wanted area (the box grows with the square of the scale).
@@ -143,35 +121,20 @@ export async function calibrate(
   const rollGain = (turned.roll - level.roll) / 8;
   const roll = Math.abs(rollGain) > 0.2 ? -level.roll / rollGain : 0;
 
-  const yawAxis = await sweepAxis(scene, detector, 'yaw', [-70, 70], roll);
-  const pitchAxis = await sweepAxis(scene, detector, 'pitch', [-40, 70], roll);
-  log(`yaw read ${yawAxis.reach.map((x) => x.toFixed(1)).join(' to ')} (rendered ${yawAxis.range.join(' to ')})`);
-  log(`pitch read ${pitchAxis.reach.map((x) => x.toFixed(1)).join(' to ')} (rendered ${pitchAxis.range.join(' to ')})`);
-
   const points: CalibrationPoint[] = [];
-  const steps = 8;
-  for (let i = 0; i <= steps; i++) {
-    const renderYaw = yawAxis.range[0] + ((yawAxis.range[1] - yawAxis.range[0]) * i) / steps;
-    for (let j = 0; j <= 6; j++) {
-      const renderPitch = pitchAxis.range[0] + ((pitchAxis.range[1] - pitchAxis.range[0]) * j) / 6;
+  for (let renderPitch = -21; renderPitch <= 49; renderPitch += 7) {
+    for (let renderYaw = -70; renderYaw <= 70; renderYaw += 7) {
       const r = await read(scene, detector, renderYaw, renderPitch, roll);
-      if (r) points.push({ renderYaw, renderPitch, yaw: r.yaw, pitch: r.pitch });
+      // A view the route would refuse for a lost smile is no use to the sweep.
+      const usable = r && !(Math.abs(r.yaw) <= 18 && (r.smile ?? 0) < smileFloor);
+      points.push(usable ? { renderYaw, renderPitch, yaw: r.yaw, pitch: r.pitch, smile: r.smile } : { renderYaw, renderPitch, smile: r?.smile });
     }
   }
-  const reading = fitReadingModel(points);
-  const rms = (key: 'yaw' | 'pitch'): number =>
-    Math.sqrt(points.reduce((s, p) => s + (predictReading(reading, p.renderYaw, p.renderPitch)[key] - p[key]) ** 2, 0) / points.length);
-  const residual = { yaw: rms('yaw'), pitch: rms('pitch') };
-  log(`fitted ${points.length} points, residual yaw ${residual.yaw.toFixed(2)} pitch ${residual.pitch.toFixed(2)} degrees`);
-  return {
-    version: calibrationVersion,
-    ...size,
-    depthScale,
-    scale,
-    roll,
-    reading,
-    reach: { yaw: yawAxis.reach, pitch: pitchAxis.reach },
-    residual,
-    points,
-  };
+  const reading = buildReadingGrid(points);
+  const reach = readingReach(reading);
+  log(
+    `read yaw ${reach.yaw.map((x) => x.toFixed(1)).join(' to ')} and pitch ${reach.pitch.map((x) => x.toFixed(1)).join(' to ')} ` +
+      `over rotations of yaw ${reading.renderYaws[0]} to ${reading.renderYaws.at(-1)}, pitch ${reading.renderPitches[0]} to ${reading.renderPitches.at(-1)}`,
+  );
+  return { version: calibrationVersion, ...size, depthScale, scale, roll, reading, reach, points };
 }

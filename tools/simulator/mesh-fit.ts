@@ -17,7 +17,7 @@ export interface FittedPhoto {
 }
 
 /** Fits the detector's mesh to the one face of a photo, cached under the cache folder by the photo's content. */
-export async function fitPhoto(photo: string, cacheDir: string, detector?: NodeFaceDetector): Promise<FittedPhoto> {
+export async function fitPhoto(photo: string, cacheDir: string, detector: () => Promise<NodeFaceDetector> = NodeFaceDetector.create): Promise<FittedPhoto> {
   const bytes = await readFile(photo);
   const hash = createHash('sha256').update(bytes).update(`fit ${fitVersion} x${photoUpscale}`).digest('hex').slice(0, 16);
   const cacheFile = path.join(cacheDir, `mesh-${hash}.json`);
@@ -28,7 +28,7 @@ export async function fitPhoto(photo: string, cacheDir: string, detector?: NodeF
   } catch {
     // not fitted yet
   }
-  const own = detector ?? (await NodeFaceDetector.create());
+  const own = await detector();
   const faces = await own.detect(texture.data, texture.width, texture.height);
   if (faces.length !== 1) throw new Error(`The photo ${photo} must show exactly one face; the detector found ${faces.length}`);
   const mesh: FittedMesh = {

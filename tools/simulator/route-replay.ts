@@ -1,0 +1,111 @@
+// Replays a track through the app's capture route, analysing frames as the guided recording takes them, to
+// see which frame fills each target and how far its true pose lies from what the target asks. Pure.
+import { CaptureRoute, CaptureSegment, PoseSample, productionPoseTargets, type PoseTarget } from '../../src/protocol/capture-protocol';
+import type { TrackFrame } from './sweep-path';
+
+export interface ReplayOptions {
+  /** Video time of the first analysed frame (the press of "Start scan"), ms. */
+  readonly startMs: number;
+  /** How long one analysis takes, ms; the recording takes a frame at most every 160 ms. */
+  readonly analysisMs: number;
+  readonly fps?: number;
+  /** What the detector reads for a frame; the true pose by default. */
+  readonly read?: (frame: TrackFrame) => { yaw: number; pitch: number } | undefined;
+}
+
+export interface ReplayedKeyframe {
+  readonly index: number;
+  readonly frame: number;
+  readonly target: PoseTarget;
+  readonly trueYaw: number;
+  readonly truePitch: number;
+  /** Front and side targets: how far beyond the target's tolerance the true pose lies (0 within it). Chin and return targets: distance of the true pose from the segment's path of targets. */
+  readonly miss: number;
+  /** Chin and return targets: distance of the true pose from the whole curved path (chin and return targets in order); otherwise as `miss`. */
+  readonly curveMiss: number;
+}
+
+export interface ReplayResult {
+  readonly keyframes: ReplayedKeyframe[];
+  readonly complete: boolean;
+  /** Unsafe refusals, which the recording would escalate. */
+  readonly unsafe: string[];
+}
+
+const minimumGapMs = 160;
+
+/** Distance of a point from a polyline. */
+export function distanceToPath(yaw: number, pitch: number, path: readonly { yaw: number; pitch: number }[]): number {
+  let best = Infinity;
+  for (let i = 0; i < path.length; i++) {
+    const a = path[i];
+    const b = path[Math.min(i + 1, path.length - 1)];
+    const dx = b.yaw - a.yaw;
+    const dy = b.pitch - a.pitch;
+    const length = dx * dx + dy * dy;
+    const f = length > 0 ? Math.min(1, Math.max(0, ((yaw - a.yaw) * dx + (pitch - a.pitch) * dy) / length)) : 0;
+    best = Math.min(best, Math.hypot(yaw - (a.yaw + f * dx), pitch - (a.pitch + f * dy)));
+  }
+  return best;
+}
+
+export function missOf(target: PoseTarget, targets: readonly PoseTarget[], yaw: number, pitch: number): number {
+  if (target.segment === CaptureSegment.underChin || target.segment === CaptureSegment.upperReturn) {
+    return distanceToPath(yaw, pitch, targets.filter((t) => t.segment === target.segment));
+  }
+  return Math.max(0, Math.abs(yaw - target.yaw) - target.yawTolerance, Math.abs(pitch - target.pitch) - target.pitchTolerance);
+}
+
+export function curveMissOf(target: PoseTarget, targets: readonly PoseTarget[], yaw: number, pitch: number): number {
+  if (target.segment !== CaptureSegment.underChin && target.segment !== CaptureSegment.upperReturn) return missOf(target, targets, yaw, pitch);
+  const curve = targets.filter((t) => t.segment === CaptureSegment.underChin || t.segment === CaptureSegment.upperReturn);
+  return distanceToPath(yaw, pitch, curve);
+}
+
+export function replayRoute(track: readonly TrackFrame[], options: ReplayOptions): ReplayResult {
+  const fps = options.fps ?? 30;
+  const frameMs = 1000 / fps;
+  const targets = productionPoseTargets();
+  const route = new CaptureRoute(targets);
+  const keyframes: ReplayedKeyframe[] = [];
+  const unsafe: string[] = [];
+  const read = options.read ?? ((f: TrackFrame) => (f.face ? { yaw: f.yaw, pitch: f.pitch } : undefined));
+  let t = options.startMs;
+  while (!route.isComplete) {
+    const index = Math.ceil(t / frameMs - 1e-9);
+    if (index >= track.length) break;
+    const frame = track[index];
+    const takenAt = index * frameMs;
+    const reading = read(frame);
+    if (reading) {
+      const sample = new PoseSample({
+        elapsedMs: Math.round(takenAt - options.startMs),
+        yaw: reading.yaw,
+        pitch: reading.pitch,
+        roll: 0,
+        faceArea: 0.11,
+        centerOffset: 0,
+        sharpness: 40,
+        brightness: 150,
+        motion: 0,
+        smileProbability: 0.9,
+      });
+      const target = route.currentTarget;
+      const decision = route.consider(sample);
+      if (decision.unsafe) unsafe.push(decision.message);
+      if (decision.accepted && target) {
+        keyframes.push({
+          index: keyframes.length + 1,
+          frame: index,
+          target,
+          trueYaw: frame.yaw,
+          truePitch: frame.pitch,
+          miss: missOf(target, targets, frame.yaw, frame.pitch),
+          curveMiss: curveMissOf(target, targets, frame.yaw, frame.pitch),
+        });
+      }
+    }
+    t = takenAt + Math.max(minimumGapMs, options.analysisMs);
+  }
+  return { keyframes, complete: route.isComplete, unsafe };
+}
