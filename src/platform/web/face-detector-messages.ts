@@ -19,8 +19,7 @@ export type DetectorRequest =
       readonly id: number;
       readonly method: 'process';
       readonly args: { bytes: Uint8Array; width: number; height: number; rotation: 0 | 90 | 180 | 270 };
-    }
-  | { readonly id: number; readonly method: 'close' };
+    };
 
 export type WorkerFace = DetectedFace;
 

@@ -11,7 +11,6 @@ declare const self: DedicatedWorkerGlobalScope;
 const inputSize = 512;
 const degrees = 180 / Math.PI;
 
-let human: Human | undefined;
 let ready: Promise<Human> | undefined;
 let setup: DetectorSetup | undefined;
 const tracker = new FaceTracker();
@@ -79,7 +78,6 @@ async function start(options: DetectorSetup): Promise<Human> {
   } finally {
     blank.dispose();
   }
-  human = instance;
   return instance;
 }
 
@@ -138,9 +136,6 @@ async function handle(request: DetectorRequest): Promise<WorkerFace[] | null> {
       return null;
     case 'process':
       return processFrame(request.args.bytes, request.args.width, request.args.height, request.args.rotation);
-    case 'close':
-      human?.tf.engine().disposeVariables();
-      return null;
   }
 }
 
