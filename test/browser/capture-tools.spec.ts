@@ -188,6 +188,24 @@ print(json.dumps(json.loads(z.read('manifest.json').decode('utf-8'))))
     expect(names).toEqual(['accepted-01.jpg', 'accepted-02.jpg', 'capture.mp4', 'quarvix-capture.zip']);
   });
 
+  test('packs a file that is held open elsewhere through the slower read', async ({ page }) => {
+    await writeSources(page);
+    // An open writable refuses the worker a synchronous handle on that file.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('continuous-7');
+      const held = await (await folder.getFileHandle('capture.mp4')).createWritable({ keepExistingData: true });
+      (window as unknown as { held: unknown }).held = held;
+    });
+    await page.evaluate(([entries, output]) => window.quarvixHarness.tools.buildArchive(entries, '{}', output), [entries, output] as const);
+    const zipFile = join(scratch, 'held.zip');
+    writeFileSync(zipFile, await pull(page, output));
+    writeFileSync(join(scratch, 'held-source'), await pull(page, entries[0]!.path));
+    expect(execFileSync('unzip', ['-t', zipFile], { encoding: 'utf8' })).toContain('No errors detected');
+    const same = execFileSync('python3', ['-c', `import sys, zipfile; print(zipfile.ZipFile(sys.argv[1]).read('media/capture.mp4') == open(sys.argv[2], 'rb').read())`, zipFile, join(scratch, 'held-source')], { encoding: 'utf8' });
+    expect(same.trim()).toBe('True');
+  });
+
   test('replaces an existing archive', async ({ page }) => {
     await writeSources(page);
     await page.evaluate(
