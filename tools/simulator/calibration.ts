@@ -9,10 +9,12 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-const calibrationVersion = 5;
+const calibrationVersion = 6;
 /** Face box area of the held front view, as a fraction of the frame: mid-range of the alignment gate. */
-export const frontFaceArea = 0.115;
+export const frontFaceArea = 0.13;
 const depthScales = [1.4, 2.0, 2.6];
+/** The widest side targets less their tolerance: how far the detector must read to each side. */
+const widestSide = [43, 34] as const;
 
 export interface Calibration {
   readonly version: number;
@@ -88,21 +90,22 @@ export async function calibrate(
   log: (line: string) => void,
 ): Promise<Calibration> {
   const startScale = (Math.sqrt(frontFaceArea * size.width * size.height) / mesh.photoWidth) * 5;
-  // Depth: the shallowest head (the most natural look) that lets the detector read about as wide a turn as any.
+  // Depth: the shallowest head (the most natural look) that lets the detector read about as wide a turn as any,
+  // measured against the widest side targets, with the head lifted a little as the detector reads it level.
   const reaches: { depthScale: number; reach: number }[] = [];
   for (const depthScale of depthScales) {
     const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
     const yaws: number[] = [];
-    for (let a = -70; a <= 70; a += 10) {
-      const r = await read(scene, detector, a, 0, 0);
+    for (let a = -70; a <= 70; a += 7) {
+      const r = await read(scene, detector, a, 7, 0);
       if (r) yaws.push(r.yaw);
     }
-    const reach = Math.min(-Math.min(0, ...yaws), Math.max(0, ...yaws));
+    const reach = Math.min(-Math.min(0, ...yaws) / widestSide[0], Math.max(0, ...yaws) / widestSide[1]);
     log(`depth scale ${depthScale}: yaw read ${Math.min(...yaws).toFixed(1)} to ${Math.max(...yaws).toFixed(1)}`);
     reaches.push({ depthScale, reach });
   }
   const widest = Math.max(...reaches.map((r) => r.reach));
-  const depthScale = reaches.find((r) => r.reach >= widest - 1.5)!.depthScale;
+  const depthScale = reaches.find((r) => r.reach >= widest - 0.03)!.depthScale;
   const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
 
   // Size: the detector's box of the front view at the wanted area (the box grows with the square of the scale).

@@ -14,7 +14,7 @@ const humanDir = path.join(root, 'node_modules/@vladmandic/human');
 const wasmDir = path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist/');
 
 /** The long side of the detector's input, as the app's detector worker scales frames. */
-export const detectorInputSize = 640;
+export const detectorInputSize = 512;
 
 /** Models and settings as the app's detector worker uses them: every model on every frame, nothing cached. */
 export const detectorConfig: Partial<Config> = (() => {
@@ -28,6 +28,7 @@ export const detectorConfig: Partial<Config> = (() => {
     warmup: 'none',
     cacheSensitivity: 0,
     skipAllowed: false,
+    flags: { WASM_HAS_MULTITHREAD_SUPPORT: false },
     filter: { enabled: false },
     gesture: { enabled: false },
     body: { enabled: false },
@@ -82,14 +83,12 @@ export interface DetectedFace {
 const degrees = 180 / Math.PI;
 
 /**
- * Human's angles (radians) in the app's conventions. Human's yaw grows as the nose turns to the image's left
- * and its pitch as the face looks down, so both change sign; roll keeps its sign.
+ * Human's angles (radians) in the app's conventions, as the detector worker turns them: Human's yaw grows as
+ * the nose turns to the image's left, its pitch as the face looks down and its roll clockwise, so all change sign.
  */
 export function toAppAngles(angle: { yaw: number; pitch: number; roll: number }): { yaw: number; pitch: number; roll: number } {
-  return { yaw: yawSign * angle.yaw * degrees, pitch: pitchSign * angle.pitch * degrees, roll: angle.roll * degrees };
+  return { yaw: -angle.yaw * degrees, pitch: -angle.pitch * degrees, roll: -angle.roll * degrees };
 }
-const yawSign = -1;
-const pitchSign = -1;
 
 export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
   let left = Infinity;

@@ -1,8 +1,8 @@
 // One camera frame of the simulated capture: a plain, faintly grainy wall with the head (and optionally a
 // second, smaller head) drawn over it.
 import { buildHeadModel, type FittedMesh, type HeadModel } from './head-model';
-import { projectHead, type ModelRotation, type Placement } from './pose';
-import { drawMesh, RenderTarget, type Texture } from './rasterizer';
+import { projectedFaceBox, projectHead, type ModelRotation, type Placement } from './pose';
+import { drawMesh, RenderTarget, type ProjectedMesh, type Texture } from './rasterizer';
 
 export interface SceneOptions {
   readonly width: number;
@@ -16,6 +16,8 @@ export interface SceneOptions {
 export const secondFace = { x: 0.2, y: 0.16, size: 0.5 } as const;
 
 const wall = [176, 172, 166] as const;
+/** Smallest face box kept, against the front view's. */
+const keptArea = 0.9;
 const grain = 4;
 
 /** A deterministic pseudo-random sequence (mulberry32). */
@@ -77,7 +79,30 @@ export class Scene {
       // The second face is farther away: it must never cover the main one.
       target.depth.fill(0);
     }
-    if (head) drawMesh(target, projectHead(this.model, head, this.placement()), this.texture);
+    if (head) drawMesh(target, this.project(head), this.texture);
     return target.data;
+  }
+
+  /**
+   * The head projected at its placement, brought closer where a turn makes its box smaller than the front
+   * view's, as an operator keeps the face filling the view.
+   */
+  project(head: ModelRotation): ProjectedMesh {
+    const projected = projectHead(this.model, head, this.placement());
+    const box = projectedFaceBox(this.model, projected);
+    const front = this.frontBoxArea();
+    const area = box.width * box.height;
+    if (area >= front * keptArea) return projected;
+    return projectHead(this.model, head, this.placement(this.scale * Math.sqrt((front * keptArea) / area)));
+  }
+
+  private frontBox?: { scale: number; area: number };
+
+  private frontBoxArea(): number {
+    if (this.frontBox?.scale !== this.scale) {
+      const box = projectedFaceBox(this.model, projectHead(this.model, { yaw: 0, pitch: 0, roll: 0 }, this.placement()));
+      this.frontBox = { scale: this.scale, area: box.width * box.height };
+    }
+    return this.frontBox.area;
   }
 }

@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { CaptureSegment } from '../../src/protocol/capture-protocol';
+import { replayRoute } from '../../tools/simulator/route-replay';
+import { buildTrack, frontPose } from '../../tools/simulator/sweep-path';
+
+describe('the sweep path', () => {
+  const track = buildTrack();
+
+  // The recording analyses a frame every 160 ms at best; slower detectors stretch that. Whatever the pace and
+  // whenever "Start scan" is pressed, the route must fill all 60 targets from the true poses.
+  it.each([160, 180, 200, 250, 300, 400])('lets the route fill every target in order when a frame is analysed every %i ms', (analysisMs) => {
+    for (const startMs of [1000, 3000]) {
+      const result = replayRoute(track, { startMs, analysisMs });
+      expect(result.complete).toBe(true);
+      expect(result.unsafe).toEqual([]);
+      expect(result.keyframes.map((k) => k.index)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+      // Front and side keyframes lie within their target's tolerance; chin and return keyframes near the curved path.
+      for (const k of result.keyframes) expect(k.curveMiss, `keyframe ${k.index}`).toBeLessThanOrEqual(5);
+      const frames = result.keyframes.map((k) => k.frame);
+      expect(frames).toEqual([...frames].sort((a, b) => a - b));
+    }
+  });
+
+  it('holds the front view first and last, and runs through the segments in path order', () => {
+    expect(track[0]).toMatchObject({ yaw: frontPose.yaw, pitch: frontPose.pitch, segment: CaptureSegment.front });
+    expect(track.filter((f) => f.timeMs < 6000).every((f) => f.segment === CaptureSegment.front && f.yaw === frontPose.yaw)).toBe(true);
+    const order = track.map((f) => f.segment).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+    expect(order).toEqual(Object.values(CaptureSegment));
+    const last = track[track.length - 1];
+    expect(Math.abs(last.yaw)).toBeLessThanOrEqual(15);
+    expect(last.pitch).toBeGreaterThanOrEqual(-14);
+    expect(last.pitch).toBeLessThanOrEqual(10);
+  });
+
+  it.each([1, 2, 3])('never turns more than 34 degrees between analyses 160 ms apart at speed %i', (speed) => {
+    const frames = buildTrack({ speed });
+    const step = Math.ceil(0.16 * 30);
+    for (let i = step; i < frames.length; i++) {
+      const a = frames[i - step];
+      const b = frames[i];
+      expect(Math.hypot(b.yaw - a.yaw, b.pitch - a.pitch)).toBeLessThanOrEqual(34);
+    }
+  });
+
+  it('sweeps faster with the speed factor but keeps the holds', () => {
+    const slow = buildTrack({ speed: 1 });
+    const fast = buildTrack({ speed: 2 });
+    const front = (frames: typeof slow) => frames.filter((f) => f.segment === CaptureSegment.front).length;
+    expect(front(fast)).toBe(front(slow));
+    expect(fast.length).toBeLessThan(slow.length);
+  });
+
+  it('leaves segments out and bridges the gap', () => {
+    const frames = buildTrack({ segments: [CaptureSegment.front, CaptureSegment.underChin] });
+    const order = frames.map((f) => f.segment).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+    expect(order).toEqual([CaptureSegment.front, CaptureSegment.underChin]);
+    for (let i = 1; i < frames.length; i++) {
+      expect(Math.hypot(frames[i].yaw - frames[i - 1].yaw, frames[i].pitch - frames[i - 1].pitch)).toBeLessThan(3);
+    }
+  });
+
+  it('takes the face away, or adds a second one, for the asked stretch only', () => {
+    const frames = buildTrack({ noFaceAt: 8, noFaceFor: 1.5, secondFaceAt: 12, secondFaceFor: 1 });
+    const times = (pick: (f: (typeof frames)[number]) => boolean) => frames.filter(pick).map((f) => f.timeMs);
+    const noFace = times((f) => !f.face);
+    expect(noFace[0]).toBe(8000);
+    expect(noFace.at(-1)).toBeLessThan(9500);
+    expect(noFace).toHaveLength(45);
+    const second = times((f) => f.secondFace);
+    expect(second[0]).toBe(12000);
+    expect(second).toHaveLength(30);
+  });
+
+  it.each([
+    [{ speed: 0 }, /speed/],
+    [{ segments: [] }, /segment/],
+    [{ fps: -1 }, /frame rate/],
+    [{ secondsFront: -1 }, /negative/],
+    [{ noFaceAt: 1, noFaceFor: -2 }, /no-face-for/],
+  ])('refuses %o', (options, message) => {
+    expect(() => buildTrack(options)).toThrow(message);
+  });
+});
