@@ -34,6 +34,14 @@ export const capturePanelStyles = css`
   .panel > * {
     max-width: 100%;
   }
+  .announce-only {
+    position: absolute;
+    width: 1px;
+    height: 1px;
+    overflow: hidden;
+    clip-path: inset(50%);
+    white-space: nowrap;
+  }
   .heading {
     font-size: 22px;
     font-weight: 900;
@@ -160,6 +168,8 @@ export function readyPanel(state: CaptureScreenState): TemplateResult {
         <md-icon slot="icon" class="filled" aria-hidden="true">fiber_manual_record</md-icon>Start scan
       </md-filled-button>
     </div>`,
+    // Not shown, but a screen reader still hears that the scan may start.
+    html`<p class="announce-only" role="status" aria-live="polite">${state.status}</p>`,
   ]);
 }
 

@@ -119,8 +119,17 @@ test.describe('capture panels', () => {
   });
 
   test('the ready panel offers Start scan, which starts the capture', async ({ page }) => {
-    await show(page, { ...instructions, faceAligned: true, smileDetected: true, alignmentLocked: true });
-    await expect(page.getByRole('status')).toHaveCount(0);
+    await show(page, {
+      ...instructions,
+      faceAligned: true,
+      smileDetected: true,
+      alignmentLocked: true,
+      status: 'Alignment locked. Start the scan.',
+    });
+    // No status line is shown; it is only announced to a screen reader.
+    const announced = page.getByRole('status');
+    await expect(announced).toHaveText('Alignment locked. Start the scan.');
+    expect((await announced.boundingBox())!.width).toBeLessThanOrEqual(1);
     const icon = page.locator('.icon-row > md-icon');
     expect(await color(icon)).toBe('rgb(22, 134, 77)');
     await page.getByRole('button', { name: 'Start scan' }).click();
