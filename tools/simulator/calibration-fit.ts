@@ -26,7 +26,7 @@ const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / 
  * lowest to the one read highest on each axis (beyond them the detector saturates); edge columns and rows with a
  * missed reading are dropped, so the grid is complete.
  */
-export function buildReadingGrid(points: readonly CalibrationPoint[]): ReadingGrid {
+export function buildReadingGrid(points: readonly CalibrationPoint[], options: { levelPitch?: number } = {}): ReadingGrid {
   let yaws = [...new Set(points.map((p) => p.renderYaw))].sort((a, b) => a - b);
   let pitches = [...new Set(points.map((p) => p.renderPitch))].sort((a, b) => a - b);
   const at = new Map(points.map((p) => [`${p.renderYaw},${p.renderPitch}`, p]));
@@ -35,8 +35,8 @@ export function buildReadingGrid(points: readonly CalibrationPoint[]): ReadingGr
     const point = get(y, p);
     return point?.yaw !== undefined && point.pitch !== undefined ? point : undefined;
   };
-  // Saturation: keep the stretch of each axis over which the reading still grows, along the line through the
-  // front view.
+  // Saturation: keep the stretch of each axis over which the reading still grows: for the turn along the row
+  // read nearest the level pitch (where the side sweeps run), for the lift along the column through the front.
   const nearest = (axis: number[]) => axis.reduce((best, a) => (Math.abs(a) < Math.abs(best) ? a : best), axis[0]);
   const monotonic = (axis: number[], value: (a: number) => number | undefined): number[] => {
     const start = axis.indexOf(nearest(axis));
@@ -46,8 +46,13 @@ export function buildReadingGrid(points: readonly CalibrationPoint[]): ReadingGr
     while (hi < axis.length - 1 && (value(axis[hi + 1]) ?? -Infinity) > (value(axis[hi]) ?? Infinity)) hi++;
     return axis.slice(lo, hi + 1);
   };
-  const level = nearest(pitches);
   const ahead = nearest(yaws);
+  const levelPitch = options.levelPitch ?? 0;
+  const level = pitches.reduce((best, p) => {
+    // A row with a miss would cut the turn short there.
+    const distance = (q: number) => (yaws.some((y) => !read(y, q)) ? 1e9 : 0) + Math.abs((read(ahead, q)?.pitch ?? Infinity) - levelPitch);
+    return distance(p) < distance(best) ? p : best;
+  }, nearest(pitches));
   yaws = monotonic(yaws, (y) => read(y, level)?.yaw);
   pitches = monotonic(pitches, (p) => read(ahead, p)?.pitch);
   // Edge lines read at less than half their points are dropped; single misses inside are filled in from

@@ -9,12 +9,14 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-const calibrationVersion = 6;
+const calibrationVersion = 8;
 /** Face box area of the held front view, as a fraction of the frame: mid-range of the alignment gate. */
 export const frontFaceArea = 0.13;
-const depthScales = [1.4, 2.0, 2.6];
+const depthScales = [1.4, 2.0, 2.6, 3.2];
 /** The widest side targets less their tolerance: how far the detector must read to each side. */
 const widestSide = [43, 34] as const;
+/** The pitch the side targets ask for. */
+const sidePitch = -4;
 
 export interface Calibration {
   readonly version: number;
@@ -126,14 +128,14 @@ export async function calibrate(
 
   const points: CalibrationPoint[] = [];
   for (let renderPitch = -21; renderPitch <= 49; renderPitch += 7) {
-    for (let renderYaw = -70; renderYaw <= 70; renderYaw += 7) {
+    for (let renderYaw = -77; renderYaw <= 77; renderYaw += 7) {
       const r = await read(scene, detector, renderYaw, renderPitch, roll);
       // A view the route would refuse for a lost smile is no use to the sweep.
       const usable = r && !(Math.abs(r.yaw) <= 18 && (r.smile ?? 0) < smileFloor);
       points.push(usable ? { renderYaw, renderPitch, yaw: r.yaw, pitch: r.pitch, smile: r.smile } : { renderYaw, renderPitch, smile: r?.smile });
     }
   }
-  const reading = buildReadingGrid(points);
+  const reading = buildReadingGrid(points, { levelPitch: sidePitch });
   const reach = readingReach(reading);
   log(
     `read yaw ${reach.yaw.map((x) => x.toFixed(1)).join(' to ')} and pitch ${reach.pitch.map((x) => x.toFixed(1)).join(' to ')} ` +
