@@ -190,7 +190,7 @@ async function writeVideo(
 
 // Command line.
 
-function parseArgs(argv: readonly string[]): SweepOptions {
+export function parseArgs(argv: readonly string[]): SweepOptions & { help?: boolean } {
   const options: Record<string, unknown> = {};
   const number = (name: string, value: string | undefined): number => {
     const n = Number(value);
@@ -249,12 +249,12 @@ function parseArgs(argv: readonly string[]): SweepOptions {
       }
     }
   }
-  return options as SweepOptions;
+  return options as SweepOptions & { help?: boolean };
 }
 
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
-  if ((options as { help?: boolean }).help) {
+  if (options.help) {
     const source = await readFile(fileURLToPath(import.meta.url), 'utf8');
     process.stdout.write(source.split('\n').slice(0, 7).map((l) => l.replace(/^\/\/ ?/, '')).join('\n') + '\n');
     return;
