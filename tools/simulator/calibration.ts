@@ -1,7 +1,7 @@
 // Calibration: render the head at known rotations, read them back with the app's detector, and fit the depth
 // scale, the size in the frame, a roll correction and the map from a wanted reading to the rotation to render.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildReadingGrid, readingReach, type CalibrationPoint, type ReadingGrid } from './calibration-fit';
 import type { FittedMesh } from './head-model';
@@ -57,7 +57,9 @@ export async function loadOrCalibrate(
   }
   const calibration = await calibrate(mesh, texture, size, await detector(), log);
   await mkdir(cacheDir, { recursive: true });
-  await writeFile(file, JSON.stringify(calibration, null, 1));
+  const partial = `${file}.${process.pid}-${Date.now()}.partial`;
+  await writeFile(partial, JSON.stringify(calibration, null, 1));
+  await rename(partial, file);
   return calibration;
 }
 

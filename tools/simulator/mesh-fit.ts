@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FittedMesh } from './head-model';
 import { readImage } from './image-io';
@@ -38,6 +38,8 @@ export async function fitPhoto(photo: string, cacheDir: string, detector: () => 
     triangles: [...own.triangulation],
   };
   await mkdir(cacheDir, { recursive: true });
-  await writeFile(cacheFile, JSON.stringify(mesh));
+  const partial = `${cacheFile}.${process.pid}-${Date.now()}.partial`;
+  await writeFile(partial, JSON.stringify(mesh));
+  await rename(partial, cacheFile);
   return { mesh, texture };
 }

@@ -50,6 +50,12 @@ export interface SweepTrack {
   readonly frames: readonly TrackFrame[];
 }
 
+export async function writeFileAtomically(file: string, text: string): Promise<void> {
+  const partial = `${file}.${process.pid}-${Date.now()}.partial`;
+  await writeFile(partial, text);
+  await rename(partial, file);
+}
+
 export function trackPathFor(videoPath: string): string {
   return videoPath.replace(/\.[^./]*$/, '') + '.track.json';
 }
@@ -131,7 +137,7 @@ export async function renderSweep(options: SweepOptions = {}): Promise<{ videoPa
     },
     frames: track,
   };
-  await writeFile(trackPath, JSON.stringify(result));
+  await writeFileAtomically(trackPath, JSON.stringify(result));
   log(`${track.length} frames in ${((Date.now() - started) / 1000).toFixed(1)} s: ${videoPath}`);
   return { videoPath, trackPath };
 }
@@ -158,7 +164,8 @@ async function writeVideo(
 ): Promise<void> {
   const scene = new Scene(fitted.mesh, fitted.texture, { width: o.width, height: o.height, depthScale: calibration.depthScale, scale: calibration.scale });
   const second = rotationForPose(calibration, frontPose);
-  const partial = `${videoPath}.partial`;
+  // Its own partial file, so that two runs for the same video never write into each other.
+  const partial = `${videoPath}.${process.pid}-${Date.now()}.partial`;
   const ffmpeg = spawn(
     'ffmpeg',
     ['-v', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-s', `${o.width}x${o.height}`, '-r', String(o.fps), '-i', '-',
