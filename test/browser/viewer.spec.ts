@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { chromiumPath } from './support/chromium';
+import { portrait } from '../../tools/media/camera-video';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 
@@ -12,7 +13,7 @@ const hostile = '<img src=x onerror="window.__pwned=1">';
 test.beforeAll(() => {
   if (existsSync(keyframeJpeg)) return;
   mkdirSync('.cache', { recursive: true });
-  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', '/work/shared/fixtures/astronaut.png', '-vf', 'scale=128:-1', keyframeJpeg]);
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', portrait, '-vf', 'scale=128:-1', keyframeJpeg]);
 });
 
 async function uploadScan(request: APIRequestContext): Promise<string> {
