@@ -1,0 +1,179 @@
+import { expect, test, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumPath, fakeCameraArgs } from './support/chromium';
+import { emulateCamera } from './support/fake-cameras';
+import {
+  captureTiming,
+  inspectArchive,
+  projectRoot,
+  recordTimeline,
+  startScanWithin,
+  startServer,
+  storedScans,
+  timeline,
+  waitForTimeline,
+  type RunningServer,
+} from './support/capture-run';
+import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, type CameraVideo } from './support/capture-videos';
+import { productionPoseTargets } from '../../src/protocol/capture-protocol';
+
+// The whole capture in Chromium: the simulator's sweep as the rear camera, the built app, and the app's own
+// server with the local scan service on a data folder of its own, so the scans it holds are this run's alone.
+
+const dist = process.env.QUARVIX_DIST ?? 'dist';
+const artifacts = join(projectRoot, 'test/artifacts');
+const cancelled = 'The face left the camera view. The scan was cancelled before an incomplete package was created.';
+
+test.describe.configure({ mode: 'serial' });
+
+let server: RunningServer;
+const videos: Record<'sweep' | 'noFace' | 'secondFace', CameraVideo> = {} as never;
+
+test.beforeAll(async () => {
+  test.setTimeout(600_000);
+  mkdirSync(artifacts, { recursive: true });
+  videos.sweep = await cameraVideo(sweepOptions);
+  videos.noFace = await cameraVideo(noFaceOptions);
+  videos.secondFace = await cameraVideo(secondFaceOptions);
+  server = await startServer(join(projectRoot, dist));
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+/** The fake camera's file is a launch flag, so each video gets its own browser. */
+async function onCamera(
+  playwright: PlaywrightWorkerArgs['playwright'],
+  name: string,
+  video: CameraVideo,
+  use: (page: Page) => Promise<void>,
+): Promise<void> {
+  const browser = await playwright.chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video.videoPath) });
+  let page: Page | undefined;
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    page = await context.newPage();
+    await emulateCamera(page, 'environment');
+    await recordTimeline(page);
+    await use(page);
+  } finally {
+    // What the screen went through, for reading a failure afterwards.
+    const entries = await (page ? timeline(page).catch(() => []) : []);
+    writeFileSync(join(artifacts, `e2e-${name}-timeline.json`), JSON.stringify(entries, null, 1));
+    await browser.close();
+  }
+}
+
+const seconds = (video: CameraVideo, s: number) => Math.round(s * video.fps);
+
+test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, queueing and the viewer', async ({
+  playwright,
+}) => {
+  test.setTimeout(300_000);
+  const video = videos.sweep;
+  await onCamera(playwright, 'sweep', video, async (page) => {
+    await page.goto(server.origin + '/');
+    await waitForTimeline(page, { phase: 'initializing', shown: 'Preparing camera' }, 30_000);
+    await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
+    await expect(page.getByRole('heading', { name: 'Face aligned' })).toBeVisible();
+    await page.screenshot({ path: join(artifacts, 'e2e-aligned.png') });
+
+    // Start while the front view still has most of its hold ahead, whenever the page got there.
+    const popup = page.context().waitForEvent('page', { timeout: 180_000 });
+    popup.catch(() => undefined);
+    const start = await startScanWithin(page, 0, seconds(video, 2.5), 120_000);
+    await waitForTimeline(page, { phase: 'recording', keyframes: 20, since: start.at }, 60_000);
+    await page.screenshot({ path: join(artifacts, 'e2e-recording.png') });
+    await waitForTimeline(page, { phase: 'packaging', since: start.at }, 90_000);
+    await expect(page.getByRole('heading', { name: 'Reconstruction queued' })).toBeVisible({ timeout: 90_000 });
+    await expect(page.getByText('Reconstruction job queued.')).toBeVisible();
+    await page.screenshot({ path: join(artifacts, 'e2e-queued.png') });
+
+    const entries = await timeline(page);
+    const scans = storedScans(server.dataDir);
+    expect(scans).toHaveLength(1);
+    const scanId = scans[0]!;
+    const viewer = await popup;
+    expect(viewer.url()).toBe(`${server.origin}/viewer/?scan=${encodeURIComponent(scanId)}`);
+    await viewer.waitForLoadState();
+    await expect(viewer.getByText(scanId).first()).toBeVisible();
+    await viewer.screenshot({ path: join(artifacts, 'e2e-viewer.png'), fullPage: true });
+
+    const status = (await (await fetch(`${server.origin}/api/scans/${encodeURIComponent(scanId)}`)).json()) as { status: string };
+    expect(['queued', 'processing', 'ready']).toContain(status.status);
+    const archive = await fetch(`${server.origin}/api/scans/${encodeURIComponent(scanId)}/archive`);
+    expect(archive.status).toBe(200);
+    const report = inspectArchive(new Uint8Array(await archive.arrayBuffer()), video.track);
+
+    const timing = captureTiming(entries, start.at, start.frame);
+    const worst: Record<string, number> = {};
+    for (const check of report.checks) worst[check.segment] = Math.max(worst[check.segment] ?? 0, check.deviation ?? Infinity);
+    writeFileSync(
+      join(artifacts, 'e2e-timing.json'),
+      JSON.stringify({ ...timing, scanId, worstDeviationDegrees: worst, keyframes: report.checks, timeline: entries }, null, 2),
+    );
+
+    // The archive: the video, 60 images that decode, and the manifest.
+    expect(report.video).toMatch(/^media\/capture\.(mp4|webm)$/);
+    const names = Array.from({ length: 60 }, (_, i) => `images/accepted-${String(i + 1).padStart(2, '0')}.jpg`);
+    expect([...report.images].sort()).toEqual(names);
+    expect(report.undecodable).toEqual([]);
+    expect(report.entries).toHaveLength(62);
+
+    // Keyframes in target order, each naming its image and its target.
+    const targets = productionPoseTargets();
+    expect(report.manifest.imageCount).toBe(60);
+    expect(report.manifest.images).toEqual(report.manifest.keyframes);
+    expect(report.manifest.keyframes.map((k) => [k.index, k.file, k.segment, k.targetYaw, k.targetPitch])).toEqual(
+      targets.map((t, i) => [i + 1, names[i], t.segment, t.yaw, t.pitch]),
+    );
+
+    // Each keyframe came from a later video frame than the one before, within this pass of the sweep, and the
+    // head was where its target wants it.
+    const frames = report.checks.map((check) => check.frame);
+    expect(frames.every((frame) => frame !== undefined)).toBe(true);
+    for (let i = 1; i < frames.length; i++) expect(frames[i]!).toBeGreaterThan(frames[i - 1]!);
+    expect(frames[0]!).toBeGreaterThanOrEqual(start.frame);
+    const outside = report.checks.filter((check) => !(check.deviation! <= 5));
+    expect(outside).toEqual([]);
+  });
+});
+
+test('a stretch without a face cancels the capture and returns to alignment', async ({ playwright }) => {
+  const video = videos.noFace;
+  const before = storedScans(server.dataDir);
+  await onCamera(playwright, 'no-face', video, async (page) => {
+    await page.goto(server.origin + '/');
+    await waitForTimeline(page, { locked: true }, 90_000);
+    const start = await startScanWithin(page, 0, seconds(video, 2.5), 60_000);
+    await waitForTimeline(page, { phase: 'recording', correction: 'The face left the camera view', since: start.at }, 30_000);
+    const end = await waitForTimeline(page, { status: cancelled, since: start.at }, 30_000);
+    expect(end.phase).toBe('instructions');
+    expect(end.shown).toContain(cancelled);
+    await page.screenshot({ path: join(artifacts, 'e2e-cancelled.png') });
+    // Back at alignment: the gate runs again and locks once the face is back.
+    await waitForTimeline(page, { phase: 'instructions', locked: true, since: end.t }, 30_000);
+    await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
+  });
+  expect(storedScans(server.dataDir)).toEqual(before);
+});
+
+test('a second face in view shows a correction while recording', async ({ playwright }) => {
+  const video = videos.secondFace;
+  await onCamera(playwright, 'second-face', video, async (page) => {
+    await page.goto(server.origin + '/');
+    await waitForTimeline(page, { locked: true }, 90_000);
+    const start = await startScanWithin(page, 0, seconds(video, 2.5), 60_000);
+    const corrected = await waitForTimeline(
+      page,
+      { phase: 'recording', correction: 'More than one face entered the view', since: start.at },
+      30_000,
+    );
+    expect(corrected.shown).toContain('More than one face entered the view');
+    expect(corrected.shown).toContain('Restore scan position');
+    expect(corrected.status).toBe('More than one face entered the view - restore the view now');
+    await page.screenshot({ path: join(artifacts, 'e2e-second-face.png') });
+  });
+});

@@ -1,0 +1,393 @@
+// Drives the built app through a capture on Chromium's fake camera, for the end-to-end test and `npm run demo`:
+// the app's own server on a data folder of its own, a recorder of what the screen shows, the video frame on
+// screen read from its stamp, and the checks of the archive the service received.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { readFrameIndex } from '../../../tools/simulator/frame-stamp';
+import { CaptureSegment, productionPoseTargets, type PoseTarget } from '../../../src/protocol/capture-protocol';
+
+export const projectRoot = resolve(import.meta.dirname, '../../..');
+
+// ---------------------------------------------------------------------------------------------------------------
+// The server
+
+export interface RunningServer {
+  readonly origin: string;
+  readonly dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** `server/main.ts` on a free port over plain HTTP (localhost is a secure origin for the camera). */
+export function startServer(dist: string, dataDir = mkdtempSync(join(tmpdir(), 'quarvix-e2e-'))): Promise<RunningServer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--dist', dist, '--no-https'],
+    { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`The server did not start:\n${output}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const origin = /running at (http:\/\/localhost:\d+)\//.exec(output)?.[1];
+      if (!origin) return;
+      clearTimeout(timer);
+      child.stdout!.off('data', onData);
+      child.stderr!.off('data', onData);
+      done({
+        origin,
+        dataDir,
+        stop: () =>
+          new Promise<void>((stopped) => {
+            if (child.exitCode !== null) return stopped();
+            child.once('exit', () => stopped());
+            child.kill('SIGINT');
+          }),
+      });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`The server exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// What the screen shows, over time
+
+export interface TimelineEntry {
+  /** Wall clock, ms since the epoch (the page and this process share the machine's clock). */
+  readonly t: number;
+  readonly phase: string;
+  readonly status: string;
+  readonly correction: string | null;
+  readonly keyframes: number;
+  readonly locked: boolean;
+  /** The detector's yaw and pitch of the last frame the route judged. */
+  readonly sample: { yaw: number; pitch: number } | null;
+  /** Headings, status lines and alerts on screen, in document order. */
+  readonly shown: readonly string[];
+}
+
+declare global {
+  interface Window {
+    __captureTimeline?: TimelineEntry[];
+  }
+}
+
+/**
+ * Installs, before the app loads, a recorder that notes every change of the screen's phase, status, correction
+ * and keyframe count, with the texts on screen at that moment. It reads the controller the screen element
+ * exposes and watches the screen's DOM, so even a status shown for a moment is not missed.
+ */
+export async function recordTimeline(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: TimelineEntry[] = [];
+    window.__captureTimeline = log;
+    let last = '';
+    interface ScreenElement extends HTMLElement {
+      state?: {
+        phase: string;
+        status: string;
+        recordingCorrection?: string;
+        alignmentLocked: boolean;
+        route: { keyframes: readonly unknown[]; lastSample?: { yaw: number; pitch: number } };
+      };
+    }
+    const screen = () =>
+      document.querySelector('quarvix-capture-app')?.shadowRoot?.querySelector<ScreenElement>('capture-screen') ?? null;
+    const note = () => {
+      const element = screen();
+      const state = element?.state;
+      if (!element || !state) return;
+      const shown = [...(element.shadowRoot?.querySelectorAll('h1, h2, [role=status], [role=alert]') ?? [])]
+        .filter((node) => !node.closest('header'))
+        .map((node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim())
+        .filter((text) => text.length > 0);
+      const entry = {
+        phase: state.phase,
+        status: state.status,
+        correction: state.recordingCorrection ?? null,
+        keyframes: state.route.keyframes.length,
+        locked: state.alignmentLocked,
+        sample: state.route.lastSample ? { yaw: state.route.lastSample.yaw, pitch: state.route.lastSample.pitch } : null,
+        shown,
+      };
+      const key = JSON.stringify(entry);
+      if (key === last) return;
+      last = key;
+      log.push({ t: Date.now(), ...entry });
+    };
+    const attach = setInterval(() => {
+      const root = screen()?.shadowRoot;
+      if (!root) return;
+      clearInterval(attach);
+      new MutationObserver(note).observe(root, { subtree: true, childList: true, characterData: true });
+      // Changes that do not touch the DOM (a status the current panel does not show) are still caught here.
+      setInterval(note, 40);
+      note();
+    }, 20);
+  });
+}
+
+export async function timeline(page: Page): Promise<TimelineEntry[]> {
+  return page.evaluate(() => window.__captureTimeline ?? []);
+}
+
+export interface TimelineMatch {
+  readonly phase?: string;
+  readonly status?: string;
+  readonly correction?: string;
+  readonly shown?: string;
+  readonly locked?: boolean;
+  readonly keyframes?: number;
+  /** Only entries noted at or after this wall-clock time. */
+  readonly since?: number;
+}
+
+/** Waits until the recorder has noted an entry that matches; answers it. */
+export async function waitForTimeline(page: Page, match: TimelineMatch, timeoutMs: number): Promise<TimelineEntry> {
+  const handle = await page.waitForFunction(
+    (m: TimelineMatch) =>
+      (window.__captureTimeline ?? []).find(
+        (e) =>
+          (m.since === undefined || e.t >= m.since) &&
+          (m.phase === undefined || e.phase === m.phase) &&
+          (m.status === undefined || e.status === m.status) &&
+          (m.correction === undefined || e.correction === m.correction) &&
+          (m.shown === undefined || e.shown.includes(m.shown)) &&
+          (m.locked === undefined || e.locked === m.locked) &&
+          (m.keyframes === undefined || e.keyframes >= m.keyframes),
+      ) ?? null,
+    match,
+    { timeout: timeoutMs, polling: 100 },
+  );
+  return (await handle.jsonValue()) as TimelineEntry;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The video frame on screen
+
+/** The stamp of the frame the preview shows now, or undefined when it cannot be read. */
+export async function liveFrameIndex(page: Page): Promise<number | undefined> {
+  const strip = await page.evaluate(() => {
+    const find = (root: ParentNode): HTMLVideoElement | null => {
+      const direct = root.querySelector('video');
+      if (direct) return direct;
+      for (const element of root.querySelectorAll('*')) {
+        const inner = element.shadowRoot && find(element.shadowRoot);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    const video = find(document);
+    if (!video || video.videoWidth === 0) return null;
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    // The stamp's row: two blocks of 24 px (at a width of 1080) above the bottom edge.
+    const top = Math.floor(height - (48 * width) / 1080);
+    const rows = Math.ceil((24 * width) / 1080) + 1;
+    const canvas = new OffscreenCanvas(width, rows);
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(video, 0, top, width, rows, 0, 0, width, rows);
+    const rgba = context.getImageData(0, 0, width, rows).data;
+    const grey = new Array<number>(width * rows);
+    for (let i = 0; i < grey.length; i++) grey[i] = rgba[i * 4 + 1]!;
+    return { width, height, top, rows, grey };
+  });
+  if (!strip) return undefined;
+  const frame = new Uint8Array(strip.width * strip.height);
+  frame.set(strip.grey, strip.top * strip.width);
+  return readFrameIndex(frame, strip.width, strip.height);
+}
+
+/** Waits until the alignment is locked while the preview shows a frame from `from` to `to`; then presses "Start scan". */
+export async function startScanWithin(page: Page, from: number, to: number, timeoutMs: number): Promise<{ frame: number; at: number }> {
+  const deadline = Date.now() + timeoutMs;
+  const start = page.getByRole('button', { name: 'Start scan' });
+  while (Date.now() < deadline) {
+    if (await start.isVisible()) {
+      const frame = await liveFrameIndex(page);
+      if (frame !== undefined && frame >= from && frame <= to) {
+        const at = Date.now();
+        await start.click();
+        return { frame, at };
+      }
+    }
+    await page.waitForTimeout(30);
+  }
+  throw new Error(`The alignment did not lock while frames ${from} to ${to} were shown`);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Phase timing
+
+export interface CaptureTiming {
+  readonly startFrame: number;
+  readonly totalMs: number;
+  /** From "Start scan" to the first frame of each later phase. */
+  readonly phasesMs: Record<string, number>;
+  /** Time spent reaching the last keyframe of each segment, from the previous one (or from "Start scan"). */
+  readonly segmentsMs: Record<string, number>;
+}
+
+export function captureTiming(entries: readonly TimelineEntry[], startedAt: number, startFrame: number): CaptureTiming {
+  const after = entries.filter((e) => e.t >= startedAt);
+  const firstOf = (phase: string) => after.find((e) => e.phase === phase)?.t;
+  const order = ['recording', 'packaging', 'uploading', 'queued'];
+  const phasesMs: Record<string, number> = {};
+  let previous = startedAt;
+  for (const [i, phase] of order.entries()) {
+    const next = order[i + 1];
+    const begins = firstOf(phase);
+    const ends = next ? firstOf(next) : undefined;
+    if (begins === undefined) continue;
+    if (phase === 'recording') phasesMs['startingRecording'] = begins - startedAt;
+    if (ends !== undefined) phasesMs[phase] = ends - begins;
+    previous = ends ?? begins;
+  }
+  const queuedAt = firstOf('queued');
+  const segmentsMs: Record<string, number> = {};
+  const targets = productionPoseTargets();
+  let from = startedAt;
+  for (const segment of Object.values(CaptureSegment)) {
+    const last = targets.reduce((found, target, i) => (target.segment === segment ? i + 1 : found), 0);
+    const reached = after.find((e) => e.phase === 'recording' && e.keyframes >= last)?.t;
+    if (reached === undefined) break;
+    segmentsMs[segment] = reached - from;
+    from = reached;
+  }
+  return { startFrame, totalMs: (queuedAt ?? previous) - startedAt, phasesMs, segmentsMs };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The archive the service holds
+
+export interface TrackFrame {
+  readonly index: number;
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly segment: string;
+  readonly face: boolean;
+}
+
+export interface ArchiveKeyframe {
+  readonly index: number;
+  readonly file: string;
+  readonly segment: string;
+  readonly targetYaw: number;
+  readonly targetPitch: number;
+  readonly elapsedMs: number;
+  readonly yaw: number;
+  readonly pitch: number;
+}
+
+export interface KeyframeCheck {
+  readonly index: number;
+  readonly segment: string;
+  readonly frame: number | undefined;
+  readonly trueYaw?: number;
+  readonly truePitch?: number;
+  readonly detectedYaw: number;
+  readonly detectedPitch: number;
+  /** For front and side targets: how far outside the target's tolerances the truth lies (0 inside); for the
+   * chin and the return: the truth's distance from the path, degrees. */
+  readonly deviation?: number;
+}
+
+export interface ArchiveReport {
+  readonly entries: readonly string[];
+  readonly video: string | undefined;
+  readonly images: readonly string[];
+  readonly undecodable: readonly string[];
+  readonly manifest: { images: ArchiveKeyframe[]; keyframes: ArchiveKeyframe[]; imageCount: number };
+  readonly checks: readonly KeyframeCheck[];
+}
+
+/** The scan ids the service keeps in its data folder. */
+export function storedScans(dataDir: string): string[] {
+  try {
+    return readdirSync(join(dataDir, 'scans'));
+  } catch {
+    return [];
+  }
+}
+
+function distanceToSegment(p: [number, number], a: [number, number], b: [number, number]): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const length = dx * dx + dy * dy;
+  const f = length === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / length));
+  return Math.hypot(p[0] - (a[0] + f * dx), p[1] - (a[1] + f * dy));
+}
+
+/** A segment's path: its targets in order. */
+export function segmentPath(targets: readonly PoseTarget[], segment: CaptureSegment): [number, number][] {
+  return targets.filter((target) => target.segment === segment).map((target) => [target.yaw, target.pitch]);
+}
+
+export function distanceToPath(point: [number, number], path: readonly [number, number][]): number {
+  if (path.length === 1) return Math.hypot(point[0] - path[0]![0], point[1] - path[0]![1]);
+  let best = Infinity;
+  for (let i = 1; i < path.length; i++) best = Math.min(best, distanceToSegment(point, path[i - 1]!, path[i]!));
+  return best;
+}
+
+function decodeGrey(file: string): { grey: Uint8Array; width: number; height: number } {
+  const pgm = execFileSync('djpeg', ['-grayscale', '-pnm', file], { maxBuffer: 256 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
+  const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.toString('latin1', 0, 40));
+  if (!header || header[3] !== '255') throw new Error(`djpeg gave no 8-bit grey image for ${file}`);
+  return { grey: new Uint8Array(pgm.subarray(header[0].length)), width: Number(header[1]), height: Number(header[2]) };
+}
+
+/** Unpacks the archive, decodes every image, reads its frame stamp and sets it against the rendered truth. */
+export function inspectArchive(archive: Uint8Array, track: readonly TrackFrame[] | undefined): ArchiveReport {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvix-archive-'));
+  const zip = join(dir, 'capture.zip');
+  writeFileSync(zip, archive);
+  const listing = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' });
+  const entries = listing.split('\n').filter(Boolean);
+  execFileSync('unzip', ['-q', zip, '-d', join(dir, 'out')]);
+  const out = join(dir, 'out');
+  const manifestName = entries.find((name) => name.endsWith('.json'));
+  if (!manifestName) throw new Error(`The archive holds no JSON manifest: ${entries.join(', ')}`);
+  const manifest = JSON.parse(readFileSync(join(out, manifestName), 'utf8')) as ArchiveReport['manifest'];
+  const images = entries.filter((name) => name.endsWith('.jpg'));
+  const undecodable: string[] = [];
+  const frames = new Map<string, number | undefined>();
+  for (const name of images) {
+    try {
+      const decoded = decodeGrey(join(out, name));
+      frames.set(name, readFrameIndex(decoded.grey, decoded.width, decoded.height));
+    } catch {
+      undecodable.push(name);
+    }
+  }
+  const targets = productionPoseTargets();
+  const checks = manifest.keyframes.map((keyframe): KeyframeCheck => {
+    const frame = frames.get(keyframe.file);
+    const base = { index: keyframe.index, segment: keyframe.segment, frame, detectedYaw: keyframe.yaw, detectedPitch: keyframe.pitch };
+    const truth = frame === undefined ? undefined : track?.[frame];
+    if (!truth) return base;
+    const target = targets[keyframe.index - 1]!;
+    const segment = target.segment;
+    const deviation =
+      segment === CaptureSegment.underChin || segment === CaptureSegment.upperReturn
+        ? distanceToPath([truth.yaw, truth.pitch], segmentPath(targets, segment))
+        : Math.max(0, Math.abs(truth.yaw - target.yaw) - target.yawTolerance, Math.abs(truth.pitch - target.pitch) - target.pitchTolerance);
+    return { ...base, trueYaw: truth.yaw, truePitch: truth.pitch, deviation };
+  });
+  return {
+    entries,
+    video: entries.find((name) => /\.(mp4|webm)$/.test(name)),
+    images,
+    undecodable,
+    manifest,
+    checks,
+  };
+}

@@ -1,0 +1,164 @@
+// A whole capture to watch: the app on Chromium with the simulator's sweep as the rear camera, the local scan
+// service behind it, from alignment to the viewer page. Headed when a display exists, headless otherwise.
+//
+//   npm run demo [-- --headless] [--pause 2] [--keep-open]
+//
+// It builds the app into .cache/dist-demo when the sources are newer, renders the sweep video when it is
+// missing or out of date, starts the server on a free port with its own data folder, and prints what the
+// screen shows as it changes. Headed, the viewer page stays open until Ctrl-C.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumPath, fakeCameraArgs } from '../test/browser/support/chromium';
+import { emulateCamera } from '../test/browser/support/fake-cameras';
+import {
+  captureTiming,
+  projectRoot,
+  recordTimeline,
+  startScanWithin,
+  startServer,
+  timeline,
+  waitForTimeline,
+  type TimelineEntry,
+} from '../test/browser/support/capture-run';
+import { cameraVideo, sweepOptions } from '../test/browser/support/capture-videos';
+
+const { values } = parseArgs({
+  options: {
+    headless: { type: 'boolean', default: false },
+    pause: { type: 'string', default: '2' },
+    'keep-open': { type: 'boolean', default: false },
+  },
+});
+const headless = values.headless || !process.env.DISPLAY;
+const pauseMs = Math.max(0, Number(values.pause) * 1000) || 0;
+const dist = join(projectRoot, '.cache/dist-demo');
+const say = (line: string) => console.log(`[demo] ${line}`);
+
+/** The newest modification time under the given paths. */
+function newest(paths: readonly string[]): number {
+  let latest = 0;
+  const visit = (path: string) => {
+    if (!existsSync(path)) return;
+    const stat = statSync(path);
+    if (stat.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
+    else latest = Math.max(latest, stat.mtimeMs);
+  };
+  for (const path of paths) visit(join(projectRoot, path));
+  return latest;
+}
+
+function buildIfNeeded(): void {
+  const built = join(dist, 'index.html');
+  const sources = newest(['src', 'public', 'index.html', 'vite.config.ts', 'tools/vite', 'package-lock.json']);
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) {
+    say(`app build is up to date (${dist})`);
+    return;
+  }
+  say('building the app...');
+  execFileSync(process.execPath, [join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--logLevel', 'warn'], {
+    cwd: projectRoot,
+    stdio: 'inherit',
+  });
+}
+
+/** Prints each change of what the screen shows, until stopped. */
+function follow(page: Page): { stop: () => void } {
+  let printed = 0;
+  let last: TimelineEntry | undefined;
+  const timer = setInterval(() => {
+    void timeline(page)
+      .then((entries) => {
+        for (const entry of entries.slice(printed)) {
+          const changed =
+            !last || entry.phase !== last.phase || entry.status !== last.status || entry.keyframes !== last.keyframes || entry.correction !== last.correction;
+          if (changed) {
+            const count = entry.phase === 'recording' ? ` ${String(entry.keyframes).padStart(2)}/60` : '';
+            const correction = entry.correction ? `  [correction: ${entry.correction}]` : '';
+            console.log(`  ${new Date(entry.t).toISOString().slice(11, 23)}  ${entry.phase.padEnd(12)}${count}  ${entry.status}${correction}`);
+          }
+          last = entry;
+        }
+        printed = entries.length;
+      })
+      .catch(() => undefined);
+  }, 150);
+  return { stop: () => clearInterval(timer) };
+}
+
+async function main(): Promise<void> {
+  buildIfNeeded();
+  say('preparing the sweep video (rendered once, then reused)...');
+  const video = await cameraVideo(sweepOptions, (line) => say(line));
+  const dataDir = join(projectRoot, '.cache/demo-data');
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  const server = await startServer(dist, dataDir);
+  say(`server with the local scan service at ${server.origin}/ (data in ${dataDir})`);
+
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless,
+    args: [...fakeCameraArgs(video.videoPath), '--window-size=460,1000'],
+    slowMo: headless ? 0 : 250,
+  });
+  let stopping = false;
+  const shutdown = async () => {
+    if (stopping) return;
+    stopping = true;
+    await browser.close().catch(() => undefined);
+    await server.stop();
+  };
+  process.once('SIGINT', () => {
+    say('stopping');
+    void shutdown().then(() => process.exit(0));
+  });
+
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await emulateCamera(page, 'environment');
+    await recordTimeline(page);
+    say(`opening the app ${headless ? '(headless)' : 'in a browser window'}`);
+    const printer = follow(page);
+    await page.goto(server.origin + '/');
+    await waitForTimeline(page, { locked: true }, 120_000);
+    say('alignment locked; waiting for the start of the front view to press "Start scan"');
+    if (pauseMs > 0) await page.waitForTimeout(pauseMs);
+    const viewerOpened = context.waitForEvent('page', { timeout: 240_000 });
+    viewerOpened.catch(() => undefined);
+    const start = await startScanWithin(page, 0, Math.round(2.5 * video.fps), 120_000);
+    say(`"Start scan" pressed at video frame ${start.frame}`);
+    await waitForTimeline(page, { phase: 'queued', since: start.at }, 240_000).catch(async (error: unknown) => {
+      const entries = await timeline(page);
+      const last = entries[entries.length - 1];
+      throw new Error(`The capture did not reach the queue; last screen: ${last ? `${last.phase}: ${last.status}` : 'none'}`, { cause: error });
+    });
+    const viewer = await viewerOpened;
+    await viewer.waitForLoadState();
+    printer.stop();
+    const timing = captureTiming(await timeline(page), start.at, start.frame);
+    say(`viewer page opened: ${viewer.url()}`);
+    say(`from "Start scan" to "Reconstruction queued": ${(timing.totalMs / 1000).toFixed(1)} s`);
+    for (const [phase, ms] of Object.entries(timing.phasesMs)) say(`  ${phase.padEnd(18)} ${(ms / 1000).toFixed(1)} s`);
+    for (const [segment, ms] of Object.entries(timing.segmentsMs)) say(`  keyframes of ${segment.padEnd(13)} ${(ms / 1000).toFixed(1)} s`);
+    if (!headless || values['keep-open']) {
+      await viewer.bringToFront();
+      say('the viewer stays open; press Ctrl-C to stop');
+      await new Promise<never>(() => undefined);
+    }
+    const shot = join(projectRoot, 'test/artifacts/demo-viewer.png');
+    mkdirSync(join(projectRoot, 'test/artifacts'), { recursive: true });
+    await viewer.screenshot({ path: shot, fullPage: true });
+    say(`screenshot of the viewer: ${shot}`);
+  } finally {
+    if (!stopping) await shutdown();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`[demo] ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
