@@ -66,6 +66,7 @@ export function buildReadingGrid(points: readonly CalibrationPoint[], options: {
       { ys: yaws, ps: [pitches[pitches.length - 1]], keep: { ys: yaws, ps: pitches.slice(0, -1) } },
     ].filter((e) => e.keep.ys.length >= 2 && e.keep.ps.length >= 2 && missRate(e.ys, e.ps) >= 0.5);
     if (edges.length === 0) break;
+    edges.sort((a, b) => missRate(b.ys, b.ps) - missRate(a.ys, a.ps));
     yaws = edges[0].keep.ys;
     pitches = edges[0].keep.ps;
   }

@@ -9,12 +9,14 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-const calibrationVersion = 8;
-/** Face box area of the held front view, as a fraction of the frame: mid-range of the alignment gate. */
-export const frontFaceArea = 0.13;
-const depthScales = [1.4, 2.0, 2.6, 3.2];
+const calibrationVersion = 11;
+/** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range, as a larger face lets the detector read wider turns. */
+export const frontFaceArea = 0.155;
+const depthScales = [1.4, 2.0, 2.6];
 /** The widest side targets less their tolerance: how far the detector must read to each side. */
 const widestSide = [43, 34] as const;
+/** The pitch beneath the chin that the route needs (12 for its last chin target) with a margin. */
+const highestLift = 16;
 /** The pitch the side targets ask for. */
 const sidePitch = -4;
 
@@ -95,7 +97,8 @@ export async function calibrate(
 ): Promise<Calibration> {
   const startScale = (Math.sqrt(frontFaceArea * size.width * size.height) / mesh.photoWidth) * 5;
   // Depth: the shallowest head (the most natural look) that lets the detector read about as wide a turn as any,
-  // measured against the widest side targets, with the head lifted a little as the detector reads it level.
+  // measured against the widest side targets (with the head lifted a little, as the detector reads it level)
+  // and the view beneath the chin that ends the chin's targets.
   const reaches: { depthScale: number; reach: number }[] = [];
   for (const depthScale of depthScales) {
     const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
@@ -104,8 +107,13 @@ export async function calibrate(
       const r = await read(scene, detector, a, 7, 0);
       if (r) yaws.push(r.yaw);
     }
-    const reach = Math.min(-Math.min(0, ...yaws) / widestSide[0], Math.max(0, ...yaws) / widestSide[1]);
-    log(`depth scale ${depthScale}: yaw read ${Math.min(...yaws).toFixed(1)} to ${Math.max(...yaws).toFixed(1)}`);
+    const lifts: number[] = [];
+    for (let a = 21; a <= 56; a += 7) {
+      const r = await read(scene, detector, 0, a, 0);
+      if (r) lifts.push(r.pitch);
+    }
+    const reach = Math.min(-Math.min(0, ...yaws) / widestSide[0], Math.max(0, ...yaws) / widestSide[1], Math.max(0, ...lifts) / highestLift);
+    log(`depth scale ${depthScale}: yaw read ${Math.min(...yaws).toFixed(1)} to ${Math.max(...yaws).toFixed(1)}, pitch up to ${Math.max(0, ...lifts).toFixed(1)}`);
     reaches.push({ depthScale, reach });
   }
   const widest = Math.max(...reaches.map((r) => r.reach));
