@@ -16,6 +16,7 @@ import { emulateCamera } from '../test/browser/support/fake-cameras';
 import {
   captureTiming,
   projectRoot,
+  provideNameHelper,
   recordTimeline,
   startScanWithin,
   startServer,
@@ -64,29 +65,45 @@ function buildIfNeeded(): void {
   });
 }
 
-/** Prints each change of what the screen shows, until stopped. */
+/**
+ * Prints what the screen shows as it changes, until stopped: every phase, keyframe and correction, and while
+ * recording only the statuses that stayed a second or more (the route's brief waits come and go several times a
+ * second).
+ */
 function follow(page: Page): { stop: () => void } {
-  let printed = 0;
+  let seen = 0;
   let last: TimelineEntry | undefined;
+  let held: TimelineEntry | undefined;
+  let lastLine = '';
+  const print = (entry: TimelineEntry) => {
+    const count = entry.phase === 'recording' ? ` ${String(entry.keyframes).padStart(2)}/60` : '';
+    const correction = entry.correction ? `  [correction: ${entry.correction}]` : '';
+    const line = `${entry.phase.padEnd(12)}${count}  ${entry.status}${correction}`;
+    if (line === lastLine) return;
+    lastLine = line;
+    console.log(`  ${new Date(entry.t).toISOString().slice(11, 23)}  ${line}`);
+  };
   const timer = setInterval(() => {
     void timeline(page)
       .then((entries) => {
-        for (const entry of entries.slice(printed)) {
-          const changed =
-            !last || entry.phase !== last.phase || entry.status !== last.status || entry.keyframes !== last.keyframes || entry.correction !== last.correction;
-          if (changed) {
-            const count = entry.phase === 'recording' ? ` ${String(entry.keyframes).padStart(2)}/60` : '';
-            const correction = entry.correction ? `  [correction: ${entry.correction}]` : '';
-            console.log(`  ${new Date(entry.t).toISOString().slice(11, 23)}  ${entry.phase.padEnd(12)}${count}  ${entry.status}${correction}`);
-          }
+        for (const entry of entries.slice(seen)) {
+          if (held && entry.t - held.t >= 1000) print(held);
+          held = undefined;
+          const milestone =
+            !last || entry.phase !== last.phase || entry.keyframes !== last.keyframes || (entry.correction !== null && entry.correction !== last.correction);
+          if (milestone || (entry.phase !== 'recording' && entry.status !== last?.status)) print(entry);
+          else if (entry.status !== last?.status) held = entry;
           last = entry;
         }
-        printed = entries.length;
+        seen = entries.length;
       })
       .catch(() => undefined);
   }, 150);
   return { stop: () => clearInterval(timer) };
 }
+
+let stopping: Promise<void> | undefined;
+let interrupted = false;
 
 async function main(): Promise<void> {
   buildIfNeeded();
@@ -98,20 +115,26 @@ async function main(): Promise<void> {
   const server = await startServer(dist, dataDir);
   say(`server with the local scan service at ${server.origin}/ (data in ${dataDir})`);
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless,
-    args: [...fakeCameraArgs(video.videoPath), '--window-size=460,1000'],
-    slowMo: headless ? 0 : 250,
-  });
-  let stopping = false;
-  const shutdown = async () => {
-    if (stopping) return;
-    stopping = true;
-    await browser.close().catch(() => undefined);
-    await server.stop();
-  };
+  const browser = await chromium
+    .launch({
+      executablePath: chromiumPath(),
+      headless,
+      args: [...fakeCameraArgs(video.videoPath), '--window-size=460,1000'],
+      slowMo: headless ? 0 : 250,
+      // Ours closes the browser and then the server; Playwright's own would exit before the server stopped.
+      handleSIGINT: false,
+    })
+    .catch(async (error: unknown) => {
+      await server.stop();
+      throw error;
+    });
+  const shutdown = () =>
+    (stopping ??= (async () => {
+      await browser.close().catch(() => undefined);
+      await server.stop();
+    })());
   process.once('SIGINT', () => {
+    interrupted = true;
     say('stopping');
     void shutdown().then(() => process.exit(0));
   });
@@ -119,6 +142,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
     const page = await context.newPage();
+    await provideNameHelper(page);
     await emulateCamera(page, 'environment');
     await recordTimeline(page);
     say(`opening the app ${headless ? '(headless)' : 'in a browser window'}`);
@@ -154,11 +178,13 @@ async function main(): Promise<void> {
     await viewer.screenshot({ path: shot, fullPage: true });
     say(`screenshot of the viewer: ${shot}`);
   } finally {
-    if (!stopping) await shutdown();
+    await shutdown();
   }
 }
 
 main().catch((error: unknown) => {
+  // Ctrl-C closes the browser under a waiting step; that is no failure to report.
+  if (interrupted) return;
   console.error(`[demo] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

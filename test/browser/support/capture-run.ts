@@ -81,6 +81,14 @@ declare global {
 }
 
 /**
+ * Run through tsx (as the demo is), functions handed to a page call esbuild's name helper, which the page lacks;
+ * install this before any other init script.
+ */
+export async function provideNameHelper(page: Page): Promise<void> {
+  await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+}
+
+/**
  * Installs, before the app loads, a recorder that notes every change of the screen's phase, status, correction
  * and keyframe count, with the texts on screen at that moment. It reads the controller the screen element
  * exposes and watches the screen's DOM, so even a status shown for a moment is not missed.
