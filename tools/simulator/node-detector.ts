@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
+import { appAngles, detectorInputSize, humanConfig } from '../../src/platform/web/detector-config';
 import { rgbToNv21 } from './yuv';
 
 const require = createRequire(import.meta.url);
@@ -13,54 +14,15 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const humanDir = path.join(root, 'node_modules/@vladmandic/human');
 const wasmDir = path.join(root, 'node_modules/@tensorflow/tfjs-backend-wasm/dist/');
 
-/** The long side of the detector's input, as the app's detector worker scales frames. */
-export const detectorInputSize = 512;
+export { detectorInputSize };
 
-/** Models and settings as the app's detector worker uses them: every model on every frame, nothing cached. */
-export const detectorConfig: Partial<Config> = (() => {
-  const everyFrame = { skipFrames: 0, skipTime: 0 };
-  return {
-    backend: 'wasm',
-    wasmPath: wasmDir,
-    modelBasePath: new URL('models/', `file://${humanDir}/`).href,
-    debug: false,
-    async: true,
-    warmup: 'none',
-    cacheSensitivity: 0,
-    skipAllowed: false,
-    flags: { WASM_HAS_MULTITHREAD_SUPPORT: false },
-    filter: { enabled: false },
-    gesture: { enabled: false },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    segmentation: { enabled: false },
-    face: {
-      enabled: true,
-      detector: {
-        ...everyFrame,
-        enabled: true,
-        modelPath: 'blazeface.json',
-        rotation: false,
-        maxDetected: 5,
-        minConfidence: 0.2,
-        minSize: 0,
-        iouThreshold: 0.1,
-        scale: 1.4,
-        square: false,
-        mask: false,
-        return: false,
-      },
-      mesh: { ...everyFrame, enabled: true, modelPath: 'facemesh.json', keepInvalid: false },
-      attention: { ...everyFrame, enabled: false },
-      iris: { ...everyFrame, enabled: false },
-      emotion: { ...everyFrame, enabled: true, minConfidence: 0, modelPath: 'emotion.json' },
-      description: { ...everyFrame, enabled: false },
-      antispoof: { ...everyFrame, enabled: false },
-      liveness: { ...everyFrame, enabled: false },
-    },
-  } as Partial<Config>;
-})();
+/** Models and settings as the app's detector worker uses them. */
+export const detectorConfig: Partial<Config> = humanConfig({
+  wasmPath: wasmDir,
+  modelBasePath: new URL('models/', `file://${humanDir}/`).href,
+  classification: true,
+  threads: false,
+});
 
 export interface FaceBox {
   readonly left: number;
@@ -80,15 +42,8 @@ export interface DetectedFace {
   readonly mesh: readonly (readonly [number, number, number])[];
 }
 
-const degrees = 180 / Math.PI;
-
-/**
- * Human's angles (radians) in the app's conventions, as the detector worker turns them: Human's yaw grows as
- * the nose turns to the image's left, its pitch as the face looks down and its roll clockwise, so all change sign.
- */
-export function toAppAngles(angle: { yaw: number; pitch: number; roll: number }): { yaw: number; pitch: number; roll: number } {
-  return { yaw: -angle.yaw * degrees, pitch: -angle.pitch * degrees, roll: -angle.roll * degrees };
-}
+/** Human's angles in the app's conventions, exactly as the detector worker turns them. */
+export const toAppAngles = appAngles;
 
 export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
   let left = Infinity;

@@ -1,73 +1,26 @@
 /// <reference lib="webworker" />
 // The face detector's own thread: Human on the tfjs WASM backend, fed one upright, scaled-down frame per call.
-import { Human, type Config, type FaceResult } from '@vladmandic/human';
+import { Human, type FaceResult } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type Rotation } from './detector-input';
 import { FaceTracker } from '../../analysis/face-tracker';
+import { appAngles, detectorInputSize as inputSize, humanConfig } from './detector-config';
 import type { DetectorRequest, DetectorResponse, WorkerFace, DetectorSetup } from './face-detector-messages';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-/** The long side of the detector's input: enough for the mesh and emotion crops of a face at alignment size. */
-const inputSize = 512;
-const degrees = 180 / Math.PI;
 
 let ready: Promise<Human> | undefined;
 let setup: DetectorSetup | undefined;
 const tracker = new FaceTracker();
 
-function humanConfig(options: DetectorSetup): Partial<Config> {
-  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls.
-  const everyFrame = { skipFrames: 0, skipTime: 0 };
-  return {
-    backend: 'wasm',
-    wasmPath: options.wasmBaseUrl,
-    modelBasePath: options.modelBaseUrl,
-    cacheModels: false,
-    debug: false,
-    async: true,
-    warmup: 'none',
-    cacheSensitivity: 0,
-    // The threaded WASM build starts its helper threads from its own source text, which a minified bundle
-    // breaks; it only runs where a page is cross-origin isolated and asks for it.
-    flags: { WASM_HAS_MULTITHREAD_SUPPORT: options.threads && self.crossOriginIsolated },
-    skipAllowed: false,
-    filter: { enabled: false },
-    gesture: { enabled: false },
-    body: { enabled: false },
-    hand: { enabled: false },
-    object: { enabled: false },
-    segmentation: { enabled: false },
-    face: {
-      enabled: true,
-      detector: {
-        ...everyFrame,
-        enabled: true,
-        modelPath: 'blazeface.json',
-        // Roll correction of the mesh crop costs a full image rotation per face; the gate keeps roll within 15°.
-        rotation: false,
-        maxDetected: 5,
-        minConfidence: 0.2,
-        minSize: 0,
-        iouThreshold: 0.1,
-        scale: 1.4,
-        square: false,
-        mask: false,
-        return: false,
-      },
-      // The mesh gives the tight box and the head angles, so it runs whatever the landmark option says.
-      mesh: { ...everyFrame, enabled: true, modelPath: 'facemesh.json', keepInvalid: false },
-      attention: { ...everyFrame, enabled: false },
-      iris: { ...everyFrame, enabled: false },
-      emotion: { ...everyFrame, enabled: options.classification, minConfidence: 0, modelPath: 'emotion.json' },
-      description: { ...everyFrame, enabled: false },
-      antispoof: { ...everyFrame, enabled: false },
-      liveness: { ...everyFrame, enabled: false },
-    },
-  } as Partial<Config>;
-}
-
 async function start(options: DetectorSetup): Promise<Human> {
-  const instance = new Human(humanConfig(options));
+  const instance = new Human(
+    humanConfig({
+      wasmPath: options.wasmBaseUrl,
+      modelBasePath: options.modelBaseUrl,
+      classification: options.classification,
+      threads: options.threads && self.crossOriginIsolated,
+    }),
+  );
   await instance.init();
   await instance.load();
   if (instance.tf.getBackend() !== 'wasm') throw new Error(`The face detector runs on ${instance.tf.getBackend()}, not WASM.`);
@@ -93,15 +46,13 @@ function faceFrom(face: FaceResult, raster: ReturnType<typeof nv21ToDetectorRast
   }
   const topLeft = toUprightPixels(raster, minX, minY);
   const bottomRight = toUprightPixels(raster, maxX, maxY);
-  const angle = face.rotation?.angle;
+  const angle = face.rotation ? appAngles(face.rotation.angle) : undefined;
   const happy = face.emotion?.find((entry) => entry.emotion === 'happy');
   return {
     boundingBox: { left: topLeft.x, top: topLeft.y, right: bottomRight.x, bottom: bottomRight.y },
-    // Human's angles are radians, each of the opposite sign: its pitch is positive looking down, its yaw
-    // positive turning to the camera's left, its roll positive clockwise on screen.
-    headEulerAngleX: angle ? -angle.pitch * degrees : undefined,
-    headEulerAngleY: angle ? -angle.yaw * degrees : undefined,
-    headEulerAngleZ: angle ? -angle.roll * degrees : undefined,
+    headEulerAngleX: angle?.pitch,
+    headEulerAngleY: angle?.yaw,
+    headEulerAngleZ: angle?.roll,
     smilingProbability: setup?.classification ? (happy?.score ?? (face.emotion ? 0 : undefined)) : undefined,
   };
 }

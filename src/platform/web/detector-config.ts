@@ -1,0 +1,75 @@
+// How the app runs Human, in one place: the detector worker uses it in the browser and the capture simulator
+// in Node, so what the simulator measures is what the app sees.
+import type { Config } from '@vladmandic/human';
+
+/** The long side of the detector's input: enough for the mesh and emotion crops of a face at alignment size. */
+export const detectorInputSize = 512;
+
+export interface HumanSetup {
+  readonly wasmPath: string;
+  readonly modelBasePath: string;
+  readonly classification: boolean;
+  /** Threaded WASM; only where the page is cross-origin isolated. */
+  readonly threads: boolean;
+}
+
+export function humanConfig(setup: HumanSetup): Partial<Config> {
+  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls.
+  const everyFrame = { skipFrames: 0, skipTime: 0 };
+  return {
+    backend: 'wasm',
+    wasmPath: setup.wasmPath,
+    modelBasePath: setup.modelBasePath,
+    cacheModels: false,
+    debug: false,
+    async: true,
+    warmup: 'none',
+    cacheSensitivity: 0,
+    // The threaded WASM build starts its helper threads from its own source text, which a minified bundle
+    // breaks; it only runs where a page is cross-origin isolated and asks for it.
+    flags: { WASM_HAS_MULTITHREAD_SUPPORT: setup.threads },
+    skipAllowed: false,
+    filter: { enabled: false },
+    gesture: { enabled: false },
+    body: { enabled: false },
+    hand: { enabled: false },
+    object: { enabled: false },
+    segmentation: { enabled: false },
+    face: {
+      enabled: true,
+      detector: {
+        ...everyFrame,
+        enabled: true,
+        modelPath: 'blazeface.json',
+        // Roll correction of the mesh crop costs a full image rotation per face; the gate keeps roll within 15°.
+        rotation: false,
+        maxDetected: 5,
+        minConfidence: 0.2,
+        minSize: 0,
+        iouThreshold: 0.1,
+        scale: 1.4,
+        square: false,
+        mask: false,
+        return: false,
+      },
+      // The mesh gives the tight box and the head angles, so it runs whatever the landmark option says.
+      mesh: { ...everyFrame, enabled: true, modelPath: 'facemesh.json', keepInvalid: false },
+      attention: { ...everyFrame, enabled: false },
+      iris: { ...everyFrame, enabled: false },
+      emotion: { ...everyFrame, enabled: setup.classification, minConfidence: 0, modelPath: 'emotion.json' },
+      description: { ...everyFrame, enabled: false },
+      antispoof: { ...everyFrame, enabled: false },
+      liveness: { ...everyFrame, enabled: false },
+    },
+  } as Partial<Config>;
+}
+
+const degrees = 180 / Math.PI;
+
+/**
+ * Human's angles (radians) in the app's conventions: its pitch grows as the face looks down, its yaw as the
+ * face turns to the camera's left and its roll clockwise on screen, so each changes sign.
+ */
+export function appAngles(angle: { yaw: number; pitch: number; roll: number }): { yaw: number; pitch: number; roll: number } {
+  return { yaw: -angle.yaw * degrees, pitch: -angle.pitch * degrees, roll: -angle.roll * degrees };
+}
