@@ -21,7 +21,8 @@ import { buildTrack, frontPose, pathDefaults, type PathOptions, type TrackFrame 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../..');
 export const cacheDir = path.join(projectRoot, '.cache/simulator');
-export const defaultPhoto = '/work/shared/fixtures/astronaut.png';
+// The shared fixtures sit beside the repository.
+export const defaultPhoto = path.resolve(projectRoot, '..', 'shared', 'fixtures', 'astronaut.png');
 const renderVersion = 1;
 
 export interface SweepOptions extends PathOptions {
