@@ -165,7 +165,7 @@ async function main(): Promise<void> {
     printer.stop();
     const timing = captureTiming(await timeline(page), start.at, start.frame);
     say(`viewer page opened: ${viewer.url()}`);
-    say(`from "Start scan" to "Reconstruction queued": ${(timing.totalMs / 1000).toFixed(1)} s`);
+    say(`from "Start scan" to "Reconstruction queued": ${((timing.totalMs ?? NaN) / 1000).toFixed(1)} s`);
     for (const [phase, ms] of Object.entries(timing.phasesMs)) say(`  ${phase.padEnd(18)} ${(ms / 1000).toFixed(1)} s`);
     for (const [segment, ms] of Object.entries(timing.segmentsMs)) say(`  keyframes of ${segment.padEnd(13)} ${(ms / 1000).toFixed(1)} s`);
     if (!headless || values['keep-open']) {

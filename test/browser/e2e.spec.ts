@@ -6,8 +6,10 @@ import { emulateCamera } from './support/fake-cameras';
 import {
   captureTiming,
   inspectArchive,
+  jpegFrameIndex,
   projectRoot,
   recordTimeline,
+  savedKeyframes,
   startScanWithin,
   startServer,
   storedScans,
@@ -156,6 +158,22 @@ test('a stretch without a face cancels the capture and returns to alignment', as
     // Back at alignment: the gate runs again and locks once the face is back.
     await waitForTimeline(page, { phase: 'instructions', locked: true, since: end.t }, 30_000);
     await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
+
+    // The keyframes taken before the face left stay in the capture's directory; their stamps survived the
+    // camera, the app's frame copy and the host's JPEG, and name frames of the held front view.
+    const saved = await savedKeyframes(page);
+    expect(saved.length).toBeGreaterThanOrEqual(5);
+    const frames = saved.map((file) => jpegFrameIndex(file.bytes, file.name));
+    expect(frames.every((frame) => frame !== undefined)).toBe(true);
+    for (let i = 1; i < frames.length; i++) expect(frames[i]!).toBeGreaterThan(frames[i - 1]!);
+    expect(frames[0]!).toBeGreaterThanOrEqual(start.frame);
+    const front = productionPoseTargets()[0]!;
+    for (const frame of frames) {
+      const truth = video.track[frame!]!;
+      expect(truth.face).toBe(true);
+      expect(Math.abs(truth.yaw - front.yaw)).toBeLessThanOrEqual(front.yawTolerance + 5);
+      expect(Math.abs(truth.pitch - front.pitch)).toBeLessThanOrEqual(front.pitchTolerance + 5);
+    }
   });
   expect(storedScans(server.dataDir)).toEqual(before);
 });

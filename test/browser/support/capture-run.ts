@@ -237,32 +237,30 @@ export async function startScanWithin(page: Page, from: number, to: number, time
 
 export interface CaptureTiming {
   readonly startFrame: number;
-  readonly totalMs: number;
+  /** From "Start scan" to "Reconstruction queued"; null when the queue was not reached. */
+  readonly totalMs: number | null;
   /** From "Start scan" to the first frame of each later phase. */
   readonly phasesMs: Record<string, number>;
-  /** Time spent reaching the last keyframe of each segment, from the previous one (or from "Start scan"). */
+  /** Time spent reaching the last keyframe of each segment, from the previous one (or the recording's start). */
   readonly segmentsMs: Record<string, number>;
 }
 
 export function captureTiming(entries: readonly TimelineEntry[], startedAt: number, startFrame: number): CaptureTiming {
   const after = entries.filter((e) => e.t >= startedAt);
   const firstOf = (phase: string) => after.find((e) => e.phase === phase)?.t;
+  // Each phase lasts until the next one begins; the press of "Start scan" begins the first.
   const order = ['recording', 'packaging', 'uploading', 'queued'];
+  const begins = order.map(firstOf);
   const phasesMs: Record<string, number> = {};
-  let previous = startedAt;
-  for (const [i, phase] of order.entries()) {
-    const next = order[i + 1];
-    const begins = firstOf(phase);
-    const ends = next ? firstOf(next) : undefined;
-    if (begins === undefined) continue;
-    if (phase === 'recording') phasesMs['startingRecording'] = begins - startedAt;
-    if (ends !== undefined) phasesMs[phase] = ends - begins;
-    previous = ends ?? begins;
+  if (begins[0] !== undefined) phasesMs['startingRecording'] = begins[0] - startedAt;
+  for (let i = 0; i + 1 < order.length; i++) {
+    const from = begins[i];
+    const to = begins[i + 1];
+    if (from !== undefined && to !== undefined) phasesMs[order[i]!] = to - from;
   }
-  const queuedAt = firstOf('queued');
   const segmentsMs: Record<string, number> = {};
   const targets = productionPoseTargets();
-  let from = startedAt;
+  let from = begins[0] ?? startedAt;
   for (const segment of Object.values(CaptureSegment)) {
     const last = targets.reduce((found, target, i) => (target.segment === segment ? i + 1 : found), 0);
     const reached = after.find((e) => e.phase === 'recording' && e.keyframes >= last)?.t;
@@ -270,7 +268,8 @@ export function captureTiming(entries: readonly TimelineEntry[], startedAt: numb
     segmentsMs[segment] = reached - from;
     from = reached;
   }
-  return { startFrame, totalMs: (queuedAt ?? previous) - startedAt, phasesMs, segmentsMs };
+  const queuedAt = begins[order.length - 1];
+  return { startFrame, totalMs: queuedAt === undefined ? null : queuedAt - startedAt, phasesMs, segmentsMs };
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -346,11 +345,39 @@ export function distanceToPath(point: [number, number], path: readonly [number, 
   return best;
 }
 
-function decodeGrey(file: string): { grey: Uint8Array; width: number; height: number } {
-  const pgm = execFileSync('djpeg', ['-grayscale', '-pnm', file], { maxBuffer: 256 << 20, stdio: ['ignore', 'pipe', 'pipe'] });
+function decodeGrey(jpeg: Uint8Array, name: string): { grey: Uint8Array; width: number; height: number } {
+  const pgm = execFileSync('djpeg', ['-grayscale', '-pnm'], { input: jpeg, maxBuffer: 256 << 20, stdio: ['pipe', 'pipe', 'pipe'] });
   const header = /^P5\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(pgm.toString('latin1', 0, 40));
-  if (!header || header[3] !== '255') throw new Error(`djpeg gave no 8-bit grey image for ${file}`);
+  if (!header || header[3] !== '255') throw new Error(`djpeg gave no 8-bit grey image for ${name}`);
   return { grey: new Uint8Array(pgm.subarray(header[0].length)), width: Number(header[1]), height: Number(header[2]) };
+}
+
+/** The frame index stamped into a JPEG; throws when the JPEG does not decode. */
+export function jpegFrameIndex(jpeg: Uint8Array, name = 'the image'): number | undefined {
+  const decoded = decodeGrey(jpeg, name);
+  return readFrameIndex(decoded.grey, decoded.width, decoded.height);
+}
+
+/** The keyframe images of the newest capture directory in the page's private file system, by name. */
+export async function savedKeyframes(page: Page): Promise<{ name: string; bytes: Uint8Array }[]> {
+  const files = await page.evaluate(async () => {
+    type Listing = { keys(): AsyncIterable<string> };
+    const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const captures: string[] = [];
+    for await (const name of (documents as unknown as Listing).keys()) if (name.startsWith('continuous-')) captures.push(name);
+    const newest = captures.sort((a, b) => Number(a.slice(11)) - Number(b.slice(11))).at(-1);
+    if (!newest) return [];
+    const capture = await documents.getDirectoryHandle(newest);
+    const names: string[] = [];
+    for await (const name of (capture as unknown as Listing).keys()) if (/^accepted-\d\d\.jpg$/.test(name)) names.push(name);
+    const out: { name: string; bytes: number[] }[] = [];
+    for (const name of names.sort()) {
+      const file = await (await capture.getFileHandle(name)).getFile();
+      out.push({ name, bytes: [...new Uint8Array(await file.arrayBuffer())] });
+    }
+    return out;
+  });
+  return files.map((file) => ({ name: file.name, bytes: new Uint8Array(file.bytes) }));
 }
 
 /** Unpacks the archive, decodes every image, reads its frame stamp and sets it against the rendered truth. */
@@ -359,7 +386,8 @@ export function inspectArchive(archive: Uint8Array, track: readonly TrackFrame[]
   const zip = join(dir, 'capture.zip');
   writeFileSync(zip, archive);
   const listing = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' });
-  const entries = listing.split('\n').filter(Boolean);
+  // Files only: a directory entry, should a ZIP carry one, holds nothing to check.
+  const entries = listing.split('\n').filter((name) => name && !name.endsWith('/'));
   execFileSync('unzip', ['-q', zip, '-d', join(dir, 'out')]);
   const out = join(dir, 'out');
   const manifestName = entries.find((name) => name.endsWith('.json'));
@@ -370,8 +398,7 @@ export function inspectArchive(archive: Uint8Array, track: readonly TrackFrame[]
   const frames = new Map<string, number | undefined>();
   for (const name of images) {
     try {
-      const decoded = decodeGrey(join(out, name));
-      frames.set(name, readFrameIndex(decoded.grey, decoded.width, decoded.height));
+      frames.set(name, jpegFrameIndex(readFileSync(join(out, name)), name));
     } catch {
       undecodable.push(name);
     }

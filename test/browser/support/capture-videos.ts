@@ -3,13 +3,15 @@
 // every frame carries its index as a stamp (see tools/simulator/frame-stamp.ts).
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { CaptureSegment } from '../../../src/protocol/capture-protocol';
 import { readFrameIndex, stampFrameIndex } from '../../../tools/simulator/frame-stamp';
 import { renderSweep, type SweepOptions } from '../../../tools/simulator/render';
 import { projectRoot, type TrackFrame } from './capture-run';
 
 export const videoDir = join(projectRoot, '.cache/e2e');
+/** The public-domain portrait kept beside the repository. */
+export const portrait = resolve(projectRoot, '../shared/fixtures/astronaut.png');
 
 export interface CameraVideo {
   readonly videoPath: string;
@@ -40,7 +42,7 @@ export const secondFaceOptions: SweepOptions = {
 
 /** Renders (or finds up to date) a video and its track, stamped. */
 export async function cameraVideo(options: SweepOptions, log: (line: string) => void = () => undefined): Promise<CameraVideo> {
-  const { videoPath, trackPath } = await renderSweep({ ...options, log });
+  const { videoPath, trackPath } = await renderSweep({ photo: portrait, ...options, log });
   const track = JSON.parse(readFileSync(trackPath, 'utf8')) as { fps: number; width: number; height: number; frames: TrackFrame[] };
   const stamped = await ensureStamped(videoPath, track.width, track.height, log);
   return { videoPath: stamped, fps: track.fps, track: track.frames };
