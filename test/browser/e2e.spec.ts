@@ -1,5 +1,5 @@
 import { expect, test, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath, fakeCameraArgs } from './support/chromium';
 import { emulateCamera } from './support/fake-cameras';
@@ -15,6 +15,7 @@ import {
   storedScans,
   timeline,
   waitForTimeline,
+  type ArchiveReport,
   type RunningServer,
 } from './support/capture-run';
 import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, type CameraVideo } from './support/capture-videos';
@@ -43,6 +44,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await server?.stop();
+  if (server) rmSync(server.dataDir, { recursive: true, force: true });
 });
 
 /** The fake camera's file is a launch flag, so each video gets its own browser. */
@@ -86,59 +88,66 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     const popup = page.context().waitForEvent('page', { timeout: 180_000 });
     popup.catch(() => undefined);
     const start = await startScanWithin(page, 0, seconds(video, 2.5), 120_000);
-    await waitForTimeline(page, { phase: 'recording', keyframes: 20, since: start.at }, 60_000);
-    await page.screenshot({ path: join(artifacts, 'e2e-recording.png') });
-    await waitForTimeline(page, { phase: 'packaging', since: start.at }, 90_000);
-    await expect(page.getByRole('heading', { name: 'Reconstruction queued' })).toBeVisible({ timeout: 90_000 });
-    await expect(page.getByText('Reconstruction job queued.')).toBeVisible();
-    await page.screenshot({ path: join(artifacts, 'e2e-queued.png') });
+    let report: ArchiveReport | undefined;
+    let scanId: string | undefined;
+    try {
+      await waitForTimeline(page, { phase: 'recording', keyframes: 20, since: start.at }, 60_000);
+      await page.screenshot({ path: join(artifacts, 'e2e-recording.png') });
+      await waitForTimeline(page, { phase: 'packaging', since: start.at }, 90_000);
+      await expect(page.getByRole('heading', { name: 'Reconstruction queued' })).toBeVisible({ timeout: 90_000 });
+      await expect(page.getByText('Reconstruction job queued.')).toBeVisible();
+      await page.screenshot({ path: join(artifacts, 'e2e-queued.png') });
 
-    const entries = await timeline(page);
-    const scans = storedScans(server.dataDir);
-    expect(scans).toHaveLength(1);
-    const scanId = scans[0]!;
-    const viewer = await popup;
-    expect(viewer.url()).toBe(`${server.origin}/viewer/?scan=${encodeURIComponent(scanId)}`);
-    await viewer.waitForLoadState();
-    await expect(viewer.getByText(scanId).first()).toBeVisible();
-    await viewer.screenshot({ path: join(artifacts, 'e2e-viewer.png'), fullPage: true });
+      const scans = storedScans(server.dataDir);
+      expect(scans).toHaveLength(1);
+      scanId = scans[0]!;
+      const viewer = await popup;
+      expect(viewer.url()).toBe(`${server.origin}/viewer/?scan=${encodeURIComponent(scanId)}`);
+      await viewer.waitForLoadState();
+      await expect(viewer.getByText(scanId).first()).toBeVisible();
+      await viewer.screenshot({ path: join(artifacts, 'e2e-viewer.png'), fullPage: true });
 
-    const status = (await (await fetch(`${server.origin}/api/scans/${encodeURIComponent(scanId)}`)).json()) as { status: string };
-    expect(['queued', 'processing', 'ready']).toContain(status.status);
-    const archive = await fetch(`${server.origin}/api/scans/${encodeURIComponent(scanId)}/archive`);
-    expect(archive.status).toBe(200);
-    const report = inspectArchive(new Uint8Array(await archive.arrayBuffer()), video.track);
+      const api = `${server.origin}/api/scans/${encodeURIComponent(scanId)}`;
+      const status = (await (await fetch(api)).json()) as { status: string };
+      expect(['queued', 'processing', 'ready']).toContain(status.status);
+      const download = await fetch(`${api}/archive`);
+      expect(download.status).toBe(200);
+      report = inspectArchive(new Uint8Array(await download.arrayBuffer()), video.track);
+    } finally {
+      // The timing as far as the capture got, and how far each keyframe's true pose lay from its target.
+      const timing = captureTiming(await timeline(page), start.at, start.frame);
+      const worst: Record<string, number> = {};
+      for (const check of report?.checks ?? []) worst[check.segment] = Math.max(worst[check.segment] ?? 0, check.deviation ?? Infinity);
+      writeFileSync(
+        join(artifacts, 'e2e-timing.json'),
+        JSON.stringify({ ...timing, scanId: scanId ?? null, worstDeviationDegrees: worst, keyframes: report?.checks ?? [] }, null, 2),
+      );
+    }
 
-    const timing = captureTiming(entries, start.at, start.frame);
-    const worst: Record<string, number> = {};
-    for (const check of report.checks) worst[check.segment] = Math.max(worst[check.segment] ?? 0, check.deviation ?? Infinity);
-    writeFileSync(
-      join(artifacts, 'e2e-timing.json'),
-      JSON.stringify({ ...timing, scanId, worstDeviationDegrees: worst, keyframes: report.checks, timeline: entries }, null, 2),
-    );
-
+    // Every step above succeeded, so the archive was read.
+    const archive = report!;
     // The archive: the video, 60 images that decode, and the manifest.
-    expect(report.video).toMatch(/^media\/capture\.(mp4|webm)$/);
+    expect(archive.video).toMatch(/^media\/capture\.(mp4|webm)$/);
     const names = Array.from({ length: 60 }, (_, i) => `images/accepted-${String(i + 1).padStart(2, '0')}.jpg`);
-    expect([...report.images].sort()).toEqual(names);
-    expect(report.undecodable).toEqual([]);
-    expect(report.entries).toHaveLength(62);
+    expect([...archive.images].sort()).toEqual(names);
+    expect(archive.undecodable).toEqual([]);
+    expect(archive.entries).toHaveLength(62);
 
     // Keyframes in target order, each naming its image and its target.
     const targets = productionPoseTargets();
-    expect(report.manifest.imageCount).toBe(60);
-    expect(report.manifest.images).toEqual(report.manifest.keyframes);
-    expect(report.manifest.keyframes.map((k) => [k.index, k.file, k.segment, k.targetYaw, k.targetPitch])).toEqual(
+    expect(archive.manifest.imageCount).toBe(60);
+    expect(archive.manifest.images).toEqual(archive.manifest.keyframes);
+    expect(archive.manifest.keyframes.map((k) => [k.index, k.file, k.segment, k.targetYaw, k.targetPitch])).toEqual(
       targets.map((t, i) => [i + 1, names[i], t.segment, t.yaw, t.pitch]),
     );
 
     // Each keyframe came from a later video frame than the one before, within this pass of the sweep, and the
     // head was where its target wants it.
-    const frames = report.checks.map((check) => check.frame);
+    const frames = archive.checks.map((check) => check.frame);
     expect(frames.every((frame) => frame !== undefined)).toBe(true);
     for (let i = 1; i < frames.length; i++) expect(frames[i]!).toBeGreaterThan(frames[i - 1]!);
     expect(frames[0]!).toBeGreaterThanOrEqual(start.frame);
-    const outside = report.checks.filter((check) => !(check.deviation! <= 5));
+    const outside = archive.checks.filter((check) => !(check.deviation! <= 5));
     expect(outside).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@
 // the app's own server on a data folder of its own, a recorder of what the screen shows, the video frame on
 // screen read from its stamp, and the checks of the archive the service received.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -160,7 +160,8 @@ export interface TimelineMatch {
 
 /** Waits until the recorder has noted an entry that matches; answers it. */
 export async function waitForTimeline(page: Page, match: TimelineMatch, timeoutMs: number): Promise<TimelineEntry> {
-  const handle = await page.waitForFunction(
+  const handle = await page
+    .waitForFunction(
     (m: TimelineMatch) =>
       (window.__captureTimeline ?? []).find(
         (e) =>
@@ -174,7 +175,13 @@ export async function waitForTimeline(page: Page, match: TimelineMatch, timeoutM
       ) ?? null,
     match,
     { timeout: timeoutMs, polling: 100 },
-  );
+    )
+    .catch(async (error: unknown) => {
+      // Say where the capture stood, which a bare timeout does not.
+      const last = (await timeline(page).catch(() => [])).at(-1);
+      const where = last ? `${last.phase}, ${last.keyframes}/60 keyframes, "${last.status}"` : 'nothing recorded';
+      throw new Error(`Waited ${timeoutMs} ms for ${JSON.stringify(match)}; the screen was at: ${where}`, { cause: error });
+    });
   return (await handle.jsonValue()) as TimelineEntry;
 }
 
@@ -385,6 +392,14 @@ export function inspectArchive(archive: Uint8Array, track: readonly TrackFrame[]
   const dir = mkdtempSync(join(tmpdir(), 'quarvix-archive-'));
   const zip = join(dir, 'capture.zip');
   writeFileSync(zip, archive);
+  try {
+    return inspectUnpacked(zip, dir, track);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function inspectUnpacked(zip: string, dir: string, track: readonly TrackFrame[] | undefined): ArchiveReport {
   const listing = execFileSync('unzip', ['-Z1', zip], { encoding: 'utf8' });
   // Files only: a directory entry, should a ZIP carry one, holds nothing to check.
   const entries = listing.split('\n').filter((name) => name && !name.endsWith('/'));
