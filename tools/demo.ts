@@ -1,7 +1,10 @@
 // A whole capture to watch: the app on Chromium with the simulator's sweep as the rear camera, the local scan
 // service behind it, from alignment to the viewer page. Headed when a display exists, headless otherwise.
 //
-//   npm run demo [-- --headless] [--pause 2] [--keep-open]
+//   npm run demo [-- --headless] [--pause 2] [--speed 1] [--keep-open]
+//
+// --pause: seconds to wait on the ready panel before pressing "Start scan"; --speed: the sweep's speed factor
+// (0.7 sweeps slower, in a video of its own); --keep-open: keep the viewer open also when headless.
 //
 // It builds the app into .cache/dist-demo when the sources are newer, renders the sweep video when it is
 // missing or out of date, starts the server on a free port with its own data folder, and prints what the
@@ -24,17 +27,20 @@ import {
   waitForTimeline,
   type TimelineEntry,
 } from '../test/browser/support/capture-run';
-import { cameraVideo, sweepOptions } from '../test/browser/support/capture-videos';
+import { cameraVideo, sweepOptions, sweepStartBy, videoDir } from '../test/browser/support/capture-videos';
 
 const { values } = parseArgs({
   options: {
     headless: { type: 'boolean', default: false },
     pause: { type: 'string', default: '2' },
+    speed: { type: 'string', default: '1' },
     'keep-open': { type: 'boolean', default: false },
   },
 });
 const headless = values.headless || !process.env.DISPLAY;
 const pauseMs = Math.max(0, Number(values.pause) * 1000) || 0;
+const speed = Number(values.speed);
+if (!(speed > 0)) throw new Error(`--speed needs a positive number, not ${values.speed}`);
 const dist = join(projectRoot, '.cache/dist-demo');
 const say = (line: string) => console.log(`[demo] ${line}`);
 
@@ -108,7 +114,8 @@ let interrupted = false;
 async function main(): Promise<void> {
   buildIfNeeded();
   say('preparing the sweep video (rendered once, then reused)...');
-  const video = await cameraVideo(sweepOptions, (line) => say(line));
+  const options = speed === 1 ? sweepOptions : { ...sweepOptions, speed, out: join(videoDir, `sweep-speed-${speed}.mjpeg`) };
+  const video = await cameraVideo(options, (line) => say(line));
   const dataDir = join(projectRoot, '.cache/demo-data');
   rmSync(dataDir, { recursive: true, force: true });
   mkdirSync(dataDir, { recursive: true });
@@ -153,7 +160,7 @@ async function main(): Promise<void> {
     if (pauseMs > 0) await page.waitForTimeout(pauseMs);
     const viewerOpened = context.waitForEvent('page', { timeout: 240_000 });
     viewerOpened.catch(() => undefined);
-    const start = await startScanWithin(page, 0, Math.round(2.5 * video.fps), 120_000);
+    const start = await startScanWithin(page, 0, Math.round(sweepStartBy * video.fps), 120_000);
     say(`"Start scan" pressed at video frame ${start.frame}`);
     await waitForTimeline(page, { phase: 'queued', since: start.at }, 240_000).catch(async (error: unknown) => {
       const entries = await timeline(page);

@@ -18,7 +18,7 @@ import {
   type ArchiveReport,
   type RunningServer,
 } from './support/capture-run';
-import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, type CameraVideo } from './support/capture-videos';
+import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from './support/capture-videos';
 import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 
 // The whole capture in Chromium: the simulator's sweep as the rear camera, the built app, and the app's own
@@ -87,7 +87,7 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     // Start while the front view still has most of its hold ahead, whenever the page got there.
     const popup = page.context().waitForEvent('page', { timeout: 180_000 });
     popup.catch(() => undefined);
-    const start = await startScanWithin(page, 0, seconds(video, 2.5), 120_000);
+    const start = await startScanWithin(page, 0, seconds(video, sweepStartBy), 120_000);
     let report: ArchiveReport | undefined;
     let scanId: string | undefined;
     try {

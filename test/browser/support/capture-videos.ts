@@ -21,6 +21,11 @@ export interface CameraVideo {
 
 /** The whole production path. */
 export const sweepOptions: SweepOptions = { out: join(videoDir, 'sweep.mjpeg'), secondsFront: 6, secondsEnd: 3 };
+/**
+ * "Start scan" is pressed no later than this far into the sweep's held front view (seconds), so that the front
+ * keyframes are taken before the head turns; a later lock waits for the video's next pass.
+ */
+export const sweepStartBy = 3.5;
 /** A held front view whose face leaves for 1.5 s after 4.5 s. */
 export const noFaceOptions: SweepOptions = {
   out: join(videoDir, 'no-face.mjpeg'),
