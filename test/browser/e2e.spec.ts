@@ -131,6 +131,7 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     const names = Array.from({ length: 60 }, (_, i) => `images/accepted-${String(i + 1).padStart(2, '0')}.jpg`);
     expect([...archive.images].sort()).toEqual(names);
     expect(archive.undecodable).toEqual([]);
+    expect(archive.entries).toContain('manifest.json');
     expect(archive.entries).toHaveLength(62);
 
     // Keyframes in target order, each naming its image and its target.
