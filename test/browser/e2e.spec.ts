@@ -28,8 +28,6 @@ const dist = process.env.QUARVIX_DIST ?? 'dist';
 const artifacts = join(projectRoot, 'test/artifacts');
 const cancelled = 'The face left the camera view. The scan was cancelled before an incomplete package was created.';
 
-test.describe.configure({ mode: 'serial' });
-
 let server: RunningServer;
 const videos: Record<'sweep' | 'noFace' | 'secondFace', CameraVideo> = {} as never;
 
