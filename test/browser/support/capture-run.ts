@@ -340,9 +340,14 @@ function distanceToSegment(p: [number, number], a: [number, number], b: [number,
   return Math.hypot(p[0] - (a[0] + f * dx), p[1] - (a[1] + f * dy));
 }
 
-/** A segment's path: its targets in order. */
+/**
+ * The path the head takes through a segment: from the previous segment's last target through the segment's
+ * own targets, so that a keyframe taken on the way into the segment is measured against that way.
+ */
 export function segmentPath(targets: readonly PoseTarget[], segment: CaptureSegment): [number, number][] {
-  return targets.filter((target) => target.segment === segment).map((target) => [target.yaw, target.pitch]);
+  const first = targets.findIndex((target) => target.segment === segment);
+  const chosen = targets.filter((target, i) => target.segment === segment || i === first - 1);
+  return chosen.map((target) => [target.yaw, target.pitch]);
 }
 
 export function distanceToPath(point: [number, number], path: readonly [number, number][]): number {
