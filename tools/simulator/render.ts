@@ -16,6 +16,7 @@ import { fitPhoto, type FittedPhoto } from './mesh-fit';
 import { NodeFaceDetector } from './node-detector';
 import type { ModelRotation } from './pose';
 import { Scene } from './scene';
+import { stampFrameIndex } from './frame-stamp';
 import { buildTrack, frontPose, pathDefaults, type PathOptions, type TrackFrame } from './sweep-path';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,7 +24,8 @@ export const projectRoot = path.resolve(here, '../..');
 export const cacheDir = path.join(projectRoot, '.cache/simulator');
 // The shared fixtures sit beside the repository.
 export const defaultPhoto = path.resolve(projectRoot, '..', 'shared', 'fixtures', 'astronaut.png');
-const renderVersion = 1;
+// 2: every frame carries its index as a stamp.
+const renderVersion = 2;
 
 export interface SweepOptions extends PathOptions {
   readonly photo?: string;
@@ -183,6 +185,8 @@ async function writeVideo(
     for (const frame of track) {
       const head = frame.face ? rotationForPose(calibration, frame) : undefined;
       const pixels = scene.render(head, frame.secondFace ? second : undefined);
+      // Each keyframe the app saves then tells which frame, and so which true pose, it came from.
+      stampFrameIndex(pixels, o.width, o.height, frame.index);
       if (!ffmpeg.stdin.write(pixels)) await new Promise<void>((resolve) => ffmpeg.stdin.once('drain', resolve));
     }
     ffmpeg.stdin.end();
