@@ -13,7 +13,11 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: true,
     },
-    worker: { format: 'es' },
+    worker: {
+      format: 'es',
+      // The threaded WASM backend starts its helper threads from its own source text, which minifying breaks.
+      rollupOptions: { output: { minify: false } },
+    },
     test: {
       include: ['test/**/*.test.ts'],
       exclude: ['test/browser/**', 'node_modules/**'],

@@ -18,7 +18,8 @@ export interface AppServerOptions {
 // Only our own origin: the page loads nothing from elsewhere, and no other site may frame it.
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
+  // The detector's WASM threads start from blob: scripts it writes itself.
+  "script-src 'self' 'wasm-unsafe-eval' blob:",
   "worker-src 'self' blob:",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
@@ -46,6 +47,10 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
     reply.header('referrer-policy', 'no-referrer');
+    // Cross-origin isolation lets the face detector run its WASM on several threads.
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-embedder-policy', 'require-corp');
+    reply.header('cross-origin-resource-policy', 'same-origin');
   });
   await app.register(
     async (api) => {

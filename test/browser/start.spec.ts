@@ -118,6 +118,8 @@ test.describe('the npm start server', () => {
       });
       await page.goto(`${running.http}/`);
       await expect(page.locator('capture-screen')).toContainText(/Preparing camera|Capture stopped|Align/);
+      // Isolated, so the face detector may use WASM threads.
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
       const active = await page.evaluate(async () => {
         const worker = (await navigator.serviceWorker.ready).active!;
         if (worker.state !== 'activated') {

@@ -29,7 +29,8 @@ class WorkerFaceDetector implements FaceDetector {
       tracking: options.enableTracking,
       accurate: options.performanceMode === 'accurate',
       minFaceSize: options.minFaceSize,
-      threads: tuning.threads ?? false,
+      // Threads roughly halve a detection where the page is cross-origin isolated (the server sends the headers).
+      threads: tuning.threads ?? globalThis.crossOriginIsolated === true,
     };
     this.ready = this.call({ method: 'setup', args: setup }, []);
     // A failed start-up is reported by the first processImage.
@@ -86,7 +87,7 @@ class WorkerFaceDetector implements FaceDetector {
 }
 
 export interface DetectorTuning {
-  /** Threaded WASM; needs a cross-origin isolated page and an unminified detector worker. Off by default. */
+  /** Threaded WASM; needs a cross-origin isolated page and an unminified detector worker. On where isolated. */
   readonly threads?: boolean;
 }
 
