@@ -29,11 +29,15 @@ export function segmentPrompt(segment: CaptureSegment): string {
   return segmentPrompts[segment];
 }
 
-/** Three decimals, halves away from zero; passing through an integer means never -0. */
+/** The nearest integer, halves away from zero (`Math.round` takes -2.5 to -2); never -0. */
+export function roundHalfAwayFromZero(x: number): number {
+  const whole = Math.sign(x) * Math.floor(Math.abs(x) + 0.5);
+  return whole === 0 ? 0 : whole;
+}
+
+/** Three decimals, halves away from zero. */
 export function rounded(x: number): number {
-  const scaled = Math.abs(x) * 1000;
-  const whole = Math.sign(x) * Math.floor(scaled + 0.5);
-  return (whole === 0 ? 0 : whole) / 1000;
+  return roundHalfAwayFromZero(x * 1000) / 1000;
 }
 
 export interface PoseTargetFields {

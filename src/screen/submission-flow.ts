@@ -1,15 +1,10 @@
 import { errorText } from '../errors';
-import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
+import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
 import { AppPhase, type CaptureScreenState } from './capture-screen-state';
 
 export const packagingStatus = 'Preparing 60 accepted views for upload...';
 export const alignStatus = 'Align the center of the face with the plus sign';
-
-/** Half away from zero; `Math.round` would take -2.5 to -2. */
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.floor(Math.abs(value) + 0.5);
-}
 
 export function uploadPercentText(fraction: number): string {
   return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;

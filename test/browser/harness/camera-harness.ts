@@ -3,24 +3,8 @@ import { WebCameraService, copyVideoFrame } from '../../../src/platform/web/web-
 import { createWebFaceDetector } from '../../../src/platform/web/web-face-detector';
 import { toNv21 } from '../../../src/analysis/nv21';
 import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
-import type { CameraSettings, FaceDetectorOptions } from '../../../src/platform/ports';
-
-const cameraSettings: CameraSettings = {
-  resolutionPreset: 'max',
-  fps: 30,
-  videoBitrate: 36_000_000,
-  enableAudio: false,
-  imageFormat: 'nv21',
-};
-
-const detectorOptions: FaceDetectorOptions = {
-  enableClassification: true,
-  enableLandmarks: true,
-  enableContours: false,
-  enableTracking: true,
-  minFaceSize: 0.12,
-  performanceMode: 'accurate',
-};
+import { cameraSettings } from '../../../src/screen/camera-startup';
+import { faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
 
 /** RGBA pixels to NV21 with BT.601 full-range weights, the way a phone camera hands them over. */
 function rgbaToNv21(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
