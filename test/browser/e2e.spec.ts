@@ -69,11 +69,7 @@ async function onCamera(
 
 const seconds = (video: CameraVideo, s: number) => Math.round(s * video.fps);
 
-// Not run yet: on the simulator's renders the detector reads at most about -42 and +34 degrees of yaw, short of
-// the -43 and +34 that targets 18 and 35 need, so the route stops at 17 of 60. Run it with
-// `npx playwright test test/browser/e2e.spec.ts` after changing `fixme` to `test`, once the detector or the
-// renders reach the side targets.
-test.fixme('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, queueing and the viewer', async ({
+test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, queueing and the viewer', async ({
   playwright,
 }) => {
   test.setTimeout(600_000);

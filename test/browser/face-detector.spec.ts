@@ -4,6 +4,7 @@ import { buildPage, cameraHarnessPage, servePage, type BuiltPage } from '../../t
 import { portrait } from '../../tools/media/camera-video';
 import type { CameraHarness } from './harness/camera-harness';
 import type { DetectedFace } from '../../src/platform/ports';
+import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 
@@ -58,7 +59,10 @@ test('the fixture portrait: one upright, frontal, smiling face with a tight box 
   const frames = await detect(page, [{}, {}, {}]);
   for (const faces of frames) expect(faces).toHaveLength(1);
   const [face] = frames[0]!;
-  expect(Math.abs(face!.headEulerAngleX!)).toBeLessThanOrEqual(8);
+  // She looks slightly down at the camera: about 11 degrees with the mesh's depth at the image's scale (the
+  // library's own formula, which reads every angle about a third short, gave 7). Inside the front target.
+  const front = productionPoseTargets()[0]!;
+  expect(Math.abs(face!.headEulerAngleX! - front.pitch)).toBeLessThanOrEqual(front.pitchTolerance);
   expect(Math.abs(face!.headEulerAngleY!)).toBeLessThanOrEqual(8);
   expect(Math.abs(face!.headEulerAngleZ!)).toBeLessThanOrEqual(8);
   expect(face!.smilingProbability).toBeGreaterThanOrEqual(0.62);

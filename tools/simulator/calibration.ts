@@ -9,14 +9,12 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-const calibrationVersion = 11;
-/** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range, as a larger face lets the detector read wider turns. */
+const calibrationVersion = 12;
+/** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
-const depthScales = [1.4, 2.0, 2.6];
-/** The widest side targets less their tolerance: how far the detector must read to each side. */
-const widestSide = [43, 34] as const;
-/** The pitch beneath the chin that the route needs (12 for its last chin target) with a margin. */
-const highestLift = 16;
+const depthScales = [0.8, 1.0, 1.2, 1.4];
+/** Turns over which the detector's reading should match the rendered angle. */
+const gainYaws = [-28, -21, -14, -7, 0, 7, 14, 21, 28];
 /** The pitch the side targets ask for. */
 const sidePitch = -4;
 
@@ -85,6 +83,31 @@ async function read(scene: Scene, detector: NodeFaceDetector, yaw: number, pitch
   return { yaw: f.yaw, pitch: f.pitch, roll: f.roll, smile: f.smile, area: ((f.box.right - f.box.left) * (f.box.bottom - f.box.top)) / (width * height) };
 }
 
+/** Least-squares slope of readings against rendered angles. */
+function slope(pairs: readonly (readonly [number, number])[]): number {
+  const mx = pairs.reduce((a, [x]) => a + x, 0) / pairs.length;
+  const my = pairs.reduce((a, [, y]) => a + y, 0) / pairs.length;
+  let sxy = 0;
+  let sxx = 0;
+  for (const [x, y] of pairs) {
+    sxy += (x - mx) * (y - my);
+    sxx += (x - mx) * (x - mx);
+  }
+  return sxy / sxx;
+}
+
+/** The depth scale at which the gain crosses one, interpolated between candidates; the nearest end otherwise. */
+export function depthForUnitGain(gains: readonly { readonly depthScale: number; readonly gain: number }[]): number {
+  for (let i = 1; i < gains.length; i++) {
+    const a = gains[i - 1];
+    const b = gains[i];
+    if ((a.gain - 1) * (b.gain - 1) <= 0 && a.gain !== b.gain) {
+      return a.depthScale + ((1 - a.gain) / (b.gain - a.gain)) * (b.depthScale - a.depthScale);
+    }
+  }
+  return gains.reduce((best, g) => (Math.abs(g.gain - 1) < Math.abs(best.gain - 1) ? g : best)).depthScale;
+}
+
 /** Smile the route asks for near the front, with a margin: renders read as less are not used. */
 const smileFloor = 0.5;
 
@@ -96,28 +119,23 @@ export async function calibrate(
   log: (line: string) => void,
 ): Promise<Calibration> {
   const startScale = (Math.sqrt(frontFaceArea * size.width * size.height) / mesh.photoWidth) * 5;
-  // Depth: the shallowest head (the most natural look) that lets the detector read about as wide a turn as any,
-  // measured against the widest side targets (with the head lifted a little, as the detector reads it level)
-  // and the view beneath the chin that ends the chin's targets.
-  const reaches: { depthScale: number; reach: number }[] = [];
+  // Depth: the head as deep as makes the detector read small turns back at the angle they were rendered at
+  // (gain one), with the slope between the candidates interpolated.
+  const gains: { depthScale: number; gain: number }[] = [];
   for (const depthScale of depthScales) {
     const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
-    const yaws: number[] = [];
-    for (let a = -70; a <= 70; a += 7) {
-      const r = await read(scene, detector, a, 7, 0);
-      if (r) yaws.push(r.yaw);
+    const pairs: [number, number][] = [];
+    for (const a of gainYaws) {
+      const r = await read(scene, detector, a, 0, 0);
+      if (r) pairs.push([a, r.yaw]);
     }
-    const lifts: number[] = [];
-    for (let a = 21; a <= 56; a += 7) {
-      const r = await read(scene, detector, 0, a, 0);
-      if (r) lifts.push(r.pitch);
-    }
-    const reach = Math.min(-Math.min(0, ...yaws) / widestSide[0], Math.max(0, ...yaws) / widestSide[1], Math.max(0, ...lifts) / highestLift);
-    log(`depth scale ${depthScale}: yaw read ${Math.min(...yaws).toFixed(1)} to ${Math.max(...yaws).toFixed(1)}, pitch up to ${Math.max(0, ...lifts).toFixed(1)}`);
-    reaches.push({ depthScale, reach });
+    if (pairs.length < 3) throw new Error(`The detector does not read the rendered head turned at depth scale ${depthScale}`);
+    const gain = slope(pairs);
+    log(`depth scale ${depthScale}: small turns read at ${gain.toFixed(3)} of the rendered angle`);
+    gains.push({ depthScale, gain });
   }
-  const widest = Math.max(...reaches.map((r) => r.reach));
-  const depthScale = reaches.find((r) => r.reach >= widest - 0.03)!.depthScale;
+  const depthScale = depthForUnitGain(gains);
+  log(`depth scale ${depthScale.toFixed(3)}`);
   const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
 
   // Size: the detector's box of the front view at the wanted area (the box grows with the square of the scale).

@@ -2,7 +2,7 @@
 // closed so the teeth show, and a soft-edged shell of rings beyond the face outline that carries hair, ears and
 // neck from the photo and falls away in depth like the side of a head.
 
-/** A fitted face mesh: points in photo pixels with the detector's raw depth, and its triangles. */
+/** A fitted face mesh: points in photo pixels (depth too, as the detector estimates it), and its triangles. */
 export interface FittedMesh {
   readonly photoWidth: number;
   readonly photoHeight: number;
@@ -24,7 +24,7 @@ export interface HeadModel {
 }
 
 export interface HeadModelOptions {
-  /** Photo pixels of depth per unit of the detector's raw depth. */
+  /** How much deeper than the detector's estimate the head is built: 1 is the mesh as estimated. */
   readonly depthScale: number;
 }
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
-import { appAngles, detectorInputSize, humanConfig } from '../../src/platform/web/detector-config';
+import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
 import { rgbToNv21 } from './yuv';
 
 const require = createRequire(import.meta.url);
@@ -38,12 +38,9 @@ export interface DetectedFace {
   readonly pitch: number;
   readonly roll: number;
   readonly smile?: number;
-  /** Mesh points in image pixels, with the model's raw depth. */
+  /** Mesh points in image pixels, depth in the same pixels (growing away from the camera). */
   readonly mesh: readonly (readonly [number, number, number])[];
 }
-
-/** Human's angles in the app's conventions, exactly as the detector worker turns them. */
-export const toAppAngles = appAngles;
 
 export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
   let left = Infinity;
@@ -60,11 +57,13 @@ export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
 }
 
 function toDetectedFace(face: FaceResult, raster: DetectorRaster): DetectedFace {
-  const angles = face.rotation ? toAppAngles(face.rotation.angle) : { yaw: 0, pitch: 0, roll: 0 };
+  const angles = faceAngles(face) ?? { yaw: 0, pitch: 0, roll: 0 };
+  // Depth in upright pixels, like x and y.
+  const depthPixels = (meshDepthScale(face) * raster.size) / raster.scale;
   const happy = face.emotion?.find((e) => e.emotion === 'happy');
-  const mesh = face.mesh.map((p) => {
+  const mesh = face.mesh.map((p, i) => {
     const upright = toUprightPixels(raster, p[0], p[1]);
-    return [upright.x, upright.y, p[2] ?? 0] as const;
+    return [upright.x, upright.y, (face.meshRaw[i]?.[2] ?? 0) * depthPixels] as const;
   });
   return { box: meshBox(mesh), ...angles, smile: face.emotion ? (happy?.score ?? 0) : undefined, mesh };
 }

@@ -1,6 +1,7 @@
 // How the app runs Human, in one place: the detector worker uses it in the browser and the capture simulator
 // in Node, so what the simulator measures is what the app sees.
-import type { Config } from '@vladmandic/human';
+import type { Config, FaceResult } from '@vladmandic/human';
+import { meshHeadAngles, type HeadAngles } from '../../analysis/head-pose';
 
 /** The long side of the detector's input: enough for the mesh and emotion crops of a face at alignment size. */
 export const detectorInputSize = 512;
@@ -64,12 +65,20 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
   } as Partial<Config>;
 }
 
-const degrees = 180 / Math.PI;
+/**
+ * Head angles in degrees in the app's conventions, from the mesh Human places on the detector's square input.
+ * Its depth is measured against the mesh model's crop, so it is brought to the input's scale first.
+ */
+export function faceAngles(face: Pick<FaceResult, 'meshRaw' | 'boxRaw'>): HeadAngles | undefined {
+  const depthScale = meshDepthScale(face);
+  return meshHeadAngles(face.meshRaw.map(([x, y, z]) => [x, y, (z ?? 0) * depthScale]));
+}
 
 /**
- * Human's angles (radians) in the app's conventions: its pitch grows as the face looks down, its yaw as the
- * face turns to the camera's left and its roll clockwise on screen, so each changes sign.
+ * What turns a raw mesh depth into the x and y units of meshRaw (fractions of the detector's input): Human keeps
+ * depth as a fraction of the crop the mesh model saw, and x and y as fractions of the whole input.
  */
-export function appAngles(angle: { yaw: number; pitch: number; roll: number }): { yaw: number; pitch: number; roll: number } {
-  return { yaw: -angle.yaw * degrees, pitch: -angle.pitch * degrees, roll: -angle.roll * degrees };
+export function meshDepthScale(face: Pick<FaceResult, 'boxRaw'>): number {
+  const [, , boxWidth, boxHeight] = face.boxRaw;
+  return Math.sqrt(boxWidth * boxHeight);
 }

@@ -3,7 +3,7 @@
 import { Human, type FaceResult } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type Rotation } from './detector-input';
 import { FaceTracker } from '../../analysis/face-tracker';
-import { appAngles, detectorInputSize as inputSize, humanConfig } from './detector-config';
+import { detectorInputSize as inputSize, faceAngles, humanConfig } from './detector-config';
 import type { DetectorRequest, DetectorResponse, WorkerFace, DetectorSetup } from './face-detector-messages';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -46,7 +46,7 @@ function faceFrom(face: FaceResult, raster: ReturnType<typeof nv21ToDetectorRast
   }
   const topLeft = toUprightPixels(raster, minX, minY);
   const bottomRight = toUprightPixels(raster, maxX, maxY);
-  const angle = face.rotation ? appAngles(face.rotation.angle) : undefined;
+  const angle = faceAngles(face);
   const happy = face.emotion?.find((entry) => entry.emotion === 'happy');
   return {
     boundingBox: { left: topLeft.x, top: topLeft.y, right: bottomRight.x, bottom: bottomRight.y },
