@@ -89,6 +89,9 @@ export async function openViewer(state: CaptureScreenState): Promise<void> {
 
 /** Discards the current capture, its files included, and returns to alignment. A failure leaves the screen as it was. */
 export async function restart(state: CaptureScreenState): Promise<void> {
+  // A stop already under way decides where the screen goes: a finish would otherwise package a capture whose
+  // files were just deleted, and "Reset capture" can still be tapped in the moment after the 60th keyframe.
+  if (state.phase === AppPhase.recording && state.stopping) return;
   if (state.phase === AppPhase.recording) await state.abortCapture('Capture reset');
   const directory = state.captureDirectory;
   const fileSystem = state.platform.fileSystem;

@@ -369,6 +369,19 @@ describe('restart', () => {
     expect(state.route.keyframes).toHaveLength(0);
   });
 
+  it('while a finish is under way leaves the capture to it, files and all', async () => {
+    const { state, platform, controller, alignment } = await recordingCapture();
+    state.stopping = true;
+
+    await state.restart();
+
+    expect(controller.calls).not.toContain('stopVideoRecording');
+    expect(platform.fileSystem.log.some((line) => line.startsWith('deleteDirectory'))).toBe(false);
+    expect(state.phase).toBe(AppPhase.recording);
+    expect(state.keyframeFiles).toHaveLength(60);
+    expect(alignment).not.toHaveBeenCalled();
+  });
+
   it('leaves the screen as it was when the directory cannot be deleted', async () => {
     const { state, platform } = await finishedCapture();
     state.phase = AppPhase.queued;
