@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
 import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
+import type { FaceBox } from '../../src/platform/ports';
 import { rgbToNv21 } from './yuv';
 
 const require = createRequire(import.meta.url);
@@ -23,13 +24,6 @@ export const detectorConfig: Partial<Config> = humanConfig({
   classification: true,
   threads: false,
 });
-
-export interface FaceBox {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
 
 /** One face in the app's conventions: degrees, X positive looking up, Y positive turned to the image's right. */
 export interface DetectedFace {
