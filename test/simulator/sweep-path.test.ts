@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CaptureSegment } from '../../src/protocol/capture-protocol';
-import { replayRoute } from '../../tools/simulator/route-replay';
+import { CaptureSegment, productionPoseTargets } from '../../src/protocol/capture-protocol';
+import { curveMissOf, replayRoute } from '../../tools/simulator/route-replay';
 import { buildTrack, frontPose } from '../../tools/simulator/sweep-path';
 
 describe('the sweep path', () => {
@@ -79,5 +79,19 @@ describe('the sweep path', () => {
     [{ noFaceAt: 1, noFaceFor: -2 }, /no-face-for/],
   ])('refuses %o', (options, message) => {
     expect(() => buildTrack(options)).toThrow(message);
+  });
+});
+
+describe('how far a keyframe lies from where the route wants it', () => {
+  const targets = productionPoseTargets();
+  const firstReturn = targets.findIndex((t) => t.segment === CaptureSegment.upperReturn);
+  it.each([
+    // A return keyframe taken while the head is still beneath the chin lies on the curve.
+    { name: 'first return target, head still beneath the chin', index: firstReturn, yaw: -0.87, pitch: 25.4, miss: 0.2 },
+    { name: 'first chin target, head on its way in from the side', index: firstReturn - 19, yaw: 43, pitch: -3, miss: 0 },
+    { name: 'a chin target, head far above the curve', index: firstReturn - 5, yaw: 10, pitch: 45, miss: 20.2 },
+    { name: 'a side target, 3 degrees beyond its yaw tolerance', index: 20, yaw: targets[20]!.yaw + 12, pitch: -4, miss: 3 },
+  ])('$name', ({ index, yaw, pitch, miss }) => {
+    expect(curveMissOf(targets[index]!, targets, yaw, pitch)).toBeCloseTo(miss, 0);
   });
 });

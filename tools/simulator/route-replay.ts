@@ -56,10 +56,16 @@ export function missOf(target: PoseTarget, targets: readonly PoseTarget[], yaw: 
   return Math.max(0, Math.abs(yaw - target.yaw) - target.yawTolerance, Math.abs(pitch - target.pitch) - target.pitchTolerance);
 }
 
+/**
+ * For the chin and the return, the distance from the whole curve: from the last side target beneath the chin and
+ * back to the front. The route takes those keyframes by progress along it, so a return keyframe can come while
+ * the head is still beneath the chin.
+ */
 export function curveMissOf(target: PoseTarget, targets: readonly PoseTarget[], yaw: number, pitch: number): number {
   if (target.segment !== CaptureSegment.underChin && target.segment !== CaptureSegment.upperReturn) return missOf(target, targets, yaw, pitch);
-  const curve = targets.filter((t) => t.segment === CaptureSegment.underChin || t.segment === CaptureSegment.upperReturn);
-  return distanceToPath(yaw, pitch, curve);
+  // The table ends with the chin and the return, so the curve is its tail from the last side target on.
+  const start = targets.findIndex((t) => t.segment === CaptureSegment.underChin);
+  return distanceToPath(yaw, pitch, targets.slice(Math.max(0, start - 1)));
 }
 
 export function replayRoute(track: readonly TrackFrame[], options: ReplayOptions): ReplayResult {

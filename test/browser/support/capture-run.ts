@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { readFrameIndex } from '../../../tools/simulator/frame-stamp';
-import { CaptureSegment, productionPoseTargets, type PoseTarget } from '../../../src/protocol/capture-protocol';
+import { curveMissOf } from '../../../tools/simulator/route-replay';
+import { CaptureSegment, productionPoseTargets } from '../../../src/protocol/capture-protocol';
 
 export const projectRoot = resolve(import.meta.dirname, '../../..');
 
@@ -310,7 +311,7 @@ export interface KeyframeCheck {
   readonly detectedYaw: number;
   readonly detectedPitch: number;
   /** For front and side targets: how far outside the target's tolerances the truth lies (0 inside); for the
-   * chin and the return: the truth's distance from the path, degrees. */
+   * chin and the return: the truth's distance from the curve beneath the chin and back, degrees. */
   readonly deviation?: number;
 }
 
@@ -330,31 +331,6 @@ export function storedScans(dataDir: string): string[] {
   } catch {
     return [];
   }
-}
-
-function distanceToSegment(p: [number, number], a: [number, number], b: [number, number]): number {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  const length = dx * dx + dy * dy;
-  const f = length === 0 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / length));
-  return Math.hypot(p[0] - (a[0] + f * dx), p[1] - (a[1] + f * dy));
-}
-
-/**
- * The path the head takes through a segment: from the previous segment's last target through the segment's
- * own targets, so that a keyframe taken on the way into the segment is measured against that way.
- */
-export function segmentPath(targets: readonly PoseTarget[], segment: CaptureSegment): [number, number][] {
-  const first = targets.findIndex((target) => target.segment === segment);
-  const chosen = targets.filter((target, i) => target.segment === segment || i === first - 1);
-  return chosen.map((target) => [target.yaw, target.pitch]);
-}
-
-export function distanceToPath(point: [number, number], path: readonly [number, number][]): number {
-  if (path.length === 1) return Math.hypot(point[0] - path[0]![0], point[1] - path[0]![1]);
-  let best = Infinity;
-  for (let i = 1; i < path.length; i++) best = Math.min(best, distanceToSegment(point, path[i - 1]!, path[i]!));
-  return best;
 }
 
 function decodeGrey(jpeg: Uint8Array, name: string): { grey: Uint8Array; width: number; height: number } {
@@ -430,11 +406,7 @@ function inspectUnpacked(zip: string, dir: string, track: readonly TrackFrame[] 
     const truth = frame === undefined ? undefined : track?.[frame];
     if (!truth) return base;
     const target = targets[keyframe.index - 1]!;
-    const segment = target.segment;
-    const deviation =
-      segment === CaptureSegment.underChin || segment === CaptureSegment.upperReturn
-        ? distanceToPath([truth.yaw, truth.pitch], segmentPath(targets, segment))
-        : Math.max(0, Math.abs(truth.yaw - target.yaw) - target.yawTolerance, Math.abs(truth.pitch - target.pitch) - target.pitchTolerance);
+    const deviation = curveMissOf(target, targets, truth.yaw, truth.pitch);
     return { ...base, trueYaw: truth.yaw, truePitch: truth.pitch, deviation };
   });
   return {
