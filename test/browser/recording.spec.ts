@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, expect, test, type Page } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from './support/chromium';
+import { faceVideo, frameLoopReport, probe, readPrivateFile, recordFromTheApp } from './support/recording-run';
 
 const outputDir = join('.cache', 'recording-test');
 
@@ -12,35 +13,6 @@ test.use({
   bypassCSP: true,
   launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs() },
 });
-
-interface Probe {
-  streams: { codec_type: string; codec_name: string; width?: number; height?: number; nb_read_frames?: string }[];
-  format: { format_name: string };
-}
-
-function probe(file: string): Probe {
-  const out = execFileSync(
-    'ffprobe',
-    ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', file],
-    { encoding: 'utf8' },
-  );
-  return JSON.parse(out) as Probe;
-}
-
-/** Reads a file of the page's private file system, given an absolute path such as "/cache/a.webm". */
-async function readPrivateFile(page: Page, path: string): Promise<Buffer> {
-  const base64 = await page.evaluate(async (path) => {
-    const parts = path.split('/').filter(Boolean);
-    let directory = await navigator.storage.getDirectory();
-    for (const part of parts.slice(0, -1)) directory = await directory.getDirectoryHandle(part);
-    const file = await (await directory.getFileHandle(parts.at(-1)!)).getFile();
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return btoa(binary);
-  }, path);
-  return Buffer.from(base64, 'base64');
-}
 
 async function inject(page: Page, entry: string, globalName: string): Promise<void> {
   const bundle = await build({ entryPoints: [entry], bundle: true, format: 'iife', globalName, write: false, target: 'es2022' });
@@ -242,168 +214,20 @@ test('the screen wake lock is taken, taken again on return to the page, and its 
   expect(log).toEqual([['request', 'request', 'release'], ['request']]);
 });
 
-/** Makes Chromium's fake camera report itself as a rear camera. */
-function emulateRearCamera(): void {
-  const withFacing = <T extends object>(capabilities: T): T => ({ ...capabilities, facingMode: ['environment'] });
-  const track = MediaStreamTrack.prototype.getCapabilities;
-  MediaStreamTrack.prototype.getCapabilities = function (this: MediaStreamTrack) {
-    const capabilities = track.call(this);
-    return this.kind === 'video' ? withFacing(capabilities) : capabilities;
-  };
-  const input = (globalThis as { InputDeviceInfo?: { prototype: { getCapabilities(): object } } }).InputDeviceInfo;
-  if (input) {
-    const device = input.prototype.getCapabilities;
-    input.prototype.getCapabilities = function (this: MediaDeviceInfo) {
-      const capabilities = device.call(this);
-      return this.kind === 'videoinput' ? withFacing(capabilities) : capabilities;
-    };
-  }
-}
-
-interface RecordingRun {
-  readonly captureDirectory: string;
-  readonly videoFile: string | undefined;
-  readonly keyframeFiles: string[];
-  readonly status: string;
-  readonly phase: string;
-  /** Page-clock times at which the recording took a frame for analysis. */
-  readonly analysisStarts: number[];
-  /** How long each of those analyses took. */
-  readonly analysisMs: number[];
-  /** How long each keyframe's JPEG save took; the loop waits for it by design. */
-  readonly saveMs: number[];
-  readonly delivered: number;
-  readonly droppedBusy: number;
-  readonly recordedMs: number;
-}
-
-/** Locks the gate with the face in view, starts the scan, records for `recordMs`, then finishes it. */
-async function recordFromTheApp(page: Page, recordMs: number, minimumKeyframes: number): Promise<RecordingRun> {
-  await page.addInitScript(emulateRearCamera);
-  await page.goto('/');
-  const start = page.getByRole('button', { name: 'Start scan' });
-  await expect(start).toBeVisible({ timeout: 90_000 });
-  await page.evaluate(() => {
-    const screen = document.querySelector('quarvix-capture-app')!.shadowRoot!.querySelector('capture-screen') as unknown as {
-      state: Record<string, unknown> & {
-        processFrame(frame: unknown): Promise<void>;
-        analyzeCameraImage(frame: unknown, elapsedMs: number): Promise<unknown>;
-        nativeTools: { saveNv21Preview(...args: unknown[]): Promise<unknown> };
-      };
-    };
-    const state = screen.state;
-    const stats = { analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], delivered: 0, droppedBusy: 0 };
-    const processFrame = state.processFrame.bind(state);
-    const analyze = state.analyzeCameraImage.bind(state);
-    state.processFrame = (frame) => {
-      stats.delivered++;
-      if (state.analyzing) stats.droppedBusy++;
-      return processFrame(frame);
-    };
-    state.analyzeCameraImage = (frame, elapsedMs) => {
-      if (state.phase !== 'recording') return analyze(frame, elapsedMs);
-      const startedAt = performance.now();
-      stats.analysisStarts.push(startedAt);
-      const analysis = analyze(frame, elapsedMs);
-      void analysis.then(
-        () => stats.analysisMs.push(performance.now() - startedAt),
-        () => undefined,
-      );
-      return analysis;
-    };
-    const tools = state.nativeTools;
-    const save = tools.saveNv21Preview.bind(tools);
-    tools.saveNv21Preview = async (...args) => {
-      const startedAt = performance.now();
-      try {
-        return await save(...args);
-      } finally {
-        stats.saveMs.push(performance.now() - startedAt);
-      }
-    };
-    Object.assign(window, { captureState: state, recordingStats: stats });
-  });
-  await start.click();
-  const state = <T>(read: (state: Record<string, unknown>) => T) =>
-    page.evaluate(`(${read.toString()})(window.captureState)`) as Promise<T>;
-  await expect.poll(() => state((s) => s.phase)).toBe('recording');
-  const recordingSince = Date.now();
-  await expect
-    .poll(() => state((s) => (s.keyframeFiles as string[]).length), {
-      timeout: 60_000,
-      message: 'keyframes saved from the held front view',
-    })
-    .toBeGreaterThanOrEqual(minimumKeyframes);
-  await page.waitForTimeout(Math.max(0, recordMs - (Date.now() - recordingSince)));
-  expect(await state((s) => s.phase), String(await state((s) => s.status))).toBe('recording');
-  const recordedMs = Date.now() - recordingSince;
-  // A still face cannot sweep round the head: finish the short capture by hand. Packaging then refuses the
-  // incomplete capture, which is not what this test is about.
-  await page.evaluate(() => (window as unknown as { captureState: { finishCapture(): Promise<void> } }).captureState.finishCapture());
-  return page.evaluate((recordedMs) => {
-    const w = window as unknown as { captureState: Record<string, unknown>; recordingStats: Record<string, unknown> };
-    const s = w.captureState;
-    return {
-      captureDirectory: s.captureDirectory,
-      videoFile: s.videoFile,
-      keyframeFiles: [...(s.keyframeFiles as string[])],
-      status: s.status,
-      phase: s.phase,
-      ...w.recordingStats,
-      recordedMs,
-    } as RecordingRun;
-  }, recordedMs);
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-function meanInterval(times: readonly number[]): number {
-  return (times.at(-1)! - times[0]!) / (times.length - 1);
-}
-
-const portrait = join('..', 'shared', 'fixtures', 'astronaut.png');
-
-/**
- * A still camera video of the portrait, its face centred and covering about a tenth of the upright frame,
- * with a little sensor noise. Written once per size under .cache/.
- */
-function faceVideo(width: number, height: number): string {
-  const path = join('.cache', 'media', `recording-face-${width}x${height}.mjpeg`);
-  if (existsSync(path) && statSync(path).mtimeMs >= statSync(portrait).mtimeMs) return path;
-  mkdirSync(dirname(path), { recursive: true });
-  // The portrait's face box is about 95 portrait pixels wide, centred near (225, 124).
-  const scale = Math.sqrt((0.1 * width * height) / (95 * 104));
-  const size = Math.round(512 * scale);
-  const x = Math.round(width / 2 - 225 * scale);
-  const y = Math.round(height / 2 - 124 * scale);
-  execFileSync('ffmpeg', [
-    '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', `color=c=0x9a9a9e:s=${width}x${height}:r=30:d=1`,
-    '-loop', '1', '-framerate', '30', '-i', portrait,
-    '-filter_complex', `[1:v]scale=${size}:${size}[fg];[0:v][fg]overlay=x=${x}:y=${y}:shortest=1,noise=alls=5:allf=t,format=yuvj420p`,
-    '-frames:v', '30', '-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg', `${path}.partial`,
-  ]);
-  renameSync(`${path}.partial`, path);
-  return path;
-}
-
 const cameras = [
   { name: '1080 × 1920', width: 1080, height: 1920, recordMs: 4000 },
   { name: '4K (2160 × 3840)', width: 2160, height: 3840, recordMs: 8000 },
 ];
 
 for (const camera of cameras) {
-  test(`a recording from the ${camera.name} rear camera writes a video-only file and decodable keyframes into the capture directory and keeps its frame rate`, async ({
+  test(`a recording from the ${camera.name} rear camera writes a video-only file and decodable keyframes into the capture directory and keeps analysing frames`, async ({
     baseURL,
   }) => {
     test.setTimeout(240_000);
     // The fake camera's video is a launch flag, so each camera gets its own browser.
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
-      args: fakeCameraArgs(faceVideo(camera.width, camera.height)),
+      args: fakeCameraArgs(await faceVideo(camera.width, camera.height)),
     });
     try {
       const context = await browser.newContext({ baseURL, viewport: { width: 412, height: 915 }, locale: 'en-US' });
@@ -430,32 +254,11 @@ for (const camera of cameras) {
         expect(header).toMatch(new RegExp(`^P6\\s+${camera.width}\\s+${camera.height}\\s`));
       }
 
-      const analysed = run.analysisStarts.length;
-      const mean = meanInterval(run.analysisStarts);
-      // The loop waits for each keyframe's JPEG save; that cost belongs to the JPEG writer and is reported apart.
-      const spanMs = run.analysisStarts.at(-1)! - run.analysisStarts[0]!;
-      const saveTotalMs = run.saveMs.reduce((sum, ms) => sum + ms, 0);
-      const meanWithoutSaves = (spanMs - saveTotalMs) / (analysed - 1);
-      const frames = Number(info.streams[0]!.nb_read_frames);
-      const report = {
-        camera: `${camera.width}x${camera.height}`,
-        recordedMs: run.recordedMs,
-        analysedFrames: analysed,
-        meanAnalysisIntervalMs: Math.round(mean * 10) / 10,
-        meanAnalysisIntervalWithoutSavesMs: Math.round(meanWithoutSaves * 10) / 10,
-        medianAnalysisMs: Math.round(median(run.analysisMs)),
-        keyframeSaves: run.saveMs.length,
-        medianSaveMs: Math.round(median(run.saveMs)),
-        framesHandedToRecording: run.delivered,
-        droppedFrames: run.delivered - analysed,
-        droppedWhileAnalysing: run.droppedBusy,
-        videoFrames: frames,
-        videoFps: Math.round((frames / (run.recordedMs / 1000)) * 10) / 10,
-      };
+      const report = frameLoopReport(run, camera, Number(info.streams[0]!.nb_read_frames));
       console.log(`recording frame loop: ${JSON.stringify(report)}`);
       test.info().annotations.push({ type: 'frame loop', description: JSON.stringify(report) });
-      expect(analysed).toBeGreaterThan(5);
-      expect(meanWithoutSaves).toBeLessThanOrEqual(250);
+      // Its pace is measured by tools/bench/recording-loop.ts; here it only has to keep going while it records.
+      expect(report.analysedFrames).toBeGreaterThan(5);
     } finally {
       await browser.close();
     }
