@@ -20,6 +20,11 @@ export default defineConfig({
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
   },
+  projects: [
+    { name: 'app', testIgnore: /e2e\.spec\.ts$/ },
+    // The simulated sweep cannot move back for an angle skipped under load, so it runs with nothing beside it.
+    { name: 'e2e', testMatch: /e2e\.spec\.ts$/, dependencies: ['app'] },
+  ],
   webServer: {
     command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https`,
     url: `http://localhost:${port}/`,
