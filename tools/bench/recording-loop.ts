@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
 import { projectRoot, provideNameHelper, startServer } from '../../test/browser/support/capture-run';
-import { faceVideo, frameLoopReport, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/browser/support/recording-run';
+import { faceVideo, frameLoopReport, median, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/browser/support/recording-run';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
 const runs = Math.max(1, Number(values.runs) || 1);
@@ -22,11 +22,6 @@ const cameras = [
   { width: 2160, height: 3840, recordMs: 8000 },
 ];
 const dist = join(projectRoot, '.cache/dist-bench-recording');
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 async function main(): Promise<void> {
   execFileSync(process.execPath, [join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--logLevel', 'warn'], {

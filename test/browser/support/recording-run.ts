@@ -160,7 +160,7 @@ export async function faceVideo(width: number, height: number): Promise<string> 
   return path;
 }
 
-function median(values: readonly number[]): number {
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
