@@ -1,12 +1,12 @@
 // Builds the camera videos the browser tests and the frame benchmark feed to Chromium's fake camera, from the
-// public-domain portrait in ../shared/fixtures. Run: npx tsx tools/media/camera-video.ts [name ...]
+// public-domain portrait in test/fixtures. Run: npx tsx tools/media/camera-video.ts [name ...]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const portrait = resolve(root, '..', 'shared', 'fixtures', 'astronaut.png');
+export const portrait = resolve(root, 'test', 'fixtures', 'astronaut.png');
 export const mediaDirectory = join(root, '.cache', 'media');
 
 /** The face in the 512 × 512 portrait, read off by hand: its centre in portrait pixels. */

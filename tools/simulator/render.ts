@@ -22,8 +22,7 @@ import { buildTrack, frontPose, pathDefaults, type PathOptions, type TrackFrame 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../..');
 export const cacheDir = path.join(projectRoot, '.cache/simulator');
-// The shared fixtures sit beside the repository.
-export const defaultPhoto = path.resolve(projectRoot, '..', 'shared', 'fixtures', 'astronaut.png');
+export const defaultPhoto = path.join(projectRoot, 'test', 'fixtures', 'astronaut.png');
 // 2: every frame carries its index as a stamp.
 const renderVersion = 2;
 

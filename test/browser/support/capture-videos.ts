@@ -10,8 +10,8 @@ import { renderSweep, type SweepOptions } from '../../../tools/simulator/render'
 import { projectRoot, type TrackFrame } from './capture-run';
 
 export const videoDir = join(projectRoot, '.cache/e2e');
-/** The public-domain portrait kept beside the repository. */
-export const portrait = resolve(projectRoot, '../shared/fixtures/astronaut.png');
+/** The public-domain portrait in the repository's fixtures. */
+export const portrait = resolve(projectRoot, 'test/fixtures/astronaut.png');
 
 export interface CameraVideo {
   readonly videoPath: string;
