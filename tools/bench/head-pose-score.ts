@@ -31,7 +31,7 @@ export function benchmarkPoses(): HeadPose[] {
   const poses: HeadPose[] = [];
   for (const yaw of yawSweep) poses.push({ yaw, pitch: 0, roll: 0 });
   for (const yaw of chinYaws) for (const pitch of chinPitches) poses.push({ yaw, pitch, roll: 0 });
-  for (const yaw of rollYaws) for (const roll of rolls) poses.push({ yaw, pitch: 0, roll });
+  for (const yaw of [0, ...rollYaws]) for (const roll of rolls) poses.push({ yaw, pitch: 0, roll });
   for (const target of productionPoseTargets()) poses.push({ yaw: target.yaw, pitch: target.pitch, roll: 0 });
   return unique(poses);
 }
@@ -98,7 +98,7 @@ function scoreLighting(readings: readonly Reading[]) {
   const frontal = at(0, 0, 0);
   const frontalPitchOffset = frontal ? frontal.pitch : NaN;
 
-  const rollShifts = rollYaws.flatMap((yaw) =>
+  const rollShifts = [0, ...rollYaws].flatMap((yaw) =>
     rolls
       .filter((roll) => roll !== 0)
       .map((roll) => {

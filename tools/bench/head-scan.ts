@@ -41,6 +41,8 @@ export interface HeadScan {
   readonly uv: Float32Array;
   readonly triangles: Uint32Array;
   readonly texture: Texture;
+  /** The middle of the face (image axes), which the camera is kept pointed at, as an operator keeps the face centred. */
+  readonly faceCentre: readonly [number, number, number];
 }
 
 /** A key light from a direction in camera axes (towards the light) plus an even ambient part. */
@@ -56,6 +58,10 @@ export const lightings: readonly Lighting[] = [
   { name: 'front', towardsLight: [0, -0.35, -1], key: 0.6, ambient: 0.5 },
   // A window up on the image's left.
   { name: 'side', towardsLight: [-0.8, -0.45, -0.6], key: 0.75, ambient: 0.38 },
+  // A ceiling light a little in front of the head.
+  { name: 'overhead', towardsLight: [0.1, -1, -0.45], key: 0.7, ambient: 0.42 },
+  // A softer window on the image's right, a little below eye level.
+  { name: 'low-right', towardsLight: [0.7, 0.15, -0.7], key: 0.55, ambient: 0.5 },
 ];
 
 export interface View {
@@ -63,12 +69,12 @@ export interface View {
   readonly height: number;
   /** Focal length in pixels. */
   readonly focal: number;
-  /** Camera to the head's centre, in scan units (the scan's head is about 2.4 units from nose to back). */
+  /** Camera to the middle of the face, in scan units (the scan's head is about 2.4 units from nose to back). */
   readonly distance: number;
 }
 
 /** A 720 × 1280 portrait frame, about 50° across its short side, the face filling about 0.15 of it as the gate asks. */
-export const phoneView: View = { width: 720, height: 1280, focal: 770, distance: 3.8 };
+export const phoneView: View = { width: 720, height: 1280, focal: 770, distance: 2.9 };
 
 interface ScanFile {
   readonly positions: number[];
@@ -96,7 +102,23 @@ export async function loadHeadScan(): Promise<HeadScan> {
     uv[i * 2] = file.uv[i * 2] * texture.width;
     uv[i * 2 + 1] = (1 - file.uv[i * 2 + 1]) * texture.height;
   }
-  return { positions, normals, uv, triangles: Uint32Array.from(file.triangles), texture };
+  return { positions, normals, uv, triangles: Uint32Array.from(file.triangles), texture, faceCentre: faceCentreOf(positions) };
+}
+
+/** The centroid of the front of the face: points well forward of the head's centre, between brow and chin. */
+function faceCentreOf(positions: Float32Array): [number, number, number] {
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let i = 0; i < positions.length; i += 3) {
+    const [x, y, z] = [positions[i], positions[i + 1], positions[i + 2]];
+    if (z < -0.6 && Math.abs(x) < 0.7 && Math.abs(y) < 0.9) {
+      sum[0] += x;
+      sum[1] += y;
+      sum[2] += z;
+      count++;
+    }
+  }
+  return [sum[0] / count, sum[1] / count, sum[2] / count];
 }
 
 const radians = Math.PI / 180;
@@ -131,7 +153,11 @@ export class ScanRenderer {
     this.background = makeBackground(view.width, view.height);
   }
 
-  /** Packed RGB of the head at this pose, its centre on the camera's axis. */
+  /**
+   * Packed RGB of the head at this pose relative to the camera's axes, moved so that the middle of the face
+   * stays on the camera's axis: seen from the face, the camera is straight ahead at every pose, so the angle
+   * drawn is the angle the face shows.
+   */
   render(pose: HeadPose, lighting: Lighting): Uint8Array {
     const { positions, normals } = this.scan;
     const { width, height, focal, distance } = this.view;
@@ -143,12 +169,14 @@ export class ScanRenderer {
     const lightLength = Math.hypot(...light);
     const p: number[] = [0, 0, 0];
     const n: number[] = [0, 0, 0];
+    const c: number[] = [0, 0, 0];
+    rotate(this.scan.faceCentre, c);
     for (let i = 0; i < count; i++) {
       rotate([positions[i * 3], positions[i * 3 + 1], positions[i * 3 + 2]], p);
       rotate([normals[i * 3], normals[i * 3 + 1], normals[i * 3 + 2]], n);
-      const q = 1 / (distance + p[2]);
-      screen[i * 3] = width / 2 + focal * p[0] * q;
-      screen[i * 3 + 1] = height / 2 + focal * p[1] * q;
+      const q = 1 / (distance + p[2] - c[2]);
+      screen[i * 3] = width / 2 + focal * (p[0] - c[0]) * q;
+      screen[i * 3 + 1] = height / 2 + focal * (p[1] - c[1]) * q;
       screen[i * 3 + 2] = q;
       const facing = (n[0] * light[0] + n[1] * light[1] + n[2] * light[2]) / (lightLength * Math.hypot(n[0], n[1], n[2]));
       shade[i] = lighting.ambient + lighting.key * Math.max(0, facing);
