@@ -41,12 +41,14 @@ async function measure(video: string, isolated: boolean): Promise<Measured> {
 await buildPage(cameraHarnessPage, builds.shipped);
 await buildPage(cameraHarnessPage, builds.unminified, { minify: false });
 const results = [];
-for (const name of ['bench-2160p', 'bench-1080p']) {
+// The tilted face measures the detector's roll-corrected crop, which upright faces skip.
+for (const name of ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted']) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
   for (const isolated of [false, true]) {
     const { size, faces, format, crossOriginIsolated, medians } = await measure(video, isolated);
     const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness!;
     results.push({
+      video: name,
       width: size.width,
       height: size.height,
       crossOriginIsolated,
