@@ -26,7 +26,10 @@ async function findScanDir(): Promise<string> {
   throw new Error(`The head scan (${Object.values(scanFiles).join(', ')}) is in none of ${scanDirs.join(', ')}; test/fixtures/head-pose/README.md says where it comes from.`);
 }
 
-/** Head angles in the app's conventions, in degrees: yaw, then pitch, then roll, each about the camera's axes. */
+/**
+ * Head angles in the app's conventions, in degrees: yaw, then roll, then pitch, each about the camera's axes (the
+ * order the app's `meshHeadAngles` reads back exactly).
+ */
 export interface HeadPose {
   readonly yaw: number;
   readonly pitch: number;
@@ -129,15 +132,15 @@ export function rotator(pose: HeadPose): (v: readonly number[], out: number[]) =
   const [cp, sp] = [Math.cos(pose.pitch * radians), Math.sin(pose.pitch * radians)];
   const [cr, sr] = [Math.cos(pose.roll * radians), Math.sin(pose.roll * radians)];
   return ([x0, y0, z0], out) => {
-    // Turning to the image's right takes the nose (−z) to +x; looking up brings the chin (+y) towards the
-    // camera; anticlockwise on screen takes the chin to +x.
+    // Turning to the image's right takes the nose (−z) to +x; anticlockwise on screen takes the chin (+y) to +x;
+    // looking up brings the chin towards the camera.
     const x1 = cy * x0 - sy * z0;
     const z1 = sy * x0 + cy * z0;
-    const y2 = cp * y0 + sp * z1;
-    const z2 = -sp * y0 + cp * z1;
-    out[0] = cr * x1 + sr * y2;
-    out[1] = -sr * x1 + cr * y2;
-    out[2] = z2;
+    const x2 = cr * x1 + sr * y0;
+    const y2 = -sr * x1 + cr * y0;
+    out[0] = x2;
+    out[1] = cp * y2 + sp * z1;
+    out[2] = -sp * y2 + cp * z1;
   };
 }
 
