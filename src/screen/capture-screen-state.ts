@@ -29,17 +29,11 @@ import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
 import { abortCapture, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
 import type { PoseSample } from '../protocol/capture-protocol';
+import { AppPhase } from './app-phase';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
 
-export enum AppPhase {
-  initializing = 'initializing',
-  instructions = 'instructions',
-  recording = 'recording',
-  packaging = 'packaging',
-  uploading = 'uploading',
-  queued = 'queued',
-  uploadFailed = 'uploadFailed',
-  failed = 'failed',
-}
+export { AppPhase } from './app-phase';
+
 
 /** What `build()` hands the screen; the views turn it into a template. */
 export type ScreenRenderer = (state: CaptureScreenState) => unknown;
@@ -49,7 +43,7 @@ export type ScreenRenderer = (state: CaptureScreenState) => unknown;
  * capture; views read it and call its operations, nothing else changes it. Operations whose bodies belong to
  * one concern live in that concern's module and are reached through the methods below.
  */
-export class CaptureScreenState implements ReactiveController {
+export class CaptureScreenState implements CaptureScreenFields, ScreenContext, ReactiveController {
   // Fields in their declared order; see the field table of the controller.
   readonly faceDetector: FaceDetector;
   readonly scanApi: ScanApi;
