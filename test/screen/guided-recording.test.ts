@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CameraFrame, CameraSettings, DetectedFace } from '../../src/platform/ports';
 import { productionPoseTargets } from '../../src/protocol/capture-protocol';
+import { FaceTracker } from '../../src/analysis/face-tracker';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { FakePlatform, settle, streamFrame, type FakeCameraController } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
@@ -291,6 +292,28 @@ describe('recording frames', () => {
     expect(state.route.keyframes).toHaveLength(3);
     expect(state.recordingCorrection).toBeUndefined();
     expect(state.trackedFaceId).toBe(5);
+  });
+
+  it('one analysed frame without the face does not end the capture: the face comes back with its id', async () => {
+    const { state, deliverAt } = await recordingState();
+    const abort = vi.spyOn(state, 'abortCapture');
+    // Ids as the web detector gives them: its tracker sees the same boxes at the same times.
+    const tracker = new FaceTracker();
+    const seen = (ms: number, present: boolean) => {
+      const faces = present ? front({ trackingId: null }) : [];
+      const ids = tracker.assign(
+        faces.map((face) => face.boundingBox),
+        ms,
+      );
+      return faces.map((face, i) => ({ ...face, trackingId: ids[i] }));
+    };
+    const times = Array.from({ length: 20 }, (_, i) => i * 160);
+    for (const ms of times) await deliverAt(ms, seen(ms, ms !== 480));
+    expect(abort).not.toHaveBeenCalled();
+    expect(state.phase).toBe(AppPhase.recording);
+    expect(state.recordingCorrection).toBeUndefined();
+    expect(state.trackedFaceId).toBe(1);
+    expect(state.rejectedAnalysisFrames).toBeGreaterThanOrEqual(1);
   });
 
   it('shows an analysis failure without counting the frame', async () => {
