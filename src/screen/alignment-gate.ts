@@ -9,7 +9,15 @@ export interface AlignmentGateState
   extends ScreenContext,
     Pick<
       CaptureScreenFields,
-      'phase' | 'analyzing' | 'lastAnalysisAt' | 'alignedSince' | 'faceAligned' | 'smileDetected' | 'alignmentLocked' | 'status'
+      | 'phase'
+      | 'analyzing'
+      | 'lastAnalysisAt'
+      | 'alignedSince'
+      | 'faceAligned'
+      | 'smileDetected'
+      | 'alignmentLocked'
+      | 'status'
+      | 'abortReason'
     > {
   analyzeCameraImage(frame: StreamFrame, elapsedMs: number): Promise<AnalyzedCameraFrame>;
 }
@@ -71,10 +79,14 @@ export async function processAlignmentFrame(state: AlignmentGateState, frame: St
   if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < alignmentIntervalMs) return;
   state.lastAnalysisAt = now;
   state.analyzing = true;
+  // A verdict that arrives after the phase moved on (a capture started, failed or was cancelled meanwhile)
+  // would overwrite what the operator must read, and could lock the gate on a stale frame.
+  const phaseChanges = state.phaseChanges;
   try {
     try {
       // No await before this call: the frame can only be copied while its handler runs.
       const analyzed = await state.analyzeCameraImage(frame, 0);
+      if (state.phaseChanges !== phaseChanges) return;
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
         const message =
@@ -94,6 +106,7 @@ export async function processAlignmentFrame(state: AlignmentGateState, frame: St
       const held = now - state.alignedSince >= alignmentHoldMs;
       setAlignmentState(state, true, held, true, held ? 'Alignment locked. Start the scan.' : 'Hold still...');
     } catch {
+      if (state.phaseChanges !== phaseChanges) return;
       setAlignmentState(state, false, false, false, 'Checking face alignment...');
     }
   } finally {
@@ -113,7 +126,8 @@ export function setAlignmentState(
     state.faceAligned === aligned &&
     state.alignmentLocked === locked &&
     state.smileDetected === smiling &&
-    state.status === message
+    state.status === message &&
+    !(locked && state.abortReason !== undefined)
   ) {
     return;
   }
@@ -122,5 +136,7 @@ export function setAlignmentState(
     state.alignmentLocked = locked;
     state.smileDetected = smiling;
     state.status = message;
+    // The lock is the operator's next step; the reason the last capture ended has served its purpose.
+    if (locked) state.abortReason = undefined;
   });
 }

@@ -27,7 +27,7 @@ import {
 } from './guided-recording';
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
-import { abortCapture, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
+import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
 import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
@@ -74,10 +74,12 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   trackedFaceId: number | undefined = undefined;
   detectedAnalysisFrames = 0;
   rejectedAnalysisFrames = 0;
+  abortReason: string | undefined = undefined;
 
   readonly nativeTools: NativeCaptureTools;
   /** The screen is still shown: set by `initState`, cleared by `dispose`. */
   mounted = false;
+  phaseChanges = 0;
   private unregisterLifecycle: (() => void) | undefined = undefined;
 
   constructor(
@@ -127,7 +129,9 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   /** Applies a change and asks for one render; does nothing once the screen is gone. */
   setState(change: () => void): void {
     if (!this.mounted) return;
+    const phase = this.phase;
     change();
+    if (this.phase !== phase) this.phaseChanges++;
     this.host.requestUpdate();
   }
 
@@ -210,5 +214,8 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   }
   abortCapture(reason: string): Promise<void> {
     return abortCapture(this, reason);
+  }
+  dismissAbortReason(): void {
+    dismissAbortReason(this);
   }
 }

@@ -31,10 +31,15 @@ function bestEffort(action: () => Promise<void>): void {
   }
 }
 
+/** Starts under way: the phase stays `instructions` across a start's awaits, so a second tap must be told apart. */
+const starting = new WeakSet<GuidedRecordingState>();
+
 export async function startCapture(state: GuidedRecordingState): Promise<void> {
   const controller = state.cameraController;
+  if (starting.has(state)) return;
   if (!controller?.isInitialized || !state.alignmentLocked || state.phase === AppPhase.recording) return;
   const { fileSystem, clock, gyroscope, screenWake } = state.platform;
+  starting.add(state);
   try {
     if (state.alignmentStreamActive) {
       await controller.stopImageStream();
@@ -69,6 +74,7 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
     state.setState(() => {
       state.phase = AppPhase.recording;
       state.status = state.route.prompt;
+      state.abortReason = undefined;
     });
     await controller.startVideoRecording((frame) => {
       if (state.phase === AppPhase.recording) void state.processFrame(frame).catch(() => undefined);
@@ -77,12 +83,14 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
   } catch (error) {
     await state.gyroscopeSubscription?.cancel().catch(() => undefined);
     state.fail(`Continuous capture could not start: ${errorText(error)}`);
+  } finally {
+    starting.delete(state);
   }
 }
 
-/** True while the capture this analysis belongs to is still being recorded. */
-function stillRecording(state: GuidedRecordingState): boolean {
-  return state.mounted && state.phase === AppPhase.recording && !state.stopping;
+/** True while the capture an analysis started under (`phaseChanges` then) is still being recorded. */
+function stillRecording(state: GuidedRecordingState, phaseChanges: number): boolean {
+  return state.mounted && state.phase === AppPhase.recording && !state.stopping && state.phaseChanges === phaseChanges;
 }
 
 export async function processFrame(state: GuidedRecordingState, frame: StreamFrame): Promise<void> {
@@ -93,13 +101,14 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
   state.analyzing = true;
   // Read before any await: a stream frame is released once its handler returns.
   const { width, height } = frame;
+  const phaseChanges = state.phaseChanges;
   try {
     try {
       const elapsedMs = state.captureStopwatch?.elapsedMilliseconds ?? 0;
       // Must be called before any await: the frame can only be copied during the handler call.
       const analyzed = await state.analyzeCameraImage(frame, elapsedMs);
       // An abort or a finish may have ended the capture while the detector ran.
-      if (!stillRecording(state)) return;
+      if (!stillRecording(state, phaseChanges)) return;
 
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
@@ -138,13 +147,14 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
       await state.nativeTools.saveNv21Preview(path, analyzed.nv21, width, height, analyzed.rotation);
       state.keyframeFiles.push(path);
-      if (!stillRecording(state)) return;
+      if (!stillRecording(state, phaseChanges)) return;
       state.setState(() => {
         state.status = route.isComplete ? 'Capture complete' : route.prompt;
       });
       if (route.isComplete) void finishCapture(state);
     } catch (error) {
-      updateStatus(state, `Analyzing camera: ${errorText(error)}`);
+      // Once the capture has ended, its failure or cancel text is what the operator must read.
+      if (stillRecording(state, phaseChanges)) updateStatus(state, `Analyzing camera: ${errorText(error)}`);
     }
   } finally {
     state.analyzing = false;

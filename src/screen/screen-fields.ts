@@ -46,6 +46,11 @@ export interface CaptureScreenFields {
   trackedFaceId: number | undefined;
   detectedAnalysisFrames: number;
   rejectedAnalysisFrames: number;
+  /**
+   * Why the last capture was cancelled or reset; shown on the alignment screen beside the gate's guidance until
+   * the gate next locks or the operator dismisses it.
+   */
+  abortReason: string | undefined;
 }
 
 /** What every concern needs of the screen itself: its services, whether it is shown, and the one way to change it. */
@@ -57,4 +62,9 @@ export interface ScreenContext {
   readonly mounted: boolean;
   /** Applies a change and asks for one render; does nothing once the screen is gone. */
   setState(change: () => void): void;
+  /**
+   * Counts the phase changes made through `setState`. A task that waited compares it with the count it started
+   * under, so an answer that arrives after its phase moved on changes nothing.
+   */
+  readonly phaseChanges: number;
 }

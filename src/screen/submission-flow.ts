@@ -101,7 +101,8 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
   // A stop already under way decides where the screen goes: a finish would otherwise package a capture whose
   // files were just deleted, and "Reset capture" can still be tapped in the moment after the 60th keyframe.
   if (state.phase === AppPhase.recording && state.stopping) return;
-  if (state.phase === AppPhase.recording) await abortCapture(state, 'Capture reset');
+  const resetsRecording = state.phase === AppPhase.recording;
+  if (resetsRecording) await abortCapture(state, 'Capture reset');
   const directory = state.captureDirectory;
   const fileSystem = state.platform.fileSystem;
   if (directory !== undefined && (await fileSystem.directoryExists(directory))) {
@@ -122,6 +123,8 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
     state.alignedSince = undefined;
     state.unsafeSince = undefined;
     state.trackedFaceId = undefined;
+    // "Capture reset" stays readable beside the gate's guidance; a reset from a result screen has nothing to explain.
+    if (!resetsRecording) state.abortReason = undefined;
     state.phase = AppPhase.instructions;
     state.status = alignStatus;
   });
@@ -146,9 +149,18 @@ export async function abortCapture(state: SubmissionFlowState, reason: string): 
       state.recordingCorrection = undefined;
       state.alignedSince = undefined;
       state.status = reason;
+      state.abortReason = reason;
     });
   } finally {
     state.stopping = false;
     if (state.mounted && state.phase === AppPhase.instructions) await state.startAlignmentStream();
   }
+}
+
+/** The operator has read why the last capture ended. */
+export function dismissAbortReason(state: SubmissionFlowState): void {
+  if (state.abortReason === undefined) return;
+  state.setState(() => {
+    state.abortReason = undefined;
+  });
 }

@@ -97,6 +97,18 @@ describe('startCapture', () => {
     expect(ready.platform.gyroscope.listeners).toHaveLength(0);
   });
 
+  it('a second call while a start is under way does nothing', async () => {
+    const { state, platform, controller } = await readyState();
+    state.alignmentStreamActive = true;
+    state.abortReason = 'Capture reset';
+    await Promise.all([state.startCapture(), state.startCapture()]);
+    expect(controller.calls.filter((c) => /Stream|Recording/.test(c))).toEqual(['stopImageStream', 'startVideoRecording']);
+    expect(platform.gyroscope.listeners).toHaveLength(1);
+    expect(state.phase).toBe(AppPhase.recording);
+    expect(state.status).toBe('Hold the aligned smile');
+    expect(state.abortReason).toBeUndefined();
+  });
+
   it('stops the alignment stream, resets the capture and records into a fresh directory', async () => {
     const { state, platform, controller, start } = await readyState();
     state.alignmentStreamActive = true;
@@ -314,6 +326,23 @@ describe('recording frames', () => {
     expect(state.recordingCorrection).toBeUndefined();
     expect(state.trackedFaceId).toBe(1);
     expect(state.rejectedAnalysisFrames).toBeGreaterThanOrEqual(1);
+  });
+
+  it('an analysis failure that arrives after an abort leaves the abort reason on screen', async () => {
+    const { state, platform, deliverAt } = await recordingState();
+    let answer!: () => void;
+    platform.detector.gate = new Promise((resolve) => (answer = resolve));
+    await deliverAt(0, new Error('detector crashed'));
+    expect(state.analyzing).toBe(true);
+    const reason = 'Capture stopped because the app left the foreground.';
+    await state.abortCapture(reason);
+    platform.detector.gate = undefined;
+    answer();
+    await settle();
+    expect(state.analyzing).toBe(false);
+    expect(state.phase).toBe(AppPhase.instructions);
+    expect(state.status).toBe(reason);
+    expect(state.abortReason).toBe(reason);
   });
 
   it('shows an analysis failure without counting the frame', async () => {
