@@ -1,5 +1,5 @@
 import { StateError } from '../errors';
-import type { DetectedFace, FaceBox, ImageRotation, Size } from '../platform/ports';
+import type { DetectedFace, FaceBox, ImageRotation, Size } from '../frame-data';
 import { PoseSample } from '../protocol/capture-protocol';
 
 /** The rotation that turns a frame from a sensor of this orientation upright. */

@@ -1,5 +1,5 @@
 import { StateError } from '../errors';
-import type { CameraFrame, CameraPlane } from '../platform/ports';
+import type { CameraFrame, CameraPlane } from '../frame-data';
 
 /** Bytes of a W × H frame in NV21: the luma plane followed by interleaved V/U at quarter resolution. */
 export function nv21Length(width: number, height: number): number {

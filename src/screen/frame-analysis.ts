@@ -1,9 +1,13 @@
 import { chooseFace, imageRotation, poseSampleOf } from '../analysis/face-measures';
 import { lumaBrightness, lumaSharpness } from '../analysis/luma';
 import { toNv21 } from '../analysis/nv21';
-import type { StreamFrame, DetectedFace, FaceDetectorOptions, ImageRotation } from '../platform/ports';
+import type { DetectedFace, ImageRotation } from '../frame-data';
+import type { StreamFrame, FaceDetectorOptions } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
-import type { CaptureScreenState } from './capture-screen-state';
+import type { CaptureScreenFields } from './screen-fields';
+
+/** What frame analysis reads; it writes nothing. */
+export type FrameAnalysisState = Pick<CaptureScreenFields, 'faceDetector' | 'camera' | 'currentMotion'>;
 
 export const faceDetectorOptions: FaceDetectorOptions = {
   enableClassification: true,
@@ -24,7 +28,7 @@ export interface AnalyzedCameraFrame {
 
 /** Measures one frame: NV21 bytes, the detector's faces, the followed face and its sample. Changes no state. */
 export async function analyzeCameraImage(
-  state: CaptureScreenState,
+  state: FrameAnalysisState,
   frame: StreamFrame,
   elapsedMs: number,
 ): Promise<AnalyzedCameraFrame> {

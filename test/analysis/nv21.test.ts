@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { nv21Length, toNv21 } from '../../src/analysis/nv21';
 import { StateError } from '../../src/errors';
-import type { CameraFrame, CameraPlane } from '../../src/platform/ports';
+import type { CameraFrame, CameraPlane } from '../../src/frame-data';
 
 const bytes = (...values: number[]) => Uint8Array.from(values);
 
