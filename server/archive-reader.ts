@@ -209,6 +209,8 @@ export class ArchiveReader {
       zip.close();
     }
     const check = entryCheck(entry, this.limits.maxImageBytes);
+    // The entry's own failure reaches the reader named as what it is.
+    stream.once('error', (error) => check.destroy(wrap(entry, error)));
     // Whoever reads the check may destroy it (a download cut short); that closes the entry's file too.
     pipelineCallback(stream, check, (error) => {
       if (error && (error as NodeJS.ErrnoException).code !== 'ERR_STREAM_PREMATURE_CLOSE') index.broken.add(name);

@@ -2,11 +2,12 @@
 // the limits that keep a hostile network from using up its memory, disk or descriptors.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from './archive-reader';
+import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from './archive-reader';
 import { DataBudget, isDiskFull } from './durable-files';
 import { Expiry, JobRunner, removeLeftovers } from './job-runner';
 import { FaultBook, faultProblem, type Fault } from './scan-faults';
 import { diskFull, registerScanRoutes, ServiceError, type JsonBody } from './scan-routes';
+import { pathOf } from './request-log';
 import { ScanStore } from './scan-store';
 
 export { maximumPartNumber, minimumPartBytes, ServiceError } from './scan-routes';
@@ -75,11 +76,22 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const answer = isDiskFull(error) ? Object.assign(diskFull(), { cause: error }) : error;
+    const answer = isDiskFull(error)
+      ? Object.assign(diskFull(), { cause: error })
+      : error instanceof ArchiveError
+        ? new ServiceError(422, error.message)
+        : error;
     const code = answer.statusCode ?? 500;
-    if (code >= 500) request.log.error({ err: answer }, 'The request failed');
+    if (code >= 500) request.log.error({ err: answer, reqMethod: request.method, path: pathOf(request.url) }, 'The request failed');
     const known = answer instanceof ServiceError || code < 500;
-    void reply.code(code).send({ error: known ? answer.message : 'The scan service failed.' });
+    // A failure can come after the handler set up another kind of answer (a keyframe's stream).
+    reply.removeHeader('cache-control');
+    reply.removeHeader('content-disposition');
+    reply.removeHeader('content-length');
+    void reply
+      .code(code)
+      .type('application/json; charset=utf-8')
+      .send({ error: known ? answer.message : 'The scan service failed.' });
   });
   app.setNotFoundHandler((_request, reply) => {
     void reply.code(404).send({ error: 'No such request.' });
