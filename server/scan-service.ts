@@ -84,6 +84,8 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     const code = answer.statusCode ?? 500;
     if (code >= 500) request.log.error({ err: answer, reqMethod: request.method, path: pathOf(request.url) }, 'The request failed');
     const known = answer instanceof ServiceError || code < 500;
+    // A body left unread would stall the connection for the next request: this one is closed after the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
     // A failure can come after the handler set up another kind of answer (a keyframe's stream).
     reply.removeHeader('cache-control');
     reply.removeHeader('content-disposition');
