@@ -6,7 +6,7 @@ import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { call, uploadArchive } from './support/scan-client';
-import { zipBytes, type RawEntry } from './support/zip-bytes';
+import { zipBytes, type RawEntry } from '../../tools/bench/zip-bytes';
 
 const MiB = 1024 * 1024;
 let services: LocalScanService[] = [];
