@@ -45,9 +45,9 @@ describe('a lying directory', () => {
   it('costs no allocation of the size it claims, and its failure is answered from the cache', async () => {
     const service = await start();
     // The end record claims a 128 MiB directory: the whole file.
-    let archive: Buffer | undefined = zipBytes([{ name: 'manifest.json', content: manifest(1) }], { padding: 128 * MiB, lieDirectory: true });
-    const scanId = await uploadArchive(service.baseUrl, archive, 64 * MiB);
-    archive = undefined;
+    // Made and dropped in a function of its own, so the test holds none of its bytes while measuring.
+    const scanId = await (() =>
+      uploadArchive(service.baseUrl, zipBytes([{ name: 'manifest.json', content: manifest(1) }], { padding: 128 * MiB, lieDirectory: true }), 64 * MiB))();
 
     const baseline = process.memoryUsage().arrayBuffers;
     let peak = baseline;
