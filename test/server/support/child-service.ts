@@ -1,10 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 /** Starts `serve.ts` on a data folder; resolves once it listens. */
-export function startChildService(dataDir: string, nodeOptions: string[] = []): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+export function startChildService(
+  dataDir: string,
+  nodeOptions: string[] = [],
+  /** A command the service runs under, such as strace and its options. */
+  wrapper: string[] = [],
+): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
+  const command = [...wrapper, process.execPath, ...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir];
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
