@@ -27,11 +27,14 @@ import {
 } from './guided-recording';
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
-import { abortCapture, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
+import { abortCapture, openViewer, packageAndSubmit, restart, retryWhenOnline, viewerUri } from './submission-flow';
+import { discardUnsentCapture, startUp, uploadUnsentCapture, type UnsentCapture } from './unsent-captures';
 import type { PoseSample } from '../protocol/capture-protocol';
 
 export enum AppPhase {
   initializing = 'initializing',
+  /** An earlier run's finished capture that was never queued is offered before alignment. */
+  unsentCapture = 'unsentCapture',
   instructions = 'instructions',
   recording = 'recording',
   packaging = 'packaging',
@@ -80,11 +83,16 @@ export class CaptureScreenState implements ReactiveController {
   trackedFaceId: number | undefined = undefined;
   detectedAnalysisFrames = 0;
   rejectedAnalysisFrames = 0;
+  /** Unsent captures still to offer, newest first. */
+  unsentCaptures: readonly UnsentCapture[] = [];
+  /** The earlier run's capture that is the current one, once "Upload now" took it. */
+  keptCapture: UnsentCapture | undefined = undefined;
 
   readonly nativeTools: NativeCaptureTools;
   /** The screen is still shown: set by `initState`, cleared by `dispose`. */
   mounted = false;
   private unregisterLifecycle: (() => void) | undefined = undefined;
+  private unregisterOnline: (() => void) | undefined = undefined;
 
   constructor(
     readonly platform: Platform,
@@ -112,12 +120,14 @@ export class CaptureScreenState implements ReactiveController {
   initState(): void {
     this.mounted = true;
     this.unregisterLifecycle = this.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
-    void this.initializeCamera();
+    this.unregisterOnline = this.platform.connectivity.onOnline(() => retryWhenOnline(this));
+    void this.startUp();
   }
 
   dispose(): void {
     this.mounted = false;
     this.unregisterLifecycle?.();
+    this.unregisterOnline?.();
     void this.gyroscopeSubscription?.cancel().catch(() => undefined);
     void this.cameraController?.dispose().catch(() => undefined);
     void this.faceDetector.close().catch(() => undefined);
@@ -146,6 +156,17 @@ export class CaptureScreenState implements ReactiveController {
 
   build(): unknown {
     return this.renderer?.(this);
+  }
+
+  // Start-up and the captures earlier runs left unsent
+  startUp(): Promise<void> {
+    return startUp(this);
+  }
+  uploadUnsentCapture(): Promise<void> {
+    return uploadUnsentCapture(this);
+  }
+  discardUnsentCapture(): Promise<void> {
+    return discardUnsentCapture(this);
   }
 
   // Camera start-up and frame stream

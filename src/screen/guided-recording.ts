@@ -2,6 +2,7 @@ import type { StreamFrame } from '../platform/ports';
 import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
 import { StateError, errorText } from '../errors';
 import { AppPhase, type CaptureScreenState } from './capture-screen-state';
+import { roomForCapture } from './capture-storage';
 
 /** Recording frames closer together than this are dropped unseen. */
 const analysisIntervalMs = 160;
@@ -23,12 +24,18 @@ export async function startCapture(state: CaptureScreenState): Promise<void> {
   if (!controller?.isInitialized || !state.alignmentLocked || state.phase === AppPhase.recording) return;
   const { fileSystem, clock, gyroscope, screenWake } = state.platform;
   try {
+    const refusal = await roomForCapture(state.platform.storage);
+    if (refusal !== undefined) {
+      state.fail(refusal);
+      return;
+    }
+    await deleteUnfinishedCapture(state);
     if (state.alignmentStreamActive) {
       await controller.stopImageStream();
       state.alignmentStreamActive = false;
     }
     const documents = await fileSystem.documentsDirectory();
-    const directory = `${documents}/continuous-${Math.floor(clock.now())}`;
+    const directory = `${documents}/continuous-${Math.floor(clock.wallTime())}`;
     await fileSystem.createDirectory(directory, { recursive: true });
     state.captureDirectory = directory;
     if (!state.mounted) return;
@@ -39,6 +46,7 @@ export async function startCapture(state: CaptureScreenState): Promise<void> {
     state.rejectedAnalysisFrames = 0;
     state.archiveFile = undefined;
     state.scanId = undefined;
+    state.keptCapture = undefined;
     state.videoFile = undefined;
     state.recordingCorrection = undefined;
     state.unsafeSince = undefined;
@@ -65,6 +73,24 @@ export async function startCapture(state: CaptureScreenState): Promise<void> {
     await state.gyroscopeSubscription?.cancel().catch(() => undefined);
     state.fail(`Continuous capture could not start: ${errorText(error)}`);
   }
+}
+
+/**
+ * A capture that was aborted keeps its files until the next one starts (its keyframes show what happened); it
+ * can never be packaged, so the next start deletes it.
+ */
+async function deleteUnfinishedCapture(state: CaptureScreenState): Promise<void> {
+  const directory = state.captureDirectory;
+  if (directory === undefined || state.videoFile !== undefined) return;
+  const fileSystem = state.platform.fileSystem;
+  if (await fileSystem.directoryExists(directory)) await fileSystem.deleteDirectory(directory, { recursive: true });
+  state.captureDirectory = undefined;
+}
+
+/** Why a keyframe was not stored, in the words of the failure's own message. */
+export function couldNotStoreText(index: number, error: unknown): string {
+  const why = error instanceof Error ? error.message : String(error);
+  return `The phone could not store view ${index}, so the scan was stopped: ${why}`;
 }
 
 /** True while the capture this analysis belongs to is still being recorded. */
@@ -124,7 +150,13 @@ export async function processFrame(state: CaptureScreenState, frame: StreamFrame
       const directory = state.captureDirectory;
       if (directory === undefined) throw new StateError('The capture has no directory.');
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
-      await state.nativeTools.saveNv21Preview(path, analyzed.nv21, width, height, analyzed.rotation);
+      try {
+        await state.nativeTools.saveNv21Preview(path, analyzed.nv21, width, height, analyzed.rotation);
+      } catch (error) {
+        // Without this view the capture can never be packaged: stop now, not after sweeping on to 60.
+        void state.abortCapture(couldNotStoreText(decision.keyframe.index, error)).catch(() => undefined);
+        return;
+      }
       state.keyframeFiles.push(path);
       if (!stillRecording(state)) return;
       state.setState(() => {
@@ -189,7 +221,12 @@ export async function finishCapture(state: CaptureScreenState): Promise<void> {
     if (directory === undefined) throw new StateError('The capture has no directory.');
     const extension = recorded.toLowerCase().endsWith('.mp4') ? 'mp4' : 'webm';
     const destination = `${directory}/capture.${extension}`;
-    await state.platform.fileSystem.copyFile(recorded, destination);
+    try {
+      await state.platform.fileSystem.moveFile(recorded, destination);
+    } catch (error) {
+      await state.platform.fileSystem.deleteFile(recorded).catch(() => undefined);
+      throw error;
+    }
     state.videoFile = destination;
     if (!state.mounted) return;
     state.setState(() => {
