@@ -139,6 +139,8 @@ export async function afterCapture(state: CaptureScreenState): Promise<void> {
     return;
   }
   if (state.cameraController === undefined) {
+    // Opening already.
+    if (state.phase === AppPhase.initializing) return;
     state.setState(() => {
       state.phase = AppPhase.initializing;
     });
@@ -168,17 +170,26 @@ export async function uploadUnsentCapture(state: CaptureScreenState): Promise<vo
   await state.packageAndSubmit();
 }
 
+const discarding = new WeakSet<CaptureScreenState>();
+
 /** "Discard": deletes the offered capture, then offers the next or opens the camera. */
 export async function discardUnsentCapture(state: CaptureScreenState): Promise<void> {
   const capture = state.unsentCaptures[0];
-  if (state.phase !== AppPhase.unsentCapture || capture === undefined) return;
-  // Off the list before the first await, so a second tap cannot discard it twice.
-  state.unsentCaptures = state.unsentCaptures.slice(1);
-  const fileSystem = state.platform.fileSystem;
+  // A second tap before the next offer is shown must not discard a capture the operator has not seen.
+  if (state.phase !== AppPhase.unsentCapture || capture === undefined || discarding.has(state)) return;
+  discarding.add(state);
   try {
-    if (await fileSystem.directoryExists(capture.directory)) await fileSystem.deleteDirectory(capture.directory, { recursive: true });
-  } catch {
-    // Still on the phone: the next start offers it again.
+    const fileSystem = state.platform.fileSystem;
+    try {
+      if (await fileSystem.directoryExists(capture.directory)) await fileSystem.deleteDirectory(capture.directory, { recursive: true });
+    } catch {
+      // Still on the phone: the next start offers it again.
+    }
+    state.setState(() => {
+      state.unsentCaptures = state.unsentCaptures.filter((other) => other !== capture);
+    });
+  } finally {
+    discarding.delete(state);
   }
   await afterCapture(state);
 }
