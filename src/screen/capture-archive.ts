@@ -54,6 +54,17 @@ export async function buildCaptureArchive(state: CaptureScreenState): Promise<st
   return outputPath;
 }
 
+/**
+ * Keeps the manifest beside a capture whose recording just completed, before packaging begins: the route's
+ * keyframes live only in memory, and an app closed while packing needs them to pack the capture again.
+ */
+export async function keepCaptureManifest(state: CaptureScreenState): Promise<void> {
+  const directory = state.captureDirectory;
+  if (directory === undefined) throw new StateError('The capture has no directory.');
+  const manifestJson = encodeJson(captureManifest(state, state.keyframeFiles));
+  await writeFileAtomically(state.platform.fileSystem, `${directory}/${savedManifestFileName}`, new TextEncoder().encode(manifestJson));
+}
+
 function captureManifest(state: CaptureScreenState, keyframeFiles: readonly string[]): JsonObject {
   const keyframes = state.route.keyframes;
   // Every image object names the file at its position, so route and files must match one to one.

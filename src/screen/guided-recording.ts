@@ -3,6 +3,7 @@ import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protoco
 import { StateError, errorText } from '../errors';
 import { AppPhase, type CaptureScreenState } from './capture-screen-state';
 import { roomForCapture } from './capture-storage';
+import { keepCaptureManifest } from './capture-archive';
 
 /** Recording frames closer together than this are dropped unseen. */
 const analysisIntervalMs = 160;
@@ -228,6 +229,8 @@ export async function finishCapture(state: CaptureScreenState): Promise<void> {
       throw error;
     }
     state.videoFile = destination;
+    // Packaging says so itself if the capture is not whole; this copy only serves a run cut off while packing.
+    await keepCaptureManifest(state).catch(() => undefined);
     if (!state.mounted) return;
     state.setState(() => {
       state.phase = AppPhase.packaging;

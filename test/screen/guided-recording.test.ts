@@ -452,7 +452,13 @@ describe('finishCapture', () => {
     platform.fileSystem.write(recordingPath, 'video bytes');
     let seen: unknown;
     vi.spyOn(state, 'packageAndSubmit').mockImplementation(async () => {
-      seen = { phase: state.phase, status: state.status, stopping: state.stopping };
+      seen = {
+        phase: state.phase,
+        status: state.status,
+        stopping: state.stopping,
+        // Kept before packaging begins, for a run that is cut off while packing.
+        manifestKept: platform.fileSystem.files.has(`${state.captureDirectory}/manifest.json`),
+      };
     });
 
     await state.finishCapture();
@@ -461,7 +467,12 @@ describe('finishCapture', () => {
     expect(state.videoFile).toBe(destination);
     expect(platform.fileSystem.files.get(destination)).toEqual(new TextEncoder().encode('video bytes'));
     expect(platform.fileSystem.files.has(recordingPath)).toBe(false);
-    expect(seen).toEqual({ phase: AppPhase.packaging, status: 'Preparing 60 accepted views for upload...', stopping: true });
+    expect(seen).toEqual({
+      phase: AppPhase.packaging,
+      status: 'Preparing 60 accepted views for upload...',
+      stopping: true,
+      manifestKept: true,
+    });
     expect(state.stopping).toBe(false);
     expect(platform.clock.stopwatches[0]!.running).toBe(false);
     expect(platform.gyroscope.listeners[0]!.cancelled).toBe(true);

@@ -1,9 +1,10 @@
 // How a reader that streams a ZIP front to back sees an archive: libarchive's bsdtar fed from a pipe (it cannot
 // seek back to the central directory), and a walk over the local headers alone.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { createHash } from 'node:crypto';
 import { crc32Script } from '../../../src/host/crc32';
 
 /** Every file bsdtar unpacks from the archive given on its standard input, by entry name. */
@@ -62,4 +63,27 @@ export function localEntries(archive: Uint8Array): LocalEntry[] {
     at = dataAt + size;
   }
   return entries;
+}
+
+/** Each entry's SHA-256 as Python's zipfile reads it, through the central directory: name to hex digest. */
+export function centralDirectoryDigests(archive: Uint8Array): Map<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'quarvix-zipfile-'));
+  try {
+    const zip = join(dir, 'archive.zip');
+    writeFileSync(zip, archive);
+    const script = `
+import sys, zipfile, hashlib
+z = zipfile.ZipFile(sys.argv[1])
+for info in z.infolist():
+    print(hashlib.sha256(z.read(info)).hexdigest(), info.filename)
+`;
+    const printed = execFileSync('python3', ['-c', script, zip], { encoding: 'utf8' });
+    return new Map(printed.trim().split('\n').map((line) => [line.slice(65), line.slice(0, 64)] as [string, string]));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function digestsOf(files: ReadonlyMap<string, Uint8Array>): Map<string, string> {
+  return new Map([...files].map(([name, bytes]) => [name, createHash('sha256').update(bytes).digest('hex')]));
 }
