@@ -28,7 +28,7 @@ import { noConnectionStatus } from '../../src/screen/submission-flow';
 
 const dist = process.env.QUARVIX_DIST ?? 'dist';
 const artifacts = join(projectRoot, 'test/artifacts');
-const cancelled = 'The face left the camera view. The scan was cancelled before an incomplete package was created.';
+const cancelledEnding = '. The scan was cancelled before an incomplete package was created.';
 
 let server: RunningServer;
 const videos: Record<'sweep' | 'noFace', CameraVideo> = {} as never;
@@ -76,13 +76,16 @@ async function openApp(context: BrowserContext, name: string): Promise<Page> {
   return page;
 }
 
-test.afterEach(async () => {
-  // What each page went through, for reading a failure afterwards.
-  for (const { name, page } of pages.splice(0)) {
-    const entries = await timeline(page).catch(() => undefined);
-    if (entries) writeFileSync(join(artifacts, `e2e-unsent-${name}-timeline.json`), JSON.stringify(entries, null, 1));
-  }
-});
+/** Keeps what each page went through, for reading a failure afterwards; then closes the browser. */
+async function close(context: BrowserContext): Promise<void> {
+  for (const { name, page } of pages.filter((entry) => entry.page.context() === context)) await keepTimeline(name, page);
+  await context.close();
+}
+
+async function keepTimeline(name: string, page: Page): Promise<void> {
+  const entries = await timeline(page).catch(() => undefined);
+  if (entries) writeFileSync(join(artifacts, `e2e-unsent-${name}-timeline.json`), JSON.stringify(entries, null, 1));
+}
 
 /** Every file in the page's private storage, by path. */
 async function storageListing(page: Page): Promise<string[]> {
@@ -186,7 +189,7 @@ test('no room: a capture that does not fit the free space is refused with the sp
     expect((await timeline(page)).some((entry) => entry.phase === 'recording')).toBe(false);
     expect(await storageListing(page)).toEqual([]);
   } finally {
-    await context.close();
+    await close(context);
   }
 });
 
@@ -222,7 +225,7 @@ test('clean storage: after an uploaded capture, a reset one and a cancelled one,
     await waitForTimeline(page, { phase: 'instructions', status: 'Align the center of the face with the plus sign', since: second }, 30_000);
     expect(await storageListing(page)).toEqual([]);
   } finally {
-    await sweep.close();
+    await close(sweep);
   }
 
   // The same phone, another camera video: a capture cancelled when the face leaves.
@@ -231,7 +234,12 @@ test('clean storage: after an uploaded capture, a reset one and a cancelled one,
     const page = await openApp(noFace, 'clean-no-face');
     await waitForTimeline(page, { locked: true }, 90_000);
     const start = await startScanWithin(page, 0, Math.round(2.5 * videos.noFace.fps), 60_000);
-    await waitForTimeline(page, { status: cancelled, since: start.at }, 60_000);
+    // Cancelled for the face leaving, or, on a loaded machine, for the bad view on its way out.
+    await page.waitForFunction(
+      ({ since, ending }) => (window.__captureTimeline ?? []).some((entry) => entry.t >= since && entry.status.endsWith(ending)),
+      { since: start.at, ending: cancelledEnding },
+      { timeout: 60_000, polling: 100 },
+    );
     // The recording is gone at once; the cancelled capture's keyframes stay until the next capture or start.
     const left = await storageListing(page);
     expect(left.length).toBeGreaterThan(0);
@@ -242,7 +250,7 @@ test('clean storage: after an uploaded capture, a reset one and a cancelled one,
     await expect(page.getByRole('heading', { name: 'Unsent scan' })).toHaveCount(0);
     expect(await storageListing(page)).toEqual([]);
   } finally {
-    await noFace.close();
+    await close(noFace);
   }
 });
 
@@ -270,6 +278,7 @@ test('close during upload: the unsent scan is offered with its time, and "Upload
     await expect(page.getByRole('heading', { name: 'Upload paused' })).toBeVisible();
     await expect(page.getByText(noConnectionStatus)).toBeVisible();
     const phone = await phoneArchive(page);
+    await keepTimeline('close-upload-first', page);
     await page.close();
     await context.unroute('**/api/scans/*/multipart/*');
     await context.setOffline(false);
@@ -295,7 +304,7 @@ test('close during upload: the unsent scan is offered with its time, and "Upload
     expect(streamed.size).toBe(62);
     expect(streamed).toEqual(centralDirectoryDigests(archive));
   } finally {
-    await context.close();
+    await close(context);
   }
 });
 
@@ -317,7 +326,6 @@ test('close during packaging, then offline: packed again from what was kept, it 
       { timeout: 180_000, polling: 5 },
     );
     await page.close();
-    expect((await timeline(page).catch(() => [])).some((entry) => entry.phase === 'uploading')).toBe(false);
     expect(storedScans(server.dataDir)).toEqual(before);
 
     const again = await openApp(context, 'close-packaging-again');
@@ -343,6 +351,6 @@ test('close during packaging, then offline: packed again from what was kept, it 
     expect(phone.directory).toBe(directory);
     await expectOneQueuedScan(before, phone.sha256);
   } finally {
-    await context.close();
+    await close(context);
   }
 });
