@@ -1,8 +1,25 @@
 import { StateError } from '../errors';
 import { encodeJson, real, type JsonObject, type JsonValue } from '../json/json-writer';
 import { cameraSettings } from './camera-startup';
-import type { CaptureScreenState } from './capture-screen-state';
 import { writeFileAtomically } from './capture-state-file';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What building the archive reads of the controller; it records the archive it built. */
+export type CaptureArchiveState = Pick<ScreenContext, 'platform' | 'nativeTools'> &
+  Pick<
+    CaptureScreenFields,
+    | 'videoFile'
+    | 'keyframeFiles'
+    | 'route'
+    | 'captureDirectory'
+    | 'camera'
+    | 'cameraController'
+    | 'captureStopwatch'
+    | 'detectedAnalysisFrames'
+    | 'rejectedAnalysisFrames'
+    | 'archiveFile'
+    | 'keptCapture'
+  >;
 
 const requiredKeyframes = 60;
 export const archiveFileName = 'quarvix-capture.zip';
@@ -30,7 +47,7 @@ export function manifestTimestamp(epochMilliseconds: number): string {
  * Checks the capture is whole, has the host side write video, keyframes and manifest into one ZIP, and
  * records it so that retries upload these same bytes.
  */
-export async function buildCaptureArchive(state: CaptureScreenState): Promise<string> {
+export async function buildCaptureArchive(state: CaptureArchiveState): Promise<string> {
   const videoFile = state.videoFile;
   const directory = state.captureDirectory;
   const keyframeFiles = [...state.keyframeFiles];
@@ -58,14 +75,14 @@ export async function buildCaptureArchive(state: CaptureScreenState): Promise<st
  * Keeps the manifest beside a capture whose recording just completed, before packaging begins: the route's
  * keyframes live only in memory, and an app closed while packing needs them to pack the capture again.
  */
-export async function keepCaptureManifest(state: CaptureScreenState): Promise<void> {
+export async function keepCaptureManifest(state: CaptureArchiveState): Promise<void> {
   const directory = state.captureDirectory;
   if (directory === undefined) throw new StateError('The capture has no directory.');
   const manifestJson = encodeJson(captureManifest(state, state.keyframeFiles));
   await writeFileAtomically(state.platform.fileSystem, `${directory}/${savedManifestFileName}`, new TextEncoder().encode(manifestJson));
 }
 
-function captureManifest(state: CaptureScreenState, keyframeFiles: readonly string[]): JsonObject {
+function captureManifest(state: CaptureArchiveState, keyframeFiles: readonly string[]): JsonObject {
   const keyframes = state.route.keyframes;
   // Every image object names the file at its position, so route and files must match one to one.
   if (keyframes.length !== keyframeFiles.length) throw new StateError('The completed capture package is incomplete.');

@@ -1,7 +1,14 @@
 import { real, type JsonObject } from '../json/json-writer';
 import { cameraSettings } from './camera-startup';
-import type { CaptureScreenState } from './capture-screen-state';
 import type { Size } from '../platform/ports';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What the capture report reads of the controller; it changes nothing. */
+export type CaptureReportState = Pick<ScreenContext, 'platform'> &
+  Pick<
+    CaptureScreenFields,
+    'cameraController' | 'camera' | 'captureStopwatch' | 'detectedAnalysisFrames' | 'rejectedAnalysisFrames' | 'captureDirectory' | 'keptCapture'
+  >;
 
 const poses = ['front', 'first-side', 'opposite-side', 'under-chin', 'upper-angle'] as const;
 
@@ -14,7 +21,7 @@ interface CaptureFacts {
   readonly cameraName: string | undefined;
 }
 
-function factsOf(state: CaptureScreenState): CaptureFacts {
+function factsOf(state: CaptureReportState): CaptureFacts {
   return {
     previewSize: state.cameraController?.previewSize,
     elapsedMs: Math.trunc(state.captureStopwatch?.elapsedMilliseconds ?? 0),
@@ -45,8 +52,9 @@ function factsFromManifest(manifestJson: string): CaptureFacts {
  * The report sent with the create-scan request. Asynchronous only because a file's length is read
  * asynchronously on the web; it changes no state.
  */
-export async function captureReport(state: CaptureScreenState, archive: string): Promise<JsonObject> {
-  const facts = state.keptCapture?.directory === state.captureDirectory && state.keptCapture ? factsFromManifest(state.keptCapture.manifestJson) : factsOf(state);
+export async function captureReport(state: CaptureReportState, archive: string): Promise<JsonObject> {
+  const kept = state.keptCapture;
+  const facts = kept !== undefined && kept.directory === state.captureDirectory ? factsFromManifest(kept.manifestJson) : factsOf(state);
   const { previewSize, elapsedMs, detected, cameraName } = facts;
   const recordedBytes = await state.platform.fileSystem.length(archive);
   const analysed = detected + facts.rejected;

@@ -11,6 +11,23 @@ export interface CaptureStateRecord {
   readonly queued: boolean;
 }
 
+/** A finished capture whose reconstruction was never queued. */
+export interface UnsentCapture {
+  readonly directory: string;
+  /** When the capture started, ms since the epoch (its directory's name). */
+  readonly startedAt: number;
+  /** The keyframe images it holds. */
+  readonly views: number;
+  /** The scan created for it, when its state file names one. */
+  readonly scanId: string | undefined;
+  readonly videoFile: string;
+  readonly keyframeFiles: readonly string[];
+  /** The archive, when it was packed before the app closed. */
+  readonly archiveFile: string | undefined;
+  /** The manifest as packaging wrote it: the archive is packed from it again, and the report read from it. */
+  readonly manifestJson: string;
+}
+
 export type CaptureStateRead =
   | { readonly kind: 'absent' }
   | { readonly kind: 'unreadable'; readonly problem: string }

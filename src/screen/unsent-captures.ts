@@ -5,30 +5,43 @@
 import type { FileSystem } from '../platform/ports';
 import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
 import { archiveFileName, savedManifestFileName } from './capture-archive';
-import { readCaptureState } from './capture-state-file';
-import { AppPhase, type CaptureScreenState } from './capture-screen-state';
+import { readCaptureState, type UnsentCapture } from './capture-state-file';
+import { AppPhase } from './app-phase';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+export type { UnsentCapture } from './capture-state-file';
+
+/** What start-up and the offers read and write of the controller, and the operations they start. */
+export interface UnsentCapturesState
+  extends Pick<ScreenContext, 'platform' | 'mounted' | 'setState'>,
+    Pick<
+      CaptureScreenFields,
+      | 'unsentCaptures'
+      | 'keptCapture'
+      | 'phase'
+      | 'cameraController'
+      | 'captureDirectory'
+      | 'videoFile'
+      | 'keyframeFiles'
+      | 'archiveFile'
+      | 'scanId'
+      | 'route'
+      | 'uploadProgress'
+    > {
+  initializeCamera(): Promise<void>;
+  startAlignmentStream(): Promise<void>;
+  packageAndSubmit(): Promise<void>;
+}
+
+/** What deciding where the screen goes after a capture needs. */
+export type AfterCaptureState = Pick<ScreenContext, 'mounted' | 'setState'> &
+  Pick<CaptureScreenFields, 'unsentCaptures' | 'phase' | 'cameraController'> &
+  Pick<UnsentCapturesState, 'initializeCamera' | 'startAlignmentStream'>;
 
 const requiredKeyframes = 60;
 const captureDirectoryPattern = /^continuous-(\d+)$/;
 const keyframePattern = /^accepted-(\d\d)\.jpg$/;
 const videoNames = ['capture.mp4', 'capture.webm'];
-
-/** A finished capture whose reconstruction was never queued. */
-export interface UnsentCapture {
-  readonly directory: string;
-  /** When the capture started, ms since the epoch (its directory's name). */
-  readonly startedAt: number;
-  /** The keyframe images it holds. */
-  readonly views: number;
-  /** The scan created for it, when its state file names one. */
-  readonly scanId: string | undefined;
-  readonly videoFile: string;
-  readonly keyframeFiles: readonly string[];
-  /** The archive, when it was packed before the app closed. */
-  readonly archiveFile: string | undefined;
-  /** The manifest as packaging wrote it: the archive is packed from it again, and the report read from it. */
-  readonly manifestJson: string;
-}
 
 type Verdict = { readonly kind: 'unsent'; readonly capture: UnsentCapture } | { readonly kind: 'delete' };
 
@@ -111,7 +124,7 @@ export async function reviewStoredCaptures(fileSystem: FileSystem): Promise<Unse
 }
 
 /** Start-up: unsent captures are offered before the camera opens; without any, the camera opens at once. */
-export async function startUp(state: CaptureScreenState): Promise<void> {
+export async function startUp(state: UnsentCapturesState): Promise<void> {
   let unsent: UnsentCapture[] = [];
   try {
     unsent = await reviewStoredCaptures(state.platform.fileSystem);
@@ -130,7 +143,7 @@ export async function startUp(state: CaptureScreenState): Promise<void> {
 }
 
 /** Where the screen goes once a capture is done with: the next unsent capture, else alignment. */
-export async function afterCapture(state: CaptureScreenState): Promise<void> {
+export async function afterCapture(state: AfterCaptureState): Promise<void> {
   if (!state.mounted) return;
   if (state.unsentCaptures.length > 0) {
     state.setState(() => {
@@ -151,7 +164,7 @@ export async function afterCapture(state: CaptureScreenState): Promise<void> {
 }
 
 /** "Upload now": the offered capture becomes the current one and goes through the submission flow. */
-export async function uploadUnsentCapture(state: CaptureScreenState): Promise<void> {
+export async function uploadUnsentCapture(state: UnsentCapturesState): Promise<void> {
   const capture = state.unsentCaptures[0];
   if (state.phase !== AppPhase.unsentCapture || capture === undefined) return;
   state.setState(() => {
@@ -170,10 +183,10 @@ export async function uploadUnsentCapture(state: CaptureScreenState): Promise<vo
   await state.packageAndSubmit();
 }
 
-const discarding = new WeakSet<CaptureScreenState>();
+const discarding = new WeakSet<UnsentCapturesState>();
 
 /** "Discard": deletes the offered capture, then offers the next or opens the camera. */
-export async function discardUnsentCapture(state: CaptureScreenState): Promise<void> {
+export async function discardUnsentCapture(state: UnsentCapturesState): Promise<void> {
   const capture = state.unsentCaptures[0];
   // A second tap before the next offer is shown must not discard a capture the operator has not seen.
   if (state.phase !== AppPhase.unsentCapture || capture === undefined || discarding.has(state)) return;
