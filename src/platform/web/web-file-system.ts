@@ -7,7 +7,9 @@ let persistenceAsked = false;
 function askPersistence(): void {
   if (persistenceAsked) return;
   persistenceAsked = true;
-  // Keeps captures from being evicted under storage pressure; a refusal changes nothing else.
+  // Eviction would take a capture waiting to be sent, the one thing the app must not lose. What persistence
+  // could otherwise let grow, the app removes itself: stray recordings and finished, cancelled or queued
+  // captures go at start-up, so the storage holds the current capture and the unsent ones it offers.
   navigator.storage.persist?.().catch(() => undefined);
 }
 
