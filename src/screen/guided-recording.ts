@@ -4,6 +4,8 @@ import { StateError, errorText } from '../errors';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { roomForCapture } from './capture-storage';
+import { keepCaptureManifest } from './capture-archive';
 
 /** What the guided recording reads and writes of the controller, and the operations of other concerns it starts. */
 export interface GuidedRecordingState
@@ -15,8 +17,6 @@ export interface GuidedRecordingState
   abortCapture(reason: string): Promise<void>;
   packageAndSubmit(): Promise<void>;
 }
-import { roomForCapture } from './capture-storage';
-import { keepCaptureManifest } from './capture-archive';
 
 /** Recording frames closer together than this are dropped unseen. */
 const analysisIntervalMs = 160;
@@ -140,7 +140,9 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
         state.rejectedAnalysisFrames++;
-        markUnsafe(state, analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view',
+        markUnsafe(
+          state,
+          analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view',
         );
         return;
       }
@@ -161,14 +163,14 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
           markUnsafe(state, decision.message);
         } else {
           state.unsafeSince = undefined;
-          clearRecordingCorrection(state, );
+          clearRecordingCorrection(state);
           updateStatus(state, decision.message);
         }
         return;
       }
 
       state.unsafeSince = undefined;
-      clearRecordingCorrection(state, );
+      clearRecordingCorrection(state);
       const directory = state.captureDirectory;
       if (directory === undefined) throw new StateError('The capture has no directory.');
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
