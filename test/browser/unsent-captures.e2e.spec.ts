@@ -87,20 +87,24 @@ async function keepTimeline(name: string, page: Page): Promise<void> {
   if (entries) writeFileSync(join(artifacts, `e2e-unsent-${name}-timeline.json`), JSON.stringify(entries, null, 1));
 }
 
-/** Every file in the page's private storage, by path. */
-async function storageListing(page: Page): Promise<string[]> {
+/** Every file in the page's private storage, by path, with its size. */
+async function storageSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     type Listing = { entries(): AsyncIterable<[string, FileSystemHandle]> };
-    const files: string[] = [];
+    const files: Record<string, number> = {};
     const walk = async (directory: FileSystemDirectoryHandle, path: string) => {
       for await (const [name, handle] of (directory as unknown as Listing).entries()) {
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-        else files.push(`${path}/${name}`);
+        else files[`${path}/${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
       }
     };
     await walk(await navigator.storage.getDirectory(), '');
-    return files.sort();
+    return files;
   });
+}
+
+async function storageListing(page: Page): Promise<string[]> {
+  return Object.keys(await storageSizes(page)).sort();
 }
 
 /** The capture directory's name and its archive's SHA-256, hashed in the page from the private file system. */
@@ -212,6 +216,19 @@ test('clean storage: after an uploaded capture, a reset one and a cancelled one,
       [...images, video, `/documents/${directory}/capture-state.json`, `/documents/${directory}/manifest.json`, `/documents/${directory}/quarvix-capture.zip`].sort(),
     );
     expect(Number(directory.slice('continuous-'.length))).toBeGreaterThanOrEqual(startedAt - 1000);
+    // What one capture takes on the phone, for the room a capture is asked to have before it starts.
+    const sizes = await storageSizes(page);
+    const keyframeSizes = images.map((path) => sizes[path]!);
+    const packagingAt = (await timeline(page)).find((entry) => entry.phase === 'packaging')!.t;
+    writeFileSync(
+      join(artifacts, 'e2e-unsent-capture-sizes.json'),
+      JSON.stringify({
+        recordingSeconds: (packagingAt - startedAt) / 1000,
+        videoBytes: sizes[video],
+        archiveBytes: sizes[`/documents/${directory}/quarvix-capture.zip`],
+        keyframeBytes: { min: Math.min(...keyframeSizes), max: Math.max(...keyframeSizes), total: keyframeSizes.reduce((a, b) => a + b, 0) },
+      }, null, 2),
+    );
 
     await page.getByRole('button', { name: 'Start another scan' }).click();
     await waitForTimeline(page, { phase: 'instructions', since: Date.now() }, 30_000);
