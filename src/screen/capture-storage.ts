@@ -7,8 +7,9 @@ const requiredKeyframes = 60;
 /** A slow sweep; the route needs 13 s at the least, and sweeps by hand take 25 to 45 s. */
 export const longSweepSeconds = 90;
 /**
- * The largest keyframe JPEG to allow for. Measured on the simulator's sweep at 1080 × 1920 the host side's
- * JPEGs are 0.17 to 0.26 MB; a real sensor's noise and detail can make them several times larger.
+ * A keyframe JPEG to allow for: the camera opens at its largest size, and a finely textured 4K frame comes to
+ * about 1.5 MB (the capture tools benchmark's keyframe); the simulator's 1080 × 1920 keyframes are far smaller
+ * (the clean-storage browser run writes what a capture takes to its artifacts).
  */
 export const keyframeBytes = 1_500_000;
 /** The manifest, the ZIP's headers and the small files beside the capture. */
