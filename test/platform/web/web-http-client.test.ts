@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionError } from '../../../src/errors';
 import { FetchHttpClient } from '../../../src/platform/web/web-http-client';
 
 let servers: Server[] = [];
@@ -24,7 +25,7 @@ describe('a request that stalls', () => {
     const url = await serve((request) => request.resume());
     const client = new FetchHttpClient({ stallTimeoutMs: 300 });
     const started = Date.now();
-    await expect(client.send({ method: 'PUT', url, headers: {}, body: new Uint8Array(1000) })).rejects.toThrow(TypeError);
+    await expect(client.send({ method: 'PUT', url, headers: {}, body: new Uint8Array(1000) })).rejects.toThrow(ConnectionError);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     servers[0].closeAllConnections();
   });
