@@ -6,6 +6,7 @@ import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
 import { cameraSettings } from '../../../src/screen/camera-startup';
 import { analyzeCameraImage, faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
 import { turnNv21 } from '../../../src/host/nv21-turn';
+import type { BackendChoice } from '../../../src/platform/web/detector-backend';
 
 /** RGBA pixels to NV21 with BT.601 full-range weights, the way a phone camera hands them over. */
 function rgbaToNv21(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
@@ -57,10 +58,13 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const controller = service.createController(camera, cameraSettings);
   await controller.initialize();
   const detector = createWebFaceDetector(detectorOptions, { threads });
-  const times: Record<string, number[]> = { frameCopy: [], toNv21: [], plainCopy: [], brightness: [], sharpness: [], detector: [] };
+  const times: Record<string, number[]> = {
+    frameCopy: [], toNv21: [], plainCopy: [], brightness: [], sharpness: [], detector: [], detectorInference: [],
+  };
   let size = { width: 0, height: 0 };
   let faces = 0;
   let format = '';
+  let backend: BackendChoice | undefined;
   try {
     for (let i = 0; i < warmUp + count; i++) {
       const taken = new Promise<{ frame: Awaited<ReturnType<import('../../../src/platform/ports').StreamFrame['copy']>>; ms: number }>((resolve, reject) => {
@@ -96,16 +100,18 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.brightness!.push(brightnessMs);
       times.sharpness!.push(sharpnessMs);
       times.detector!.push(detectorMs);
+      times.detectorInference!.push(detector.lastInferenceMs ?? NaN);
       size = { width: frame.width, height: frame.height };
       faces = found.length;
       format = `${frame.planes.length} planes`;
     }
+    backend = await detector.backend;
   } finally {
     await detector.close();
     await controller.dispose();
   }
   const medians = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
-  return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians };
+  return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians, backend };
 }
 
 /**
