@@ -48,7 +48,7 @@ for (const name of ['bench-2160p', 'bench-1080p']) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
   for (const isolated of [false, true]) {
     const { size, faces, format, crossOriginIsolated, medians, backend } = await measure(video, isolated);
-    const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness!;
+    const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness! + medians.detectorScale!;
     results.push({
       width: size.width,
       height: size.height,

@@ -85,19 +85,21 @@ export function nv21ToDetectorRaster(
   const columns = terms(contentWidth, columnAxis, flipColumns, quarter);
   const chromaBase = width * height;
 
+  const columnsA = columns.a, columnsB = columns.b, columnsChroma = columns.chroma;
   for (let row = 0; row < contentHeight; row++) {
     const rowA = rows.a[row]!, rowB = rows.b[row]!, rowChroma = chromaBase + rows.chroma[row]!;
     let out = ((row + offsetY) * size + offsetX) * 3;
     for (let column = 0; column < contentWidth; column++) {
-      const columnA = columns.a[column]!, columnB = columns.b[column]!;
-      const luma = (nv21[rowA + columnA]! + nv21[rowA + columnB]! + nv21[rowB + columnA]! + nv21[rowB + columnB]!) * 0.25;
-      const chroma = rowChroma + columns.chroma[column]!;
+      const columnA = columnsA[column]!, columnB = columnsB[column]!;
+      // Fixed point, 10 bits of fraction: the four taps' sum is four times the luma, so 256 times it is the
+      // luma in 1024ths; the clamped array clamps each channel on store.
+      const luma = (nv21[rowA + columnA]! + nv21[rowA + columnB]! + nv21[rowB + columnA]! + nv21[rowB + columnB]!) * 256 + 512;
+      const chroma = rowChroma + columnsChroma[column]!;
       const cr = nv21[chroma]! - 128;
       const cb = nv21[chroma + 1]! - 128;
-      // The clamped array rounds and clamps each channel on store.
-      rgb[out++] = luma + 1.402 * cr;
-      rgb[out++] = luma - 0.344136 * cb - 0.714136 * cr;
-      rgb[out++] = luma + 1.772 * cb;
+      rgb[out++] = (luma + 1436 * cr) >> 10;
+      rgb[out++] = (luma - 352 * cb - 731 * cr) >> 10;
+      rgb[out++] = (luma + 1815 * cb) >> 10;
     }
   }
   return { rgb, size, scale, offsetX, offsetY, uprightWidth: upright.width, uprightHeight: upright.height };

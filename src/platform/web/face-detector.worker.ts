@@ -15,6 +15,7 @@ let setup: DetectorSetup | undefined;
 const tracker = new FaceTracker();
 /** Timed rounds per backend at start: enough for a median, few enough not to hold up the camera. */
 const probeRounds = 3;
+const wasmThreadLimit = 4;
 
 async function start(options: DetectorSetup): Promise<{ human: Human; choice: BackendChoice }> {
   const threads = options.threads && self.crossOriginIsolated;
@@ -26,6 +27,9 @@ async function start(options: DetectorSetup): Promise<{ human: Human; choice: Ba
       threads,
     }),
   );
+  // One helper thread per core was two to five times slower than four on a busy 15-core machine; a phone has
+  // about four fast cores. The count is read when the WASM backend starts, so it is set first.
+  if (threads) instance.tf.setThreadsCount(Math.min(wasmThreadLimit, navigator.hardwareConcurrency || 1));
   await instance.init();
   await instance.load();
   let choice: BackendChoice;
