@@ -130,5 +130,16 @@ export async function probeBackends(human: Human, options: ProbeOptions): Promis
   }
   const fastest = fastestBackend(timings);
   if (!(await useBackend(human, fastest))) throw new Error(`The face detector could not go back to ${fastest}.`);
+  // A backend left behind still holds its GL context or GPU device. The models' weights move back only when a
+  // model runs, so every model runs once before the others go.
+  await inferenceRound(human);
+  for (const timing of timings) {
+    if (timing.rounds === 0 || timing.backend === fastest) continue;
+    try {
+      human.tf.removeBackend(timing.backend);
+    } catch {
+      // nothing to free
+    }
+  }
   return timings;
 }
