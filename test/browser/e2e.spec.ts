@@ -174,6 +174,8 @@ test('a stretch without a face cancels the capture and returns to alignment', as
     const relocked = await waitForTimeline(page, { phase: 'instructions', locked: true, since: end.t }, 30_000);
     expect(relocked.shown).not.toContain(cancelled);
     await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
+    // The cover-fitted preview: the camera frame's whole height, most of its width, the face on the mark.
+    await page.screenshot({ path: join(artifacts, 'e2e-relocked.png') });
 
     // The keyframes taken before the face left stay in the capture's directory; their stamps survived the
     // camera, the app's frame copy and the host's JPEG, and name frames of the held front view.
