@@ -81,8 +81,8 @@ class WorkerFaceDetector implements FaceDetector {
     if (image.bytesPerRow !== image.width) throw new Error('The face detector takes NV21 frames with packed rows.');
     await this.ready;
     // The caller keeps its bytes (it still measures and saves them). What the worker needs is the frame upright
-    // at the detector's size: scaling here reads about one luma byte in twenty of a 4K frame and moves a
-    // 0.8 MB square instead of a 12 MB copy, in a buffer that travels back and forth.
+    // at the detector's size: scaling here reads four luma bytes per detector pixel and moves a 0.8 MB square
+    // instead of a 12 MB copy of a 4K frame, in a buffer that travels back and forth.
     const reuse = this.spare ? new Uint8ClampedArray(this.spare) : undefined;
     this.spare = undefined;
     const raster = nv21ToDetectorRaster(image.bytes, image.width, image.height, image.rotation, detectorInputSize, reuse);

@@ -9,6 +9,7 @@ import { fastestBackend, probeBackends, type DetectorBackend } from '../../../sr
 function fakeHuman(costs: Partial<Record<DetectorBackend, number>>) {
   const clock = { now: 0 };
   const runs: DetectorBackend[] = [];
+  const removed: DetectorBackend[] = [];
   let current: DetectorBackend = 'wasm';
   const model = {
     inputs: [{ shape: [-1, 4, 4, 3] }],
@@ -24,10 +25,15 @@ function fakeHuman(costs: Partial<Record<DetectorBackend, number>>) {
       // Like the library: a backend it cannot start is quietly replaced by another.
       current = (costs[human.config.backend as DetectorBackend] !== undefined ? human.config.backend : 'webgl') as DetectorBackend;
     },
-    tf: { getBackend: () => current, zeros: () => ({ dispose: () => undefined }), dispose: () => undefined },
+    tf: {
+      getBackend: () => current,
+      zeros: () => ({ dispose: () => undefined }),
+      dispose: () => undefined,
+      removeBackend: (name: DetectorBackend) => removed.push(name),
+    },
     models: { models: { detector: model, mesh: model, none: null } },
   };
-  return { human: human as unknown as Human, clock, runs, backend: () => current };
+  return { human: human as unknown as Human, clock, runs, removed, backend: () => current };
 }
 
 describe('probeBackends', () => {
@@ -36,6 +42,7 @@ describe('probeBackends', () => {
     const timings = await probeBackends(fake.human, { candidates: ['wasm', 'webgl', 'webgpu'], rounds: 3, now: () => fake.clock.now });
     expect(timings.map((t) => [t.backend, t.medianMs, t.rounds])).toEqual([['wasm', 20, 3], ['webgl', 8, 3], ['webgpu', 12, 3]]);
     expect(fake.backend()).toBe('webgl');
+    expect(fake.removed).toEqual(['wasm', 'webgpu']);
   });
 
   it('notes a backend that ends up as another and keeps WASM; a far slower one is timed once', async () => {
