@@ -26,6 +26,7 @@ const { values } = parseArgs({
     phone: { type: 'boolean', default: false },
     cpus: { type: 'string', default: '0-3' },
     quota: { type: 'string', default: '1.5' },
+    camera: { type: 'string' },
   },
 });
 const runs = Math.max(1, Number(values.runs) || 1);
@@ -34,7 +35,7 @@ const goals = { intervalOverThrottle: 1.15, phoneOverUnconfined: 1.5 };
 const cameras = [
   { width: 1080, height: 1920, recordMs: 6000 },
   { width: 2160, height: 3840, recordMs: 8000 },
-];
+].filter((camera) => !values.camera || values.camera === `${camera.width}x${camera.height}`);
 const dist = join(projectRoot, '.cache/dist-bench-recording');
 const round = (value: number, places = 2) => Math.round(value * 10 ** places) / 10 ** places;
 
@@ -44,6 +45,15 @@ interface Run extends FrameLoopReport {
   cameraFps: number;
   /** The first frame at or after the throttle, for this camera's frame period. */
   floorMs: number;
+}
+
+/** A recording that did not get through (a cancelled capture, say) is reported, not fatal to the others. */
+async function tryRecording(...args: Parameters<typeof recordOnce>): Promise<Run | { failed: string }> {
+  try {
+    return await recordOnce(...args);
+  } catch (error) {
+    return { failed: (error instanceof Error ? error.message : String(error)).split('\n')[0]! };
+  }
 }
 
 async function recordOnce(
@@ -71,7 +81,8 @@ async function recordOnce(
   }
 }
 
-function summary(reports: Run[]) {
+function summary(all: (Run | { failed: string })[]) {
+  const reports = all.filter((r): r is Run => !('failed' in r));
   const interval = median(reports.map((r) => r.meanAnalysisIntervalMs));
   const floor = median(reports.map((r) => r.floorMs));
   const videoFps = median(reports.map((r) => r.videoFps));
@@ -86,6 +97,7 @@ function summary(reports: Run[]) {
     medianCameraFps: cameraFps,
     medianVideoFps: videoFps,
     videoFpsOverCameraFps: round(videoFps / cameraFps),
+    failedRuns: all.length - reports.length,
     detectorBackend: reports[0]?.detectorBackend,
   };
 }
@@ -101,14 +113,14 @@ async function main(): Promise<void> {
   const results: Record<string, unknown> = {};
   try {
     for (const camera of cameras) {
-      const unconfined: Run[] = [];
-      const phone: Run[] = [];
+      const unconfined: (Run | { failed: string })[] = [];
+      const phone: (Run | { failed: string })[] = [];
       for (let run = 0; run < runs; run++) {
         const name = `${camera.width}x${camera.height}`;
-        unconfined.push(await recordOnce(server, scratch, camera, `${name}-${run}`, chromiumPath()));
+        unconfined.push(await tryRecording(server, scratch, camera, `${name}-${run}`, chromiumPath()));
         console.error(JSON.stringify(unconfined.at(-1)));
         if (budget) {
-          phone.push(await recordOnce(server, scratch, camera, `${name}-${run}-phone`, budget.executablePath));
+          phone.push(await tryRecording(server, scratch, camera, `${name}-${run}-phone`, budget.executablePath));
           console.error(JSON.stringify({ phone: true, ...phone.at(-1) }));
         }
       }
