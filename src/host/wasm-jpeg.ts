@@ -15,21 +15,29 @@ interface Exports {
   readonly encode: (width: number, height: number, rotation: number, quality: number) => number;
 }
 
-// The module was built to need none of these: the C library links them in but the encoder never calls them.
-const notUsed = () => {
-  throw new Error('The JPEG encoder called the system, which it never should.');
-};
-const imports = {
-  wasi_snapshot_preview1: {
-    proc_exit: notUsed,
-    environ_sizes_get: notUsed,
-    environ_get: notUsed,
-    fd_close: notUsed,
-    fd_write: notUsed,
-    fd_seek: notUsed,
-  },
-  env: { emscripten_notify_memory_growth: () => undefined },
-};
+// The C library's few system calls: an empty environment (libjpeg looks for JPEGMEM) and no files. `memory` is
+// filled in once the instance exists.
+const badFile = 8;
+function systemFor(memory: () => WebAssembly.Memory) {
+  const none = (...pointers: number[]) => {
+    const view = new DataView(memory().buffer);
+    for (const pointer of pointers) view.setUint32(pointer, 0, true);
+    return 0;
+  };
+  return {
+    wasi_snapshot_preview1: {
+      environ_sizes_get: (count: number, size: number) => none(count, size),
+      environ_get: () => 0,
+      fd_close: () => badFile,
+      fd_write: () => badFile,
+      fd_seek: () => badFile,
+      proc_exit: (code: number) => {
+        throw new Error(`The JPEG encoder exited (${code}).`);
+      },
+    },
+    env: { emscripten_notify_memory_growth: () => undefined },
+  };
+}
 
 export async function compileNv21JpegEncoder(wasm: BufferSource): Promise<WebAssembly.Module> {
   return WebAssembly.compile(wasm);
@@ -42,7 +50,9 @@ class WasmEncoder implements Nv21JpegEncoder {
 
   private instance(): Exports {
     if (!this.exports) {
-      const exports = new WebAssembly.Instance(this.module, imports).exports as unknown as Exports;
+      let memory: WebAssembly.Memory | undefined;
+      const exports = new WebAssembly.Instance(this.module, systemFor(() => memory!)).exports as unknown as Exports;
+      memory = exports.memory;
       exports._initialize();
       this.exports = exports;
     }
@@ -50,9 +60,10 @@ class WasmEncoder implements Nv21JpegEncoder {
   }
 
   encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number): Uint8Array {
+    const length = width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
+    if (bytes.length < length) throw new RangeError(`A ${width} × ${height} frame needs ${length} bytes, not ${bytes.length}.`);
     const wasm = this.instance();
     try {
-      const length = width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
       const at = wasm.frame_buffer(length);
       if (at === 0) throw new RangeError(`No memory for a ${width} × ${height} frame.`);
       new Uint8Array(wasm.memory.buffer, at, length).set(bytes.subarray(0, length));
