@@ -129,6 +129,42 @@ static int turn_tiles(const uint8_t *from, int width, int height, int stride, in
   }
   return sy;
 }
+
+/* The quarter turn of 8 rows of both chroma planes from the V/U pairs, by tiles of 16 source rows x 8 pairs:
+   one transpose parts the pairs too. Needs 8 whole rows; returns how many source rows it covered. */
+static int turn_chroma_tiles(const uint8_t *vu, int chroma_width, int chroma_height, int rotation, int first,
+                             JSAMPROW *cb, JSAMPROW *cr) {
+  v128_t v[16], t[16];
+  const size_t stride = (size_t)chroma_width * 2;
+  const int pair = rotation == 90 ? first : chroma_width - 8 - first;
+  int sy = 0;
+  for (; sy + 16 <= chroma_height; sy += 16) {
+    for (int k = 0; k < 16; k++) {
+      v[k] = wasm_v128_load(vu + (sy + k) * stride + (size_t)pair * 2);
+      if (rotation == 270) v[k] = wasm_i8x16_shuffle(v[k], v[k], 14, 15, 12, 13, 10, 11, 8, 9, 6, 7, 4, 5, 2, 3, 0, 1);
+    }
+    transpose16(v, t);
+    for (int r = 0; r < 8; r++) {
+      if (rotation == 90) {
+        wasm_v128_store(cr[r] + chroma_height - 16 - sy, reversed(t[2 * r]));
+        wasm_v128_store(cb[r] + chroma_height - 16 - sy, reversed(t[2 * r + 1]));
+      } else {
+        wasm_v128_store(cr[r] + sy, t[2 * r]);
+        wasm_v128_store(cb[r] + sy, t[2 * r + 1]);
+      }
+    }
+  }
+  for (; sy < chroma_height; sy++) {
+    const uint8_t *line = vu + sy * stride;
+    const int x_out = rotation == 90 ? chroma_height - 1 - sy : sy;
+    for (int r = 0; r < 8; r++) {
+      const int column = rotation == 90 ? first + r : chroma_width - 1 - first - r;
+      cr[r][x_out] = line[column * 2];
+      cb[r][x_out] = line[column * 2 + 1];
+    }
+  }
+  return sy;
+}
 #endif
 
 /*
@@ -239,6 +275,19 @@ EXPORT size_t encode(int width, int height, int rotation, int quality) {
     gather(frame, width, height, 1, width, rotation, y, 16, luma_padded, luma);
     /* NV21 pairs are V then U: Cb is the second byte. Rows past the chroma's height repeat its last. */
     const int cy = y / 2;
+#ifdef __wasm_simd128__
+    if (quarter && cy + 8 <= chroma_out_height) {
+      turn_chroma_tiles(vu, chroma_width, chroma_height, rotation, cy, cb, cr);
+      for (int r = 0; r < 8; r++) {
+        for (int x = chroma_height; x < chroma_padded; x++) {
+          cb[r][x] = cb[r][chroma_height - 1];
+          cr[r][x] = cr[r][chroma_height - 1];
+        }
+      }
+      jpeg_write_raw_data(&cinfo, planes, 16);
+      continue;
+    }
+#endif
     gather(vu + 1, chroma_width, chroma_height, 2, chroma_width * 2, rotation, clamp(cy, chroma_out_height - 1), 8,
            chroma_padded, cb);
     gather(vu, chroma_width, chroma_height, 2, chroma_width * 2, rotation, clamp(cy, chroma_out_height - 1), 8,
