@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import { importX, createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.cache/**', 'test-results/**', 'playwright-report/**', 'test/artifacts/**'] },
@@ -13,8 +14,22 @@ export default tseslint.config(
     },
   },
   {
+    // Modules that import each other in a circle cannot be read, tested or loaded one at a time; type-only
+    // imports count too, as they tie the modules' shapes together all the same.
+    files: ['**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.mjs', '.js', '.json'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { includeTypes: true, ignoreExternal: true }],
+    },
+  },
+  {
     // The pure modules must stay free of any platform API.
-    files: ['src/errors.ts', 'src/protocol/**', 'src/analysis/**', 'src/json/**'],
+    files: ['src/errors.ts', 'src/frame-data.ts', 'src/protocol/**', 'src/analysis/**', 'src/json/**'],
     languageOptions: { globals: {} },
   },
 );

@@ -1,5 +1,5 @@
 import { StateError } from '../errors';
-import type { DetectedFace, FaceBox, ImageRotation, Size } from '../platform/ports';
+import type { DetectedFace, FaceBox, ImageRotation, Size } from '../frame-data';
 import { PoseSample } from '../protocol/capture-protocol';
 
 /** The rotation that turns a frame from a sensor of this orientation upright. */
@@ -13,6 +13,11 @@ export function imageRotation(sensorOrientation: number): ImageRotation {
     default:
       throw new StateError('Unsupported camera orientation.');
   }
+}
+
+/** The turn that makes a frame upright: the sensor's orientation and the frame's own rotation added. */
+export function frameRotation(sensorOrientation: number, ownRotation: ImageRotation = 0): ImageRotation {
+  return ((imageRotation(sensorOrientation) + ownRotation) % 360) as ImageRotation;
 }
 
 function longerSide(box: FaceBox): number {

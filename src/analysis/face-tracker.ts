@@ -6,51 +6,77 @@ export interface TrackedBox {
   readonly bottom: number;
 }
 
-function area(box: TrackedBox): number {
-  return Math.max(0, box.right - box.left) * Math.max(0, box.bottom - box.top);
-}
+/**
+ * A face the detector missed for up to this long keeps its id when it comes back: misses come in short runs,
+ * likeliest at the ends of a sweep, and the id exists to tell a different person, not a missed frame.
+ */
+export const maxGapMs = 1000;
+/** How far the box centre may lie from where the face was last seen, in that box's longer sides. */
+export const maxCentreShift = 0.6;
+/** How much the box's longer side may grow or shrink from where the face was last seen. */
+export const maxSizeRatio = 1.5;
 
-/** Intersection over union; 0 when the boxes do not overlap. */
-export function overlapRatio(a: TrackedBox, b: TrackedBox): number {
-  const width = Math.min(a.right, b.right) - Math.max(a.left, b.left);
-  const height = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
-  if (width <= 0 || height <= 0) return 0;
-  const shared = width * height;
-  return shared / (area(a) + area(b) - shared);
+function longerSide(box: TrackedBox): number {
+  return Math.max(box.right - box.left, box.bottom - box.top);
 }
 
 /**
- * Gives each face of a call a tracking id: a face keeps the id of the face of the previous call whose box it
- * overlaps most, each previous id going to one face at most; any other face gets a new id. A face missing from
- * one call loses its id, as a detector that stopped following it would.
+ * How far the box lies from a face last seen at `last`, in the last box's longer sides; undefined when it is not
+ * the same place at a similar size.
+ */
+export function trackDistance(last: TrackedBox, box: TrackedBox): number | undefined {
+  const side = longerSide(last);
+  const size = longerSide(box);
+  if (!(side > 0) || !(size > 0)) return undefined;
+  const ratio = size / side;
+  if (ratio > maxSizeRatio || ratio < 1 / maxSizeRatio) return undefined;
+  const dx = (box.left + box.right - last.left - last.right) / 2;
+  const dy = (box.top + box.bottom - last.top - last.bottom) / 2;
+  const shift = Math.hypot(dx, dy) / side;
+  return shift <= maxCentreShift ? shift : undefined;
+}
+
+interface Track {
+  readonly id: number;
+  readonly box: TrackedBox;
+  readonly seenAt: number;
+}
+
+/**
+ * Gives each face of a call a tracking id. A face keeps the id of a face seen within the last `maxGapMs` at about
+ * the same place and size, the nearest such face first and each id going to one face at most; any other face,
+ * such as a second person or a face entering elsewhere, gets a new id. Ids are never reused.
  */
 export class FaceTracker {
-  private previous: { id: number; box: TrackedBox }[] = [];
+  private tracks: Track[] = [];
   private nextId = 1;
 
-  assign(boxes: readonly TrackedBox[]): number[] {
+  /** `now` in milliseconds of any steady clock; calls come in time order. */
+  assign(boxes: readonly TrackedBox[], now: number): number[] {
+    this.tracks = this.tracks.filter((track) => now - track.seenAt <= maxGapMs);
     const ids = new Array<number>(boxes.length).fill(0);
-    const pairs: { face: number; track: number; overlap: number }[] = [];
+    const pairs: { face: number; track: number; distance: number }[] = [];
     boxes.forEach((box, face) => {
-      this.previous.forEach((track, index) => {
-        const overlap = overlapRatio(box, track.box);
-        if (overlap > 0) pairs.push({ face, track: index, overlap });
+      this.tracks.forEach((track, index) => {
+        const distance = trackDistance(track.box, box);
+        if (distance !== undefined) pairs.push({ face, track: index, distance });
       });
     });
-    // Best overlaps first; ties keep the detector's order.
-    pairs.sort((a, b) => b.overlap - a.overlap || a.face - b.face || a.track - b.track);
-    const trackTaken = new Set<number>();
+    // Nearest first; ties keep the detector's order, then the older track.
+    pairs.sort((a, b) => a.distance - b.distance || a.face - b.face || a.track - b.track);
+    const taken = new Set<number>();
     for (const pair of pairs) {
-      if (ids[pair.face] !== 0 || trackTaken.has(pair.track)) continue;
-      ids[pair.face] = this.previous[pair.track]!.id;
-      trackTaken.add(pair.track);
+      if (ids[pair.face] !== 0 || taken.has(pair.track)) continue;
+      ids[pair.face] = this.tracks[pair.track]!.id;
+      taken.add(pair.track);
     }
+    const kept = this.tracks.filter((_track, index) => !taken.has(index));
     for (let face = 0; face < ids.length; face++) if (ids[face] === 0) ids[face] = this.nextId++;
-    this.previous = boxes.map((box, face) => ({ id: ids[face]!, box }));
+    this.tracks = [...kept, ...boxes.map((box, face) => ({ id: ids[face]!, box, seenAt: now }))];
     return ids;
   }
 
   reset(): void {
-    this.previous = [];
+    this.tracks = [];
   }
 }

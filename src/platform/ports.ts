@@ -3,6 +3,10 @@
  * these; `main.ts` hands it the web implementations and tests hand it doubles.
  */
 
+import type { CameraFrame, DetectedFace, ImageRotation, Size } from '../frame-data';
+
+export type { CameraFrame, CameraPlane, DetectedFace, FaceBox, ImageRotation, Size } from '../frame-data';
+
 // ---------------------------------------------------------------------------------------------------------
 // Camera
 
@@ -13,19 +17,6 @@ export interface CameraDescription {
   readonly lensDirection: LensDirection;
   /** Degrees; frames turned by this become upright. */
   readonly sensorOrientation: number;
-}
-
-export interface CameraPlane {
-  readonly bytes: Uint8Array;
-  readonly bytesPerRow: number;
-  readonly bytesPerPixel?: number;
-}
-
-/** One preview frame as the camera delivers it, in the sensor's orientation. */
-export interface CameraFrame {
-  readonly width: number;
-  readonly height: number;
-  readonly planes: readonly CameraPlane[];
 }
 
 /**
@@ -48,11 +39,6 @@ export interface CameraSettings {
   readonly videoBitrate: number;
   readonly enableAudio: boolean;
   readonly imageFormat: 'nv21';
-}
-
-export interface Size {
-  readonly width: number;
-  readonly height: number;
 }
 
 export interface Point {
@@ -114,8 +100,6 @@ export interface FaceDetectorOptions {
   readonly performanceMode: 'fast' | 'accurate';
 }
 
-export type ImageRotation = 0 | 90 | 180 | 270;
-
 export interface DetectorInputImage {
   readonly bytes: Uint8Array;
   /** As delivered, not swapped for the rotation. */
@@ -124,26 +108,6 @@ export interface DetectorInputImage {
   readonly rotation: ImageRotation;
   readonly format: 'nv21';
   readonly bytesPerRow: number;
-}
-
-export interface FaceBox {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-/**
- * One face, in the upright image. Angles in degrees: X positive when the face looks up, Y positive when it
- * turns to the camera's right, Z positive counter-clockwise.
- */
-export interface DetectedFace {
-  readonly boundingBox: FaceBox;
-  readonly headEulerAngleX?: number;
-  readonly headEulerAngleY?: number;
-  readonly headEulerAngleZ?: number;
-  readonly smilingProbability?: number;
-  readonly trackingId?: number;
 }
 
 export interface FaceDetector {

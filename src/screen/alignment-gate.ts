@@ -1,6 +1,26 @@
 import type { StreamFrame } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
-import { AppPhase, type CaptureScreenState } from './capture-screen-state';
+import { AppPhase } from './app-phase';
+import type { AnalyzedCameraFrame } from './frame-analysis';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What the alignment gate reads and writes of the controller. */
+export interface AlignmentGateState
+  extends ScreenContext,
+    Pick<
+      CaptureScreenFields,
+      | 'phase'
+      | 'analyzing'
+      | 'lastAnalysisAt'
+      | 'alignedSince'
+      | 'faceAligned'
+      | 'smileDetected'
+      | 'alignmentLocked'
+      | 'status'
+      | 'abortReason'
+    > {
+  analyzeCameraImage(frame: StreamFrame, elapsedMs: number): Promise<AnalyzedCameraFrame>;
+}
 
 /** At most one frame is taken this often while aligning. */
 export const alignmentIntervalMs = 140;
@@ -53,36 +73,41 @@ export function alignmentGuidance(sample: PoseSample): string {
   return 'Hold the phone steady';
 }
 
-export async function processAlignmentFrame(state: CaptureScreenState, frame: StreamFrame): Promise<void> {
+export async function processAlignmentFrame(state: AlignmentGateState, frame: StreamFrame): Promise<void> {
   if (state.analyzing || state.phase !== AppPhase.instructions) return;
   const now = state.platform.clock.now();
   if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < alignmentIntervalMs) return;
   state.lastAnalysisAt = now;
   state.analyzing = true;
+  // A verdict that arrives after the phase moved on (a capture started, failed or was cancelled meanwhile)
+  // would overwrite what the operator must read, and could lock the gate on a stale frame.
+  const phaseChanges = state.phaseChanges;
   try {
     try {
       // No await before this call: the frame can only be copied while its handler runs.
       const analyzed = await state.analyzeCameraImage(frame, 0);
+      if (state.phaseChanges !== phaseChanges) return;
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
         const message =
           analyzed.faces.length === 0 ? 'Position one face at the plus sign' : 'Only one face may be visible';
-        state.setAlignmentState(false, false, false, message);
+        setAlignmentState(state, false, false, false, message);
         return;
       }
       const aligned = faceCheckPasses(sample);
       const smiling = smileCheckPasses(sample);
       if (!aligned || !smiling) {
         state.alignedSince = undefined;
-        const message = aligned ? 'Smile naturally and show the teeth' : state.alignmentGuidance(sample);
-        state.setAlignmentState(aligned, false, smiling, message);
+        const message = aligned ? 'Smile naturally and show the teeth' : alignmentGuidance(sample);
+        setAlignmentState(state, aligned, false, smiling, message);
         return;
       }
       state.alignedSince ??= now;
       const held = now - state.alignedSince >= alignmentHoldMs;
-      state.setAlignmentState(true, held, true, held ? 'Alignment locked. Start the scan.' : 'Hold still...');
+      setAlignmentState(state, true, held, true, held ? 'Alignment locked. Start the scan.' : 'Hold still...');
     } catch {
-      state.setAlignmentState(false, false, false, 'Checking face alignment...');
+      if (state.phaseChanges !== phaseChanges) return;
+      setAlignmentState(state, false, false, false, 'Checking face alignment...');
     }
   } finally {
     state.analyzing = false;
@@ -90,7 +115,7 @@ export async function processAlignmentFrame(state: CaptureScreenState, frame: St
 }
 
 export function setAlignmentState(
-  state: CaptureScreenState,
+  state: AlignmentGateState,
   aligned: boolean,
   locked: boolean,
   smiling: boolean,
@@ -101,7 +126,8 @@ export function setAlignmentState(
     state.faceAligned === aligned &&
     state.alignmentLocked === locked &&
     state.smileDetected === smiling &&
-    state.status === message
+    state.status === message &&
+    !(locked && state.abortReason !== undefined)
   ) {
     return;
   }
@@ -110,5 +136,7 @@ export function setAlignmentState(
     state.alignmentLocked = locked;
     state.smileDetected = smiling;
     state.status = message;
+    // The lock is the operator's next step; the reason the last capture ended has served its purpose.
+    if (locked) state.abortReason = undefined;
   });
 }

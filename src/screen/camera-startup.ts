@@ -1,6 +1,16 @@
 import { errorText, StateError } from '../errors';
-import { CameraException, type CameraController, type CameraSettings } from '../platform/ports';
-import { AppPhase, type CaptureScreenState } from './capture-screen-state';
+import { CameraException, type CameraController, type CameraSettings, type StreamFrame } from '../platform/ports';
+import { AppPhase } from './app-phase';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What camera start-up and the alignment frame stream read and write of the controller. */
+export interface CameraStartupState
+  extends ScreenContext,
+    Pick<CaptureScreenFields, 'camera' | 'cameraController' | 'phase' | 'status' | 'alignmentStreamActive' | 'lastAnalysisAt'> {
+  readonly cameraReady: boolean;
+  fail(text: string): void;
+  processAlignmentFrame(frame: StreamFrame): Promise<void>;
+}
 
 export const cameraSettings: CameraSettings = {
   resolutionPreset: 'max',
@@ -35,7 +45,7 @@ function release(controller: CameraController | undefined): void {
   void controller?.dispose().catch(() => undefined);
 }
 
-export async function initializeCamera(state: CaptureScreenState): Promise<void> {
+export async function initializeCamera(state: CameraStartupState): Promise<void> {
   let opened: CameraController | undefined;
   try {
     const cameras = await state.platform.camera.availableCameras();
@@ -57,16 +67,16 @@ export async function initializeCamera(state: CaptureScreenState): Promise<void>
       state.phase = AppPhase.instructions;
       state.status = 'Align the center of the face with the plus sign';
     });
-    await state.startAlignmentStream();
+    await startAlignmentStream(state);
   } catch (error) {
     release(opened);
     state.fail(`Camera could not start: ${errorText(error)}`);
   }
 }
 
-const pendingStarts = new WeakMap<CaptureScreenState, Promise<void>>();
+const pendingStarts = new WeakMap<CameraStartupState, Promise<void>>();
 
-export function startAlignmentStream(state: CaptureScreenState): Promise<void> {
+export function startAlignmentStream(state: CameraStartupState): Promise<void> {
   // A second call while the stream is still starting waits for that start instead of opening another stream.
   const pending = pendingStarts.get(state);
   if (pending !== undefined) return pending;
@@ -75,7 +85,7 @@ export function startAlignmentStream(state: CaptureScreenState): Promise<void> {
   return starting;
 }
 
-async function startStream(state: CaptureScreenState): Promise<void> {
+async function startStream(state: CameraStartupState): Promise<void> {
   const controller = state.cameraController;
   if (controller === undefined || !state.cameraReady || state.alignmentStreamActive) return;
   if (controller.isRecordingVideo) return;

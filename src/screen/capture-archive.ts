@@ -1,7 +1,23 @@
 import { StateError } from '../errors';
 import { encodeJson, real, type JsonObject, type JsonValue } from '../json/json-writer';
 import { cameraSettings } from './camera-startup';
-import type { CaptureScreenState } from './capture-screen-state';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What building the archive reads of the controller; it records the archive it built. */
+export type CaptureArchiveState = Pick<ScreenContext, 'platform' | 'nativeTools'> &
+  Pick<
+    CaptureScreenFields,
+    | 'videoFile'
+    | 'keyframeFiles'
+    | 'route'
+    | 'captureDirectory'
+    | 'camera'
+    | 'cameraController'
+    | 'captureStopwatch'
+    | 'detectedAnalysisFrames'
+    | 'rejectedAnalysisFrames'
+    | 'archiveFile'
+  >;
 
 const requiredKeyframes = 60;
 export const archiveFileName = 'quarvix-capture.zip';
@@ -27,7 +43,7 @@ export function manifestTimestamp(epochMilliseconds: number): string {
  * Checks the capture is whole, has the host side write video, keyframes and manifest into one ZIP, and
  * records it so that retries upload these same bytes.
  */
-export async function buildCaptureArchive(state: CaptureScreenState): Promise<string> {
+export async function buildCaptureArchive(state: CaptureArchiveState): Promise<string> {
   const videoFile = state.videoFile;
   const keyframeFiles = [...state.keyframeFiles];
   const keyframes = state.route.keyframes;

@@ -1,6 +1,10 @@
 import { real, type JsonObject } from '../json/json-writer';
 import { cameraSettings } from './camera-startup';
-import type { CaptureScreenState } from './capture-screen-state';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What the capture report reads of the controller; it changes nothing. */
+export type CaptureReportState = Pick<ScreenContext, 'platform'> &
+  Pick<CaptureScreenFields, 'cameraController' | 'camera' | 'captureStopwatch' | 'detectedAnalysisFrames' | 'rejectedAnalysisFrames'>;
 
 const poses = ['front', 'first-side', 'opposite-side', 'under-chin', 'upper-angle'] as const;
 
@@ -8,7 +12,7 @@ const poses = ['front', 'first-side', 'opposite-side', 'under-chin', 'upper-angl
  * The report sent with the create-scan request. Asynchronous only because a file's length is read
  * asynchronously on the web; it changes no state.
  */
-export async function captureReport(state: CaptureScreenState, archive: string): Promise<JsonObject> {
+export async function captureReport(state: CaptureReportState, archive: string): Promise<JsonObject> {
   const previewSize = state.cameraController?.previewSize;
   const elapsedMs = Math.trunc(state.captureStopwatch?.elapsedMilliseconds ?? 0);
   const recordedBytes = await state.platform.fileSystem.length(archive);

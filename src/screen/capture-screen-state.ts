@@ -27,19 +27,13 @@ import {
 } from './guided-recording';
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
-import { abortCapture, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
+import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
 import type { PoseSample } from '../protocol/capture-protocol';
+import { AppPhase } from './app-phase';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
 
-export enum AppPhase {
-  initializing = 'initializing',
-  instructions = 'instructions',
-  recording = 'recording',
-  packaging = 'packaging',
-  uploading = 'uploading',
-  queued = 'queued',
-  uploadFailed = 'uploadFailed',
-  failed = 'failed',
-}
+export { AppPhase } from './app-phase';
+
 
 /** What `build()` hands the screen; the views turn it into a template. */
 export type ScreenRenderer = (state: CaptureScreenState) => unknown;
@@ -49,7 +43,7 @@ export type ScreenRenderer = (state: CaptureScreenState) => unknown;
  * capture; views read it and call its operations, nothing else changes it. Operations whose bodies belong to
  * one concern live in that concern's module and are reached through the methods below.
  */
-export class CaptureScreenState implements ReactiveController {
+export class CaptureScreenState implements CaptureScreenFields, ScreenContext, ReactiveController {
   // Fields in their declared order; see the field table of the controller.
   readonly faceDetector: FaceDetector;
   readonly scanApi: ScanApi;
@@ -80,10 +74,12 @@ export class CaptureScreenState implements ReactiveController {
   trackedFaceId: number | undefined = undefined;
   detectedAnalysisFrames = 0;
   rejectedAnalysisFrames = 0;
+  abortReason: string | undefined = undefined;
 
   readonly nativeTools: NativeCaptureTools;
   /** The screen is still shown: set by `initState`, cleared by `dispose`. */
   mounted = false;
+  phaseChanges = 0;
   private unregisterLifecycle: (() => void) | undefined = undefined;
 
   constructor(
@@ -133,7 +129,9 @@ export class CaptureScreenState implements ReactiveController {
   /** Applies a change and asks for one render; does nothing once the screen is gone. */
   setState(change: () => void): void {
     if (!this.mounted) return;
+    const phase = this.phase;
     change();
+    if (this.phase !== phase) this.phaseChanges++;
     this.host.requestUpdate();
   }
 
@@ -216,5 +214,8 @@ export class CaptureScreenState implements ReactiveController {
   }
   abortCapture(reason: string): Promise<void> {
     return abortCapture(this, reason);
+  }
+  dismissAbortReason(): void {
+    dismissAbortReason(this);
   }
 }

@@ -1,9 +1,13 @@
-import { chooseFace, imageRotation, poseSampleOf } from '../analysis/face-measures';
+import { chooseFace, frameRotation, poseSampleOf } from '../analysis/face-measures';
 import { lumaBrightness, lumaSharpness } from '../analysis/luma';
-import { toNv21 } from '../analysis/nv21';
-import type { StreamFrame, DetectedFace, FaceDetectorOptions, ImageRotation } from '../platform/ports';
+import { mirrorNv21, toNv21 } from '../analysis/nv21';
+import type { DetectedFace, ImageRotation } from '../frame-data';
+import type { StreamFrame, FaceDetectorOptions } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
-import type { CaptureScreenState } from './capture-screen-state';
+import type { CaptureScreenFields } from './screen-fields';
+
+/** What frame analysis reads; it writes nothing. */
+export type FrameAnalysisState = Pick<CaptureScreenFields, 'faceDetector' | 'camera' | 'currentMotion'>;
 
 export const faceDetectorOptions: FaceDetectorOptions = {
   enableClassification: true,
@@ -24,7 +28,7 @@ export interface AnalyzedCameraFrame {
 
 /** Measures one frame: NV21 bytes, the detector's faces, the followed face and its sample. Changes no state. */
 export async function analyzeCameraImage(
-  state: CaptureScreenState,
+  state: FrameAnalysisState,
   frame: StreamFrame,
   elapsedMs: number,
 ): Promise<AnalyzedCameraFrame> {
@@ -33,7 +37,12 @@ export async function analyzeCameraImage(
   const image = await copying;
   const { width, height } = image;
   const nv21 = toNv21(image);
-  const rotation = imageRotation(state.camera?.sensorOrientation ?? 90);
+  const own = image.rotation ?? 0;
+  // Shown, a flipped frame is turned by its own rotation and then mirrored left to right. Mirroring the
+  // unturned pixels instead (across the axis that turns into the horizontal one) leaves a plain rotation,
+  // which the detector and the keyframe writer take like a sensor's.
+  if (image.flip) mirrorNv21(nv21, width, height, own === 90 || own === 270 ? 'vertical' : 'horizontal');
+  const rotation = frameRotation(state.camera?.sensorOrientation ?? 90, own);
   const faces = await state.faceDetector.processImage({
     bytes: nv21,
     width,

@@ -1,7 +1,20 @@
 import type { StreamFrame } from '../platform/ports';
 import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
 import { StateError, errorText } from '../errors';
-import { AppPhase, type CaptureScreenState } from './capture-screen-state';
+import { AppPhase } from './app-phase';
+import type { AnalyzedCameraFrame } from './frame-analysis';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What the guided recording reads and writes of the controller, and the operations of other concerns it starts. */
+export interface GuidedRecordingState
+  extends ScreenContext,
+    Omit<CaptureScreenFields, 'faceDetector' | 'scanApi' | 'camera' | 'alignedSince' | 'faceAligned' | 'smileDetected'> {
+  fail(text: string): void;
+  processFrame(frame: StreamFrame): Promise<void>;
+  analyzeCameraImage(frame: StreamFrame, elapsedMs: number): Promise<AnalyzedCameraFrame>;
+  abortCapture(reason: string): Promise<void>;
+  packageAndSubmit(): Promise<void>;
+}
 
 /** Recording frames closer together than this are dropped unseen. */
 const analysisIntervalMs = 160;
@@ -18,10 +31,15 @@ function bestEffort(action: () => Promise<void>): void {
   }
 }
 
-export async function startCapture(state: CaptureScreenState): Promise<void> {
+/** Starts under way: the phase stays `instructions` across a start's awaits, so a second tap must be told apart. */
+const starting = new WeakSet<GuidedRecordingState>();
+
+export async function startCapture(state: GuidedRecordingState): Promise<void> {
   const controller = state.cameraController;
+  if (starting.has(state)) return;
   if (!controller?.isInitialized || !state.alignmentLocked || state.phase === AppPhase.recording) return;
   const { fileSystem, clock, gyroscope, screenWake } = state.platform;
+  starting.add(state);
   try {
     if (state.alignmentStreamActive) {
       await controller.stopImageStream();
@@ -56,6 +74,7 @@ export async function startCapture(state: CaptureScreenState): Promise<void> {
     state.setState(() => {
       state.phase = AppPhase.recording;
       state.status = state.route.prompt;
+      state.abortReason = undefined;
     });
     await controller.startVideoRecording((frame) => {
       if (state.phase === AppPhase.recording) void state.processFrame(frame).catch(() => undefined);
@@ -64,15 +83,17 @@ export async function startCapture(state: CaptureScreenState): Promise<void> {
   } catch (error) {
     await state.gyroscopeSubscription?.cancel().catch(() => undefined);
     state.fail(`Continuous capture could not start: ${errorText(error)}`);
+  } finally {
+    starting.delete(state);
   }
 }
 
-/** True while the capture this analysis belongs to is still being recorded. */
-function stillRecording(state: CaptureScreenState): boolean {
-  return state.mounted && state.phase === AppPhase.recording && !state.stopping;
+/** True while the capture an analysis started under (`phaseChanges` then) is still being recorded. */
+function stillRecording(state: GuidedRecordingState, phaseChanges: number): boolean {
+  return state.mounted && state.phase === AppPhase.recording && !state.stopping && state.phaseChanges === phaseChanges;
 }
 
-export async function processFrame(state: CaptureScreenState, frame: StreamFrame): Promise<void> {
+export async function processFrame(state: GuidedRecordingState, frame: StreamFrame): Promise<void> {
   if (state.analyzing || state.stopping || state.phase !== AppPhase.recording) return;
   const now = state.platform.clock.now();
   if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < analysisIntervalMs) return;
@@ -80,18 +101,20 @@ export async function processFrame(state: CaptureScreenState, frame: StreamFrame
   state.analyzing = true;
   // Read before any await: a stream frame is released once its handler returns.
   const { width, height } = frame;
+  const phaseChanges = state.phaseChanges;
   try {
     try {
       const elapsedMs = state.captureStopwatch?.elapsedMilliseconds ?? 0;
       // Must be called before any await: the frame can only be copied during the handler call.
       const analyzed = await state.analyzeCameraImage(frame, elapsedMs);
       // An abort or a finish may have ended the capture while the detector ran.
-      if (!stillRecording(state)) return;
+      if (!stillRecording(state, phaseChanges)) return;
 
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
         state.rejectedAnalysisFrames++;
-        state.markUnsafe(
+        markUnsafe(
+          state,
           analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view',
         );
         return;
@@ -100,7 +123,7 @@ export async function processFrame(state: CaptureScreenState, frame: StreamFrame
 
       const trackingId = (analyzed.face ?? analyzed.faces[0])?.trackingId;
       if (state.trackedFaceId !== undefined && trackingId !== undefined && trackingId !== state.trackedFaceId) {
-        state.markUnsafe('The tracked subject changed');
+        markUnsafe(state, 'The tracked subject changed');
         return;
       }
       if (state.trackedFaceId === undefined) state.trackedFaceId = trackingId;
@@ -110,36 +133,37 @@ export async function processFrame(state: CaptureScreenState, frame: StreamFrame
       if (!decision.accepted || decision.keyframe === undefined) {
         state.rejectedAnalysisFrames++;
         if (decision.unsafe) {
-          state.markUnsafe(decision.message);
+          markUnsafe(state, decision.message);
         } else {
           state.unsafeSince = undefined;
-          state.clearRecordingCorrection();
-          state.updateStatus(decision.message);
+          clearRecordingCorrection(state);
+          updateStatus(state, decision.message);
         }
         return;
       }
 
       state.unsafeSince = undefined;
-      state.clearRecordingCorrection();
+      clearRecordingCorrection(state);
       const directory = state.captureDirectory;
       if (directory === undefined) throw new StateError('The capture has no directory.');
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
       await state.nativeTools.saveNv21Preview(path, analyzed.nv21, width, height, analyzed.rotation);
       state.keyframeFiles.push(path);
-      if (!stillRecording(state)) return;
+      if (!stillRecording(state, phaseChanges)) return;
       state.setState(() => {
         state.status = route.isComplete ? 'Capture complete' : route.prompt;
       });
-      if (route.isComplete) void state.finishCapture();
+      if (route.isComplete) void finishCapture(state);
     } catch (error) {
-      state.updateStatus(`Analyzing camera: ${errorText(error)}`);
+      // Once the capture has ended, its failure or cancel text is what the operator must read.
+      if (stillRecording(state, phaseChanges)) updateStatus(state, `Analyzing camera: ${errorText(error)}`);
     }
   } finally {
     state.analyzing = false;
   }
 }
 
-export function markUnsafe(state: CaptureScreenState, reason: string): void {
+export function markUnsafe(state: GuidedRecordingState, reason: string): void {
   const now = state.platform.clock.now();
   state.unsafeSince ??= now;
   if (state.mounted && state.recordingCorrection !== reason) {
@@ -155,7 +179,7 @@ export function markUnsafe(state: CaptureScreenState, reason: string): void {
   }
 }
 
-export function updateStatus(state: CaptureScreenState, text: string): void {
+export function updateStatus(state: GuidedRecordingState, text: string): void {
   if (state.mounted && state.status !== text) {
     state.setState(() => {
       state.status = text;
@@ -163,7 +187,7 @@ export function updateStatus(state: CaptureScreenState, text: string): void {
   }
 }
 
-export function clearRecordingCorrection(state: CaptureScreenState): void {
+export function clearRecordingCorrection(state: GuidedRecordingState): void {
   if (state.mounted && state.recordingCorrection !== undefined) {
     state.setState(() => {
       state.recordingCorrection = undefined;
@@ -171,7 +195,7 @@ export function clearRecordingCorrection(state: CaptureScreenState): void {
   }
 }
 
-export async function finishCapture(state: CaptureScreenState): Promise<void> {
+export async function finishCapture(state: GuidedRecordingState): Promise<void> {
   if (state.stopping || state.phase !== AppPhase.recording) return;
   state.stopping = true;
   try {

@@ -1,7 +1,16 @@
 import { errorText } from '../errors';
 import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
-import { AppPhase, type CaptureScreenState } from './capture-screen-state';
+import type { JsonObject } from '../json/json-writer';
+import { AppPhase } from './app-phase';
+import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+
+/** What the submission flow reads and writes of the controller, and the operations of other concerns it starts. */
+export interface SubmissionFlowState extends ScreenContext, Omit<CaptureScreenFields, 'faceDetector' | 'camera'> {
+  buildCaptureArchive(): Promise<string>;
+  captureReport(archive: string): Promise<JsonObject>;
+  startAlignmentStream(): Promise<void>;
+}
 
 export const packagingStatus = 'Preparing 60 accepted views for upload...';
 export const alignStatus = 'Align the center of the face with the plus sign';
@@ -10,13 +19,13 @@ export function uploadPercentText(fraction: number): string {
   return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;
 }
 
-const submitting = new WeakSet<CaptureScreenState>();
+const submitting = new WeakSet<SubmissionFlowState>();
 
 /**
  * Builds the archive once, submits it with a fresh report, and ends in `queued` or `uploadFailed`. What a failed
  * attempt achieved (archive, scan) is kept so that a retry resumes instead of starting over. Never rejects.
  */
-export async function packageAndSubmit(state: CaptureScreenState): Promise<void> {
+export async function packageAndSubmit(state: SubmissionFlowState): Promise<void> {
   // A second tap on "Retry upload" can land before the view has re-rendered; one run at a time, or a
   // first attempt could create two scans.
   if (submitting.has(state)) return;
@@ -58,7 +67,7 @@ export async function packageAndSubmit(state: CaptureScreenState): Promise<void>
       state.phase = AppPhase.queued;
       state.status = 'Reconstruction job queued.';
     });
-    await state.openViewer();
+    await openViewer(state);
   } catch (error) {
     state.setState(() => {
       state.phase = AppPhase.uploadFailed;
@@ -69,15 +78,15 @@ export async function packageAndSubmit(state: CaptureScreenState): Promise<void>
   }
 }
 
-export function viewerUri(state: CaptureScreenState): string | undefined {
+export function viewerUri(state: SubmissionFlowState): string | undefined {
   const scanId = state.scanId;
   if (scanId === undefined) return undefined;
   return `${state.settings.viewerBaseUrl}?scan=${encodeQueryComponent(scanId)}`;
 }
 
 /** A page that did not open is no failure; a platform error is passed on to the caller. */
-export async function openViewer(state: CaptureScreenState): Promise<void> {
-  const uri = state.viewerUri;
+export async function openViewer(state: SubmissionFlowState): Promise<void> {
+  const uri = viewerUri(state);
   if (uri === undefined) return;
   const opened = await state.platform.urlLauncher.launchUrl(uri);
   if (!opened && state.mounted) {
@@ -88,11 +97,12 @@ export async function openViewer(state: CaptureScreenState): Promise<void> {
 }
 
 /** Discards the current capture, its files included, and returns to alignment. A failure leaves the screen as it was. */
-export async function restart(state: CaptureScreenState): Promise<void> {
+export async function restart(state: SubmissionFlowState): Promise<void> {
   // A stop already under way decides where the screen goes: a finish would otherwise package a capture whose
   // files were just deleted, and "Reset capture" can still be tapped in the moment after the 60th keyframe.
   if (state.phase === AppPhase.recording && state.stopping) return;
-  if (state.phase === AppPhase.recording) await state.abortCapture('Capture reset');
+  const resetsRecording = state.phase === AppPhase.recording;
+  if (resetsRecording) await abortCapture(state, 'Capture reset');
   const directory = state.captureDirectory;
   const fileSystem = state.platform.fileSystem;
   if (directory !== undefined && (await fileSystem.directoryExists(directory))) {
@@ -113,6 +123,8 @@ export async function restart(state: CaptureScreenState): Promise<void> {
     state.alignedSince = undefined;
     state.unsafeSince = undefined;
     state.trackedFaceId = undefined;
+    // "Capture reset" stays readable beside the gate's guidance; a reset from a result screen has nothing to explain.
+    if (!resetsRecording) state.abortReason = undefined;
     state.phase = AppPhase.instructions;
     state.status = alignStatus;
   });
@@ -120,7 +132,7 @@ export async function restart(state: CaptureScreenState): Promise<void> {
 }
 
 /** Stops a running recording without packaging it. One at a time: `stopping` also covers a finish under way. */
-export async function abortCapture(state: CaptureScreenState, reason: string): Promise<void> {
+export async function abortCapture(state: SubmissionFlowState, reason: string): Promise<void> {
   if (state.stopping) return;
   state.stopping = true;
   try {
@@ -137,9 +149,18 @@ export async function abortCapture(state: CaptureScreenState, reason: string): P
       state.recordingCorrection = undefined;
       state.alignedSince = undefined;
       state.status = reason;
+      state.abortReason = reason;
     });
   } finally {
     state.stopping = false;
     if (state.mounted && state.phase === AppPhase.instructions) await state.startAlignmentStream();
   }
+}
+
+/** The operator has read why the last capture ended. */
+export function dismissAbortReason(state: SubmissionFlowState): void {
+  if (state.abortReason === undefined) return;
+  state.setState(() => {
+    state.abortReason = undefined;
+  });
 }

@@ -1,5 +1,6 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
-import { AppPhase, type CaptureScreenState } from '../screen/capture-screen-state';
+import { AppPhase } from '../screen/app-phase';
+import type { CaptureScreenState } from '../screen/capture-screen-state';
 import { AlignmentCrosshairPainter } from './alignment-crosshair-painter';
 import { alignedMarkColor, unalignedMarkColor } from './palette';
 import { invoke } from './invoke';

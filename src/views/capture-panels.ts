@@ -1,4 +1,4 @@
-import { css, html, type TemplateResult } from 'lit';
+import { css, html, nothing, type TemplateResult } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
 import type { CaptureScreenState } from '../screen/capture-screen-state';
 import {
@@ -118,6 +118,29 @@ export const capturePanelStyles = css`
     font-weight: 900;
     color: ${cssOf(returnPromptColor)};
   }
+  .abort-reason {
+    display: flex;
+    align-items: center;
+    gap: 8px;
+    align-self: stretch;
+    font-weight: 700;
+    line-height: 1.35;
+    color: ${cssOf(problemColor)};
+  }
+  .abort-reason p {
+    flex: 1;
+    min-width: 0;
+  }
+  .abort-reason md-icon-button {
+    flex: none;
+    margin: -8px -12px -8px 0;
+    --md-icon-button-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-hover-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-focus-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-pressed-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-hover-state-layer-color: ${cssOf(panelTextColor)};
+    --md-icon-button-pressed-state-layer-color: ${cssOf(panelTextColor)};
+  }
   .problem-icon {
     color: ${cssOf(problemColor)};
     --md-icon-font: 'Material Symbols Rounded';
@@ -144,8 +167,22 @@ export function gateRow(label: string, passed: boolean): TemplateResult {
   </div>`;
 }
 
+/** Why the last capture ended, kept beside the gate's guidance until the gate locks or the operator dismisses it. */
+function abortReasonRow(state: CaptureScreenState): TemplateResult | typeof nothing {
+  const reason = state.abortReason;
+  if (reason === undefined) return nothing;
+  return html`<div class="abort-reason">
+    <md-icon class="filled problem-icon" aria-hidden="true">warning</md-icon>
+    <p role="alert">${reason}</p>
+    <md-icon-button aria-label="Dismiss" @click=${() => state.dismissAbortReason()}>
+      <md-icon>close</md-icon>
+    </md-icon-button>
+  </div>`;
+}
+
 export function instructionPanel(state: CaptureScreenState): TemplateResult {
   return panel([
+    abortReasonRow(state),
     html`<h2 class="heading">Align before scanning</h2>`,
     html`<p class="guidance">
       Keep the plus sign on the center of the face. Move the camera closer or farther until the face is aligned. The

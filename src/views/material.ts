@@ -3,6 +3,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/filled-tonal-icon-button.js';
+import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/linear-progress.js';
 import 'material-symbols/outlined.css';
 // Only the correction panel's warning uses the rounded set; the browser fetches its font when it is first shown.

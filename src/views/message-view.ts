@@ -1,5 +1,6 @@
 import { html, type TemplateResult } from 'lit';
-import { AppPhase, type CaptureScreenState } from '../screen/capture-screen-state';
+import { AppPhase } from '../screen/app-phase';
+import type { CaptureScreenState } from '../screen/capture-screen-state';
 import { submissionResult } from './result-views';
 import { invoke } from './invoke';
 

@@ -1,5 +1,6 @@
 import type { TemplateResult } from 'lit';
-import { AppPhase, type CaptureScreenState } from '../screen/capture-screen-state';
+import { AppPhase } from '../screen/app-phase';
+import type { CaptureScreenState } from '../screen/capture-screen-state';
 import { message } from './message-view';
 import { cameraSurface } from './camera-surface';
 import { instructionPanel, readyPanel, recordingCorrectionPanel, recordingPanel } from './capture-panels';

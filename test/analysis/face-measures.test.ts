@@ -7,7 +7,7 @@ import {
   poseSampleOf,
   uprightSize,
 } from '../../src/analysis/face-measures';
-import type { DetectedFace, FaceBox } from '../../src/platform/ports';
+import type { DetectedFace, FaceBox } from '../../src/frame-data';
 
 const face = (left: number, top: number, right: number, bottom: number, extra: Partial<DetectedFace> = {}) => ({
   boundingBox: { left, top, right, bottom },

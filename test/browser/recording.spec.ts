@@ -255,7 +255,6 @@ for (const camera of cameras) {
       }
 
       const report = frameLoopReport(run, camera, Number(info.streams[0]!.nb_read_frames));
-      console.log(`recording frame loop: ${JSON.stringify(report)}`);
       test.info().annotations.push({ type: 'frame loop', description: JSON.stringify(report) });
       // Its pace is measured by tools/bench/recording-loop.ts; here it only has to keep going while it records.
       expect(report.analysedFrames).toBeGreaterThan(5);

@@ -206,16 +206,47 @@ describe('processAlignmentFrame', () => {
     expect(host.renders).toBe(renders + 2);
   });
 
-  it('still publishes a verdict whose analysis outlasted the instructions phase', async () => {
+  it('drops a verdict that arrives after the capture start failed: the failure stays on screen', async () => {
     const { frameAt, state, platform } = await aligning();
     let answer!: () => void;
     platform.detector.gate = new Promise((resolve) => (answer = resolve));
-    await frameAt(0, [smiling({ headEulerAngleZ: 30 })]);
-    state.phase = AppPhase.recording;
+    await frameAt(0, [smiling()]);
+    state.alignmentLocked = true;
+    platform.fileSystem.failures.set('createDirectory', new Error('disk full'));
+    await state.startCapture();
+    expect(state.phase).toBe(AppPhase.failed);
+    const failure = 'Continuous capture could not start: Error: disk full';
+    expect(state.status).toBe(failure);
     answer();
     await settle();
-    expect(state.status).toBe('Keep the phone upright');
+    expect(state.status).toBe(failure);
+    expect(state.phase).toBe(AppPhase.failed);
     expect(state.analyzing).toBe(false);
+  });
+
+  it('keeps the reason a capture ended beside the guidance until the gate locks', async () => {
+    const { frameAt, state, flags } = await aligning();
+    state.abortReason = 'Capture reset';
+    await frameAt(0, [smiling({ headEulerAngleY: 25 })]);
+    expect(flags().status).toBe('Face the camera directly');
+    expect(state.abortReason).toBe('Capture reset');
+    await frameAt(140, [smiling()]);
+    expect(flags()).toEqual(holding);
+    expect(state.abortReason).toBe('Capture reset');
+    await frameAt(840, [smiling()]);
+    expect(flags()).toEqual(locked);
+    expect(state.abortReason).toBeUndefined();
+  });
+
+  it('lets the operator dismiss the reason', async () => {
+    const { state, host } = await aligning();
+    state.abortReason = 'Capture reset';
+    const renders = host.renders;
+    state.dismissAbortReason();
+    expect(state.abortReason).toBeUndefined();
+    expect(host.renders).toBe(renders + 1);
+    state.dismissAbortReason();
+    expect(host.renders).toBe(renders + 1);
   });
 
   it('clears analyzing even when publishing the verdict fails', async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { CameraFrame, CameraSettings, DetectedFace } from '../../src/platform/ports';
 import { productionPoseTargets } from '../../src/protocol/capture-protocol';
+import { FaceTracker } from '../../src/analysis/face-tracker';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { FakePlatform, settle, streamFrame, type FakeCameraController } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
@@ -94,6 +95,18 @@ describe('startCapture', () => {
     expect(ready.controller.calls).not.toContain('startVideoRecording');
     expect(ready.platform.fileSystem.log).toEqual([]);
     expect(ready.platform.gyroscope.listeners).toHaveLength(0);
+  });
+
+  it('a second call while a start is under way does nothing', async () => {
+    const { state, platform, controller } = await readyState();
+    state.alignmentStreamActive = true;
+    state.abortReason = 'Capture reset';
+    await Promise.all([state.startCapture(), state.startCapture()]);
+    expect(controller.calls.filter((c) => /Stream|Recording/.test(c))).toEqual(['stopImageStream', 'startVideoRecording']);
+    expect(platform.gyroscope.listeners).toHaveLength(1);
+    expect(state.phase).toBe(AppPhase.recording);
+    expect(state.status).toBe('Hold the aligned smile');
+    expect(state.abortReason).toBeUndefined();
   });
 
   it('stops the alignment stream, resets the capture and records into a fresh directory', async () => {
@@ -291,6 +304,61 @@ describe('recording frames', () => {
     expect(state.route.keyframes).toHaveLength(3);
     expect(state.recordingCorrection).toBeUndefined();
     expect(state.trackedFaceId).toBe(5);
+  });
+
+  it.each([90, 180, 270] as const)(
+    'saves a keyframe of a frame tagged with rotation %i turned by it, as a sensor orientation would be',
+    async (rotation) => {
+      const { state, platform, controller, saves } = await readyState();
+      state.camera = { name: 'camera0', lensDirection: 'back', sensorOrientation: 0 };
+      await state.startCapture();
+      platform.detector.script.push(front());
+      const frame = { ...texturedFrame(), rotation };
+      expect(controller.deliver(frame)).toBe(true);
+      await settle();
+      expect(saves).toHaveLength(1);
+      expect(saves[0]).toMatchObject({ width: frameWidth, height: frameHeight, rotation });
+      expect(platform.detector.inputs[0]!.rotation).toBe(rotation);
+    },
+  );
+
+  it('one analysed frame without the face does not end the capture: the face comes back with its id', async () => {
+    const { state, deliverAt } = await recordingState();
+    const abort = vi.spyOn(state, 'abortCapture');
+    // Ids as the web detector gives them: its tracker sees the same boxes at the same times.
+    const tracker = new FaceTracker();
+    const seen = (ms: number, present: boolean) => {
+      const faces = present ? front({ trackingId: null }) : [];
+      const ids = tracker.assign(
+        faces.map((face) => face.boundingBox),
+        ms,
+      );
+      return faces.map((face, i) => ({ ...face, trackingId: ids[i] }));
+    };
+    const times = Array.from({ length: 20 }, (_, i) => i * 160);
+    for (const ms of times) await deliverAt(ms, seen(ms, ms !== 480));
+    expect(abort).not.toHaveBeenCalled();
+    expect(state.phase).toBe(AppPhase.recording);
+    expect(state.recordingCorrection).toBeUndefined();
+    expect(state.trackedFaceId).toBe(1);
+    expect(state.rejectedAnalysisFrames).toBeGreaterThanOrEqual(1);
+  });
+
+  it('an analysis failure that arrives after an abort leaves the abort reason on screen', async () => {
+    const { state, platform, deliverAt } = await recordingState();
+    let answer!: () => void;
+    platform.detector.gate = new Promise((resolve) => (answer = resolve));
+    await deliverAt(0, new Error('detector crashed'));
+    expect(state.analyzing).toBe(true);
+    const reason = 'Capture stopped because the app left the foreground.';
+    await state.abortCapture(reason);
+    platform.detector.gate = undefined;
+    answer();
+    await settle();
+    expect(state.analyzing).toBe(false);
+    expect(state.phase).toBe(AppPhase.instructions);
+    expect(state.status).toBe(reason);
+    expect(state.abortReason).toBe(reason);
   });
 
   it('shows an analysis failure without counting the frame', async () => {

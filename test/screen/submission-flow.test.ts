@@ -314,6 +314,7 @@ describe('restart', () => {
     serviceFor(platform);
     await state.packageAndSubmit();
     expect(platform.fileSystem.files.has(archivePath)).toBe(true);
+    state.abortReason = 'The face left the camera view. The scan was cancelled before an incomplete package was created.';
     const oldRoute = state.route;
     const seenByStream: ReturnType<typeof snapshot>[] = [];
     vi.spyOn(state, 'startAlignmentStream').mockImplementation(async () => void seenByStream.push(snapshot(state)));
@@ -331,7 +332,7 @@ describe('restart', () => {
       archiveFile: state.archiveFile,
       scanId: state.scanId,
       flags: [state.faceAligned, state.smileDetected, state.alignmentLocked],
-      cleared: [state.recordingCorrection, state.alignedSince, state.unsafeSince, state.trackedFaceId],
+      cleared: [state.recordingCorrection, state.alignedSince, state.unsafeSince, state.trackedFaceId, state.abortReason],
       counters: [state.detectedAnalysisFrames, state.rejectedAnalysisFrames],
     }).toEqual({
       keyframeFiles: [],
@@ -339,7 +340,7 @@ describe('restart', () => {
       archiveFile: undefined,
       scanId: undefined,
       flags: [false, false, false],
-      cleared: [undefined, undefined, undefined, undefined],
+      cleared: [undefined, undefined, undefined, undefined, undefined],
       counters: [60, 10],
     });
     const aligned = {
@@ -366,6 +367,7 @@ describe('restart', () => {
     expect(statusAtDelete).toBe('Capture reset');
     expect(platform.fileSystem.directories.has(captureDirectory)).toBe(false);
     expect(state.status).toBe('Align the center of the face with the plus sign');
+    expect(state.abortReason).toBe('Capture reset');
     expect(state.route.keyframes).toHaveLength(0);
   });
 
@@ -426,6 +428,7 @@ describe('abortCapture', () => {
       phase: AppPhase.instructions,
       status: 'Capture stopped because the app left the foreground.',
     });
+    expect(state.abortReason).toBe('Capture stopped because the app left the foreground.');
     expect([state.faceAligned, state.smileDetected, state.alignmentLocked]).toEqual([false, false, false]);
     expect([state.recordingCorrection, state.alignedSince]).toEqual([undefined, undefined]);
     expect(alignment).toHaveBeenCalledTimes(1);

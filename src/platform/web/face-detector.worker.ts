@@ -74,7 +74,10 @@ async function processFrame(bytes: Uint8Array, width: number, height: number, ro
     .filter((face): face is Omit<WorkerFace, 'trackingId'> => face !== undefined)
     .filter((face) => face.boundingBox.right - face.boundingBox.left >= minWidth);
   if (!setup.tracking) return found;
-  const ids = tracker.assign(found.map((face) => face.boundingBox));
+  const ids = tracker.assign(
+    found.map((face) => face.boundingBox),
+    performance.now(),
+  );
   return found.map((face, index) => ({ ...face, trackingId: ids[index] }));
 }
 

@@ -113,6 +113,7 @@ export interface HarnessFields {
   smileDetected?: boolean;
   alignmentLocked?: boolean;
   recordingCorrection?: string | null;
+  abortReason?: string | null;
   uploadProgress?: number;
   /** Accepted keyframes of a fresh route. */
   keyframes?: number;
@@ -124,9 +125,10 @@ const harness = {
   calls,
   async show(fields: HarnessFields): Promise<void> {
     state.setState(() => {
-      const { keyframes, preview, recordingCorrection, ...plain } = fields;
+      const { keyframes, preview, recordingCorrection, abortReason, ...plain } = fields;
       Object.assign(state, plain);
       if (recordingCorrection !== undefined) state.recordingCorrection = recordingCorrection ?? undefined;
+      if (abortReason !== undefined) state.abortReason = abortReason ?? undefined;
       if (keyframes !== undefined) state.route = routeWith(keyframes);
       if (preview !== undefined) state.cameraController = preview === null ? undefined : new HarnessCamera(preview);
     });

@@ -1,0 +1,68 @@
+#!/usr/bin/env node
+// The system tools the tests drive, checked before they run. As root with apt-get, missing ones are installed in
+// one go; otherwise this stops at once and prints the command to run.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+/** Each command the tests run, and the Debian package that ships it. */
+export const tools = [
+  { command: 'chromium', pkg: 'chromium', setting: 'CHROMIUM_PATH' },
+  { command: 'ffmpeg', pkg: 'ffmpeg' },
+  { command: 'ffprobe', pkg: 'ffmpeg' },
+  { command: 'cjpeg', pkg: 'libjpeg-turbo-progs' },
+  { command: 'djpeg', pkg: 'libjpeg-turbo-progs' },
+  { command: 'zip', pkg: 'zip' },
+  { command: 'unzip', pkg: 'unzip' },
+  { command: 'bsdtar', pkg: 'libarchive-tools' },
+  { command: 'python3', pkg: 'python3' },
+  { command: 'curl', pkg: 'curl' },
+];
+
+export function onPath(command, path = process.env.PATH ?? '') {
+  return path.split(delimiter).some((dir) => {
+    if (!dir) return false;
+    try {
+      accessSync(join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+export function missingPackages(env = process.env) {
+  const missing = tools.filter((t) => !(t.setting && env[t.setting]) && !onPath(t.command, env.PATH));
+  return { commands: missing.map((t) => t.command), packages: [...new Set(missing.map((t) => t.pkg))] };
+}
+
+function main() {
+  const { commands, packages } = missingPackages();
+  if (packages.length === 0) return 0;
+  const install = `apt-get install -y --no-install-recommends ${packages.join(' ')}`;
+  const asRoot = process.getuid?.() === 0;
+  if (!asRoot || !onPath('apt-get')) {
+    console.error(`The tests need ${commands.join(', ')}, which this machine lacks. Install them with:\n`);
+    const sudo = asRoot ? '' : 'sudo ';
+    console.error(`  ${sudo}apt-get update && ${sudo}${install}\n`);
+    return 1;
+  }
+  console.log(`Installing ${packages.join(', ')} for the tests (missing: ${commands.join(', ')})…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  for (const args of [['update', '-qq'], install.split(' ').slice(1).concat('-qq')]) {
+    const result = spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env });
+    if (result.status !== 0) {
+      console.error(`apt-get ${args.join(' ')} failed; run it by hand: ${install}`);
+      return 1;
+    }
+  }
+  const still = missingPackages();
+  if (still.packages.length > 0) {
+    console.error(`Still missing after the install: ${still.commands.join(', ')}.`);
+    return 1;
+  }
+  return 0;
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) process.exit(main());
