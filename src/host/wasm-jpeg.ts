@@ -15,8 +15,7 @@ interface Exports {
   readonly encode: (width: number, height: number, rotation: number, quality: number) => number;
 }
 
-// The C library's few system calls: an empty environment (libjpeg looks for JPEGMEM) and no files. `memory` is
-// filled in once the instance exists.
+// The C library's few system calls: an empty environment (libjpeg looks for JPEGMEM) and no files.
 const badFile = 8;
 function systemFor(memory: () => WebAssembly.Memory) {
   const none = (...pointers: number[]) => {
@@ -50,9 +49,11 @@ class WasmEncoder implements Nv21JpegEncoder {
 
   private instance(): Exports {
     if (!this.exports) {
-      let memory: WebAssembly.Memory | undefined;
-      const exports = new WebAssembly.Instance(this.module, systemFor(() => memory!)).exports as unknown as Exports;
-      memory = exports.memory;
+      const instance: WebAssembly.Instance = new WebAssembly.Instance(
+        this.module,
+        systemFor(() => (instance.exports as unknown as Exports).memory),
+      );
+      const exports = instance.exports as unknown as Exports;
       exports._initialize();
       this.exports = exports;
     }
