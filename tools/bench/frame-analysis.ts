@@ -8,7 +8,7 @@ import { buildPage, cameraHarnessPage, servePage } from './built-page';
 
 const frames = Number(process.env.BENCH_FRAMES ?? 25);
 const builds = { shipped: '.cache/dist-camera-bench', unminified: '.cache/dist-camera-bench-unminified' };
-const budgets = { mainThreadPer4kFrameMs: 25, detectorRoundTripMs: 60, toNv21OverPlainCopy: 3 };
+const budgets = { mainThreadPer4kFrameMs: 8, detectorRoundTripMs: 60, toNv21OverPlainCopy: 1.1 };
 
 interface Measured {
   size: { width: number; height: number };
@@ -57,6 +57,7 @@ for (const name of ['bench-2160p', 'bench-1080p']) {
       medianMs: Object.fromEntries(Object.entries(medians).map(([key, value]) => [key, round(value)])),
       mainThreadMs: round(mainThreadMs),
       toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
+      toNv21OverPlainCopyIntoReusedMemory: round(medians.toNv21! / medians.plainCopyInto!),
     });
   }
 }
