@@ -33,7 +33,7 @@ rm -rf "$build"
 mkdir -p "$build"
 # WITH_SIMD on the command line rather than through CMake: CMake knows no SIMD for WebAssembly, but the
 # library's 16-bit DCT layout and SIMD hooks are what jsimd-wasm.c fills in.
-flags="-O3 -msimd128 -DWITH_SIMD=1"
+flags="-O3 -msimd128 -DWITH_SIMD=1 -DUSE_CLZ_INTRINSIC"
 (
   cd "$build"
   emcmake cmake "$source" -DCMAKE_BUILD_TYPE=Release -DENABLE_SHARED=0 -DENABLE_STATIC=1 -DWITH_SIMD=0 \
