@@ -1,4 +1,28 @@
 /*
+ * jsimd-wasm.c: an altered version of libjpeg-turbo's jfdctint-neon.c (accurate integer FDCT) and
+ * jquanti-neon.c (sample data conversion and quantization), rewritten for WebAssembly SIMD.
+ *
+ * Copyright (C) 2020-2021, Arm Limited.  All Rights Reserved.
+ * Copyright (C) 2020, D. R. Commander.  All Rights Reserved.
+ *
+ * This software is provided 'as-is', without any express or implied
+ * warranty.  In no event will the authors be held liable for any damages
+ * arising from the use of this software.
+ *
+ * Permission is granted to anyone to use this software for any purpose,
+ * including commercial applications, and to alter it and redistribute it
+ * freely, subject to the following restrictions:
+ *
+ * 1. The origin of this software must not be misrepresented; you must not
+ *    claim that you wrote the original software. If you use this software
+ *    in a product, an acknowledgment in the product documentation would be
+ *    appreciated but is not required.
+ * 2. Altered source versions must be plainly marked as such, and must not be
+ *    misrepresented as being the original software.
+ * 3. This notice may not be removed or altered from any source distribution.
+ */
+
+/*
  * libjpeg-turbo's SIMD hooks for WebAssembly's 128-bit SIMD: the encoder's sample conversion, accurate
  * forward DCT and quantisation, following the library's own Arm Neon versions step for step, so the output is
  * bit for bit the library's C output. Every other hook answers "not available" as jsimd_none.c does, and the
