@@ -1,29 +1,30 @@
 // saveNv21Preview: one NV21 camera frame, turned clockwise by the sensor orientation, as a JPEG file. The WASM
-// encoder takes the planes as they are; the canvas, four times slower, is there for where WASM cannot load.
+// encoder takes the planes as they are; the canvas, several times slower, is there for where WASM cannot load.
 import { bytesArgument, documentsPathArgument, integerArgument, textArgument, type Args } from './arguments';
 import { HostError, invalidArgument } from './host-error';
 import { findDirectory } from './opfs';
 import { joinSegments } from './opfs-paths';
 import { writeReplacing } from './opfs-write';
 import { nv21Length, turnNv21, type Rotation } from './nv21-turn';
-import { compileNv21JpegEncoder, nv21JpegEncoder, type Nv21JpegEncoder } from './wasm-jpeg';
+import { JpegPair } from './jpeg-pair';
+import { compileNv21JpegEncoder } from './wasm-jpeg';
 
 const method = 'saveNv21Preview';
 export const jpegQuality = 0.92;
 const rotations: readonly Rotation[] = [0, 90, 180, 270];
 
 const wasmUrl = new URL('./nv21-jpeg.wasm', import.meta.url);
-let wasmEncoder: Promise<Nv21JpegEncoder | undefined> | undefined;
+let wasmEncoder: Promise<JpegPair | undefined> | undefined;
 
 /** The WASM encoder, loaded on first use; undefined where it cannot be fetched or compiled. */
-export function loadWasmEncoder(): Promise<Nv21JpegEncoder | undefined> {
+export function loadWasmEncoder(): Promise<JpegPair | undefined> {
   wasmEncoder ??= fetch(wasmUrl)
     .then((response) => {
       if (!response.ok) throw new Error(`${wasmUrl.href}: HTTP ${response.status}`);
       return response.arrayBuffer();
     })
     .then(compileNv21JpegEncoder)
-    .then(nv21JpegEncoder)
+    .then((module) => new JpegPair(module))
     .catch((error: unknown) => {
       console.warn('The WASM JPEG encoder did not load; keyframes go through the canvas.', error);
       return undefined;
@@ -62,7 +63,7 @@ export async function encodeNv21Jpeg(bytes: Uint8Array, width: number, height: n
   const wasm = await loadWasmEncoder();
   if (wasm) {
     try {
-      return wasm.encode(bytes, width, height, rotation, Math.round(jpegQuality * 100));
+      return await wasm.encode(bytes, width, height, rotation, Math.round(jpegQuality * 100));
     } catch (error) {
       console.warn('The WASM JPEG encoder failed on this frame; it goes through the canvas.', error);
     }

@@ -3,8 +3,11 @@
 import type { Rotation } from './nv21-turn';
 
 export interface Nv21JpegEncoder {
-  /** The JPEG of a width × height NV21 frame turned clockwise by `rotation`, at `quality` (1 to 100). */
-  encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number): Uint8Array;
+  /**
+   * The JPEG of a width × height NV21 frame turned clockwise by `rotation`, at `quality` (1 to 100); with
+   * `rows`, only the turned frame's rows [first, first + rows), first a multiple of 16 (see jpeg-strips.ts).
+   */
+  encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number, rows?: { first: number; count: number }): Uint8Array;
 }
 
 interface Exports {
@@ -12,7 +15,7 @@ interface Exports {
   readonly _initialize: () => void;
   readonly frame_buffer: (bytes: number) => number;
   readonly output_buffer: () => number;
-  readonly encode: (width: number, height: number, rotation: number, quality: number) => number;
+  readonly encode: (width: number, height: number, rotation: number, quality: number, first: number, rows: number) => number;
 }
 
 // The C library's few system calls: an empty environment (libjpeg looks for JPEGMEM) and no files.
@@ -60,7 +63,7 @@ class WasmEncoder implements Nv21JpegEncoder {
     return this.exports;
   }
 
-  encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number): Uint8Array {
+  encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number, rows?: { first: number; count: number }): Uint8Array {
     const length = width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
     if (bytes.length < length) throw new RangeError(`A ${width} × ${height} frame needs ${length} bytes, not ${bytes.length}.`);
     const wasm = this.instance();
@@ -68,7 +71,8 @@ class WasmEncoder implements Nv21JpegEncoder {
       const at = wasm.frame_buffer(length);
       if (at === 0) throw new RangeError(`No memory for a ${width} × ${height} frame.`);
       new Uint8Array(wasm.memory.buffer, at, length).set(bytes.subarray(0, length));
-      const size = wasm.encode(width, height, rotation, quality);
+      const turnedHeight = rotation === 90 || rotation === 270 ? width : height;
+      const size = wasm.encode(width, height, rotation, quality, rows?.first ?? 0, rows?.count ?? turnedHeight);
       if (size === 0) throw new RangeError(`The JPEG encoder refused a ${width} × ${height} frame.`);
       return new Uint8Array(wasm.memory.buffer, wasm.output_buffer(), size).slice();
     } catch (error) {

@@ -56,6 +56,17 @@ function djpegQuarters(jpeg: Buffer): { width: number; height: number; quarters:
   return { width, height, quarters };
 }
 
+/** Whether the JPEG declares restart intervals: the WASM path joins two strips at one, the canvas has none. */
+function hasRestartInterval(jpeg: Buffer): boolean {
+  for (let at = 2; at < jpeg.length - 4; ) {
+    const marker = jpeg[at + 1]!;
+    if (marker === 0xdd) return true;
+    if (marker === 0xda) return false;
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  return false;
+}
+
 /** The first luminance quantisation value: 3 or less means a quality of about 90 or better. */
 function firstLumaQuantiser(jpeg: Buffer): number {
   for (let at = 2; at < jpeg.length - 4; ) {
@@ -99,6 +110,7 @@ test.describe('saveNv21Preview', () => {
         expect(result.sentLength).toBe(0);
         const jpeg = await pull(page, `/documents/continuous-1/accepted-${rotation}.jpg`);
         expect(firstLumaQuantiser(jpeg)).toBeLessThanOrEqual(3);
+        expect(hasRestartInterval(jpeg), `rotation ${rotation}`).toBe(encoder === 'wasm');
         const decoded = djpegQuarters(jpeg);
         for (const image of [result.image, decoded]) {
           expect([image.width, image.height]).toEqual([width, height]);

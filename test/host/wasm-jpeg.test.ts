@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { nv21Length, turnNv21, type Rotation } from '../../src/host/nv21-turn';
+import { joinStrips } from '../../src/host/jpeg-strips';
 import { compileNv21JpegEncoder, nv21JpegEncoder } from '../../src/host/wasm-jpeg';
 
 const encoder = nv21JpegEncoder(await compileNv21JpegEncoder(readFileSync(join(import.meta.dirname, '../../src/host/nv21-jpeg.wasm'))));
@@ -105,5 +106,36 @@ describe('the WASM NV21 JPEG encoder', () => {
     expect(() => encoder.encode(new Uint8Array(0), 0, 64, 0, 92)).toThrow(RangeError);
     expect(() => encoder.encode(rampFrame(96, 64), 96, 64, 45 as Rotation, 92)).toThrow(RangeError);
     expect(djpeg(encoder.encode(rampFrame(96, 64), 96, 64, 0, 92))).toMatchObject({ width: 96, height: 64 });
+  });
+
+  it('encodes strips that, joined at restart markers, decode to exactly the image encoded whole', () => {
+    for (const [width, height, rotation, strips] of [
+      [96, 64, 90, 2],
+      [95, 63, 0, 2],
+      [95, 63, 270, 3],
+      [640, 480, 180, 10],
+    ] as const) {
+      const frame = rampFrame(width, height);
+      const whole = encoder.encode(frame, width, height, rotation, 92);
+      const turnedWidth = rotation === 90 || rotation === 270 ? height : width;
+      const turnedHeight = rotation === 90 || rotation === 270 ? width : height;
+      const stripRows = Math.ceil(turnedHeight / strips / 16) * 16;
+      const pieces: Uint8Array[] = [];
+      for (let first = 0; first < turnedHeight; first += stripRows) {
+        pieces.push(encoder.encode(frame, width, height, rotation, 92, { first, count: Math.min(stripRows, turnedHeight - first) }));
+      }
+      expect(pieces, `${width} × ${height}`).toHaveLength(strips);
+      const joined = joinStrips(pieces, turnedHeight, stripRows, Math.ceil(turnedWidth / 16));
+      const label = `${width} × ${height}, rotation ${rotation}, ${strips} strips`;
+      const [a, b] = [djpeg(joined), djpeg(whole)];
+      expect([a.width, a.height], label).toEqual([b.width, b.height]);
+      expect(Buffer.from(a.rgb).equals(Buffer.from(b.rgb)), label).toBe(true);
+      // Restart markers in the scan, one fewer than the strips, numbered round from 0 to 7.
+      const restarts: number[] = [];
+      for (let i = 0; i + 1 < joined.length; i++) if (joined[i] === 0xff && joined[i + 1]! >= 0xd0 && joined[i + 1]! <= 0xd7) restarts.push(joined[i + 1]! - 0xd0);
+      expect(restarts, label).toEqual(Array.from({ length: strips - 1 }, (_, i) => i % 8));
+    }
+    expect(() => encoder.encode(rampFrame(96, 64), 96, 64, 0, 92, { first: 8, count: 16 })).toThrow(RangeError);
+    expect(() => encoder.encode(rampFrame(96, 64), 96, 64, 0, 92, { first: 48, count: 32 })).toThrow(RangeError);
   });
 });

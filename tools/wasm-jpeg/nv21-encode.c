@@ -4,7 +4,10 @@
  *
  * Exports, for a module with no imports:
  *   frame_buffer(bytes)       -> where to copy the NV21 frame (kept between calls)
- *   encode(w, h, rotation, q) -> length of the JPEG at output_buffer(), or 0 if the frame's size is unusable
+ *   encode(w, h, rotation, q, first, rows)
+ *                             -> length of the JPEG at output_buffer(), or 0 if the frame's size is unusable:
+ *                                rows [first, first + rows) of the turned frame (first a multiple of 16), so
+ *                                that strips of one frame can be encoded apart and joined at restart markers
  *   output_buffer()           -> the JPEG of the last encode
  * A libjpeg error traps; the caller then throws the instance away.
  */
@@ -216,7 +219,7 @@ static void gather(const uint8_t *from, int width, int height, int step, int str
   for (int r = count; r < rows; r++) memcpy(to[r], to[count - 1], (size_t)padded);
 }
 
-EXPORT size_t encode(int width, int height, int rotation, int quality) {
+EXPORT size_t encode(int width, int height, int rotation, int quality, int first, int rows) {
   if (width <= 0 || height <= 0 || width > 65500 || height > 65500) return 0;
   if (rotation != 0 && rotation != 90 && rotation != 180 && rotation != 270) return 0;
   const int chroma_width = (width + 1) / 2;
@@ -226,6 +229,7 @@ EXPORT size_t encode(int width, int height, int rotation, int quality) {
   const int quarter = rotation == 90 || rotation == 270;
   const int out_width = quarter ? height : width;
   const int out_height = quarter ? width : height;
+  if (first < 0 || first % 16 != 0 || rows <= 0 || first + rows > out_height) return 0;
 
   if (!output) {
     output_size = 1 << 20;
@@ -247,7 +251,7 @@ EXPORT size_t encode(int width, int height, int rotation, int quality) {
   cinfo.dest = &destination;
 
   cinfo.image_width = (JDIMENSION)out_width;
-  cinfo.image_height = (JDIMENSION)out_height;
+  cinfo.image_height = (JDIMENSION)rows;
   cinfo.input_components = 3;
   cinfo.in_color_space = JCS_YCbCr;
   jpeg_set_defaults(&cinfo);
@@ -271,7 +275,7 @@ EXPORT size_t encode(int width, int height, int rotation, int quality) {
 
   const uint8_t *vu = frame + (size_t)width * height;
   const int chroma_out_height = quarter ? chroma_width : chroma_height;
-  for (int y = 0; y < out_height; y += 16) {
+  for (int y = first; y < first + rows; y += 16) {
     gather(frame, width, height, 1, width, rotation, y, 16, luma_padded, luma);
     /* NV21 pairs are V then U: Cb is the second byte. Rows past the chroma's height repeat its last. */
     const int cy = y / 2;
