@@ -23,6 +23,11 @@ export class JpegPair {
     this.local = nv21JpegEncoder(module);
   }
 
+  /** Starts the helper ahead of the first frame. */
+  warm(): void {
+    this.helper();
+  }
+
   private helper(): Worker | undefined {
     if (this.broken) return undefined;
     if (this.worker) return this.worker;

@@ -88,14 +88,16 @@ test.describe('saveNv21Preview', () => {
     { rotation: 270, width: 64, height: 96, corner: 3 },
   ];
 
-  // The WASM encoder, and the canvas where the WASM cannot be fetched (refused here, after the page has loaded).
+  // The WASM encoder, and the canvas where the WASM cannot be fetched. A page of its own: the host worker
+  // fetches the encoder as it starts.
   for (const encoder of ['wasm', 'canvas'] as const) {
-    test(`turns the frame clockwise by its rotation and writes a good-quality JPEG djpeg decodes (${encoder})`, async ({ page }) => {
+    test(`turns the frame clockwise by its rotation and writes a good-quality JPEG djpeg decodes (${encoder})`, async ({ context, baseURL }) => {
+      const page = await context.newPage();
       const wasmAnswers: number[] = [];
       page.on('response', (response) => {
         if (new URL(response.url()).pathname.endsWith('.wasm')) wasmAnswers.push(response.status());
       });
-      if (encoder === 'canvas') await page.route('**/*.wasm', (route) => route.fulfill({ status: 404, body: 'not here' }));
+      await openHarness(page, harnessDir, baseURL!, { refuseWasm: encoder === 'canvas' });
       for (const { rotation, width, height, corner } of cases) {
         const result = await page.evaluate(async (rotation) => {
           const h = window.quarvixHarness;

@@ -59,13 +59,7 @@ async function saveTimes(page: Page): Promise<{ times: number[]; jpegBytes: numb
 
 /** The save through the WASM encoder, then through the canvas on a page that cannot fetch the WASM, and cjpeg. */
 async function jpegBenchmark(page: Page, canvasPage: Page, scratch: string) {
-  const wasmAnswers: number[] = [];
-  page.on('response', (response) => {
-    if (new URL(response.url()).pathname.endsWith('.wasm')) wasmAnswers.push(response.status());
-  });
   const wasm = await saveTimes(page);
-  if (wasmAnswers.join() !== '200') throw new Error(`The WASM encoder was not fetched once: ${wasmAnswers.join() || 'never'}.`);
-  await canvasPage.route('**/*.wasm', (route) => route.fulfill({ status: 404, body: 'not here' }));
   const canvas = await saveTimes(canvasPage);
 
   const rgb = nv21ToRgb(texturedFrame(frameWidth, frameHeight), frameWidth, frameHeight);
@@ -243,11 +237,16 @@ async function main(): Promise<void> {
       if (event.targetInfo.type === 'worker') workers.push(event.sessionId);
     });
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    const wasmAnswers: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('.wasm')) wasmAnswers.push(response.status());
+    });
     await openHarness(page, harnessDir, origin);
     await page.evaluate(() => window.quarvixHarness.clear());
     const canvasPage = await context.newPage();
-    await openHarness(canvasPage, harnessDir, origin);
+    await openHarness(canvasPage, harnessDir, origin, { refuseWasm: true });
     const jpeg = await jpegBenchmark(page, canvasPage, scratch);
+    if (wasmAnswers.join() !== '200') throw new Error(`The WASM encoder was not fetched once: ${wasmAnswers.join() || 'never'}.`);
     await canvasPage.close();
     if (workers.length !== 1) throw new Error(`Expected the one host worker, found ${workers.length}.`);
     const { zip, heap } = await zipBenchmark(page, session, workers[0]!, scratch);
