@@ -10,6 +10,7 @@ import { webGyroscope } from './web-gyroscope';
 import { webFileSystem } from './web-file-system';
 import { WorkerMethodChannel } from './worker-method-channel';
 import { webScreenWake } from './web-screen-wake';
+import { webConnectivity, webStorageSpace } from './web-storage';
 
 /** Stands in for a service that failed to register: every use fails with a plain message. */
 function unavailable<T extends object>(name: string): T {
@@ -38,7 +39,10 @@ export function registerWebPlatform(): Platform {
   const faceDetectorFactory = register('face detector', () => ({ create: createWebFaceDetector }));
   const gyroscope = register('gyroscope', () => webGyroscope);
   const fileSystem = register('file system', () => webFileSystem);
-  const httpClientFactory = register('HTTP client', () => ({ create: () => new FetchHttpClient() }));
+  // A build may set how long a request may make no progress before it counts as lost (seconds).
+  const stallSeconds = Number(import.meta.env.VITE_HTTP_STALL_SECONDS);
+  const httpOptions = stallSeconds > 0 ? { stallTimeoutMs: stallSeconds * 1000 } : {};
+  const httpClientFactory = register('HTTP client', () => ({ create: () => new FetchHttpClient(httpOptions) }));
   const urlLauncher = register('URL launcher', () => webUrlLauncher);
   const captureToolsChannel = register(
     'capture tools',
@@ -51,6 +55,8 @@ export function registerWebPlatform(): Platform {
   const lifecycle = register('life cycle', () => webLifecycle);
   const clock = register('clock', () => webClock);
   const screenWake = register('screen wake', () => webScreenWake);
+  const storage = register('storage', () => webStorageSpace);
+  const connectivity = register('connectivity', () => webConnectivity);
   return {
     camera,
     createFaceDetector: (options) => faceDetectorFactory.create(options),
@@ -62,5 +68,7 @@ export function registerWebPlatform(): Platform {
     lifecycle,
     clock,
     screenWake,
+    storage,
+    connectivity,
   };
 }
