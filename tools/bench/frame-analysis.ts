@@ -62,6 +62,7 @@ for (const name of ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted']) {
       medianMs: Object.fromEntries(Object.entries(medians).map(([key, value]) => [key, round(value)])),
       mainThreadMs: round(mainThreadMs),
       toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
+      toNv21OverPlainCopyIntoReusedMemory: round(medians.toNv21! / medians.plainCopyInto!),
       detectorRoundTripOverInference: round(medians.detector! / medians.detectorInference!),
       detectorBackend: backend,
     });
