@@ -38,6 +38,9 @@ async function capturedOnDisk() {
     lifecycle: fake.lifecycle,
     clock: fake.clock,
     screenWake: fake.screenWake,
+    haptics: fake.haptics,
+    speech: fake.speech,
+    preferences: fake.preferences,
   };
   const viewerBaseUrl = `${service.baseUrl.replace(/\/api$/, '')}/viewer/`;
   const state = new CaptureScreenState(platform, { scanServiceBaseUrl: service.baseUrl, viewerBaseUrl }, new FakeHost());

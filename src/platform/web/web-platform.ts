@@ -10,6 +10,9 @@ import { webGyroscope } from './web-gyroscope';
 import { webFileSystem } from './web-file-system';
 import { WorkerMethodChannel } from './worker-method-channel';
 import { webScreenWake } from './web-screen-wake';
+import { createWebHaptics } from './web-haptics';
+import { createWebSpeech } from './web-speech';
+import { createWebPreferences } from './web-preferences';
 
 /** Stands in for a service that failed to register: every use fails with a plain message. */
 function unavailable<T extends object>(name: string): T {
@@ -51,6 +54,9 @@ export function registerWebPlatform(): Platform {
   const lifecycle = register('life cycle', () => webLifecycle);
   const clock = register('clock', () => webClock);
   const screenWake = register('screen wake', () => webScreenWake);
+  const haptics = register('vibration', createWebHaptics);
+  const speech = register('speech', createWebSpeech);
+  const preferences = register('preferences', createWebPreferences);
   return {
     camera,
     createFaceDetector: (options) => faceDetectorFactory.create(options),
@@ -62,5 +68,8 @@ export function registerWebPlatform(): Platform {
     lifecycle,
     clock,
     screenWake,
+    haptics,
+    speech,
+    preferences,
   };
 }
