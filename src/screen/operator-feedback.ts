@@ -136,12 +136,10 @@ export class OperatorFeedback {
       return;
     }
     // A correction and its end belong to the correction panel, which shows at once; so does the line under it.
+    const correcting = now.correction !== undefined;
     const immediate =
-      before === undefined ||
-      before.phase !== AppPhase.recording ||
-      before.correction !== now.correction ||
-      now.correction !== undefined;
-    this.hold.offer(status === now.prompt ? '' : status, { immediate });
+      before === undefined || before.phase !== AppPhase.recording || before.correction !== now.correction || correcting;
+    this.hold.offer(status === now.prompt ? '' : status, { immediate, yields: correcting });
   }
 
   private updateTicker(before: Seen | undefined, now: Seen): void {

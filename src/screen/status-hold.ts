@@ -9,6 +9,7 @@ export const statusHoldMs = 600;
 export class StatusHold {
   private current = '';
   private shownAt = -Infinity;
+  private currentYields = false;
   private waiting: string | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
@@ -22,15 +23,19 @@ export class StatusHold {
     return this.current;
   }
 
-  offer(text: string, { immediate = false } = {}): void {
+  /**
+   * `immediate`: show it now. `yields`: once shown, the next text replaces it at once (a correction's text is no
+   * prompt to be read, and must not linger once the correction is over).
+   */
+  offer(text: string, { immediate = false, yields = false } = {}): void {
     if (text === this.current) {
       this.cancelWaiting();
       return;
     }
     const age = this.now() - this.shownAt;
-    if (immediate || age >= statusHoldMs) {
+    if (immediate || this.currentYields || age >= statusHoldMs) {
       this.cancelWaiting();
-      this.show(text);
+      this.show(text, yields);
       return;
     }
     this.waiting = text;
@@ -39,7 +44,7 @@ export class StatusHold {
       const next = this.waiting;
       this.waiting = undefined;
       if (next === undefined) return;
-      this.show(next);
+      this.show(next, false);
       this.onChange();
     }, statusHoldMs - age);
   }
@@ -48,8 +53,9 @@ export class StatusHold {
     this.cancelWaiting();
   }
 
-  private show(text: string): void {
+  private show(text: string, yields: boolean): void {
     this.current = text;
+    this.currentYields = yields;
     this.shownAt = this.now();
   }
 

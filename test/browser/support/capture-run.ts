@@ -221,6 +221,39 @@ export async function recordFeedback(page: Page): Promise<void> {
   });
 }
 
+/**
+ * How long each text of the recording panel's status line stood before another replaced it while the panel
+ * stayed up (a correction panel or another phase in between ends a text without replacing it).
+ */
+export function statusLineSpans(entries: readonly TimelineEntry[]): { text: string; ms: number }[] {
+  const spans: { text: string; ms: number }[] = [];
+  let current: { text: string; since: number } | undefined;
+  for (const entry of entries) {
+    if (entry.phase !== 'recording' || entry.line === null) {
+      current = undefined;
+      continue;
+    }
+    if (current === undefined) current = { text: entry.line, since: entry.t };
+    else if (entry.line !== current.text) {
+      spans.push({ text: current.text, ms: entry.t - current.since });
+      current = { text: entry.line, since: entry.t };
+    }
+  }
+  return spans;
+}
+
+/** For each correction the controller raised: how long until its text was on screen. */
+export function correctionDelays(entries: readonly TimelineEntry[]): { correction: string; ms: number | null }[] {
+  const delays: { correction: string; ms: number | null }[] = [];
+  entries.forEach((entry, i) => {
+    const correction = entry.correction;
+    if (correction === null || entries[i - 1]?.correction === correction) return;
+    const shown = entries.slice(i).find((later) => later.shown.includes(correction));
+    delays.push({ correction, ms: shown ? shown.t - entry.t : null });
+  });
+  return delays;
+}
+
 export async function feedbackLog(page: Page): Promise<FeedbackLog> {
   return page.evaluate(() => window.__feedbackLog ?? { vibrations: [], utterances: [] });
 }
