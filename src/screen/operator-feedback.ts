@@ -47,6 +47,8 @@ export class OperatorFeedback {
   recordingSeconds = 0;
 
   private seen: Seen | undefined;
+  /** The status as the last correction left it. */
+  private correctionStatus: string | undefined;
   private readonly hold: StatusHold;
   private readonly voice: SpokenPrompts;
   private ticker: ReturnType<typeof setInterval> | undefined;
@@ -135,11 +137,16 @@ export class OperatorFeedback {
       this.hold.offer(status, { immediate: true });
       return;
     }
-    // A correction and its end belong to the correction panel, which shows at once; so does the line under it.
+    // A correction's words are the correction panel's, shown at once; the line stays empty under it and, when
+    // the panel gives way, takes the next word at once.
     const correcting = now.correction !== undefined;
+    if (correcting) this.correctionStatus = status;
+    // Cleared before a new word came: the status still holds the correction's words.
+    const stale = correcting || status === this.correctionStatus;
+    if (!stale) this.correctionStatus = undefined;
     const immediate =
       before === undefined || before.phase !== AppPhase.recording || before.correction !== now.correction || correcting;
-    this.hold.offer(status === now.prompt ? '' : status, { immediate, yields: correcting });
+    this.hold.offer(stale || status === now.prompt ? '' : status, { immediate, yields: stale });
   }
 
   private updateTicker(before: Seen | undefined, now: Seen): void {

@@ -183,7 +183,9 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
 
     const spans = statusLineSpans(entries);
     expect(spans.length).toBeGreaterThan(5);
-    expect(spans.filter((span) => span.ms < statusHoldMs - renderSlackMs)).toEqual([]);
+    // An empty line is no prompt: it may give way at once (after a correction, or when the status only repeated
+    // the prompt above it).
+    expect(spans.filter((span) => span.text !== '' && span.ms < statusHoldMs - renderSlackMs)).toEqual([]);
     expectCorrectionsAtOnce(entries);
     writeFileSync(
       join(artifacts, 'e2e-feedback.json'),

@@ -178,7 +178,8 @@ describe('the status line while recording', () => {
       state.recordingCorrection = 'The face left the camera view';
       state.status = 'The face left the camera view - restore the view now';
     });
-    expect(state.feedback.statusLine).toBe('The face left the camera view - restore the view now');
+    // The correction panel says it; the line under it, hidden, does not keep it for later.
+    expect(state.feedback.statusLine).toBe('');
     // The panel returns; the correction's words go with it, whatever came next.
     state.setState(() => void (state.recordingCorrection = undefined));
     say('Hold this angle briefly');
