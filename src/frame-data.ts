@@ -14,14 +14,21 @@ export interface CameraPlane {
   readonly bytesPerPixel?: number;
 }
 
+export type ImageRotation = 0 | 90 | 180 | 270;
+
 /** One preview frame as the camera delivers it, in the sensor's orientation. */
 export interface CameraFrame {
   readonly width: number;
   readonly height: number;
   readonly planes: readonly CameraPlane[];
+  /**
+   * A clockwise turn the frame itself asks for before it is shown, on top of the sensor's orientation: a camera
+   * may tag landscape pixels with a rotation instead of turning them. Absent means 0.
+   */
+  readonly rotation?: ImageRotation;
+  /** The frame is shown mirrored left to right after its own rotation. */
+  readonly flip?: boolean;
 }
-
-export type ImageRotation = 0 | 90 | 180 | 270;
 
 export interface FaceBox {
   readonly left: number;

@@ -15,6 +15,11 @@ export function imageRotation(sensorOrientation: number): ImageRotation {
   }
 }
 
+/** The turn that makes a frame upright: the sensor's orientation and the frame's own rotation added. */
+export function frameRotation(sensorOrientation: number, ownRotation: ImageRotation = 0): ImageRotation {
+  return ((imageRotation(sensorOrientation) + ownRotation) % 360) as ImageRotation;
+}
+
 function longerSide(box: FaceBox): number {
   return Math.max(Math.abs(box.right - box.left), Math.abs(box.bottom - box.top));
 }

@@ -1,9 +1,12 @@
 import { StateError } from '../errors';
 import type { CameraFrame, CameraPlane } from '../frame-data';
 
-/** Bytes of a W × H frame in NV21: the luma plane followed by interleaved V/U at quarter resolution. */
+/**
+ * Bytes of a W × H frame in NV21: the luma plane followed by interleaved V/U pairs at half resolution each way.
+ * An odd size rounds the chroma rows and columns up, so the last column and row keep their colour.
+ */
 export function nv21Length(width: number, height: number): number {
-  return Math.trunc((width * height * 3) / 2);
+  return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
 }
 
 /**
@@ -21,8 +24,8 @@ export function toNv21(frame: CameraFrame): Uint8Array {
   const out = new Uint8Array(length);
   copyLuma(yPlane, width, height, out);
 
-  const chromaWidth = Math.trunc(width / 2);
-  const chromaHeight = Math.trunc(height / 2);
+  const chromaWidth = Math.ceil(width / 2);
+  const chromaHeight = Math.ceil(height / 2);
   if (chromaWidth > 0 && chromaHeight > 0) copyChroma(uPlane, vPlane, chromaWidth, chromaHeight, width * height, out);
   return out;
 }
@@ -138,5 +141,46 @@ function copyChroma(
       out[d] = v[vBase + k * vPixel]!;
       out[d + 1] = u[uBase + k * uPixel]!;
     }
+  }
+}
+
+/**
+ * Mirrors an NV21 frame in place, left to right (`horizontal`) or top to bottom (`vertical`). Chroma columns
+ * and rows mirror as wholes, which stays exact for odd sizes: the last luma column pairs with the last chroma one.
+ */
+export function mirrorNv21(nv21: Uint8Array, width: number, height: number, axis: 'horizontal' | 'vertical'): void {
+  if (nv21.length < nv21Length(width, height)) {
+    throw new RangeError(`A ${width}x${height} NV21 frame needs ${nv21Length(width, height)} bytes; got ${nv21.length}.`);
+  }
+  const chromaWidth = Math.ceil(width / 2);
+  const chromaHeight = Math.ceil(height / 2);
+  const luma = width * height;
+  if (axis === 'vertical') {
+    swapRows(nv21, 0, width, height);
+    swapRows(nv21, luma, chromaWidth * 2, chromaHeight);
+    return;
+  }
+  for (let y = 0; y < height; y++) nv21.subarray(y * width, (y + 1) * width).reverse();
+  for (let j = 0; j < chromaHeight; j++) {
+    const row = luma + j * chromaWidth * 2;
+    for (let a = row, b = row + (chromaWidth - 1) * 2; a < b; a += 2, b -= 2) {
+      const v = nv21[a]!;
+      const u = nv21[a + 1]!;
+      nv21[a] = nv21[b]!;
+      nv21[a + 1] = nv21[b + 1]!;
+      nv21[b] = v;
+      nv21[b + 1] = u;
+    }
+  }
+}
+
+function swapRows(bytes: Uint8Array, start: number, rowBytes: number, rows: number): void {
+  const spare = new Uint8Array(rowBytes);
+  for (let top = 0, bottom = rows - 1; top < bottom; top++, bottom--) {
+    const a = start + top * rowBytes;
+    const b = start + bottom * rowBytes;
+    spare.set(bytes.subarray(a, a + rowBytes));
+    bytes.copyWithin(a, b, b + rowBytes);
+    bytes.set(spare, b);
   }
 }

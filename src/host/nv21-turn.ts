@@ -3,10 +3,10 @@
 
 export type Rotation = 0 | 90 | 180 | 270;
 
-/** Bytes of a frame of either layout: the luma plane, then chroma pairs at half resolution (rounded up). */
-export function nv21Length(width: number, height: number): number {
-  return width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
-}
+import { nv21Length } from '../analysis/nv21';
+
+// One definition of the layout for frame analysis and the host: NV12 has the same size as NV21.
+export { nv21Length };
 
 export interface Nv12Frame {
   readonly bytes: Uint8Array;

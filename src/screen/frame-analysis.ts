@@ -1,6 +1,6 @@
-import { chooseFace, imageRotation, poseSampleOf } from '../analysis/face-measures';
+import { chooseFace, frameRotation, poseSampleOf } from '../analysis/face-measures';
 import { lumaBrightness, lumaSharpness } from '../analysis/luma';
-import { toNv21 } from '../analysis/nv21';
+import { mirrorNv21, toNv21 } from '../analysis/nv21';
 import type { DetectedFace, ImageRotation } from '../frame-data';
 import type { StreamFrame, FaceDetectorOptions } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
@@ -37,7 +37,12 @@ export async function analyzeCameraImage(
   const image = await copying;
   const { width, height } = image;
   const nv21 = toNv21(image);
-  const rotation = imageRotation(state.camera?.sensorOrientation ?? 90);
+  const own = image.rotation ?? 0;
+  // Shown, a flipped frame is turned by its own rotation and then mirrored left to right. Mirroring the
+  // unturned pixels instead (across the axis that turns into the horizontal one) leaves a plain rotation,
+  // which the detector and the keyframe writer take like a sensor's.
+  if (image.flip) mirrorNv21(nv21, width, height, own === 90 || own === 270 ? 'vertical' : 'horizontal');
+  const rotation = frameRotation(state.camera?.sensorOrientation ?? 90, own);
   const faces = await state.faceDetector.processImage({
     bytes: nv21,
     width,

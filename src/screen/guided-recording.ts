@@ -113,7 +113,9 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
         state.rejectedAnalysisFrames++;
-        markUnsafe(state, analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view',
+        markUnsafe(
+          state,
+          analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view',
         );
         return;
       }
@@ -134,14 +136,14 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
           markUnsafe(state, decision.message);
         } else {
           state.unsafeSince = undefined;
-          clearRecordingCorrection(state, );
+          clearRecordingCorrection(state);
           updateStatus(state, decision.message);
         }
         return;
       }
 
       state.unsafeSince = undefined;
-      clearRecordingCorrection(state, );
+      clearRecordingCorrection(state);
       const directory = state.captureDirectory;
       if (directory === undefined) throw new StateError('The capture has no directory.');
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;

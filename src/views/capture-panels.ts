@@ -136,6 +136,12 @@ export const capturePanelStyles = css`
   .abort-reason md-icon-button {
     flex: none;
     margin: -8px -12px -8px 0;
+    --md-icon-button-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-hover-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-focus-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-pressed-icon-color: ${cssOf(panelTextColor)};
+    --md-icon-button-hover-state-layer-color: ${cssOf(panelTextColor)};
+    --md-icon-button-pressed-state-layer-color: ${cssOf(panelTextColor)};
   }
   .problem-icon {
     color: ${cssOf(problemColor)};
@@ -167,9 +173,9 @@ export function gateRow(label: string, passed: boolean): TemplateResult {
 function abortReasonRow(state: CaptureScreenState): TemplateResult | typeof nothing {
   const reason = state.abortReason;
   if (reason === undefined) return nothing;
-  return html`<div class="abort-reason" role="alert">
+  return html`<div class="abort-reason">
     <md-icon class="filled problem-icon" aria-hidden="true">warning</md-icon>
-    <p>${reason}</p>
+    <p role="alert">${reason}</p>
     <md-icon-button aria-label="Dismiss" @click=${() => state.dismissAbortReason()}>
       <md-icon>close</md-icon>
     </md-icon-button>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nv21Length, toNv21 } from '../../src/analysis/nv21';
+import { mirrorNv21, nv21Length, toNv21 } from '../../src/analysis/nv21';
 import { StateError } from '../../src/errors';
 import type { CameraFrame, CameraPlane } from '../../src/frame-data';
 
@@ -12,8 +12,8 @@ function reference(frame: CameraFrame): Uint8Array {
   const out = new Uint8Array(nv21Length(w, h));
   for (let r = 0; r < h; r++) for (let c = 0; c < w; c++) out[r * w + c] = y.bytes[r * y.bytesPerRow + c]!;
   let i = w * h;
-  for (let j = 0; j < Math.trunc(h / 2); j++) {
-    for (let k = 0; k < Math.trunc(w / 2); k++) {
+  for (let j = 0; j < Math.ceil(h / 2); j++) {
+    for (let k = 0; k < Math.ceil(w / 2); k++) {
       out[i++] = v.bytes[j * v.bytesPerRow + k * (v.bytesPerPixel ?? 1)]!;
       out[i++] = u.bytes[j * u.bytesPerRow + k * (u.bytesPerPixel ?? 1)]!;
     }
@@ -29,8 +29,8 @@ function pattern(length: number, seed: number): Uint8Array {
 
 /** Planes laid out the ways cameras and browsers hand them over, all in one buffer like a real frame copy. */
 function layout(kind: string, w: number, h: number, yRow = w, cRow?: number, offset = 0): CameraFrame {
-  const cw = Math.trunc(w / 2);
-  const ch = Math.trunc(h / 2);
+  const cw = Math.ceil(w / 2);
+  const ch = Math.ceil(h / 2);
   const ySize = yRow * h;
   if (kind === 'i420') {
     const row = cRow ?? cw;
@@ -81,19 +81,29 @@ describe('toNv21', () => {
     expect([...toNv21(frame)]).toEqual([10, 11, 12, 13, 20, 21, 22, 23, 201, 101, 202, 102]);
   });
 
-  it('leaves the bytes past the chroma pairs of an odd-sized frame zero', () => {
+  it('gives an odd-sized frame a chroma pair for its last column and its last row', () => {
+    // 5 x 3: chroma 3 x 2, the third column and second row covering the frame's last column and row alone.
     const frame: CameraFrame = {
       width: 5,
       height: 3,
       planes: [
         { bytes: pattern(15, 3), bytesPerRow: 5 },
-        { bytes: bytes(7, 8), bytesPerRow: 2 },
-        { bytes: bytes(5, 6), bytesPerRow: 2 },
+        { bytes: bytes(1, 2, 3, 4, 5, 6), bytesPerRow: 3 },
+        { bytes: bytes(11, 12, 13, 14, 15, 16), bytesPerRow: 3 },
       ],
     };
     const out = toNv21(frame);
-    expect(out).toHaveLength(22);
-    expect([...out.subarray(15)]).toEqual([5, 7, 6, 8, 0, 0, 0]);
+    expect(nv21Length(5, 3)).toBe(15 + 12);
+    expect(out).toHaveLength(27);
+    expect([...out.subarray(15)]).toEqual([11, 1, 12, 2, 13, 3, 14, 4, 15, 5, 16, 6]);
+  });
+
+  it.each([
+    [641, 480, 641 * 480 + 2 * 321 * 240],
+    [1079, 1920, 1079 * 1920 + 2 * 540 * 960],
+    [1080, 1920, (1080 * 1920 * 3) / 2],
+  ])('a %i x %i frame takes %i bytes', (width, height, length) => {
+    expect(nv21Length(width, height)).toBe(length);
   });
 
   it.each([
@@ -105,6 +115,9 @@ describe('toNv21', () => {
     ['NV12, padded rows', layout('nv12', 16, 8, 24, 20)],
     ['NV12, odd offset', layout('nv12', 16, 8, 16, 16, 3)],
     ['NV12, odd chroma width', layout('nv12', 10, 4)],
+    ['I420, odd width and height', layout('i420', 13, 7)],
+    ['NV12, odd width and height', layout('nv12', 13, 7)],
+    ['interleaved, V first, odd width', layout('nv21', 9, 6)],
     ['interleaved, V first', layout('nv21', 16, 8)],
     ['interleaved, V first, padded', layout('nv21', 16, 8, 18, 20)],
   ])('repacks %s like the byte-by-byte rule', (_name, frame) => {
@@ -156,5 +169,30 @@ describe('toNv21', () => {
       ],
     };
     expect(toNv21(frame)).toEqual(reference(frame));
+  });
+});
+
+describe('mirrorNv21', () => {
+  // 3 x 3: luma 1..9, chroma 2 x 2 pairs (V, U) = (10, 20), (11, 21) / (12, 22), (13, 23).
+  const frame = () => bytes(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 20, 11, 21, 12, 22, 13, 23);
+
+  it.each([
+    ['left to right', 'horizontal', [3, 2, 1, 6, 5, 4, 9, 8, 7, 11, 21, 10, 20, 13, 23, 12, 22]],
+    ['top to bottom', 'vertical', [7, 8, 9, 4, 5, 6, 1, 2, 3, 12, 22, 13, 23, 10, 20, 11, 21]],
+  ] as const)('mirrors an odd-sized frame %s, chroma pairs kept whole', (_name, axis, expected) => {
+    const nv21 = frame();
+    mirrorNv21(nv21, 3, 3, axis);
+    expect([...nv21]).toEqual(expected);
+  });
+
+  it('undoes itself on an even-sized frame', () => {
+    const original = pattern(nv21Length(6, 4), 9);
+    for (const axis of ['horizontal', 'vertical'] as const) {
+      const nv21 = original.slice();
+      mirrorNv21(nv21, 6, 4, axis);
+      expect(nv21).not.toEqual(original);
+      mirrorNv21(nv21, 6, 4, axis);
+      expect(nv21).toEqual(original);
+    }
   });
 });

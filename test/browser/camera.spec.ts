@@ -97,6 +97,24 @@ test.describe('the web camera on its own', () => {
   });
   test.afterAll(async () => harness?.close());
 
+  test('a frame tagged with a rotation or a flip is analysed and saved the way the browser shows it', async ({ page }) => {
+    await page.goto(harness.url);
+    for (const rotation of [0, 90, 180, 270]) {
+      for (const flip of [false, true]) {
+        const result = await page.evaluate(
+          ([rotation, flip]) =>
+            (globalThis as unknown as { cameraHarness: CameraHarness }).cameraHarness.orientedFrame(rotation, flip),
+          [rotation, flip] as const,
+        );
+        // This Chromium keeps both on constructed frames; without them the test would prove nothing.
+        expect(result.supported, `rotation ${rotation}, flip ${flip}`).toBe(true);
+        expect(result.rotation).toBe(rotation);
+        expect(result.upright).toEqual(rotation % 180 === 0 ? [48, 32] : [32, 48]);
+        expect(result.analysed, `rotation ${rotation}, flip ${flip}`).toEqual(result.shown);
+      }
+    }
+  });
+
   test('lists the back camera, opens it at its full size, streams I420 frames and refuses a second consumer', async ({
     playwright,
   }) => {

@@ -82,6 +82,33 @@ test.describe('saveNv21Preview', () => {
     }
   });
 
+  // Odd widths: the red band's last column has a chroma column of its own, which must reach the JPEG.
+  for (const { width, height, rotation, upright, edge, inside } of [
+    // Turned a quarter: the sensor image's right edge becomes the bottom row.
+    { width: 641, height: 480, rotation: 90, upright: [480, 641], edge: [240, 640], inside: [240, 320] },
+    { width: 1079, height: 1920, rotation: 0, upright: [1079, 1920], edge: [1078, 960], inside: [540, 960] },
+  ] as const) {
+    test(`saves a ${width} × ${height} keyframe whole, its last column keeping its colour`, async ({ page }) => {
+      const result = await page.evaluate(
+        async ({ width, height, rotation, edge, inside }) => {
+          const h = window.quarvixHarness;
+          await h.fileSystem.createDirectory('/documents/continuous-1', { recursive: true });
+          const bytes = h.redEdgeFrame(width, height, 9);
+          const length = bytes.length;
+          const path = '/documents/continuous-1/accepted-01.jpg';
+          await h.tools.saveNv21Preview(path, bytes, width, height, rotation);
+          return { length, image: await h.decodePixels(path, [edge, inside]) };
+        },
+        { width, height, rotation, edge, inside },
+      );
+      expect(result.length).toBe(width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2));
+      expect([result.image.width, result.image.height]).toEqual(upright);
+      const [atEdge, atMiddle] = result.image.pixels;
+      expect(isRed(atEdge!), `edge ${atEdge}`).toBe(true);
+      expect(isGrey(atMiddle!), `middle ${atMiddle}`).toBe(true);
+    });
+  }
+
   test('replaces an existing file and leaves nothing else behind', async ({ page }) => {
     const after = await page.evaluate(async () => {
       const h = window.quarvixHarness;

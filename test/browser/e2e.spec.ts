@@ -238,10 +238,20 @@ test('a stretch without a face cancels the capture and returns to alignment', as
     expect(correction).toBeGreaterThanOrEqual(0);
     expect(cancel).toBeGreaterThan(correction);
     expectCorrectionsAtOnce((await timeline(page)).filter((e) => e.t >= start.at));
+    // The reason stays readable while the face is still away, beside the gate's own guidance.
+    await page.waitForTimeout(Math.max(0, end.t + 5_000 - Date.now()));
+    const since = (await timeline(page)).filter((entry) => entry.t >= end.t);
+    expect(since.every((entry) => entry.shown.includes(cancelled))).toBe(true);
+    expect(since.at(-1)).toMatchObject({ phase: 'instructions', locked: false, status: 'Position one face at the plus sign' });
+    await expect(page.getByRole('alert')).toHaveText(cancelled);
+    await expect(page.getByRole('status')).toHaveText('Position one face at the plus sign');
     await page.screenshot({ path: join(artifacts, 'e2e-cancelled.png') });
-    // Back at alignment: the gate runs again and locks once the face is back.
-    await waitForTimeline(page, { phase: 'instructions', locked: true, since: end.t }, 30_000);
+    // Back at alignment: the gate runs again and locks once the face is back, which retires the reason.
+    const relocked = await waitForTimeline(page, { phase: 'instructions', locked: true, since: end.t }, 30_000);
+    expect(relocked.shown).not.toContain(cancelled);
     await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible();
+    // The cover-fitted preview: the camera frame's whole height, most of its width, the face on the mark.
+    await page.screenshot({ path: join(artifacts, 'e2e-relocked.png') });
 
     // The keyframes taken before the face left stay in the capture's directory; their stamps survived the
     // camera, the app's frame copy and the host's JPEG, and name frames of the held front view.

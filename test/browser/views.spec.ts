@@ -39,16 +39,18 @@ async function barFill(bar: Locator): Promise<number> {
   });
 }
 
+// A phone's usual camera size, so that the screenshots show what the operator sees of a frame.
 const recording: HarnessFields = {
   phase: 'recording',
   keyframes: 0,
   recordingCorrection: null,
-  preview: { width: 1280, height: 720 },
+  preview: { width: 1920, height: 1080 },
   status: 'Hold the aligned smile',
 };
 const instructions: HarnessFields = {
   phase: 'instructions',
-  preview: { width: 1280, height: 720 },
+  preview: { width: 1920, height: 1080 },
+  abortReason: null,
   faceAligned: false,
   smileDetected: false,
   alignmentLocked: false,
@@ -157,6 +159,19 @@ test.describe('capture panels', () => {
     await expect(page.getByRole('status')).toHaveText('Hold this angle briefly');
   });
 
+  test('the reason a capture ended shows beside the guidance until dismissed', async ({ page }) => {
+    const reason = 'Capture reset';
+    await show(page, { ...instructions, abortReason: reason, status: 'Position one face at the plus sign' });
+    await expect(page.getByRole('alert')).toHaveText(reason);
+    await expect(page.getByRole('status')).toHaveText('Position one face at the plus sign');
+    await show(page, { status: 'Move closer until the face is aligned' });
+    await expect(page.getByRole('alert')).toHaveText(reason);
+    await expect(page.getByRole('status')).toHaveText('Move closer until the face is aligned');
+    await page.getByRole('button', { name: 'Dismiss' }).click();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('status')).toHaveText('Move closer until the face is aligned');
+  });
+
   test('a pending correction hides the count and bar until it clears', async ({ page }) => {
     await show(page, { ...recording, keyframes: 12 });
     await show(page, { recordingCorrection: 'The face left the camera view' });
@@ -181,8 +196,8 @@ test.describe('camera surface', () => {
 
   test('the live preview fills its box, centred and clipped', async ({ page }) => {
     const cases = [
-      // 720 x 1280 covers 412 x 915 already: natural size.
-      { preview: { width: 1280, height: 720 }, box: { x: -154, y: -182.5, width: 720, height: 1280 } },
+      // 720 x 1280 is larger than 412 x 915 both ways: scaled down to the full height, the sides cut evenly.
+      { preview: { width: 1280, height: 720 }, box: { x: (412 - 514.6875) / 2, y: 0, width: 514.6875, height: 915 } },
       // 480 x 640 is wide enough but too low: raised to the full height.
       { preview: { width: 640, height: 480 }, box: { x: (412 - 686.25) / 2, y: 0, width: 686.25, height: 915 } },
     ];
@@ -383,6 +398,14 @@ test('every phase: screenshot at 412 x 915 and no serious accessibility violatio
     ['initializing', {}],
     ['instructions', { ...instructions, faceAligned: true, status: 'Smile and show the teeth' }],
     ['instructions-ready', { ...instructions, faceAligned: true, smileDetected: true, alignmentLocked: true }],
+    [
+      'instructions-cancelled',
+      {
+        ...instructions,
+        abortReason: 'The face left the camera view. The scan was cancelled before an incomplete package was created.',
+        status: 'Position one face at the plus sign',
+      },
+    ],
     ['instructions-no-camera', { ...instructions, preview: null }],
     ['recording', { ...recording, keyframes: 30, status: 'Hold this angle briefly' }],
     ['recording-correction', { ...recording, keyframes: 30, recordingCorrection: 'The face left the camera view' }],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lumaBrightness, lumaSharpness } from '../../src/analysis/luma';
-import { toNv21 } from '../../src/analysis/nv21';
+import { mirrorNv21, toNv21 } from '../../src/analysis/nv21';
 import type { CameraFrame, DetectedFace } from '../../src/platform/ports';
 import { makeState } from '../support/make-state';
 import { streamFrame } from '../support/fake-platform';
@@ -85,6 +85,41 @@ describe('analyzeCameraImage', () => {
     expect(sample.brightness).toBe(lumaBrightness(nv21, W, H));
     expect(sample.sharpness).toBe(lumaSharpness(nv21, W, H));
     expect(sample.brightness).not.toBe(lumaBrightness(nv21, H, W));
+  });
+
+  it.each([0, 90, 180, 270] as const)(
+    "counts a frame's own rotation of %i like a sensor orientation: detector, box and centring",
+    async (rotation) => {
+      const box = face(8, 12, 16, 20);
+      const tagged = await analyze([box], 0, { ...i420Frame(), rotation });
+      const bySensor = await analyze([box], rotation);
+      expect(tagged.result.rotation).toBe(rotation);
+      expect(tagged.platform.detector.inputs[0]).toMatchObject({ width: W, height: H, rotation });
+      expect(tagged.result.nv21).toEqual(bySensor.result.nv21);
+      expect(tagged.result.sample).toEqual(bySensor.result.sample);
+      const quarter = rotation === 90 || rotation === 270;
+      expect(tagged.result.sample!.centerOffset).toBeCloseTo(quarter ? 0 : Math.hypot(-4 / 16, 4 / 12), 12);
+    },
+  );
+
+  it('adds a frame rotation to the sensor orientation', async () => {
+    const { result, platform } = await analyze([], 90, { ...i420Frame(), rotation: 180 });
+    expect(result.rotation).toBe(270);
+    expect(platform.detector.inputs[0]!.rotation).toBe(270);
+  });
+
+  it.each([
+    [0, 'horizontal'],
+    [90, 'vertical'],
+    [180, 'horizontal'],
+    [270, 'vertical'],
+  ] as const)('mirrors a flipped frame of rotation %i back across its %s axis', async (rotation, axis) => {
+    const frame = { ...i420Frame(), rotation, flip: true };
+    const { result } = await analyze([], 0, frame);
+    const expected = toNv21(frame);
+    mirrorNv21(expected, W, H, axis);
+    expect(result.nv21).toEqual(expected);
+    expect(result.rotation).toBe(rotation);
   });
 
   it('reads the motion when the detector answers, not when the frame arrived', async () => {

@@ -306,6 +306,22 @@ describe('recording frames', () => {
     expect(state.trackedFaceId).toBe(5);
   });
 
+  it.each([90, 180, 270] as const)(
+    'saves a keyframe of a frame tagged with rotation %i turned by it, as a sensor orientation would be',
+    async (rotation) => {
+      const { state, platform, controller, saves } = await readyState();
+      state.camera = { name: 'camera0', lensDirection: 'back', sensorOrientation: 0 };
+      await state.startCapture();
+      platform.detector.script.push(front());
+      const frame = { ...texturedFrame(), rotation };
+      expect(controller.deliver(frame)).toBe(true);
+      await settle();
+      expect(saves).toHaveLength(1);
+      expect(saves[0]).toMatchObject({ width: frameWidth, height: frameHeight, rotation });
+      expect(platform.detector.inputs[0]!.rotation).toBe(rotation);
+    },
+  );
+
   it('one analysed frame without the face does not end the capture: the face comes back with its id', async () => {
     const { state, deliverAt } = await recordingState();
     const abort = vi.spyOn(state, 'abortCapture');

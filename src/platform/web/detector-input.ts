@@ -1,5 +1,6 @@
 // Turns an NV21 frame into the face detector's input in one pass: upright, scaled down and padded to a square.
 // No DOM here, so it runs in the detector's worker and in unit tests alike.
+import { nv21Length } from '../../analysis/nv21';
 
 export type Rotation = 0 | 90 | 180 | 270;
 
@@ -37,10 +38,12 @@ export function nv21ToDetectorRaster(
   rotation: Rotation,
   size: number,
 ): DetectorRaster {
-  if (width <= 0 || height <= 0 || width % 2 !== 0 || height % 2 !== 0) {
-    throw new RangeError(`An NV21 frame needs an even, positive size, not ${width} x ${height}.`);
+  if (!(width > 0) || !(height > 0) || !Number.isInteger(width) || !Number.isInteger(height)) {
+    throw new RangeError(`An NV21 frame needs a positive whole size, not ${width} x ${height}.`);
   }
-  const needed = width * height + (width * height) / 2;
+  const needed = nv21Length(width, height);
+  // Odd sizes round the chroma up, so a chroma row is one pair wider than half a luma row.
+  const chromaRow = 2 * Math.ceil(width / 2);
   if (nv21.length < needed) throw new RangeError(`An NV21 frame of ${width} x ${height} needs ${needed} bytes, not ${nv21.length}.`);
   const upright = uprightSize(width, height, rotation);
   const scale = Math.min(1, size / Math.max(upright.width, upright.height));
@@ -73,7 +76,7 @@ export function nv21ToDetectorRaster(
       const ic = axisIndex(centre, length, flip);
       a[i] = isSourceRow ? ia * width : ia;
       b[i] = isSourceRow ? ib * width : ib;
-      chroma[i] = isSourceRow ? (ic >> 1) * width : ic & ~1;
+      chroma[i] = isSourceRow ? (ic >> 1) * chromaRow : ic & ~1;
     }
     return { a, b, chroma };
   };

@@ -7,6 +7,7 @@ import {
   type CameraService,
   type CameraSettings,
   type FrameHandler,
+  type ImageRotation,
   type LensDirection,
   type Point,
   type Size,
@@ -147,14 +148,38 @@ class LiveFrame implements StreamFrame {
   }
 }
 
+/** Newer than the DOM types: how a frame asks to be shown. */
+interface OrientedVideoFrame {
+  readonly rotation?: number;
+  readonly flip?: boolean;
+}
+
+/** The frame's own rotation as a quarter turn; browsers report 0, 90, 180 or 270, older ones nothing. */
+function ownRotation(frame: VideoFrame): ImageRotation {
+  const degrees = (frame as VideoFrame & OrientedVideoFrame).rotation ?? 0;
+  const turn = ((Math.round(degrees / 90) % 4) + 4) % 4;
+  return (turn * 90) as ImageRotation;
+}
+
 /**
- * Planes of a frame in the stream's terms; chroma planes are read at half resolution whatever they hold.
- * `buffer` hands out the memory to copy into.
+ * Planes of a frame in the stream's terms, with the rotation and flip the frame is shown with: Android may tag
+ * landscape pixels with a rotation rather than turn them. The pixels themselves are copied as they are.
  */
 export async function copyVideoFrame(
   frame: VideoFrame,
   buffer: (size: number) => Uint8Array = (size) => new Uint8Array(size),
 ): Promise<CameraFrame> {
+  const planes = await copyPlanes(frame, buffer);
+  const rotation = ownRotation(frame);
+  const flip = (frame as VideoFrame & OrientedVideoFrame).flip === true;
+  return rotation === 0 && !flip ? planes : { ...planes, rotation, flip };
+}
+
+/**
+ * Planes of a frame in the stream's terms; chroma planes are read at half resolution whatever they hold.
+ * `buffer` hands out the memory to copy into.
+ */
+async function copyPlanes(frame: VideoFrame, buffer: (size: number) => Uint8Array): Promise<CameraFrame> {
   const width = frame.visibleRect?.width ?? frame.displayWidth;
   const height = frame.visibleRect?.height ?? frame.displayHeight;
   const format = frame.format;

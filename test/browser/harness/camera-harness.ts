@@ -4,7 +4,8 @@ import { createWebFaceDetector } from '../../../src/platform/web/web-face-detect
 import { toNv21 } from '../../../src/analysis/nv21';
 import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
 import { cameraSettings } from '../../../src/screen/camera-startup';
-import { faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
+import { analyzeCameraImage, faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
+import { turnNv21 } from '../../../src/host/nv21-turn';
 
 /** RGBA pixels to NV21 with BT.601 full-range weights, the way a phone camera hands them over. */
 function rgbaToNv21(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
@@ -107,8 +108,70 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians };
 }
 
+/**
+ * A frame built from luma blocks, tagged with a rotation and a flip, analysed as the app analyses a camera frame
+ * (a web camera: sensor orientation 0), turned upright as the keyframe writer turns it. Answers that upright
+ * image's block pattern next to the pattern of the same frame as the browser draws it.
+ */
+async function orientedFrame(rotation: number, flip: boolean) {
+  const width = 48;
+  const height = 32;
+  const block = 8;
+  // Bright blocks in an irregular pattern: every turn and mirror of it differs.
+  const bright = (bx: number, by: number) => (bx * 5 + by * 3 + bx * by) % 4 === 0 || (bx === 0 && by === 0);
+  const data = new Uint8Array(width * height + 2 * (width / 2) * (height / 2)).fill(128);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data[y * width + x] = bright(Math.floor(x / block), Math.floor(y / block)) ? 220 : 30;
+  }
+  const make = () =>
+    new VideoFrame(data, {
+      format: 'I420',
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: 0,
+      rotation,
+      flip,
+    } as VideoFrameBufferInit);
+  const probe = make() as VideoFrame & { rotation?: number; flip?: boolean };
+  const supported = probe.rotation === rotation && probe.flip === flip;
+  // The browser's own drawing of the frame is the truth the analysis has to match.
+  const canvas = new OffscreenCanvas(probe.displayWidth, probe.displayHeight);
+  const context = canvas.getContext('2d')!;
+  context.drawImage(probe, 0, 0);
+  probe.close();
+  const drawn = context.getImageData(0, 0, canvas.width, canvas.height);
+  const shown: number[][] = [];
+  for (let by = 0; by < canvas.height / block; by++) {
+    shown.push([]);
+    for (let bx = 0; bx < canvas.width / block; bx++) {
+      const at = ((by * block + block / 2) * canvas.width + bx * block + block / 2) * 4;
+      shown[by]!.push(drawn.data[at + 1]! > 128 ? 1 : 0);
+    }
+  }
+
+  const frame = make();
+  const detector = { processImage: async () => [], close: async () => undefined };
+  const analysed = await analyzeCameraImage(
+    { faceDetector: detector, camera: { name: 'camera', lensDirection: 'back', sensorOrientation: 0 }, currentMotion: 0 },
+    { width, height, copy: () => copyVideoFrame(frame) },
+    0,
+  );
+  frame.close();
+  const upright = turnNv21(analysed.nv21.slice(), width, height, analysed.rotation);
+  const analysedBlocks: number[][] = [];
+  for (let by = 0; by < upright.height / block; by++) {
+    analysedBlocks.push([]);
+    for (let bx = 0; bx < upright.width / block; bx++) {
+      const at = (by * block + block / 2) * upright.width + bx * block + block / 2;
+      analysedBlocks[by]!.push(upright.bytes[at]! > 128 ? 1 : 0);
+    }
+  }
+  return { supported, rotation: analysed.rotation, upright: [upright.width, upright.height], shown, analysed: analysedBlocks };
+}
+
 const harness = {
   measureFrames,
+  orientedFrame,
   WebCameraService,
   copyVideoFrame,
   createWebFaceDetector,

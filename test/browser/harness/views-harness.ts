@@ -116,6 +116,7 @@ export interface HarnessFields {
   smileDetected?: boolean;
   alignmentLocked?: boolean;
   recordingCorrection?: string | null;
+  abortReason?: string | null;
   uploadProgress?: number;
   /** Accepted keyframes of a fresh route. */
   keyframes?: number;
@@ -134,12 +135,13 @@ const harness = {
   },
   async show(fields: HarnessFields): Promise<void> {
     state.setState(() => {
-      const { keyframes, preview, recordingCorrection, elapsedMs, ...plain } = fields;
+      const { keyframes, preview, recordingCorrection, abortReason, elapsedMs, ...plain } = fields;
       if (elapsedMs !== undefined) {
         state.captureStopwatch = { start: () => undefined, stop: () => undefined, elapsedMilliseconds: elapsedMs };
       }
       Object.assign(state, plain);
       if (recordingCorrection !== undefined) state.recordingCorrection = recordingCorrection ?? undefined;
+      if (abortReason !== undefined) state.abortReason = abortReason ?? undefined;
       if (keyframes !== undefined) state.route = routeWith(keyframes);
       if (preview !== undefined) state.cameraController = preview === null ? undefined : new HarnessCamera(preview);
     });

@@ -4,6 +4,7 @@ import { webFileSystem } from '../../../src/platform/web/web-file-system';
 import { WorkerMethodChannel } from '../../../src/platform/web/worker-method-channel';
 import { NativeCaptureTools } from '../../../src/native-capture-tools/native-capture-tools';
 import { markerFrame, texturedFrame } from './nv21-pattern';
+import { toNv21 } from '../../../src/analysis/nv21';
 
 function startChannel(): WorkerMethodChannel {
   const worker = new Worker(new URL('../../../src/host/capture-tools.worker.ts', import.meta.url), { type: 'module' });
@@ -33,6 +34,43 @@ const harness = {
 
   markerFrame,
   texturedFrame,
+
+  /**
+   * A grey three-plane I420 frame with a red band over its last `band` columns, packed by frame analysis:
+   * for an odd width the band's last column has a chroma column of its own.
+   */
+  redEdgeFrame(width: number, height: number, band: number): Uint8Array {
+    const chromaWidth = Math.ceil(width / 2);
+    const chromaHeight = Math.ceil(height / 2);
+    const y = new Uint8Array(width * height).fill(128);
+    const u = new Uint8Array(chromaWidth * chromaHeight).fill(128);
+    const v = new Uint8Array(chromaWidth * chromaHeight).fill(128);
+    for (let row = 0; row < height; row++) y.fill(76, row * width + width - band, (row + 1) * width);
+    for (let row = 0; row < chromaHeight; row++) {
+      const from = row * chromaWidth + Math.ceil((width - band) / 2);
+      u.fill(85, from, (row + 1) * chromaWidth);
+      v.fill(255, from, (row + 1) * chromaWidth);
+    }
+    return toNv21({
+      width,
+      height,
+      planes: [
+        { bytes: y, bytesPerRow: width },
+        { bytes: u, bytesPerRow: chromaWidth },
+        { bytes: v, bytesPerRow: chromaWidth },
+      ],
+    });
+  },
+
+  /** Decodes an image file and samples the given pixels. */
+  async decodePixels(path: string, points: readonly (readonly [number, number])[]) {
+    const bitmap = await createImageBitmap(new Blob([(await harness.readFile(path)) as Uint8Array<ArrayBuffer>]));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = points.map(([x, y]) => [...context.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+    return { width: bitmap.width, height: bitmap.height, pixels };
+  },
 
   /** Decodes an image file and samples the middle of each quarter: [top-left, top-right, bottom-right, bottom-left]. */
   async decodeQuarters(path: string): Promise<{ width: number; height: number; quarters: number[][] }> {

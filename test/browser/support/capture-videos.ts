@@ -26,14 +26,17 @@ export const sweepOptions: SweepOptions = { out: join(videoDir, 'sweep.mjpeg'), 
  * keyframes are taken before the head turns; a later lock waits for the video's next pass.
  */
 export const sweepStartBy = 3.5;
-/** A held front view whose face leaves for 1.5 s after 4.5 s. */
+/**
+ * A held front view whose face leaves for 8 s after 4.5 s: long enough to cancel a capture and then keep the
+ * gate from locking for more than 5 s while the cancel's reason is on screen.
+ */
 export const noFaceOptions: SweepOptions = {
-  out: join(videoDir, 'no-face.mjpeg'),
+  out: join(videoDir, 'no-face-long.mjpeg'),
   segments: [CaptureSegment.front],
   secondsFront: 6,
-  secondsEnd: 3,
+  secondsEnd: 10,
   noFaceAt: 4.5,
-  noFaceFor: 1.5,
+  noFaceFor: 8,
 };
 /** A held front view with a second face beside it for 1 s after 4.5 s. */
 export const secondFaceOptions: SweepOptions = {

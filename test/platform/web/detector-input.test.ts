@@ -59,8 +59,23 @@ describe('nv21ToDetectorRaster', () => {
     expect(b).toBeLessThan(5);
   });
 
-  it('refuses frames that are too short or of odd size', () => {
+  it('refuses frames that are too short for their size', () => {
     expect(() => nv21ToDetectorRaster(new Uint8Array(11), 4, 2, 0, 8)).toThrow(RangeError);
-    expect(() => nv21ToDetectorRaster(new Uint8Array(100), 3, 2, 0, 8)).toThrow(RangeError);
+    // 3 x 3 needs 9 luma bytes and 2 x 2 chroma pairs.
+    expect(() => nv21ToDetectorRaster(new Uint8Array(16), 3, 3, 0, 8)).toThrow(RangeError);
+  });
+
+  it('colours the last column and row of an odd-sized frame from their own chroma pair', () => {
+    const nv21 = new Uint8Array(9 + 8).fill(100, 0, 9).fill(128, 9);
+    // The bottom-right chroma pair, which covers the last column and row alone, is red (V high, U low).
+    nv21.set([255, 85], 9 + 6);
+    const raster = nv21ToDetectorRaster(nv21, 3, 3, 0, 8);
+    const pixel = (x: number, y: number) => {
+      const at = ((y + raster.offsetY) * raster.size + x + raster.offsetX) * 3;
+      return [...raster.rgb.subarray(at, at + 3)].map(Math.round);
+    };
+    expect(pixel(2, 2)[0]).toBe(255);
+    expect(pixel(2, 2)[1]).toBeLessThan(60);
+    for (const [x, y] of [[0, 0], [1, 1], [2, 1], [1, 2]]) expect(pixel(x!, y!)).toEqual([100, 100, 100]);
   });
 });
