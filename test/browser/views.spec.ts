@@ -325,7 +325,7 @@ test.describe('upload and result views', () => {
       await show(page, { phase: phase, status: 'Some status' });
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
       await expect(page.getByRole('status')).toHaveText('Some status');
-      const shown = page.locator('.actions > *');
+      const shown = page.locator('.column .actions > *');
       await expect(shown).toHaveCount(buttons.length);
       for (const [i, [label]] of buttons.entries()) await expect(shown.nth(i).getByRole('button')).toHaveAccessibleName(label);
       const boxes = await Promise.all(buttons.map((_, i) => shown.nth(i).boundingBox()));
