@@ -119,6 +119,23 @@ test('while aligning the header offers vibration (on) and spoken prompts (off), 
   await expect(page.getByRole('button', { name: 'Spoken prompts' })).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByRole('button', { name: 'Vibration' })).toHaveAttribute('aria-pressed', 'false');
   expect(await page.evaluate(() => window.harnessState.feedback.vibrationOn)).toBe(false);
+
+  // Only what the device can do is offered.
+  const offered = async (haptics: boolean, speech: boolean) => {
+    await page.evaluate(
+      async ([h, s]) => {
+        window.harnessPlatform.haptics.available = h;
+        window.harnessPlatform.speech.available = s;
+        await window.harness.rebuild();
+      },
+      [haptics, speech],
+    );
+    return page.locator('.feedback-toggles md-icon-button').evaluateAll((all) => all.map((e) => e.getAttribute('aria-label')));
+  };
+  expect(await offered(true, false)).toEqual(['Vibration']);
+  expect(await offered(false, true)).toEqual(['Spoken prompts']);
+  expect(await offered(false, false)).toEqual([]);
+  await expect(page.getByRole('group', { name: 'Sound and vibration' })).toHaveCount(0);
 });
 
 test.describe('the discard question', () => {
@@ -173,8 +190,14 @@ test.describe('the discard question', () => {
     expect(await calls(page)).toEqual([]);
     expect(await page.evaluate(() => window.harnessState.discardAsked)).toBeUndefined();
 
-    // Focus goes back to where it was, and the trap keeps Tab inside the dialog.
+    // By keyboard alone: Enter on Reset capture, Keep has the focus, Escape keeps and gives the focus back;
+    // Shift+Tab reaches Discard.
     await reset.focus();
+    await page.keyboard.press('Enter');
+    await expect(keep).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+    await expect(reset).toBeFocused();
     await page.keyboard.press('Enter');
     await expect(keep).toBeFocused();
     await page.keyboard.press('Shift+Tab');

@@ -161,8 +161,10 @@ declare global {
   interface Window {
     harness: typeof harness;
     harnessState: CaptureScreenState;
+    harnessPlatform: FakePlatform;
   }
 }
 window.harness = harness;
 window.harnessState = state;
+window.harnessPlatform = platform;
 document.body.dataset.ready = 'true';
