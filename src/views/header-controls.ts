@@ -19,17 +19,6 @@ export const headerControlStyles = css`
     height: 12px;
     border-radius: 50%;
     background: #ff4b3e;
-    animation: recording-pulse 1.6s ease-in-out infinite;
-  }
-  @keyframes recording-pulse {
-    50% {
-      opacity: 0.45;
-    }
-  }
-  @media (prefers-reduced-motion: reduce) {
-    .recording-dot {
-      animation: none;
-    }
   }
   .feedback-toggles {
     display: flex;
