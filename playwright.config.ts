@@ -23,10 +23,10 @@ export default defineConfig({
   projects: [
     { name: 'app', testIgnore: /e2e\.spec\.ts$/ },
     // The simulated sweep cannot move back for an angle skipped under load, so it runs with nothing beside it.
-    { name: 'e2e', testMatch: /e2e\.spec\.ts$/, dependencies: ['app'] },
+    { name: 'e2e', testMatch: /e2e\.spec\.ts$/, dependencies: ['app'], workers: 1 },
   ],
   webServer: {
-    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https`,
+    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https --quiet`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

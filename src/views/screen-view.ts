@@ -6,6 +6,7 @@ import { cameraSurface } from './camera-surface';
 import { instructionPanel, readyPanel, recordingCorrectionPanel, recordingPanel } from './capture-panels';
 import { queuedView, uploadFailedView, uploadingView } from './result-views';
 import { discardDialog } from './confirm-dialog';
+import { unsentCaptureView } from './unsent-capture-view';
 
 /** The view of each phase, and the discard question over it; this is what the controller's `build()` returns. */
 export function renderScreen(state: CaptureScreenState): TemplateResult {
@@ -16,6 +17,8 @@ function phaseView(state: CaptureScreenState): TemplateResult {
   switch (state.phase) {
     case AppPhase.initializing:
       return message(state, 'photo_camera', 'Preparing camera');
+    case AppPhase.unsentCapture:
+      return unsentCaptureView(state);
     case AppPhase.instructions:
       return cameraSurface(state, state.alignmentLocked ? readyPanel(state) : instructionPanel(state));
     case AppPhase.recording:

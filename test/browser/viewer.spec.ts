@@ -16,9 +16,9 @@ test.beforeAll(() => {
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', portrait, '-vf', 'scale=128:-1', keyframeJpeg]);
 });
 
-async function uploadScan(request: APIRequestContext): Promise<string> {
+async function uploadScan(request: APIRequestContext, listed?: number): Promise<string> {
   const jpeg = readFileSync(keyframeJpeg);
-  const manifest = {
+  const manifest = listed !== undefined ? { schemaVersion: 3, imageCount: listed, images: Array.from({ length: listed }, (_, index) => ({ index, file: 'images/accepted-01.jpg' })) } : {
     schemaVersion: 3,
     captureType: 'native-continuous-keyframes-v2',
     createdAt: '</dd><b id="injected">bold</b>',
@@ -108,6 +108,13 @@ test.describe('what the operator reads', () => {
     await expect(page.getByText('Keyframe 1 · First side · yaw 6° · pitch 0°')).toBeVisible();
     await expect(page.getByRole('status')).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
   });
+});
+
+test('a manifest listing thousands of keyframes shows the first 60 and says how many more it lists', async ({ page, request }) => {
+  const scanId = await uploadScan(request, 5000);
+  await page.goto(`/viewer/?scan=${scanId}`);
+  await expect(page.getByText('The manifest lists 5000 keyframes; 4940 more are not shown.')).toBeVisible();
+  await expect(page.locator('#keyframes img')).toHaveCount(60);
 });
 
 test('a hostile scan id stays text and gets the service\'s refusal', async ({ page }) => {

@@ -41,6 +41,8 @@ async function capturedOnDisk() {
     haptics: fake.haptics,
     speech: fake.speech,
     preferences: fake.preferences,
+    storage: fake.storage,
+    connectivity: fake.connectivity,
   };
   const viewerBaseUrl = `${service.baseUrl.replace(/\/api$/, '')}/viewer/`;
   const state = new CaptureScreenState(platform, { scanServiceBaseUrl: service.baseUrl, viewerBaseUrl }, new FakeHost());

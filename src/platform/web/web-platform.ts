@@ -13,6 +13,7 @@ import { webScreenWake } from './web-screen-wake';
 import { createWebHaptics } from './web-haptics';
 import { createWebSpeech } from './web-speech';
 import { createWebPreferences } from './web-preferences';
+import { webConnectivity, webStorageSpace } from './web-storage';
 
 /** Stands in for a service that failed to register: every use fails with a plain message. */
 function unavailable<T extends object>(name: string): T {
@@ -41,7 +42,10 @@ export function registerWebPlatform(): Platform {
   const faceDetectorFactory = register('face detector', () => ({ create: createWebFaceDetector }));
   const gyroscope = register('gyroscope', () => webGyroscope);
   const fileSystem = register('file system', () => webFileSystem);
-  const httpClientFactory = register('HTTP client', () => ({ create: () => new FetchHttpClient() }));
+  // A build may set how long a request may make no progress before it counts as lost (seconds).
+  const stallSeconds = Number(import.meta.env.VITE_HTTP_STALL_SECONDS);
+  const httpOptions = stallSeconds > 0 ? { stallTimeoutMs: stallSeconds * 1000 } : {};
+  const httpClientFactory = register('HTTP client', () => ({ create: () => new FetchHttpClient(httpOptions) }));
   const urlLauncher = register('URL launcher', () => webUrlLauncher);
   const captureToolsChannel = register(
     'capture tools',
@@ -57,6 +61,8 @@ export function registerWebPlatform(): Platform {
   const haptics = register('vibration', createWebHaptics);
   const speech = register('speech', createWebSpeech);
   const preferences = register('preferences', createWebPreferences);
+  const storage = register('storage', () => webStorageSpace);
+  const connectivity = register('connectivity', () => webConnectivity);
   return {
     camera,
     createFaceDetector: (options) => faceDetectorFactory.create(options),
@@ -71,5 +77,7 @@ export function registerWebPlatform(): Platform {
     haptics,
     speech,
     preferences,
+    storage,
+    connectivity,
   };
 }
