@@ -136,7 +136,7 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** The body as a stream of 64 KiB pieces; each one taken by the connection counts as progress. */
+/** The body as a stream of 1 MiB pieces; each one taken by the connection counts as progress. */
 function chunked(body: Uint8Array, progress: () => void): ReadableStream<Uint8Array> | Uint8Array {
   if (body.length === 0) return body;
   let at = 0;
@@ -147,8 +147,9 @@ function chunked(body: Uint8Array, progress: () => void): ReadableStream<Uint8Ar
         controller.close();
         return;
       }
-      const end = Math.min(body.length, at + 64 * 1024);
-      controller.enqueue(body.slice(at, end));
+      const end = Math.min(body.length, at + 1024 * 1024);
+      // Views, not copies: a retry sends the same bytes again.
+      controller.enqueue(body.subarray(at, end));
       at = end;
     },
   });
