@@ -25,6 +25,53 @@ function text(value) {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
+// The app's internal words, as an operator would say them; anything else is shown as it came.
+const segmentWords = {
+  front: 'Front',
+  firstSide: 'First side',
+  oppositeSide: 'Other side',
+  underChin: 'Under the chin',
+  upperReturn: 'Back to the front',
+};
+const captureMethodWords = {
+  'native-continuous-keyframes-v2': 'One continuous video with keyframes taken during the sweep',
+};
+const lensWords = { back: 'rear camera', front: 'front camera', external: 'external camera' };
+
+const wordsFor = (table, value) => (typeof value === 'string' && Object.hasOwn(table, value) ? table[value] : value);
+
+/** A service time in the reader's own zone; text that is not a time stays as it is. */
+function localTime(value) {
+  if (typeof value !== 'string' && typeof value !== 'number') return value;
+  const date = new Date(value);
+  if (Number.isNaN(date.getTime())) return value;
+  return date.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
+}
+
+/** The same short form the capture app shows after queueing. */
+const shortScanId = (id) => id.slice(0, 8);
+
+function showScanId() {
+  const reference = byId('reference');
+  reference.hidden = false;
+  byId('reference-short').textContent = shortScanId(scanId);
+  byId('scan-id').textContent = scanId;
+  const copy = byId('copy-id');
+  copy.addEventListener('click', async () => {
+    try {
+      await navigator.clipboard.writeText(scanId);
+      byId('copy-result').textContent = 'Scan id copied.';
+    } catch {
+      // No clipboard (an insecure page, a refusal): the id is selected for copying by hand.
+      const range = document.createRange();
+      range.selectNodeContents(byId('scan-id'));
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      byId('copy-result').textContent = 'Copying was refused; the id is selected.';
+    }
+  });
+}
+
 function fillFacts(list, facts) {
   list.replaceChildren(
     ...facts.flatMap(([term, value]) => {
@@ -83,11 +130,11 @@ async function showManifest() {
   const camera = typeof manifest.camera === 'object' && manifest.camera !== null ? manifest.camera : {};
   const preview = typeof camera.previewSize === 'object' && camera.previewSize !== null ? camera.previewSize : {};
   fillFacts(byId('capture-facts'), [
-    ['Captured at', manifest.createdAt],
-    ['Capture type', manifest.captureType],
+    ['Captured at', localTime(manifest.createdAt)],
+    ['Capture method', wordsFor(captureMethodWords, manifest.captureType)],
     ['Keyframes', manifest.imageCount],
     ['Duration', typeof manifest.durationMs === 'number' ? `${(manifest.durationMs / 1000).toFixed(1)} s` : undefined],
-    ['Camera', [camera.name, camera.lensDirection].filter((part) => part !== undefined && part !== null).map(text).join(', ') || undefined],
+    ['Camera', [camera.name, wordsFor(lensWords, camera.lensDirection)].filter((part) => part !== undefined && part !== null).map(text).join(', ') || undefined],
     ['Preview size', preview.width !== undefined ? `${text(preview.width)} × ${text(preview.height)}` : undefined],
     ['Frames with one face', manifest.detectedAnalysisFrames],
     ['Refused frames', manifest.rejectedAnalysisFrames],
@@ -109,7 +156,7 @@ async function showManifest() {
       img.loading = 'lazy';
       img.decoding = 'async';
       const caption = document.createElement('figcaption');
-      caption.textContent = `${label} · ${text(keyframe.segment)} · yaw ${text(keyframe.targetYaw)}° · pitch ${text(keyframe.targetPitch)}°`;
+      caption.textContent = `${label} · ${text(wordsFor(segmentWords, keyframe.segment))} · yaw ${text(keyframe.targetYaw)}° · pitch ${text(keyframe.targetPitch)}°`;
       figure.append(img, caption);
       item.append(figure);
       return item;
@@ -133,13 +180,14 @@ async function poll() {
   const status = text(scan.status);
   setStatus(statusTexts[status] ?? `Status: ${status}`);
   byId('scan').hidden = false;
+  if (byId('reference').hidden) showScanId();
   fillFacts(byId('scan-facts'), [
     ['Status', status],
     ['Archive size', bytesText(scan.archiveBytes)],
     ['Archive SHA-256', scan.archiveSha256],
-    ['Created', scan.createdAt],
-    ['Uploaded', scan.uploadedAt],
-    ['Queued', scan.queuedAt],
+    ['Created', localTime(scan.createdAt)],
+    ['Uploaded', localTime(scan.uploadedAt)],
+    ['Queued', localTime(scan.queuedAt)],
   ]);
   if (!manifestShown && typeof scan.archiveSha256 === 'string') {
     manifestShown = true;

@@ -156,6 +156,28 @@ export interface ScreenWake {
   release(): Promise<void>;
 }
 
+/** Vibration of the phone. A device without it has `available` false and ignores every pattern. */
+export interface Haptics {
+  readonly available: boolean;
+  /** Alternating on and off durations in milliseconds, starting with on; replaces a pattern still running. */
+  vibrate(pattern: readonly number[]): void;
+}
+
+/** Spoken words, in the page's language. A device without a voice has `available` false. */
+export interface SpeechOutput {
+  readonly available: boolean;
+  /** Resolves once the utterance has ended, failed or been cancelled. */
+  speak(text: string): Promise<void>;
+  /** Stops what is being said. */
+  cancel(): void;
+}
+
+/** Small settings kept on this device between runs; a device that cannot keep them forgets them. */
+export interface Preferences {
+  read(key: string): string | undefined;
+  write(key: string, value: string): void;
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Files
 
@@ -298,6 +320,9 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   readonly screenWake: ScreenWake;
+  readonly haptics: Haptics;
+  readonly speech: SpeechOutput;
+  readonly preferences: Preferences;
   readonly storage: StorageSpace;
   readonly connectivity: Connectivity;
 }

@@ -33,6 +33,14 @@ import type { UnsentCapture } from './capture-state-file';
 import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { OperatorFeedback } from './operator-feedback';
+import {
+  askToDiscard,
+  confirmDiscard,
+  dropStaleQuestion,
+  keepScan,
+  type DiscardQuestion,
+} from './discard-confirmation';
 
 export { AppPhase } from './app-phase';
 
@@ -82,7 +90,12 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   keptCapture: UnsentCapture | undefined = undefined;
   abortReason: string | undefined = undefined;
 
+  /** The discard the operator is asked to confirm, while the dialog is open. */
+  discardAsked: DiscardQuestion | undefined = undefined;
+
   readonly nativeTools: NativeCaptureTools;
+  /** Vibration, speech, the held status line and the elapsed time: how the screen reaches the operator. */
+  readonly feedback: OperatorFeedback;
   /** The screen is still shown: set by `initState`, cleared by `dispose`. */
   mounted = false;
   phaseChanges = 0;
@@ -101,6 +114,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
       fileSystem: platform.fileSystem,
     });
     this.nativeTools = new NativeCaptureTools(platform.captureToolsChannel);
+    this.feedback = new OperatorFeedback(platform, this);
     host.addController(this);
   }
 
@@ -122,6 +136,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   dispose(): void {
     this.mounted = false;
     this.unregisterLifecycle?.();
+    this.feedback.dispose();
     this.unregisterOnline?.();
     void this.gyroscopeSubscription?.cancel().catch(() => undefined);
     void this.cameraController?.dispose().catch(() => undefined);
@@ -141,6 +156,8 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     const phase = this.phase;
     change();
     if (this.phase !== phase) this.phaseChanges++;
+    dropStaleQuestion(this);
+    this.feedback.observe();
     this.host.requestUpdate();
   }
 
@@ -240,5 +257,16 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   }
   dismissAbortReason(): void {
     dismissAbortReason(this);
+  }
+
+  // Confirming a discard
+  askToDiscard(): void {
+    askToDiscard(this);
+  }
+  keepScan(): void {
+    keepScan(this);
+  }
+  confirmDiscard(): Promise<void> {
+    return confirmDiscard(this);
   }
 }

@@ -3,7 +3,7 @@ import { AppPhase } from '../screen/app-phase';
 import type { CaptureScreenState } from '../screen/capture-screen-state';
 import { AlignmentCrosshairPainter } from './alignment-crosshair-painter';
 import { alignedMarkColor, unalignedMarkColor } from './palette';
-import { invoke } from './invoke';
+import { feedbackToggles, recordingIndicator } from './header-controls';
 import './alignment-mark';
 import './camera-preview';
 
@@ -67,13 +67,13 @@ export function header(state: CaptureScreenState): TemplateResult {
   return html`<header class="header">
     <h1>QUARVIX CAPTURE</h1>
     ${state.phase === AppPhase.recording
-      ? html`<md-filled-tonal-icon-button
+      ? html`${recordingIndicator(state)}<md-filled-tonal-icon-button
           aria-label="Reset capture"
           title="Reset capture"
-          @click=${invoke(() => state.restart())}
+          @click=${() => state.askToDiscard()}
         >
           <md-icon aria-hidden="true">refresh</md-icon>
         </md-filled-tonal-icon-button>`
-      : nothing}
+      : feedbackToggles(state)}
   </header>`;
 }

@@ -107,9 +107,11 @@ export const capturePanelStyles = css`
     font-weight: 700;
     line-height: 1.25;
   }
+  /* As large as the panel's other secondary text; one line is kept so an empty line does not move the panel. */
   .recording-status {
-    font-size: 13px;
+    font-size: 16px;
     line-height: 1.35;
+    min-height: 1.35em;
   }
   .correction {
     line-height: 1.35;
@@ -218,7 +220,7 @@ export function recordingPanel(state: CaptureScreenState): TemplateResult {
     </div>`,
     html`<md-linear-progress aria-label="Accepted views" .value=${route.progress}></md-linear-progress>`,
     html`<p class="prompt">${route.prompt}</p>`,
-    html`<p class="recording-status" role="status" aria-live="polite">${state.status}</p>`,
+    html`<p class="recording-status" role="status" aria-live="polite">${state.feedback.statusLine}</p>`,
   ]);
 }
 

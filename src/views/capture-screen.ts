@@ -5,6 +5,9 @@ import { renderScreen } from './screen-view';
 import { cameraSurfaceStyles } from './camera-surface';
 import { capturePanelStyles } from './capture-panels';
 import { resultViewStyles } from './result-views';
+import { headerControlStyles } from './header-controls';
+import { confirmDialogStyles } from './confirm-dialog';
+import { scanReferenceStyles } from './scan-reference';
 import './material';
 
 /** The app's one screen. Its controller holds everything; this element only renders it. */
@@ -13,6 +16,9 @@ export class CaptureScreen extends LitElement {
     resultViewStyles,
     cameraSurfaceStyles,
     capturePanelStyles,
+    headerControlStyles,
+    confirmDialogStyles,
+    scanReferenceStyles,
     css`
       :host {
         display: block;

@@ -4,6 +4,7 @@ import type { CaptureScreenState } from '../screen/capture-screen-state';
 import { accentColor, mutedColor } from './palette';
 import { cssOf } from './palette-css';
 import { invoke } from './invoke';
+import { scanReference } from './scan-reference';
 
 export const resultViewStyles = css`
   .result {
@@ -107,6 +108,7 @@ export function queuedView(state: CaptureScreenState): TemplateResult {
   return submissionResult(
     [
       statusLine(state, { reserved: true }),
+      scanReference(state),
       html`<p class="note spaced">
         The reconstruction page will update automatically and provide the finished model downloads.
       </p>`,
@@ -136,7 +138,7 @@ export function uploadFailedView(state: CaptureScreenState): TemplateResult {
         <md-filled-button @click=${invoke(() => state.packageAndSubmit())}>
           <md-icon slot="icon" aria-hidden="true">refresh</md-icon>Retry upload
         </md-filled-button>
-        <md-outlined-button @click=${invoke(() => state.restart())}>
+        <md-outlined-button @click=${() => state.askToDiscard()}>
           <md-icon slot="icon" aria-hidden="true">delete</md-icon>Discard and start over
         </md-outlined-button>
       </div>`,

@@ -1,14 +1,19 @@
-import type { TemplateResult } from 'lit';
+import { html, type TemplateResult } from 'lit';
 import { AppPhase } from '../screen/app-phase';
 import type { CaptureScreenState } from '../screen/capture-screen-state';
 import { message } from './message-view';
 import { cameraSurface } from './camera-surface';
 import { instructionPanel, readyPanel, recordingCorrectionPanel, recordingPanel } from './capture-panels';
 import { queuedView, uploadFailedView, uploadingView } from './result-views';
+import { discardDialog } from './confirm-dialog';
 import { unsentCaptureView } from './unsent-capture-view';
 
-/** The view of each phase; this is what the controller's `build()` returns. */
+/** The view of each phase, and the discard question over it; this is what the controller's `build()` returns. */
 export function renderScreen(state: CaptureScreenState): TemplateResult {
+  return html`${phaseView(state)}${discardDialog(state)}`;
+}
+
+function phaseView(state: CaptureScreenState): TemplateResult {
   switch (state.phase) {
     case AppPhase.initializing:
       return message(state, 'photo_camera', 'Preparing camera');

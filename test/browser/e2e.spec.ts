@@ -5,6 +5,10 @@ import { chromiumPath, fakeCameraArgs } from './support/chromium';
 import { emulateCamera } from './support/fake-cameras';
 import {
   captureTiming,
+  correctionDelays,
+  feedbackLog,
+  recordFeedback,
+  statusLineSpans,
   inspectArchive,
   jpegFrameIndex,
   projectRoot,
@@ -19,7 +23,10 @@ import {
   type RunningServer,
 } from './support/capture-run';
 import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from './support/capture-videos';
-import { productionPoseTargets } from '../../src/protocol/capture-protocol';
+import { captureSegments, productionPoseTargets, segmentPrompt } from '../../src/protocol/capture-protocol';
+import { hapticPatterns } from '../../src/screen/operator-feedback';
+import { statusHoldMs } from '../../src/screen/status-hold';
+import { speechSpacingMs } from '../../src/screen/spoken-prompts';
 
 // The whole capture in Chromium: the simulator's sweep as the rear camera, the built app, and the app's own
 // server with the local scan service on a data folder of its own, so the scans it holds are this run's alone.
@@ -58,6 +65,7 @@ async function onCamera(
     page = await context.newPage();
     await emulateCamera(page, 'environment');
     await recordTimeline(page);
+    await recordFeedback(page);
     await use(page);
   } finally {
     // What the screen went through, for reading a failure afterwards.
@@ -68,6 +76,19 @@ async function onCamera(
 }
 
 const seconds = (video: CameraVideo, s: number) => Math.round(s * video.fps);
+
+const isPattern = (pattern: readonly number[]) => (v: { pattern: readonly number[] }) =>
+  v.pattern.length === pattern.length && v.pattern.every((ms, i) => ms === pattern[i]);
+/** Analyses are at least this far apart while recording. */
+const analysisIntervalMs = 160;
+/** The line's changes are timed from the DOM, which lags the controller by a render either way. */
+const renderSlackMs = 25;
+
+/** Each correction reached the screen in the render of the analysis that raised it, before the next one. */
+function expectCorrectionsAtOnce(entries: Parameters<typeof correctionDelays>[0]): void {
+  const late = correctionDelays(entries).filter((d) => d.ms === null || d.ms > analysisIntervalMs);
+  expect(late).toEqual([]);
+}
 
 test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, queueing and the viewer', async ({
   playwright,
@@ -89,6 +110,18 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     let report: ArchiveReport | undefined;
     let scanId: string | undefined;
     try {
+      // "Reset capture" only asks; the recording runs on behind the question, and "Keep" loses nothing.
+      const asked = await waitForTimeline(page, { phase: 'recording', keyframes: 10, since: start.at }, 60_000);
+      await page.getByRole('button', { name: 'Reset capture' }).click();
+      const dialog = page.getByRole('alertdialog', { name: 'Discard this scan?' });
+      await expect(dialog).toBeVisible();
+      const during = await waitForTimeline(page, { phase: 'recording', keyframes: asked.keyframes + 3, since: asked.t }, 30_000);
+      await expect(dialog).toBeVisible();
+      await page.screenshot({ path: join(artifacts, 'e2e-dialog.png') });
+      await page.locator('md-dialog').getByRole('button', { name: 'Keep', exact: true }).click();
+      await expect(dialog).toBeHidden();
+      const kept = await waitForTimeline(page, { phase: 'recording', keyframes: during.keyframes + 1, since: during.t }, 30_000);
+      expect(kept.keyframes).toBeGreaterThan(during.keyframes);
       await waitForTimeline(page, { phase: 'recording', keyframes: 20, since: start.at }, 60_000);
       await page.screenshot({ path: join(artifacts, 'e2e-recording.png') });
       await waitForTimeline(page, { phase: 'packaging', since: start.at }, 90_000);
@@ -121,6 +154,43 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
         JSON.stringify({ ...timing, scanId: scanId ?? null, worstDeviationDegrees: worst, keyframes: report?.checks ?? [] }, null, 2),
       );
     }
+
+    // What the operator felt and heard, and how the status line read, over the whole sweep.
+    const entries = (await timeline(page)).filter((e) => e.t >= start.at);
+    const feedback = await feedbackLog(page);
+    const felt = feedback.vibrations.filter((v) => v.t >= start.at);
+    const ticks = felt.filter(isPattern(hapticPatterns.keyframe));
+    const completion = felt.filter(isPattern(hapticPatterns.completion));
+    expect(ticks).toHaveLength(60);
+    expect(completion).toHaveLength(1);
+    expect(completion[0]!.t).toBeGreaterThanOrEqual(ticks.at(-1)!.t);
+    expect(felt.filter(isPattern(hapticPatterns.cancel))).toEqual([]);
+    expect(feedback.vibrations.some((v) => v.t < start.at && isPattern(hapticPatterns.lock)(v))).toBe(true);
+
+    const spoken = feedback.utterances.filter((u) => u.start >= start.at);
+    expect(spoken[0]?.text).toBe(segmentPrompt(captureSegments[0]!));
+    const corrections = new Set(entries.map((e) => e.correction).filter((c) => c !== null));
+    const sayable = new Set([...captureSegments.map(segmentPrompt), ...corrections]);
+    for (const [i, utterance] of spoken.entries()) {
+      expect(sayable.has(utterance.text), utterance.text).toBe(true);
+      expect(utterance.lang).toBe('en-US');
+      expect(utterance.end).not.toBeNull();
+      const before = spoken[i - 1];
+      if (!before) continue;
+      expect(utterance.start, `"${utterance.text}" over "${before.text}"`).toBeGreaterThanOrEqual(before.end!);
+      expect(utterance.start - before.start).toBeGreaterThanOrEqual(speechSpacingMs);
+    }
+
+    const spans = statusLineSpans(entries);
+    expect(spans.length).toBeGreaterThan(5);
+    // An empty line is no prompt: it may give way at once (after a correction, or when the status only repeated
+    // the prompt above it).
+    expect(spans.filter((span) => span.text !== '' && span.ms < statusHoldMs - renderSlackMs)).toEqual([]);
+    expectCorrectionsAtOnce(entries);
+    writeFileSync(
+      join(artifacts, 'e2e-feedback.json'),
+      JSON.stringify({ vibrations: felt, utterances: spoken, statusLine: spans, corrections: correctionDelays(entries) }, null, 1),
+    );
 
     // Every step above succeeded, so the archive was read.
     const archive = report!;
@@ -162,6 +232,12 @@ test('a stretch without a face cancels the capture and returns to alignment', as
     const end = await waitForTimeline(page, { status: cancelled, since: start.at }, 30_000);
     expect(end.phase).toBe('instructions');
     expect(end.shown).toContain(cancelled);
+    const felt = (await feedbackLog(page)).vibrations.filter((v) => v.t >= start.at);
+    const correction = felt.findIndex(isPattern(hapticPatterns.correction));
+    const cancel = felt.findIndex(isPattern(hapticPatterns.cancel));
+    expect(correction).toBeGreaterThanOrEqual(0);
+    expect(cancel).toBeGreaterThan(correction);
+    expectCorrectionsAtOnce((await timeline(page)).filter((e) => e.t >= start.at));
     // The reason stays readable while the face is still away, beside the gate's own guidance.
     await page.waitForTimeout(Math.max(0, end.t + 5_000 - Date.now()));
     const since = (await timeline(page)).filter((entry) => entry.t >= end.t);
@@ -210,6 +286,14 @@ test('a second face in view shows a correction while recording', async ({ playwr
     expect(corrected.shown).toContain('More than one face entered the view');
     expect(corrected.shown).toContain('Restore scan position');
     expect(corrected.status).toBe('More than one face entered the view - restore the view now');
+    // Felt and heard at once: the correction's own pattern, and the correction said before any later prompt.
+    await expect
+      .poll(async () => (await feedbackLog(page)).vibrations.filter((v) => v.t >= corrected.t - analysisIntervalMs).some(isPattern(hapticPatterns.correction)))
+      .toBe(true);
+    await expect
+      .poll(async () => (await feedbackLog(page)).utterances.map((u) => u.text), { timeout: 5_000 })
+      .toContain('More than one face entered the view');
+    expectCorrectionsAtOnce((await timeline(page)).filter((e) => e.t >= start.at));
     await page.screenshot({ path: join(artifacts, 'e2e-second-face.png') });
   });
 });

@@ -239,6 +239,7 @@ test('clean storage: after an uploaded capture, a reset one and a cancelled one,
     await waitForTimeline(page, { phase: 'recording', keyframes: 3, since: second }, 60_000);
     expect((await storageListing(page)).some((path) => path.startsWith('/cache/recording-'))).toBe(true);
     await page.getByRole('button', { name: 'Reset capture' }).click();
+    await page.locator('md-dialog').getByRole('button', { name: 'Discard', exact: true }).click();
     await waitForTimeline(page, { phase: 'instructions', status: 'Align the center of the face with the plus sign', since: second }, 30_000);
     expect(await storageListing(page)).toEqual([]);
   } finally {

@@ -58,7 +58,7 @@ test('the viewer follows a scan by itself and shows what the archive holds as pl
   const status = page.getByRole('status');
   await expect(status).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
 
-  await expect(page.getByText(`${hostile}, back`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`${hostile}, rear camera`, { exact: true })).toBeVisible();
   await expect(page.getByText('</dd><b id="injected">bold</b>', { exact: true })).toBeVisible();
   await expect(page.getByText('Keyframe 0 · <script>window.__pwned=2</script> · yaw 0° · pitch 0°')).toBeVisible();
   expect(await page.locator('#injected, img[src="x"], #keyframes script').count()).toBe(0);
@@ -73,6 +73,41 @@ test('the viewer follows a scan by itself and shows what the archive holds as pl
   await request.post(`/api/scans/${scanId}/complete`);
   await expect(status).toHaveText('The reconstruction is queued.', { timeout: 10_000 });
   await expect(status).toHaveText('The reconstruction is ready.', { timeout: 20_000 });
+});
+
+test.describe('what the operator reads', () => {
+  // A zone far from UTC, so a time left in UTC would show.
+  test.use({ timezoneId: 'Asia/Kolkata', locale: 'en-GB', permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('the scan reference the app shows, the full id with a copy button, local times and plain words', async ({
+    page,
+    request,
+  }) => {
+    const scanId = await uploadScan(request);
+    const record = (await (await request.get(`/api/scans/${scanId}`)).json()) as { createdAt: string };
+    await page.goto(`/viewer/?scan=${scanId}`);
+    const reference = page.getByRole('region', { name: 'Scan reference' });
+    await expect(reference).toContainText(`Scan reference ${scanId.slice(0, 8)}`);
+    await expect(reference.locator('#scan-id')).toHaveText(scanId);
+
+    await page.getByRole('button', { name: 'Copy scan id' }).click();
+    await expect(reference).toContainText('Scan id copied.');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(scanId);
+
+    // The service's UTC time, read in India: 5 h 30 later, without the ISO form.
+    const created = page.locator('#scan-facts dt:text-is("Created") + dd');
+    const local = new Date(Date.parse(record.createdAt) + 5.5 * 3600_000);
+    const hhmm = `${String(local.getUTCHours()).padStart(2, '0')}:${String(local.getUTCMinutes()).padStart(2, '0')}`;
+    await expect(created).toContainText(hhmm);
+    await expect(created).not.toContainText('Z');
+    await expect(created).not.toContainText(record.createdAt.slice(0, 10));
+
+    await expect(page.locator('#capture-facts dt:text-is("Capture method") + dd')).toHaveText(
+      'One continuous video with keyframes taken during the sweep',
+    );
+    await expect(page.getByText('Keyframe 1 · First side · yaw 6° · pitch 0°')).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
+  });
 });
 
 test('a manifest listing thousands of keyframes shows the first 60 and says how many more it lists', async ({ page, request }) => {

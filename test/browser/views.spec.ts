@@ -147,7 +147,8 @@ test.describe('capture panels', () => {
     const prompt = await page.evaluate(() => window.harness.routePrompt);
     expect(prompt).toBe('Hold the aligned smile');
     await expect(page.locator('.prompt')).toHaveText(prompt);
-    await expect(page.getByRole('status')).toHaveText('Hold the aligned smile');
+    // The line under the prompt does not repeat it.
+    await expect(page.getByRole('status')).toHaveText('');
     expect((await page.locator('.panel md-linear-progress').boundingBox())!.height).toBe(7);
 
     await show(page, { keyframes: 30, status: 'Hold this angle briefly' });
@@ -277,8 +278,10 @@ test.describe('camera surface', () => {
     const reset = page.getByRole('button', { name: 'Reset capture' });
     await expect(reset).toBeEnabled();
     await expect(page.locator('md-filled-tonal-icon-button')).toHaveAttribute('title', 'Reset capture');
+    // It only asks; the dialog's own tests cover the answer.
     await reset.click();
-    expect(await calls(page)).toEqual(['restart']);
+    await expect(page.getByRole('alertdialog', { name: 'Discard this scan?' })).toBeVisible();
+    expect(await calls(page)).toEqual([]);
   });
 });
 
@@ -322,7 +325,7 @@ test.describe('upload and result views', () => {
       await show(page, { phase: phase, status: 'Some status' });
       await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
       await expect(page.getByRole('status')).toHaveText('Some status');
-      const shown = page.locator('.actions > *');
+      const shown = page.locator('.column .actions > *');
       await expect(shown).toHaveCount(buttons.length);
       for (const [i, [label]] of buttons.entries()) await expect(shown.nth(i).getByRole('button')).toHaveAccessibleName(label);
       const boxes = await Promise.all(buttons.map((_, i) => shown.nth(i).boundingBox()));
@@ -335,7 +338,13 @@ test.describe('upload and result views', () => {
         expect(note.y + note.height).toBeLessThan(boxes[0]!.y);
         expect(boxes[0]!.y - (note.y + note.height)).toBeGreaterThan(boxes[1]!.y - (boxes[0]!.y + boxes[0]!.height));
       }
-      for (const [label] of buttons) await page.getByRole('button', { name: label }).click();
+      for (const [label] of buttons) {
+        await page.getByRole('button', { name: label, exact: true }).click();
+        // A discard is confirmed first.
+        if (label === 'Discard and start over') {
+          await page.locator('md-dialog').getByRole('button', { name: 'Discard', exact: true }).click();
+        }
+      }
       expect(await calls(page)).toEqual(buttons.map(([, operation]) => operation));
     });
   }
@@ -402,7 +411,7 @@ test('every phase: screenshot at 412 x 915 and no serious accessibility violatio
     ['recording-correction', { ...recording, keyframes: 30, recordingCorrection: 'The face left the camera view' }],
     ['packaging', { phase: 'packaging', status: 'Preparing 60 accepted views for upload...' }],
     ['uploading', { phase: 'uploading', uploadProgress: 0.25, status: 'Uploading 25%' }],
-    ['queued', { phase: 'queued', status: 'Reconstruction job queued.' }],
+    ['queued', { phase: 'queued', status: 'Reconstruction job queued.', scanId: 'Xk4cP9qLr2TbWm7aZ0yH1d' }],
     [
       'uploadFailed',
       {

@@ -38,6 +38,9 @@ async function capturedOnDisk() {
     lifecycle: fake.lifecycle,
     clock: fake.clock,
     screenWake: fake.screenWake,
+    haptics: fake.haptics,
+    speech: fake.speech,
+    preferences: fake.preferences,
     storage: fake.storage,
     connectivity: fake.connectivity,
   };

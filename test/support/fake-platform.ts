@@ -19,15 +19,18 @@ import type {
   FrameHandler,
   Gyroscope,
   GyroscopeEvent,
+  Haptics,
   HttpClient,
   HttpRequest,
   HttpResponse,
   MethodChannel,
   Platform,
   Point,
+  Preferences,
   ReadableFile,
   ScreenWake,
   Size,
+  SpeechOutput,
   Stopwatch,
   StorageSpace,
   Subscription,
@@ -392,6 +395,53 @@ export class FakeScreenWake implements ScreenWake {
   }
 }
 
+export class FakeHaptics implements Haptics {
+  available = true;
+  readonly patterns: number[][] = [];
+  vibrate(pattern: readonly number[]): void {
+    if (this.available) this.patterns.push([...pattern]);
+  }
+}
+
+/** Records each utterance; it lasts until the test calls `finish`. */
+export class FakeSpeech implements SpeechOutput {
+  available = true;
+  readonly spoken: { text: string; at: number }[] = [];
+  cancels = 0;
+  private ending: (() => void) | undefined;
+  constructor(private readonly clock: FakeClock) {}
+  speak(text: string): Promise<void> {
+    if (this.ending) throw new Error(`"${text}" was spoken over an utterance still running`);
+    this.spoken.push({ text, at: this.clock.now() });
+    return new Promise((done) => {
+      this.ending = () => {
+        this.ending = undefined;
+        done();
+      };
+    });
+  }
+  get speaking(): boolean {
+    return this.ending !== undefined;
+  }
+  finish(): void {
+    this.ending?.();
+  }
+  cancel(): void {
+    this.cancels++;
+    this.ending?.();
+  }
+}
+
+export class FakePreferences implements Preferences {
+  readonly values = new Map<string, string>();
+  read(key: string): string | undefined {
+    return this.values.get(key);
+  }
+  write(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+}
+
 export class FakeStorageSpace implements StorageSpace {
   answer: { usage: number; quota: number } | undefined | Error = { usage: 0, quota: 50e9 };
   async estimate(): Promise<{ usage: number; quota: number } | undefined> {
@@ -424,6 +474,10 @@ export class FakePlatform implements Platform {
   readonly lifecycle = new FakeLifecycle();
   readonly clock = new FakeClock();
   readonly screenWake = new FakeScreenWake();
+  readonly haptics = new FakeHaptics();
+  readonly speech = new FakeSpeech(this.clock);
+  /** A test may put the device's own storage here. */
+  preferences: Preferences = new FakePreferences();
   readonly storage = new FakeStorageSpace();
   readonly connectivity = new FakeConnectivity();
 

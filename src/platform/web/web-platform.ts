@@ -10,6 +10,9 @@ import { webGyroscope } from './web-gyroscope';
 import { webFileSystem } from './web-file-system';
 import { WorkerMethodChannel } from './worker-method-channel';
 import { webScreenWake } from './web-screen-wake';
+import { createWebHaptics } from './web-haptics';
+import { createWebSpeech } from './web-speech';
+import { createWebPreferences } from './web-preferences';
 import { webConnectivity, webStorageSpace } from './web-storage';
 
 /** Stands in for a service that failed to register: every use fails with a plain message. */
@@ -55,6 +58,9 @@ export function registerWebPlatform(): Platform {
   const lifecycle = register('life cycle', () => webLifecycle);
   const clock = register('clock', () => webClock);
   const screenWake = register('screen wake', () => webScreenWake);
+  const haptics = register('vibration', createWebHaptics);
+  const speech = register('speech', createWebSpeech);
+  const preferences = register('preferences', createWebPreferences);
   const storage = register('storage', () => webStorageSpace);
   const connectivity = register('connectivity', () => webConnectivity);
   return {
@@ -68,6 +74,9 @@ export function registerWebPlatform(): Platform {
     lifecycle,
     clock,
     screenWake,
+    haptics,
+    speech,
+    preferences,
     storage,
     connectivity,
   };

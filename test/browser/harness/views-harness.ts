@@ -5,6 +5,7 @@ import { CaptureRoute, PoseSample, productionPoseTargets } from '../../../src/pr
 import { QuarvixCaptureApp } from '../../../src/views/app-root';
 import type { CaptureScreen } from '../../../src/views/capture-screen';
 import { FakePlatform } from '../../support/fake-platform';
+import { createWebPreferences } from '../../../src/platform/web/web-preferences';
 
 /** A camera that is open at once and whose live image is a drawn test card. */
 class HarnessCamera implements CameraController {
@@ -64,6 +65,8 @@ class HarnessCamera implements CameraController {
 }
 
 const platform = new FakePlatform();
+// Settings are kept where the app keeps them, so a reload shows what the device remembers.
+platform.preferences = createWebPreferences();
 // Start-up never finishes, so only the test moves the phase.
 platform.camera.availableCameras = () => new Promise(() => undefined);
 
@@ -119,13 +122,23 @@ export interface HarnessFields {
   keyframes?: number;
   /** The camera's preview size (landscape), or null for no camera. */
   preview?: Size | null;
+  scanId?: string;
+  /** The recording's elapsed time, as its stopwatch reads it. */
+  elapsedMs?: number;
 }
 
 const harness = {
   calls,
+  /** Vibration patterns the screen asked for. */
+  get vibrations(): number[][] {
+    return platform.haptics.patterns;
+  },
   async show(fields: HarnessFields): Promise<void> {
     state.setState(() => {
-      const { keyframes, preview, recordingCorrection, abortReason, ...plain } = fields;
+      const { keyframes, preview, recordingCorrection, abortReason, elapsedMs, ...plain } = fields;
+      if (elapsedMs !== undefined) {
+        state.captureStopwatch = { start: () => undefined, stop: () => undefined, elapsedMilliseconds: elapsedMs };
+      }
       Object.assign(state, plain);
       if (recordingCorrection !== undefined) state.recordingCorrection = recordingCorrection ?? undefined;
       if (abortReason !== undefined) state.abortReason = abortReason ?? undefined;
@@ -148,8 +161,10 @@ declare global {
   interface Window {
     harness: typeof harness;
     harnessState: CaptureScreenState;
+    harnessPlatform: FakePlatform;
   }
 }
 window.harness = harness;
 window.harnessState = state;
+window.harnessPlatform = platform;
 document.body.dataset.ready = 'true';

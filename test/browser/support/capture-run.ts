@@ -73,6 +73,8 @@ export interface TimelineEntry {
   readonly sample: { yaw: number; pitch: number } | null;
   /** Headings, status lines and alerts on screen, in document order. */
   readonly shown: readonly string[];
+  /** The recording panel's status line as drawn, or null when no recording panel is shown. */
+  readonly line: string | null;
 }
 
 declare global {
@@ -118,6 +120,7 @@ export async function recordTimeline(page: Page): Promise<void> {
         .filter((node) => !node.closest('header'))
         .map((node) => (node.textContent ?? '').replace(/\s+/g, ' ').trim())
         .filter((text) => text.length > 0);
+      const lineNode = element.shadowRoot?.querySelector('.recording-status');
       const entry = {
         phase: state.phase,
         status: state.status,
@@ -126,6 +129,7 @@ export async function recordTimeline(page: Page): Promise<void> {
         locked: state.alignmentLocked,
         sample: state.route.lastSample ? { yaw: state.route.lastSample.yaw, pitch: state.route.lastSample.pitch } : null,
         shown,
+        line: lineNode ? (lineNode.textContent ?? '').replace(/\s+/g, ' ').trim() : null,
       };
       const key = JSON.stringify(entry);
       if (key === last) return;
@@ -142,6 +146,116 @@ export async function recordTimeline(page: Page): Promise<void> {
       note();
     }, 20);
   });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Vibration and speech, as the page asked for them
+
+export interface FeedbackLog {
+  readonly vibrations: { t: number; pattern: number[] }[];
+  readonly utterances: { text: string; lang: string; start: number; end: number | null }[];
+}
+
+declare global {
+  interface Window {
+    __feedbackLog?: FeedbackLog;
+  }
+}
+
+/**
+ * Replaces `navigator.vibrate` and `speechSynthesis` before the app loads with recorders. An utterance "lasts"
+ * 45 ms per character, as a voice would, and ends with an `end` event; spoken prompts are switched on, as the
+ * operator would have left them.
+ */
+export async function recordFeedback(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: FeedbackLog = { vibrations: [], utterances: [] };
+    window.__feedbackLog = log;
+    localStorage.setItem('quarvix-capture.feedback', JSON.stringify({ vibration: true, speech: true }));
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value(pattern: number | number[]) {
+        log.vibrations.push({ t: Date.now(), pattern: Array.isArray(pattern) ? [...pattern] : [pattern] });
+        return true;
+      },
+    });
+    // Each utterance runs on its own timer, so one spoken over another shows as an overlap in the log.
+    const running = new Map<SpeechSynthesisUtterance, { timer: number; entry: FeedbackLog['utterances'][number] }>();
+    const finish = (utterance: SpeechSynthesisUtterance, type: 'end' | 'error') => {
+      const item = running.get(utterance);
+      if (!item) return;
+      running.delete(utterance);
+      clearTimeout(item.timer);
+      item.entry.end = Date.now();
+      utterance.dispatchEvent(new Event(type));
+    };
+    if (typeof SpeechSynthesisUtterance !== 'function') {
+      (window as unknown as Record<string, unknown>)['SpeechSynthesisUtterance'] = class extends EventTarget {
+        lang = '';
+        constructor(public text = '') {
+          super();
+        }
+      };
+    }
+    const synthesis = {
+      get speaking() {
+        return running.size > 0;
+      },
+      pending: false,
+      paused: false,
+      speak(utterance: SpeechSynthesisUtterance) {
+        const entry = { text: utterance.text, lang: utterance.lang, start: Date.now(), end: null as number | null };
+        log.utterances.push(entry);
+        running.set(utterance, { entry, timer: window.setTimeout(() => finish(utterance, 'end'), 45 * utterance.text.length) });
+      },
+      cancel() {
+        for (const utterance of [...running.keys()]) finish(utterance, 'error');
+      },
+      pause() {},
+      resume() {},
+      getVoices: () => [],
+      addEventListener() {},
+      removeEventListener() {},
+    };
+    Object.defineProperty(window, 'speechSynthesis', { configurable: true, get: () => synthesis });
+  });
+}
+
+/**
+ * How long each text of the recording panel's status line stood before another replaced it while the panel
+ * stayed up (a correction panel or another phase in between ends a text without replacing it).
+ */
+export function statusLineSpans(entries: readonly TimelineEntry[]): { text: string; ms: number }[] {
+  const spans: { text: string; ms: number }[] = [];
+  let current: { text: string; since: number } | undefined;
+  for (const entry of entries) {
+    if (entry.phase !== 'recording' || entry.line === null) {
+      current = undefined;
+      continue;
+    }
+    if (current === undefined) current = { text: entry.line, since: entry.t };
+    else if (entry.line !== current.text) {
+      spans.push({ text: current.text, ms: entry.t - current.since });
+      current = { text: entry.line, since: entry.t };
+    }
+  }
+  return spans;
+}
+
+/** For each correction the controller raised: how long until its text was on screen. */
+export function correctionDelays(entries: readonly TimelineEntry[]): { correction: string; ms: number | null }[] {
+  const delays: { correction: string; ms: number | null }[] = [];
+  entries.forEach((entry, i) => {
+    const correction = entry.correction;
+    if (correction === null || entries[i - 1]?.correction === correction) return;
+    const shown = entries.slice(i).find((later) => later.shown.includes(correction));
+    delays.push({ correction, ms: shown ? shown.t - entry.t : null });
+  });
+  return delays;
+}
+
+export async function feedbackLog(page: Page): Promise<FeedbackLog> {
+  return page.evaluate(() => window.__feedbackLog ?? { vibrations: [], utterances: [] });
 }
 
 export async function timeline(page: Page): Promise<TimelineEntry[]> {
