@@ -44,12 +44,14 @@ async function measure(video: string, isolated: boolean): Promise<Measured> {
 await buildPage(cameraHarnessPage, builds.shipped);
 await buildPage(cameraHarnessPage, builds.unminified, { minify: false });
 const results = [];
-for (const name of ['bench-2160p', 'bench-1080p']) {
+// The tilted face measures the detector's roll-corrected crop, which upright faces skip.
+for (const name of ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted']) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
   for (const isolated of [false, true]) {
     const { size, faces, format, crossOriginIsolated, medians, backend } = await measure(video, isolated);
     const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness! + medians.detectorScale!;
     results.push({
+      video: name,
       width: size.width,
       height: size.height,
       crossOriginIsolated,
@@ -60,6 +62,7 @@ for (const name of ['bench-2160p', 'bench-1080p']) {
       medianMs: Object.fromEntries(Object.entries(medians).map(([key, value]) => [key, round(value)])),
       mainThreadMs: round(mainThreadMs),
       toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
+      toNv21OverPlainCopyIntoReusedMemory: round(medians.toNv21! / medians.plainCopyInto!),
       detectorRoundTripOverInference: round(medians.detector! / medians.detectorInference!),
       detectorBackend: backend,
     });

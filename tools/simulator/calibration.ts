@@ -9,7 +9,8 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-const calibrationVersion = 12;
+// 13: the detector turns rolled faces' mesh crops upright.
+const calibrationVersion = 13;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];

@@ -62,8 +62,11 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   await controller.initialize();
   const detector = createWebFaceDetector(detectorOptions, { threads });
   const times: Record<string, number[]> = {
-    frameCopy: [], toNv21: [], plainCopy: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
+    frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
   };
+  // As the app analyses: each frame repacked over the last one's bytes.
+  let previous: Uint8Array | undefined;
+  let copyTarget: Uint8Array | undefined;
   let size = { width: 0, height: 0 };
   let faces = 0;
   let format = '';
@@ -79,11 +82,17 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       });
       const { frame, ms } = await taken;
       let start = performance.now();
-      const nv21 = toNv21(frame);
+      const nv21 = toNv21(frame, previous);
       const nv21Ms = performance.now() - start;
+      previous = nv21;
       start = performance.now();
       const plain = nv21.slice();
       const plainMs = performance.now() - start;
+      // The same copy into memory it already has, the fairer match for a repack into reused memory.
+      copyTarget = copyTarget?.length === nv21.length ? copyTarget : new Uint8Array(nv21.length);
+      start = performance.now();
+      copyTarget.set(nv21);
+      const plainIntoMs = performance.now() - start;
       start = performance.now();
       lumaBrightness(nv21, frame.width, frame.height);
       const brightnessMs = performance.now() - start;
@@ -104,6 +113,7 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.frameCopy!.push(ms);
       times.toNv21!.push(nv21Ms);
       times.plainCopy!.push(plainMs);
+      times.plainCopyInto!.push(plainIntoMs);
       times.brightness!.push(brightnessMs);
       times.sharpness!.push(sharpnessMs);
       times.detector!.push(detectorMs);
