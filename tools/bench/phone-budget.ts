@@ -5,7 +5,7 @@
 // As a module it hands out a Chromium launcher that runs inside the budget (the recording benchmark's
 // --phone). Run, it holds the end-to-end sweep to the budget and prints JSON:
 //
-//   npm run build && npx tsx tools/bench/phone-budget.ts e2e [--compare] [--cpus 0-3] [--quota 1.5]
+//   npm run build && npx tsx tools/bench/phone-budget.ts e2e [--compare] [--grep 'full sweep'] [--cpus 0-3] [--quota 1.5]
 //
 // Every Chromium the tests start goes through the launcher (CHROMIUM_PATH), so all of them share one budget.
 // --compare runs the same tests unconfined first and reports the ratios of the two, the sweep's recording time
@@ -114,9 +114,18 @@ export function budgetArguments(argv: string[] = process.argv.slice(2)) {
     args: argv,
     allowPositionals: true,
     strict: false,
-    options: { cpus: { type: 'string', default: '0-3' }, quota: { type: 'string', default: '1.5' }, compare: { type: 'boolean' } },
+    options: {
+      cpus: { type: 'string', default: '0-3' },
+      quota: { type: 'string', default: '1.5' },
+      compare: { type: 'boolean' },
+      grep: { type: 'string' },
+    },
   });
-  return { positionals, options: { cpus: String(values.cpus), quotaCores: Number(values.quota) || 1.5 } };
+  return {
+    positionals,
+    options: { cpus: String(values.cpus), quotaCores: Number(values.quota) || 1.5 },
+    grep: typeof values.grep === 'string' ? values.grep : undefined,
+  };
 }
 
 interface E2eRun {
@@ -133,10 +142,10 @@ function projectRoot(): string {
   return resolve(import.meta.dirname, '..', '..');
 }
 
-function e2eOnce(chromium: string): E2eRun {
+function e2eOnce(chromium: string, grep: string | undefined): E2eRun {
   rmSync(timingFile, { force: true });
   const started = Date.now();
-  const run = spawnSync('npx', ['playwright', 'test', '--project', 'e2e', '--no-deps', '--reporter', 'line'], {
+  const run = spawnSync('npx', ['playwright', 'test', '--project', 'e2e', '--no-deps', '--reporter', 'line', ...(grep ? ['--grep', grep] : [])], {
     cwd: projectRoot(),
     stdio: ['ignore', 'inherit', 'inherit'],
     env: { ...process.env, CHROMIUM_PATH: chromium },
@@ -153,11 +162,11 @@ function e2eOnce(chromium: string): E2eRun {
 
 /** The end-to-end runs inside the budget; with --compare an unconfined run first, side by side. */
 function runE2e(compare: boolean): void {
-  const { options } = budgetArguments();
+  const { options, grep } = budgetArguments();
   const budget = phoneBudget(options);
   try {
-    const unconfined = compare ? e2eOnce(chromiumPath()) : undefined;
-    const phone = e2eOnce(budget.executablePath);
+    const unconfined = compare ? e2eOnce(chromiumPath(), grep) : undefined;
+    const phone = e2eOnce(budget.executablePath, grep);
     const usage = budget.usage();
     const recording = (run: E2eRun | undefined) => run?.sweep?.phasesMs?.recording;
     const ratio = (a: number | undefined, b: number | undefined) => (a && b ? Math.round((a / b) * 100) / 100 : undefined);
