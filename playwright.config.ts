@@ -26,7 +26,7 @@ export default defineConfig({
     { name: 'e2e', testMatch: /e2e\.spec\.ts$/, dependencies: ['app'] },
   ],
   webServer: {
-    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https`,
+    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https --quiet`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

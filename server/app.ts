@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastif
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { registerScanService } from './scan-service';
+import { loggerOptions, registerRequestLog, type RequestLogOptions } from './request-log';
+import { registerScanService, type ScanServiceOptions } from './scan-service';
 import { registerViewer } from './viewer';
 
 export interface AppServerOptions {
@@ -10,7 +11,10 @@ export interface AppServerOptions {
   readonly distDir: string;
   /** Where scans, parts and archives are kept. */
   readonly dataDir: string;
-  readonly logger?: boolean;
+  /** The request log; off when false or absent. */
+  readonly log?: RequestLogOptions | false;
+  /** The scan service's limits and settings, beside the data folder. */
+  readonly service?: Omit<ScanServiceOptions, 'dataDir'>;
   /** Lets the caller choose the HTTP or HTTPS server the app runs on. */
   readonly serverFactory?: FastifyServerFactory;
 }
@@ -39,9 +43,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error(`The app is not built: ${distDir}/index.html is missing (run npm run build).`);
   }
+  const logging = { logger: loggerOptions(options.log ?? false), disableRequestLogging: true };
   const app = options.serverFactory
-    ? Fastify({ logger: options.logger ?? false, serverFactory: options.serverFactory })
-    : Fastify({ logger: options.logger ?? false });
+    ? Fastify({ ...logging, serverFactory: options.serverFactory })
+    : Fastify(logging);
+  if (options.log) registerRequestLog(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');
@@ -54,7 +60,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   await app.register(
     async (api) => {
-      await registerScanService(api, { dataDir: resolve(options.dataDir) });
+      await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir) });
     },
     { prefix: '/api' },
   );

@@ -4,29 +4,58 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
 import { buildAppServer } from './app';
+import { defaultCreatesPerMinute } from './scan-service';
 import { ensureCertificate, lanAddresses } from './tls';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: process.env.QUARVIX_PORT ?? '8080' },
     'https-port': { type: 'string', default: process.env.QUARVIX_HTTPS_PORT ?? '8443' },
-    host: { type: 'string', default: process.env.QUARVIX_HOST ?? '0.0.0.0' },
+    // Unset: plain HTTP on this machine only, HTTPS for the phones on the network.
+    host: { type: 'string', default: process.env.QUARVIX_HOST },
     data: { type: 'string', default: process.env.QUARVIX_DATA_DIR ?? 'data' },
     dist: { type: 'string', default: 'dist' },
     cert: { type: 'string', default: process.env.QUARVIX_TLS_CERT },
     key: { type: 'string', default: process.env.QUARVIX_TLS_KEY },
     'no-https': { type: 'boolean', default: false },
+    'expire-hours': { type: 'string', default: process.env.QUARVIX_EXPIRE_HOURS ?? '24' },
+    'data-limit-gib': { type: 'string', default: process.env.QUARVIX_DATA_LIMIT_GIB ?? '20' },
+    'creates-per-minute': { type: 'string', default: process.env.QUARVIX_CREATES_PER_MINUTE ?? String(defaultCreatesPerMinute) },
+    quiet: { type: 'boolean', default: false },
   },
 });
 
+const number = (option: string, text: string, min: number): number => {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min) {
+    console.error(`--${option} must be a number of at least ${min}, not ${JSON.stringify(text)}.`);
+    process.exit(2);
+  }
+  return value;
+};
+const expireHours = number('expire-hours', values['expire-hours'], 0.001);
+const dataLimitGib = number('data-limit-gib', values['data-limit-gib'], 0.001);
+const createsPerMinute = Math.floor(number('creates-per-minute', values['creates-per-minute'], 0));
+
 const dataDir = resolve(values.data);
-const tls = values['no-https'] ? undefined : await ensureCertificate(dataDir, { certPath: values.cert, keyPath: values.key });
+const httpHost = values.host ?? '127.0.0.1';
+const httpsHost = values.host ?? '0.0.0.0';
+const onlyLoopback = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '::1';
+const tls = values['no-https']
+  ? undefined
+  : await ensureCertificate(dataDir, { certPath: values.cert, keyPath: values.key });
 
 // One app behind two listeners: plain HTTP for this machine, HTTPS for phones on the network.
 let plain: Server | undefined;
 const app = await buildAppServer({
   distDir: resolve(values.dist),
   dataDir,
+  log: values.quiet ? false : {},
+  service: {
+    expireAfterMs: expireHours * 3600 * 1000,
+    dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
+    createsPerMinute,
+  },
   serverFactory: (handler) => {
     plain = createHttpServer(handler);
     return tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : plain;
@@ -34,27 +63,28 @@ const app = await buildAppServer({
 });
 await app.ready();
 
-const listen = (server: Server, port: number, option: string) =>
+const listen = (server: Server, port: number, host: string, option: string) =>
   new Promise<number>((done, fail) => {
     server.once('error', (error: NodeJS.ErrnoException) => {
       if (error.code !== 'EADDRINUSE' && error.code !== 'EACCES') return fail(error);
-      console.error(`Port ${port} on ${values.host} cannot be used (${error.code}); choose another with ${option}.`);
+      console.error(`Port ${port} on ${host} cannot be used (${error.code}); choose another with ${option}.`);
       process.exit(1);
     });
-    server.listen(port, values.host, () => {
+    server.listen(port, host, () => {
       const address = server.address();
       done(typeof address === 'object' && address ? address.port : port);
     });
   });
 
-const httpPort = await listen(plain!, Number(values.port), '--port');
+const httpPort = await listen(plain!, Number(values.port), httpHost, '--port');
 console.log(`Quarvix Capture is running at http://localhost:${httpPort}/`);
+if (!onlyLoopback(httpHost)) console.log(`(Plain HTTP also answers the network on ${httpHost}, as --host asked.)`);
 if (tls) {
-  const httpsPort = await listen(app.server as Server, Number(values['https-port']), '--https-port');
-  const lan = values.host === '127.0.0.1' || values.host === 'localhost' ? [] : lanAddresses();
+  const httpsPort = await listen(app.server as Server, Number(values['https-port']), httpsHost, '--https-port');
+  const lan = onlyLoopback(httpsHost) ? [] : lanAddresses();
   const phoneAddress = `https://${lan[0] ?? 'localhost'}:${httpsPort}/`;
   console.log(`For a phone on the same network: ${phoneAddress}`);
-  console.log('(The certificate is self-signed: the phone asks once to trust it.)');
+  if (!values.cert) console.log('(The certificate is self-signed: the phone asks once to trust it.)');
   if (lan.length > 0) qrcode.generate(phoneAddress, { small: true });
 }
 console.log(`Scans are kept in ${dataDir}. Press Ctrl-C to stop.`);

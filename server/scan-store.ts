@@ -2,7 +2,7 @@
 // folder. Every path is built from ids this store generated and checked, never from a caller's text.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 
 export type ScanStatus = 'created' | 'uploaded' | 'queued' | 'processing' | 'ready' | 'failed';
@@ -85,11 +85,22 @@ export class ScanStore {
   readonly scansDir: string;
 
   constructor(readonly dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
+    // Patient photos live here: only the service's own user may read any of it.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(dataDir, 0o700);
     this.scansDir = join(dataDir, 'scans');
-    mkdirSync(this.scansDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'scans.sqlite'));
+    mkdirSync(this.scansDir, { recursive: true, mode: 0o700 });
+    chmodSync(this.scansDir, 0o700);
+    const databasePath = join(dataDir, 'scans.sqlite');
+    // SQLite gives its journal files the database file's mode.
+    closeSync(openSync(databasePath, 'a', 0o600));
+    for (const path of [databasePath, `${databasePath}-wal`, `${databasePath}-shm`]) {
+      if (existsSync(path)) chmodSync(path, 0o600);
+    }
+    this.db = new Database(databasePath);
     this.db.pragma('journal_mode = WAL');
+    // An answer that says "uploaded" or "queued" must survive a power cut.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS scans (
@@ -122,6 +133,8 @@ export class ScanStore {
         PRIMARY KEY (upload_id, part_number)
       );
     `);
+    const uploadColumns = (this.db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name);
+    if (!uploadColumns.includes('completed_parts')) this.db.exec('ALTER TABLE uploads ADD COLUMN completed_parts TEXT');
     // An upload cut off by a stop while its parts were being joined can be completed again.
     this.db.prepare(`UPDATE uploads SET state = 'open' WHERE state = 'completing'`).run();
   }
@@ -147,7 +160,7 @@ export class ScanStore {
   createScan(fields: { declaredBytes: number; captureType: string; contentType: string; requestJson: string }): ScanRecord {
     const id = randomBytes(16).toString('base64url');
     const now = new Date().toISOString();
-    mkdirSync(this.scanDir(id), { recursive: true });
+    // The folder comes with the first upload, so a create that fails leaves nothing on disk.
     this.db
       .prepare(
         `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at)
@@ -161,6 +174,52 @@ export class ScanStore {
     if (!isScanId(id)) return undefined;
     const row = this.db.prepare('SELECT * FROM scans WHERE id = ?').get(id) as ScanRow | undefined;
     return row && toScan(row);
+  }
+
+  /** What a start needs to pick the stand-in jobs up again: no request bodies. */
+  unfinishedJobs(): { id: string; status: ScanStatus }[] {
+    return this.db.prepare(`SELECT id, status FROM scans WHERE status IN ('queued', 'processing')`).all() as {
+      id: string;
+      status: ScanStatus;
+    }[];
+  }
+
+  /** Whether a scan of this id is recorded (any status). */
+  hasScan(id: string): boolean {
+    return isScanId(id) && this.db.prepare('SELECT 1 FROM scans WHERE id = ?').get(id) !== undefined;
+  }
+
+  /** Scans still "created" whose last upload activity is older than the given time. */
+  staleScans(before: string): string[] {
+    return (
+      this.db
+        .prepare(
+          `SELECT id FROM scans WHERE status = 'created' AND updated_at < ?
+           AND NOT EXISTS (SELECT 1 FROM uploads WHERE scan_id = scans.id AND state = 'completing')`,
+        )
+        .all(before) as { id: string }[]
+    ).map((row) => row.id);
+  }
+
+  /** Forgets a scan that never completed, with its uploads and parts; the caller removes its folder. */
+  deleteScan(id: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM parts WHERE upload_id IN (SELECT id FROM uploads WHERE scan_id = ?)').run(id);
+      this.db.prepare('DELETE FROM uploads WHERE scan_id = ?').run(id);
+      this.db.prepare(`DELETE FROM scans WHERE id = ? AND status = 'created'`).run(id);
+    })();
+  }
+
+  /** Open uploads and the part files they hold: everything else under "uploads" a crash may have left. */
+  openUploadFiles(): Map<string, { scanId: string; files: Set<string> }> {
+    const open = new Map<string, { scanId: string; files: Set<string> }>();
+    for (const row of this.db.prepare(`SELECT id, scan_id AS scanId FROM uploads WHERE state = 'open'`).all() as {
+      id: string;
+      scanId: string;
+    }[]) {
+      open.set(row.id, { scanId: row.scanId, files: new Set(this.parts(row.id).map((part) => part.file)) });
+    }
+    return open;
   }
 
   scans(): ScanRecord[] {
@@ -184,10 +243,14 @@ export class ScanStore {
   }
 
   /** Starts an upload; earlier open uploads of the scan are aborted and their parts listed for deletion. */
-  startUpload(scanId: string): { upload: UploadRecord; abandoned: PartRecord[]; abandonedUploads: UploadRecord[] } {
+  startUpload(
+    scanId: string,
+  ): { upload: UploadRecord; abandoned: PartRecord[]; abandonedUploads: UploadRecord[] } | 'joining' {
     const id = randomBytes(24).toString('base64url');
     const now = new Date().toISOString();
     return this.db.transaction(() => {
+      // Parts being joined stay where they are until the join ends.
+      if (this.db.prepare(`SELECT 1 FROM uploads WHERE scan_id = ? AND state = 'completing'`).get(scanId)) return 'joining' as const;
       const abandonedUploads = this.db
         .prepare(`SELECT id, scan_id AS scanId, state, created_at AS createdAt FROM uploads WHERE scan_id = ? AND state = 'open'`)
         .all(scanId) as UploadRecord[];
@@ -198,6 +261,7 @@ export class ScanStore {
         this.db.prepare(`UPDATE uploads SET state = 'aborted' WHERE id = ?`).run(upload.id);
       }
       this.db.prepare(`INSERT INTO uploads (id, scan_id, state, created_at) VALUES (?, ?, 'open', ?)`).run(id, scanId, now);
+      this.db.prepare('UPDATE scans SET updated_at = ? WHERE id = ?').run(now, scanId);
       return { upload: this.upload(id)!, abandoned, abandonedUploads };
     })();
   }
@@ -207,6 +271,14 @@ export class ScanStore {
     return this.db
       .prepare('SELECT id, scan_id AS scanId, state, created_at AS createdAt FROM uploads WHERE id = ?')
       .get(id) as UploadRecord | undefined;
+  }
+
+  /** The part list a completed upload was completed with, as `partListText` wrote it. */
+  completedParts(id: string): string | null {
+    const row = this.db.prepare('SELECT completed_parts AS parts FROM uploads WHERE id = ?').get(id) as
+      | { parts: string | null }
+      | undefined;
+    return row?.parts ?? null;
   }
 
   setUploadState(id: string, state: UploadState): void {
@@ -222,9 +294,21 @@ export class ScanStore {
       .all(uploadId) as PartRecord[];
   }
 
-  /** Records a stored part; answers the part it replaced, whose file the caller deletes. */
-  putPart(part: PartRecord): PartRecord | undefined {
+  /** Bytes held by an upload's parts, leaving out one part number (the one about to be replaced). */
+  storedBytes(uploadId: string, exceptPart = 0): number {
+    const row = this.db
+      .prepare('SELECT COALESCE(SUM(size), 0) AS total FROM parts WHERE upload_id = ? AND part_number <> ?')
+      .get(uploadId, exceptPart) as { total: number };
+    return row.total;
+  }
+
+  /**
+   * Records a stored part unless the upload's parts would then hold more than `limit` bytes; answers the part
+   * it replaced, whose file the caller deletes.
+   */
+  putPart(part: PartRecord, limit = Number.MAX_SAFE_INTEGER): { replaced: PartRecord | undefined } | 'tooLarge' {
     return this.db.transaction(() => {
+      if (this.storedBytes(part.uploadId, part.partNumber) + part.size > limit) return 'tooLarge' as const;
       const previous = this.db
         .prepare(
           `SELECT upload_id AS uploadId, part_number AS partNumber, size, etag, file FROM parts
@@ -237,16 +321,19 @@ export class ScanStore {
            ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, file = excluded.file`,
         )
         .run(part.uploadId, part.partNumber, part.size, part.etag, part.file);
-      return previous;
+      this.db
+        .prepare('UPDATE scans SET updated_at = ? WHERE id = (SELECT scan_id FROM uploads WHERE id = ?)')
+        .run(new Date().toISOString(), part.uploadId);
+      return { replaced: previous };
     })();
   }
 
   /** The joined archive is in place: the upload is done and the scan uploaded. */
-  finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string): void {
+  finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string, partList: string): void {
     const now = new Date().toISOString();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM parts WHERE upload_id = ?').run(uploadId);
-      this.db.prepare(`UPDATE uploads SET state = 'completed' WHERE id = ?`).run(uploadId);
+      this.db.prepare(`UPDATE uploads SET state = 'completed', completed_parts = ? WHERE id = ?`).run(partList, uploadId);
       this.db
         .prepare(
           `UPDATE scans SET status = 'uploaded', archive_bytes = ?, archive_sha256 = ?, uploaded_at = ?, updated_at = ?

@@ -34,10 +34,15 @@ export async function registerViewer(app: FastifyInstance): Promise<void> {
       .send(bodies.get(name));
 
   app.get('/', { prefixTrailingSlash: 'slash' }, async (_request, reply) => send(reply, 'index.html'));
-  // Without the slash the page's relative addresses would point one folder too high.
-  app.get('/', { prefixTrailingSlash: 'no-slash' }, async (request, reply) => {
-    const query = request.url.includes('?') ? request.url.slice(request.url.indexOf('?')) : '';
-    return reply.redirect(`${request.url.split('?')[0]}/${query}`, 301);
+  // Without the slash the page's relative addresses would point one folder too high. The address is our own
+  // mount point and the query as parsed, never the request target (which may name another host).
+  app.get<{ Querystring: Record<string, unknown> }>('/', { prefixTrailingSlash: 'no-slash' }, async (request, reply) => {
+    const query = new URLSearchParams();
+    for (const [name, value] of Object.entries(request.query ?? {})) {
+      for (const item of Array.isArray(value) ? value : [value]) if (typeof item === 'string') query.append(name, item);
+    }
+    const search = query.size > 0 ? `?${query.toString()}` : '';
+    return reply.redirect(`${app.prefix}/${search}`, 301);
   });
   for (const name of ['viewer.js', 'viewer.css']) {
     app.get(`/${name}`, async (_request, reply) => send(reply, name));

@@ -2,6 +2,8 @@
 // Everything shown comes from the service and the archive, so it only ever enters the page as text nodes.
 
 const pollMs = 2000;
+// A capture accepts 60 keyframes; a manifest listing more is not allowed to swamp the page.
+const shownKeyframes = 60;
 const finished = new Set(['ready', 'failed']);
 const statusTexts = {
   created: 'Waiting for the capture archive to be uploaded.',
@@ -91,8 +93,12 @@ async function showManifest() {
     ['Refused frames', manifest.rejectedAnalysisFrames],
   ]);
   const images = Array.isArray(manifest.images) ? manifest.images : [];
+  const more = images.length - shownKeyframes;
+  byId('keyframes-more').hidden = more <= 0;
+  byId('keyframes-more').textContent =
+    more > 0 ? `The manifest lists ${images.length} keyframes; ${more} more are not shown.` : '';
   byId('keyframes').replaceChildren(
-    ...images.map((image, position) => {
+    ...images.slice(0, shownKeyframes).map((image, position) => {
       const item = document.createElement('li');
       const figure = document.createElement('figure');
       const img = document.createElement('img');

@@ -20,7 +20,7 @@ interface Running {
 function startServer(dataDir: string): Promise<Running> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--https-port', '0', '--host', '127.0.0.1', '--data', dataDir, '--dist', dist],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--https-port', '0', '--host', '127.0.0.1', '--data', dataDir, '--dist', dist, '--quiet'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {

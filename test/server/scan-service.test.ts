@@ -143,6 +143,7 @@ describe('bad input gets a 4xx with an error text and changes nothing', () => {
         (n) => [`part number ${n}`, ['PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, small], 400] as [string, readonly [string, string, unknown], number],
       ),
       ['a part over the limit', ['PUT', `/scans/${scanId}/multipart/3?uploadId=${uploadId}`, new Uint8Array(12 * MiB + 1)], 413],
+      ['a part beyond the declared size', ['PUT', `/scans/${scanId}/multipart/3?uploadId=${uploadId}`, small], 413, /more than the/],
       ['a part sent as JSON', ['PUT', `/scans/${scanId}/multipart/3?uploadId=${uploadId}`, '{}', 'application/json'], 400],
       ['complete with malformed JSON', ['POST', `/scans/${scanId}/multipart-complete`, '{', 'application/json'], 400],
       ['complete with wrong upload id', completeWith({ uploadId: unknownUpload, parts: [p1, p2] }), 404],

@@ -24,7 +24,8 @@ export async function startLocalScanService(
   dataDir?: string,
 ): Promise<LocalScanService> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'quarvix-scan-')));
-  const app = Fastify();
+  // Closing a test's service must not wait on keep-alive sockets a client still holds.
+  const app = Fastify({ forceCloseConnections: true });
   const requests: string[] = [];
   app.addHook('onRequest', async (request) => {
     requests.push(`${request.method} ${request.url}`);

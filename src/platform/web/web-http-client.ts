@@ -1,27 +1,148 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
 
-/** `fetch` without credentials; aborts whatever is in flight when closed. */
+/** How long a request may go without sending or receiving a byte before it counts as lost. */
+export const defaultStallTimeoutMs = 60_000;
+
+export interface WebHttpClientOptions {
+  readonly stallTimeoutMs?: number;
+}
+
+/** What a frozen server or a dead link gives: a transport failure, like a refused connection. */
+const stalled = (ms: number) => new TypeError(`The request made no progress for ${Math.round(ms / 1000)} s.`);
+
+/**
+ * Requests without credentials; aborts whatever is in flight when closed. A request that makes no progress for
+ * the stall time fails, however long a slow one that moves takes. In a page that is XMLHttpRequest, the one
+ * browser request that reports upload progress; elsewhere (Node) `fetch`, with the body sent as a stream.
+ */
 export class FetchHttpClient implements HttpClient {
   private readonly controller = new AbortController();
+  private readonly stallTimeoutMs: number;
 
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.controller.signal.aborted) throw new Error('The HTTP client is closed.');
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body as BodyInit | undefined,
-      credentials: 'omit',
-      cache: 'no-store',
-      signal: this.controller.signal,
-    });
-    const headers: Record<string, string> = {};
-    response.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { statusCode: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  constructor(options: WebHttpClientOptions = {}) {
+    this.stallTimeoutMs = options.stallTimeoutMs ?? defaultStallTimeoutMs;
+  }
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.controller.signal.aborted) return Promise.reject(new Error('The HTTP client is closed.'));
+    return typeof XMLHttpRequest === 'function' ? this.sendXhr(request) : this.sendFetch(request);
   }
 
   close(): void {
     this.controller.abort();
   }
+
+  /** A timer that fails the request unless `progress` is called within the stall time. */
+  private watch(fail: (error: Error) => void): { progress: () => void; stop: () => void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const progress = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => fail(stalled(this.stallTimeoutMs)), this.stallTimeoutMs);
+    };
+    progress();
+    return { progress, stop: () => clearTimeout(timer) };
+  }
+
+  private sendXhr(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let settled = false;
+      const finish = (error: Error | undefined, response?: HttpResponse) => {
+        if (settled) return;
+        settled = true;
+        watch.stop();
+        this.controller.signal.removeEventListener('abort', onClose);
+        if (error) {
+          xhr.abort();
+          reject(error);
+        } else {
+          resolve(response!);
+        }
+      };
+      const watch = this.watch((error) => finish(error));
+      const onClose = () => finish(new DOMException('The HTTP client was closed.', 'AbortError'));
+      this.controller.signal.addEventListener('abort', onClose);
+      xhr.open(request.method, request.url);
+      xhr.responseType = 'arraybuffer';
+      xhr.withCredentials = false;
+      for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+      xhr.upload.onprogress = watch.progress;
+      xhr.onprogress = watch.progress;
+      xhr.onreadystatechange = watch.progress;
+      xhr.onerror = () => finish(new TypeError('Failed to fetch'));
+      xhr.onabort = () => finish(new TypeError('Failed to fetch'));
+      xhr.onload = () => {
+        const headers: Record<string, string> = {};
+        for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+          const colon = line.indexOf(':');
+          if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+        }
+        const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+        finish(undefined, { statusCode: xhr.status, headers, body });
+      };
+      xhr.send(request.body === undefined ? null : (request.body as Uint8Array<ArrayBuffer>));
+    });
+  }
+
+  private async sendFetch(request: HttpRequest): Promise<HttpResponse> {
+    const abort = new AbortController();
+    const onClose = () => abort.abort(new DOMException('The HTTP client was closed.', 'AbortError'));
+    this.controller.signal.addEventListener('abort', onClose);
+    const watch = this.watch((error) => abort.abort(error));
+    try {
+      const response = await fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body === undefined ? undefined : chunked(request.body, watch.progress),
+        credentials: 'omit',
+        cache: 'no-store',
+        signal: abort.signal,
+        ...(request.body === undefined ? {} : { duplex: 'half' }),
+      } as RequestInit);
+      watch.progress();
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        headers[name.toLowerCase()] = value;
+      });
+      const chunks: Uint8Array[] = [];
+      let length = 0;
+      if (response.body !== null) {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          watch.progress();
+          chunks.push(chunk);
+          length += chunk.length;
+        }
+      }
+      const body = new Uint8Array(length);
+      let at = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, at);
+        at += chunk.length;
+      }
+      return { statusCode: response.status, headers, body };
+    } catch (failure) {
+      throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : failure;
+    } finally {
+      watch.stop();
+      this.controller.signal.removeEventListener('abort', onClose);
+    }
+  }
+}
+
+/** The body as a stream of 64 KiB pieces; each one taken by the connection counts as progress. */
+function chunked(body: Uint8Array, progress: () => void): ReadableStream<Uint8Array> | Uint8Array {
+  if (body.length === 0) return body;
+  let at = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      progress();
+      if (at >= body.length) {
+        controller.close();
+        return;
+      }
+      const end = Math.min(body.length, at + 64 * 1024);
+      controller.enqueue(body.slice(at, end));
+      at = end;
+    },
+  });
 }

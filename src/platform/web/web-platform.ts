@@ -38,7 +38,10 @@ export function registerWebPlatform(): Platform {
   const faceDetectorFactory = register('face detector', () => ({ create: createWebFaceDetector }));
   const gyroscope = register('gyroscope', () => webGyroscope);
   const fileSystem = register('file system', () => webFileSystem);
-  const httpClientFactory = register('HTTP client', () => ({ create: () => new FetchHttpClient() }));
+  // A build may set how long a request may make no progress before it counts as lost (seconds).
+  const stallSeconds = Number(import.meta.env.VITE_HTTP_STALL_SECONDS);
+  const httpOptions = stallSeconds > 0 ? { stallTimeoutMs: stallSeconds * 1000 } : {};
+  const httpClientFactory = register('HTTP client', () => ({ create: () => new FetchHttpClient(httpOptions) }));
   const urlLauncher = register('URL launcher', () => webUrlLauncher);
   const captureToolsChannel = register(
     'capture tools',

@@ -25,7 +25,7 @@ export interface RunningServer {
 export function startServer(dist: string, dataDir = mkdtempSync(join(tmpdir(), 'quarvix-e2e-'))): Promise<RunningServer> {
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--dist', dist, '--no-https'],
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--host', '127.0.0.1', '--data', dataDir, '--dist', dist, '--no-https', '--quiet'],
     { cwd: projectRoot, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((done, fail) => {

@@ -1,0 +1,124 @@
+// The stand-in job (queued, then processing, then ready; no 3D model is made) and the service's housekeeping:
+// what a crash left behind is removed at start, and scans whose upload never completed expire.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import { removeQuietly, type DataBudget } from './durable-files';
+import { isScanId, isUploadId, type ScanStore } from './scan-store';
+
+export class JobRunner {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly store: ScanStore,
+    private readonly processingAfterMs: number,
+    private readonly readyAfterMs: number,
+  ) {}
+
+  /** Picks up the jobs a stop interrupted; reads only their ids and statuses. */
+  resume(): void {
+    for (const job of this.store.unfinishedJobs()) this.run(job.id, job.status);
+  }
+
+  run(scanId: string, status = this.store.scan(scanId)?.status): void {
+    if (status === 'queued') {
+      this.later(this.processingAfterMs, () => {
+        this.store.setStatus(scanId, 'processing');
+        this.run(scanId, 'processing');
+      });
+    } else if (status === 'processing') {
+      this.later(this.readyAfterMs, () => this.store.setStatus(scanId, 'ready'));
+    }
+  }
+
+  private later(ms: number, step: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      step();
+    }, ms);
+    timer.unref();
+    this.timers.add(timer);
+  }
+
+  close(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+}
+
+const listFolder = async (path: string) => readdir(path, { withFileTypes: true }).catch(() => []);
+
+/**
+ * Removes what no record names: a join's temporary file, parts of uploads that are no longer open (or that
+ * a crash cut off before they were recorded), and folders of scans that were never recorded.
+ */
+export async function removeLeftovers(store: ScanStore): Promise<void> {
+  const open = store.openUploadFiles();
+  for (const scan of await listFolder(store.scansDir)) {
+    if (!scan.isDirectory() || !isScanId(scan.name)) continue;
+    const scanDir = join(store.scansDir, scan.name);
+    if (!store.hasScan(scan.name)) {
+      await removeQuietly(scanDir);
+      continue;
+    }
+    for (const entry of await listFolder(scanDir)) {
+      if (entry.name.endsWith('.joining')) await removeQuietly(join(scanDir, entry.name));
+    }
+    for (const upload of await listFolder(join(scanDir, 'uploads'))) {
+      const uploadDir = join(scanDir, 'uploads', upload.name);
+      const kept = isUploadId(upload.name) ? open.get(upload.name) : undefined;
+      if (kept === undefined || kept.scanId !== scan.name) {
+        await removeQuietly(uploadDir);
+        continue;
+      }
+      for (const file of await listFolder(uploadDir)) {
+        if (!kept.files.has(file.name)) await removeQuietly(join(uploadDir, file.name));
+      }
+    }
+  }
+}
+
+/** Removes scans still "created" after `expireAfterMs` without upload activity, now and then. */
+export class Expiry {
+  private timer: NodeJS.Timeout | undefined;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly store: ScanStore,
+    private readonly budget: DataBudget,
+    private readonly expireAfterMs: number,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  start(): void {
+    const every = Math.max(1000, Math.min(this.expireAfterMs / 4, 3600_000));
+    this.timer = setInterval(() => void this.sweep(), every);
+    this.timer.unref();
+  }
+
+  /** One pass; a pass already running is waited for instead. */
+  sweep(now = Date.now()): Promise<void> {
+    this.running ??= (async () => {
+      try {
+        const before = new Date(now - this.expireAfterMs).toISOString();
+        const stale = this.store.staleScans(before);
+        for (const scanId of stale) {
+          this.store.deleteScan(scanId);
+          await removeQuietly(this.store.scanDir(scanId));
+        }
+        if (stale.length > 0) this.log.info({ expired: stale.length }, 'Uploads that never completed expired');
+        await this.budget.measure();
+      } catch (failure) {
+        this.log.error({ err: failure }, 'Expiring old uploads failed');
+      }
+    })().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
+    await this.running;
+  }
+}

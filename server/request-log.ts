@@ -1,0 +1,76 @@
+// The server's request log, kept by Fastify's own logger: one line per request with its method, path, status and
+// time. Never the query (it carries the upload id), headers or bodies: those hold ids that grant writes and a
+// patient's capture report.
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { Writable } from 'node:stream';
+
+export interface RequestLogOptions {
+  /** Where the lines go; stdout when absent. */
+  readonly destination?: NodeJS.WritableStream;
+  /** Lines for a person reading a terminal rather than JSON. Taken from the destination when absent. */
+  readonly pretty?: boolean;
+}
+
+/** The path of a request target, without its query. */
+export const pathOf = (url: string): string => {
+  const end = url.search(/[?#]/);
+  return end < 0 ? url : url.slice(0, end);
+};
+
+const levels: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
+
+/** Turns the logger's JSON lines into short lines for a terminal. */
+function prettyLines(out: NodeJS.WritableStream): Writable {
+  return new Writable({
+    write(chunk: Buffer, _encoding, callback) {
+      for (const line of chunk.toString('utf8').split('\n')) {
+        if (line === '') continue;
+        let record: Record<string, unknown>;
+        try {
+          record = JSON.parse(line) as Record<string, unknown>;
+        } catch {
+          out.write(`${line}\n`);
+          continue;
+        }
+        const time = new Date(Number(record.time)).toISOString().slice(11, 23);
+        if (typeof record.method === 'string') {
+          out.write(`${time} ${record.method} ${String(record.path)} ${String(record.status)} ${String(record.ms)} ms\n`);
+          continue;
+        }
+        const level = levels[Number(record.level)] ?? 'INFO';
+        const err = record.err as { stack?: string; message?: string } | undefined;
+        const where = typeof record.path === 'string' ? ` (${String(record.reqMethod)} ${record.path})` : '';
+        out.write(`${time} ${level} ${String(record.msg)}${where}${err ? `\n${err.stack ?? err.message}` : ''}\n`);
+      }
+      callback();
+    },
+  });
+}
+
+/** Fastify's logger options; false when the log is off. */
+export function loggerOptions(options: RequestLogOptions | false): FastifyServerOptions['logger'] {
+  if (options === false) return false;
+  const destination = options.destination ?? process.stdout;
+  const pretty = options.pretty ?? (destination as { isTTY?: boolean }).isTTY === true;
+  return {
+    level: 'info',
+    // Nothing but the record itself: no host name or process id on every line.
+    base: null,
+    stream: pretty ? prettyLines(destination) : destination,
+    // Fastify's own request records would carry the query, the client's address and headers.
+    serializers: {
+      req: (request: { method?: string; url?: string }) => ({ method: request.method, path: pathOf(request.url ?? '') }),
+      res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
+    },
+  };
+}
+
+/** One line per finished request. */
+export function registerRequestLog(app: FastifyInstance): void {
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+}

@@ -1,0 +1,267 @@
+// What the service shows to the network and leaves on disk: addresses it listens on, file modes under every
+// option, the certificate, redirects, the request log, and the limits a client from the network meets.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { X509Certificate } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildAppServer } from '../../server/app';
+import { ensureCertificate } from '../../server/tls';
+import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
+import { exited } from './support/child-service';
+import { call, createBody, putPart, sha256, startUpload, uploadArchive, uploadParts } from './support/scan-client';
+
+const MiB = 1024 * 1024;
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function builtApp(): string {
+  const dist = tempDir('quarvix-dist-');
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quarvix Capture</title>');
+  return dist;
+}
+
+async function service(options: Parameters<typeof startLocalScanService>[0] = {}): Promise<LocalScanService> {
+  const running = await startLocalScanService({ createsPerMinute: 0, ...options });
+  cleanups.push(() => running.close());
+  return running;
+}
+
+interface Main {
+  child: ChildProcess;
+  httpPort: number;
+  httpsPort: number | undefined;
+  output: () => string;
+}
+
+/** `server/main.ts` as `npm start` runs it, on free ports. */
+function startMain(args: string[]): Promise<Main> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--port', '0', '--https-port', '0', ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  cleanups.push(async () => {
+    child.kill('SIGINT');
+    await exited(child);
+  });
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (!output.includes('Scans are kept in')) return;
+      const httpPort = Number(/running at http:\/\/localhost:(\d+)\//.exec(output)![1]);
+      const https = /For a phone on the same network: https:\/\/[^:]+:(\d+)\//.exec(output);
+      resolve({ child, httpPort, httpsPort: https ? Number(https[1]) : undefined, output: () => output });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server/main.ts exited with ${code}:\n${output}`)));
+  });
+}
+
+/** The local address a listening TCP port of this machine is bound to, from /proc/net/tcp{,6}. */
+function boundAddress(port: number): string[] {
+  const hex = port.toString(16).toUpperCase().padStart(4, '0');
+  const found: string[] = [];
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const line of readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state === '0A' && local?.endsWith(`:${hex}`)) found.push(local.split(':')[0]);
+    }
+  }
+  return found;
+}
+const loopbackV4 = '0100007F';
+const anyV4 = '00000000';
+
+describe('listening', () => {
+  it('plain HTTP is on loopback unless --host widens it; HTTPS is on the network', async () => {
+    const dist = builtApp();
+    const normal = await startMain(['--data', tempDir('quarvix-data-'), '--dist', dist, '--quiet']);
+    expect(boundAddress(normal.httpPort)).toEqual([loopbackV4]);
+    expect(boundAddress(normal.httpsPort!)).toEqual([anyV4]);
+    const widened = await startMain(['--data', tempDir('quarvix-data-'), '--dist', dist, '--quiet', '--host', '0.0.0.0', '--no-https']);
+    expect(boundAddress(widened.httpPort)).toEqual([anyV4]);
+    expect(widened.output()).toMatch(/Plain HTTP also answers the network/);
+  }, 60_000);
+});
+
+describe('the data folder', () => {
+  it('is 0700 with files 0600 under every option', async () => {
+    const dist = builtApp();
+    const keyFolder = tempDir('quarvix-own-cert-');
+    const own = await ensureCertificate(keyFolder, {}, []);
+    const options: [string, string[]][] = [
+      ['a self-signed certificate', []],
+      ['no HTTPS', ['--no-https']],
+      ['a certificate of its own', ['--cert', own.certPath, '--key', own.keyPath]],
+    ];
+    for (const [name, args] of options) {
+      const dataDir = join(tempDir('quarvix-modes-'), 'data');
+      const main = await startMain(['--data', dataDir, '--dist', dist, '--quiet', ...args]);
+      await uploadArchive(`http://127.0.0.1:${main.httpPort}/api`, randomBytes(1000));
+      main.child.kill('SIGINT');
+      await exited(main.child);
+      const modes: string[] = [];
+      const walk = (path: string) => {
+        const info = statSync(path);
+        modes.push(`${(info.mode & 0o777).toString(8)} ${info.isDirectory() ? 'folder' : 'file'}`);
+        if (info.isDirectory()) for (const entry of readdirSync(path)) walk(join(path, entry));
+      };
+      walk(dataDir);
+      expect({ name, modes: [...new Set(modes)].sort() }).toEqual({ name, modes: ['600 file', '700 folder'] });
+    }
+  }, 90_000);
+});
+
+describe('the self-signed certificate', () => {
+  it('is made again when the addresses it names are no longer the machine\'s', async () => {
+    const dataDir = tempDir('quarvix-tls-');
+    const first = await ensureCertificate(dataDir, {}, ['10.1.2.3']);
+    expect((await ensureCertificate(dataDir, {}, ['10.1.2.3'])).cert).toBe(first.cert);
+    const moved = await ensureCertificate(dataDir, {}, ['10.1.2.4']);
+    expect(moved.cert).not.toBe(first.cert);
+    expect(new X509Certificate(moved.cert).subjectAltName).toMatch(/IP Address:10\.1\.2\.4/);
+  }, 30_000);
+});
+
+describe('the app server', () => {
+  async function app(log: Writable | false) {
+    const dataDir = tempDir('quarvix-app-');
+    const server = await buildAppServer({
+      distDir: builtApp(),
+      dataDir,
+      log: log === false ? false : { destination: log, pretty: false },
+      service: { createsPerMinute: 0 },
+    });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => server.close());
+    const address = server.server.address() as { port: number };
+    return { server, port: address.port, dataDir, api: `http://127.0.0.1:${address.port}/api` };
+  }
+
+  it('redirects to the viewer from its own mount point, whatever host the request target names', async () => {
+    const { port } = await app(false);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write('GET http://evil.example/viewer?scan=abc HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n');
+      });
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 301/);
+    expect(answer).toMatch(/\r\nlocation: \/viewer\/\?scan=abc\r\n/i);
+  });
+
+  it('logs one line per request with its status and time, and an error with its cause, but no upload id or report', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        callback();
+      },
+    });
+    const { api, dataDir } = await app(sink);
+    const marker = 'patient-name-Erika-Mustermann';
+    const created = await call(api, 'POST', '/scans', createBody(1000, { label: marker }));
+    const scanId = created.json.scanId as string;
+    const uploadId = await startUpload(api, scanId);
+    await putPart(api, scanId, uploadId, 1, randomBytes(1000));
+    await call(api, 'GET', `/scans/${'A'.repeat(22)}`);
+    const parts = [{ partNumber: 1, etag: (await putPart(api, scanId, uploadId, 1, randomBytes(1000))).json.etag }];
+    await call(api, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts });
+    rmSync(join(dataDir, 'scans', scanId, 'archive.zip'));
+    await call(api, 'GET', `/scans/${scanId}/archive`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requests = records.filter((record) => record.msg === 'request');
+    expect(requests.map((record) => `${record.method} ${record.path} ${record.status}`)).toEqual([
+      'POST /api/scans 201',
+      `POST /api/scans/${scanId}/multipart 201`,
+      `PUT /api/scans/${scanId}/multipart/1 200`,
+      `GET /api/scans/${'A'.repeat(22)} 404`,
+      `PUT /api/scans/${scanId}/multipart/1 200`,
+      `POST /api/scans/${scanId}/multipart-complete 200`,
+      `GET /api/scans/${scanId}/archive 500`,
+    ]);
+    expect(requests.every((record) => typeof record.ms === 'number')).toBe(true);
+    const failure = records.find((record) => record.level === 50);
+    expect((failure?.err as { message?: string } | undefined)?.message).toMatch(/ENOENT/);
+    const all = lines.join('\n');
+    expect(all).not.toContain(uploadId);
+    expect(all).not.toContain(marker);
+  });
+});
+
+describe('limits a client meets', () => {
+  it('creates are rate-limited per client address', async () => {
+    const running = await service({ createsPerMinute: 3 });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await call(running.baseUrl, 'POST', '/scans', createBody(1))).status);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const refused = await call(running.baseUrl, 'POST', '/scans', createBody(1));
+    expect(refused.json.error).toMatch(/Too many scans/);
+    const elsewhere = await running.app.inject({ method: 'POST', url: '/api/scans', remoteAddress: '192.0.2.9', payload: createBody(1) });
+    expect(elsewhere.statusCode).toBe(201);
+  });
+
+  it('parts may not hold more than the declared size, also when sent side by side', async () => {
+    const running = await service();
+    const scanId = (await call(running.baseUrl, 'POST', '/scans', createBody(6 * MiB))).json.scanId as string;
+    const uploadId = await startUpload(running.baseUrl, scanId);
+    const statuses = await Promise.all([1, 2, 3].map((n) => putPart(running.baseUrl, scanId, uploadId, n, randomBytes(5 * MiB)).then((a) => a.status)));
+    expect(statuses.sort()).toEqual([200, 413, 413]);
+    // Declared 1 byte: one part of 64 MiB is refused at once.
+    const tiny = (await call(running.baseUrl, 'POST', '/scans', createBody(1))).json.scanId as string;
+    const tinyUpload = await startUpload(running.baseUrl, tiny);
+    expect((await putPart(running.baseUrl, tiny, tinyUpload, 1, randomBytes(2))).status).toBe(413);
+    expect(readdirSync(join(running.dataDir, 'scans', tiny, 'uploads', tinyUpload))).toEqual([]);
+  });
+
+  it('the data folder limit answers 507 and keeps nothing of the refused part', async () => {
+    const running = await service({ dataLimitBytes: 3 * MiB });
+    const archive = randomBytes(4 * MiB);
+    const scanId = (await call(running.baseUrl, 'POST', '/scans', createBody(archive.length))).json.scanId as string;
+    const uploadId = await startUpload(running.baseUrl, scanId);
+    expect(await putPart(running.baseUrl, scanId, uploadId, 1, archive)).toMatchObject({ status: 507, json: { error: expect.any(String) } });
+    expect(readdirSync(join(running.dataDir, 'scans', scanId, 'uploads', uploadId))).toEqual([]);
+    expect(running.service.budget.usedBytes).toBeLessThan(1 * MiB);
+  });
+
+  it('uploads that never complete expire with their files; uploaded scans stay', async () => {
+    const running = await service({ expireAfterMs: 60_000 });
+    const kept = await uploadArchive(running.baseUrl, randomBytes(100));
+    const { scanId } = await uploadParts(running.baseUrl, randomBytes(100));
+    await running.service.expiry.sweep(Date.now() + 30_000);
+    expect((await call(running.baseUrl, 'GET', `/scans/${scanId}`)).status).toBe(200);
+    await running.service.expiry.sweep(Date.now() + 61_000);
+    expect((await call(running.baseUrl, 'GET', `/scans/${scanId}`)).status).toBe(404);
+    expect(readdirSync(join(running.dataDir, 'scans'))).toEqual([kept]);
+    expect((await call(running.baseUrl, 'GET', `/scans/${kept}/archive`)).status).toBe(200);
+  });
+
+  it('a repeated complete with another part list is refused (409); the same list gets the same answer', async () => {
+    const running = await service();
+    const archive = randomBytes(100);
+    const { scanId, uploadId, parts } = await uploadParts(running.baseUrl, archive);
+    const first = await call(running.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts });
+    expect(first.json.archiveSha256).toBe(sha256(archive));
+    expect((await call(running.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts })).status).toBe(200);
+    const bogus = await call(running.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [{ partNumber: 7, etag: '"x"' }] });
+    expect(bogus).toMatchObject({ status: 409, json: { error: expect.any(String) } });
+  });
+});

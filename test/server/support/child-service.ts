@@ -1,0 +1,22 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+
+/** Starts `serve.ts` on a data folder; resolves once it listens. */
+export function startChildService(dataDir: string, nodeOptions: string[] = []): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = /\{"baseUrl":"[^"]+"\}/.exec(output)?.[0];
+      if (line) resolve({ child, baseUrl: (JSON.parse(line) as { baseUrl: string }).baseUrl, output: () => output });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code, signal) => reject(new Error(`The service exited (${code ?? signal}):\n${output}`)));
+  });
+}
+
+export const exited = (child: ChildProcess): Promise<void> =>
+  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));

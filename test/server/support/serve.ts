@@ -1,0 +1,6 @@
+// The scan service in a process of its own, for tests that kill it: prints its base URL as one JSON line.
+import { startLocalScanService } from '../../support/local-scan-service';
+
+const [dataDir] = process.argv.slice(2);
+const service = await startLocalScanService({ createsPerMinute: 0, maxPartBytes: 64 * 1024 * 1024 }, dataDir);
+process.stdout.write(`${JSON.stringify({ baseUrl: service.baseUrl })}\n`);
