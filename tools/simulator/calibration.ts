@@ -7,7 +7,7 @@ import { buildReadingGrid, readingReach, type CalibrationPoint, type ReadingGrid
 import type { FittedMesh } from './head-model';
 import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
-import { Scene } from './scene';
+import { Scene, sceneVersion } from './scene';
 
 const calibrationVersion = 12;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
@@ -36,6 +36,7 @@ export function calibrationKey(mesh: FittedMesh, width: number, height: number):
   return createHash('sha256')
     .update(JSON.stringify(mesh.points))
     .update(`${calibrationVersion} ${width}x${height}`)
+    .update(` scene ${sceneVersion}`)
     .digest('hex')
     .slice(0, 16);
 }
