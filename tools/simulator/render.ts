@@ -23,8 +23,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../..');
 export const cacheDir = path.join(projectRoot, '.cache/simulator');
 export const defaultPhoto = path.join(projectRoot, 'test', 'fixtures', 'astronaut.png');
-// 2: every frame carries its index as a stamp. 3: the camera moves round a still head in a textured room.
-const renderVersion = 3;
+// 2: every frame carries its index as a stamp. 3: the camera moves round a still head in a textured room,
+// with a phone's field of view.
+const renderVersion = 4;
 
 export interface SweepOptions extends PathOptions {
   readonly photo?: string;

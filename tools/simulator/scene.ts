@@ -10,7 +10,7 @@ import { buildRoom, type RoomMesh } from './room';
 export { random } from './room';
 
 /** Changes whenever frames render differently; calibrations and videos made before are stale. */
-export const sceneVersion = 2;
+export const sceneVersion = 3;
 
 export interface SceneOptions {
   readonly width: number;
@@ -90,8 +90,8 @@ export class Scene {
     this.room = buildRoom(this.model.faceWidth);
     this.target = new RenderTarget(options.width, options.height);
     this.blank = { width: options.width, height: options.height, data: new Uint8Array(options.width * options.height * 3) };
-    // About a 66 degree horizontal field of view, as a phone's main camera has.
-    this.focal = 0.77 * options.width;
+    // About 66 degrees across the long side, as a phone's main camera has (portrait: about 40 across).
+    this.focal = 0.77 * Math.max(options.width, options.height);
   }
 
   placement(scale = this.scale, centreX = this.options.width / 2, centreY = this.options.height / 2): Placement {

@@ -1,8 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 
 /** Starts `serve.ts` on a data folder; resolves once it listens. */
-export function startChildService(dataDir: string, nodeOptions: string[] = []): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir], {
+export function startChildService(
+  dataDir: string,
+  nodeOptions: string[] = [],
+  serviceArgs: string[] = [],
+): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
+  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir, ...serviceArgs], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
