@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { productionPoseTargets } from '../src/protocol/capture-protocol';
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), 'viewer');
-const threeFolder = dirname(createRequire(import.meta.url).resolve('three/package.json'));
+// The package's main file is build/three.cjs; its folder is one up.
+const threeFolder = dirname(dirname(createRequire(import.meta.url).resolve('three')));
 
 const javascript = 'text/javascript; charset=utf-8';
 const files: Readonly<Record<string, string>> = {
