@@ -14,7 +14,7 @@ import {
   summarisePoints,
   type ReconstructionSettings,
 } from '../../server/reconstruction';
-import { makeSweepArchive, type SweepArchive } from '../../tools/simulator/sweep-archive';
+import { compareCentres, makeSweepArchive, type SweepArchive } from '../../tools/simulator/sweep-archive';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, startChildService } from './support/child-service';
 import { call, uploadArchive } from './support/scan-client';
@@ -50,6 +50,31 @@ describe('reading what COLMAP writes', () => {
     const points = ['# 3D point list', '1 0 0 0 255 0 0 0.5 1 0 2 0', '2 0 0 0 0 0 0 2 1 1 2 1 3 4', ''].join('\n');
     // Weighted by track length: (0.5·2 + 2·3) / 5.
     expect(summarisePoints(points)).toEqual({ count: 2, meanError: 1.4 });
+  });
+});
+
+describe('comparing camera centres with the truth', () => {
+  const truth: [number, number, number][] = Array.from({ length: 12 }, (_, i) => [100 * Math.sin(i / 3), 10 * i, -100 * Math.cos(i / 3)]);
+  // The truth turned 30° about y, scaled by 0.02 and shifted, as a model's arbitrary frame would hold it.
+  const c = Math.cos(Math.PI / 6);
+  const s = Math.sin(Math.PI / 6);
+  const model = truth.map(([x, y, z]) => [0.02 * (c * x + s * z) + 1, 0.02 * y - 2, 0.02 * (-s * x + c * z) + 3] as [number, number, number]);
+
+  it('finds no miss where the centres are the truth in another frame, and the one centre that is off', () => {
+    const placed = model.map((centre, i) => ({ n: i + 1, centre }));
+    expect(compareCentres(placed, truth).worstOfOrbit).toBeLessThan(1e-9);
+    const off = placed.map((p) => (p.n === 5 ? { ...p, centre: [p.centre[0] + 0.2, p.centre[1], p.centre[2]] as [number, number, number] } : p));
+    // 0.2 model units are 10 of the truth's, against an orbit of about 100: a clear miss, mostly on that one.
+    const result = compareCentres(off, truth);
+    expect(result.worstOfOrbit).toBeGreaterThan(0.05);
+    // Keyframes out of order are misses too.
+    const swapped = placed.map((p) => ({ ...p, n: p.n === 2 ? 9 : p.n === 9 ? 2 : p.n }));
+    expect(compareCentres(swapped, truth).worstOfOrbit).toBeGreaterThan(0.1);
+  });
+
+  it('refuses a mirror image', () => {
+    const mirrored = model.map(([x, y, z], i) => ({ n: i + 1, centre: [-x, y, z] as [number, number, number] }));
+    expect(() => compareCentres(mirrored, truth)).toThrow(/mirror/);
   });
 });
 
@@ -91,31 +116,28 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     return scanId;
   }
 
-  /** Polls the status until the job ends; answers the last answer and the slowest status answer, in ms. */
+  /** Polls the status until the job ends; answers the last answer and every status seen. */
   async function finished(baseUrl: string, scanId: string, limitMs = 900_000) {
     const deadline = Date.now() + limitMs;
-    let slowest = 0;
     const seen = new Set<string>();
     for (;;) {
-      const asked = performance.now();
       const answer = await call(baseUrl, 'GET', `/scans/${scanId}`);
-      slowest = Math.max(slowest, performance.now() - asked);
       seen.add(answer.json.status as string);
-      if (answer.json.status === 'ready' || answer.json.status === 'failed') return { answer, slowest, seen };
+      if (answer.json.status === 'ready' || answer.json.status === 'failed') return { answer, seen };
       if (Date.now() > deadline) throw new Error(`The job did not end: ${JSON.stringify(answer.json)}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
 
-  it('registers the simulated sweep along its path, answering status requests quickly meanwhile', async () => {
+  it('registers the simulated sweep along its path, answering status requests meanwhile', async () => {
     const service = await start(settings());
     const scanId = await submit(service.baseUrl, sweep.archivePath);
-    const { answer, slowest, seen } = await finished(service.baseUrl, scanId);
+    const { answer, seen } = await finished(service.baseUrl, scanId);
     const figures = answer.json.reconstruction as Record<string, number>;
-    console.log(JSON.stringify({ sweep: figures, slowestStatusMs: Math.round(slowest) }));
+    console.log(JSON.stringify({ sweep: figures }));
     expect(answer.json.status).toBe('ready');
+    // Answered all along (how fast is the reconstruction benchmark's to measure).
     expect(seen).toContain('processing');
-    expect(slowest).toBeLessThan(100);
     expect(figures).toMatchObject({ model: 'sparse', images: 60 });
     expect(figures.registeredImages).toBeGreaterThanOrEqual(55);
     expect(figures.meanReprojectionError).toBeLessThanOrEqual(1.5);
@@ -125,12 +147,10 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     // shift) maps the one onto the other; what is left over is small against the orbit, for each keyframe.
     const images = await (await fetch(`${service.baseUrl}/scans/${scanId}/model/images.txt`)).text();
     const placed = parseImages(images).map((image) => ({ n: Number(image.name.slice(0, 2)), centre: cameraCentre(image) }));
-    const truth = placed.map(({ n }) => sweep.cameraCentres[n - 1]);
-    const fit = similarity(placed.map((p) => p.centre), truth);
-    const radius = Math.sqrt(truth.reduce((sum, c) => sum + c[0] ** 2 + c[1] ** 2 + c[2] ** 2, 0) / truth.length);
-    const misses = fit.residuals.map((r) => r / radius);
-    console.log(JSON.stringify({ cameraCentres: { compared: misses.length, rmsOfOrbit: rms(misses), worstOfOrbit: Math.max(...misses) } }));
-    expect(Math.max(...misses)).toBeLessThan(0.05);
+    const comparison = compareCentres(placed, sweep.cameraCentres);
+    console.log(JSON.stringify({ cameraCentres: comparison }));
+    expect(comparison.compared).toBe(figures.registeredImages);
+    expect(comparison.worstOfOrbit).toBeLessThan(0.05);
 
     const ply = await fetch(`${service.baseUrl}/scans/${scanId}/model/points.ply`);
     expect(ply.headers.get('content-disposition')).toContain('.ply');
@@ -193,47 +213,4 @@ function pgrepColmap(dataDir: string): number[] {
     .filter(Boolean)
     .map(Number)
     .filter((pid) => pid !== process.pid);
-}
-
-const rms = (values: readonly number[]) => Math.sqrt(values.reduce((sum, v) => sum + v * v, 0) / values.length);
-
-type Vec = readonly [number, number, number];
-
-/** The similarity that maps `from` best onto `to` (Umeyama), and each point's distance after it. */
-function similarity(from: readonly Vec[], to: readonly Vec[]): { residuals: number[] } {
-  const n = from.length;
-  const mean = (points: readonly Vec[]) => [0, 1, 2].map((k) => points.reduce((sum, p) => sum + p[k], 0) / n);
-  const mf = mean(from);
-  const mt = mean(to);
-  const a = from.map((p) => p.map((v, k) => v - mf[k]));
-  const b = to.map((p) => p.map((v, k) => v - mt[k]));
-  // Cross-covariance, then its polar decomposition by iteration gives the rotation.
-  const h = [0, 1, 2].map((i) => [0, 1, 2].map((j) => a.reduce((sum, p, m) => sum + b[m][i] * p[j], 0)));
-  let r = h.map((row) => [...row]);
-  for (let k = 0; k < 200; k++) {
-    const inv = inverse3(r);
-    r = r.map((row, i) => row.map((v, j) => (v + inv[j][i]) / 2));
-  }
-  if (determinant3(r) < 0) throw new Error('The centres are mirrored against the truth');
-  const rotated = a.map((p) => [0, 1, 2].map((i) => r[i][0] * p[0] + r[i][1] * p[1] + r[i][2] * p[2]));
-  const scale = rotated.reduce((sum, p, m) => sum + p[0] * b[m][0] + p[1] * b[m][1] + p[2] * b[m][2], 0) / a.reduce((sum, p) => sum + p[0] ** 2 + p[1] ** 2 + p[2] ** 2, 0);
-  return { residuals: rotated.map((p, m) => Math.hypot(scale * p[0] - b[m][0], scale * p[1] - b[m][1], scale * p[2] - b[m][2])) };
-}
-
-function determinant3(m: number[][]): number {
-  return (
-    m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) -
-    m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) +
-    m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0])
-  );
-}
-
-function inverse3(m: number[][]): number[][] {
-  const d = determinant3(m);
-  const c = (i: number, j: number) => {
-    const rows = [0, 1, 2].filter((k) => k !== i);
-    const cols = [0, 1, 2].filter((k) => k !== j);
-    return (m[rows[0]][cols[0]] * m[rows[1]][cols[1]] - m[rows[0]][cols[1]] * m[rows[1]][cols[0]]) * ((i + j) % 2 ? -1 : 1);
-  };
-  return [0, 1, 2].map((i) => [0, 1, 2].map((j) => c(j, i) / d));
 }

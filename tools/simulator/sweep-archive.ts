@@ -120,6 +120,68 @@ export async function makeSweepArchive(options: SweepArchiveOptions): Promise<Sw
   return { archivePath: options.out, cameraCentres };
 }
 
+type Vec = readonly [number, number, number];
+
+/**
+ * How far reconstructed camera centres lie from the simulator's, keyframe by keyframe: the best similarity
+ * (scale, rotation, shift; Umeyama) maps the reconstructed onto the true ones, and each centre's distance after
+ * it is given as a share of the orbit's radius (the true centres' distance from the head).
+ */
+export function compareCentres(
+  placed: readonly { readonly n: number; readonly centre: Vec }[],
+  truth: readonly Vec[],
+): { compared: number; rmsOfOrbit: number; worstOfOrbit: number } {
+  const to = placed.map(({ n }) => truth[n - 1]);
+  const residuals = similarity(placed.map((p) => p.centre), to);
+  const radius = Math.sqrt(to.reduce((sum, c) => sum + c[0] ** 2 + c[1] ** 2 + c[2] ** 2, 0) / to.length);
+  const misses = residuals.map((r) => r / radius);
+  return {
+    compared: misses.length,
+    rmsOfOrbit: Math.sqrt(misses.reduce((sum, v) => sum + v * v, 0) / misses.length),
+    worstOfOrbit: Math.max(...misses),
+  };
+}
+
+function similarity(from: readonly Vec[], to: readonly Vec[]): number[] {
+  const n = from.length;
+  const mean = (points: readonly Vec[]) => [0, 1, 2].map((k) => points.reduce((sum, p) => sum + p[k], 0) / n);
+  const mf = mean(from);
+  const mt = mean(to);
+  const a = from.map((p) => p.map((v, k) => v - mf[k]));
+  const b = to.map((p) => p.map((v, k) => v - mt[k]));
+  // Cross-covariance; its orthogonal polar factor (by Newton's iteration) is the best rotation.
+  const h = [0, 1, 2].map((i) => [0, 1, 2].map((j) => a.reduce((sum, p, m) => sum + b[m][i] * p[j], 0)));
+  let r = h.map((row) => [...row]);
+  for (let k = 0; k < 100; k++) {
+    const inv = inverse3(r);
+    r = r.map((row, i) => row.map((v, j) => (v + inv[j][i]) / 2));
+  }
+  if (determinant3(r) < 0) throw new Error('The reconstructed centres are a mirror image of the true ones');
+  const rotated = a.map((p) => [0, 1, 2].map((i) => r[i][0] * p[0] + r[i][1] * p[1] + r[i][2] * p[2]));
+  const scale =
+    rotated.reduce((sum, p, m) => sum + p[0] * b[m][0] + p[1] * b[m][1] + p[2] * b[m][2], 0) /
+    a.reduce((sum, p) => sum + p[0] ** 2 + p[1] ** 2 + p[2] ** 2, 0);
+  return rotated.map((p, m) => Math.hypot(scale * p[0] - b[m][0], scale * p[1] - b[m][1], scale * p[2] - b[m][2]));
+}
+
+function determinant3(m: number[][]): number {
+  return (
+    m[0][0] * (m[1][1] * m[2][2] - m[1][2] * m[2][1]) -
+    m[0][1] * (m[1][0] * m[2][2] - m[1][2] * m[2][0]) +
+    m[0][2] * (m[1][0] * m[2][1] - m[1][1] * m[2][0])
+  );
+}
+
+function inverse3(m: number[][]): number[][] {
+  const d = determinant3(m);
+  const c = (i: number, j: number) => {
+    const rows = [0, 1, 2].filter((k) => k !== i);
+    const cols = [0, 1, 2].filter((k) => k !== j);
+    return (m[rows[0]][cols[0]] * m[rows[1]][cols[1]] - m[rows[0]][cols[1]] * m[rows[1]][cols[0]]) * ((i + j) % 2 ? -1 : 1);
+  };
+  return [0, 1, 2].map((i) => [0, 1, 2].map((j) => c(j, i) / d));
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
