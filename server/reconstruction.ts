@@ -224,13 +224,14 @@ export class ReconstructionRunner {
     ]);
     const sparse = join(work, 'sparse');
     await mkdir(sparse, { mode: folderMode });
-    await this.colmap(job, 'building the model', [
-      'mapper',
-      '--database_path', database,
-      '--image_path', imagesDir,
-      '--output_path', sparse,
-      '--Mapper.num_threads', threads,
-    ]);
+    // The mapper ends with an error when it finds no pair of keyframes to start a model from; that is told
+    // below as no model, a crash (a signal) as the tool's failure.
+    await this.colmap(
+      job,
+      'building the model',
+      ['mapper', '--database_path', database, '--image_path', imagesDir, '--output_path', sparse, '--Mapper.num_threads', threads],
+      { exitCodeIsNoModel: true },
+    );
 
     // The mapper may split the images into several models; the largest is the scan's.
     let best: { source: string; dir: string; registered: number } | undefined;
@@ -291,7 +292,7 @@ export class ReconstructionRunner {
   }
 
   /** One COLMAP step in its own process group, so a stop takes its worker threads and children with it. */
-  private colmap(job: Running, step: string, args: readonly string[]): Promise<void> {
+  private colmap(job: Running, step: string, args: readonly string[], { exitCodeIsNoModel = false } = {}): Promise<void> {
     if (job.stopping || job.timedOut) return Promise.reject(new Stopped());
     return new Promise((done, fail) => {
       // Its files are the service's only, like everything in the data folder; arguments pass as they are.
@@ -312,6 +313,10 @@ export class ReconstructionRunner {
         job.child = undefined;
         if (job.stopping || job.timedOut) return fail(new Stopped());
         if (code === 0) return done();
+        if (exitCodeIsNoModel && code !== null) {
+          this.log.info({ scanId: job.scanId, step, code, output: tail }, 'A reconstruction step found no model');
+          return done();
+        }
         this.log.warn({ scanId: job.scanId, step, code, signal, output: tail }, 'A reconstruction step failed');
         fail(new JobFailure(`The reconstruction tool failed while ${step} (${signal ?? `exit code ${code}`}).`));
       });

@@ -52,13 +52,15 @@ export async function showModel(container, modelUrl, imageUrl) {
   geometry.setAttribute('position', new THREE.Float32BufferAttribute(points.positions, 3));
   geometry.setAttribute('color', new THREE.Float32BufferAttribute(points.colours, 3));
   geometry.computeBoundingSphere();
-  // The model's scale is arbitrary: sizes follow its spread (the cameras' too, so frusta stay small).
+  // The model's scale is arbitrary: sizes follow the orbit, the cameras' distance from what they look at.
   const centres = cameras.map((camera) => cameraCentre(camera));
-  const spread = spreadOf(centres) || geometry.boundingSphere?.radius || 1;
-  scene.add(new THREE.Points(geometry, new THREE.PointsMaterial({ size: spread * 0.012, vertexColors: true })));
+  const subject = centres.length >= 2 ? nearestToAxes(cameras, centres) : geometry.boundingSphere?.center.toArray() ?? [0, 0, 0];
+  const orbit = centres.length > 0 ? centres.reduce((sum, c) => sum + Math.hypot(c[0] - subject[0], c[1] - subject[1], c[2] - subject[2]), 0) / centres.length : 0;
+  const spread = orbit || geometry.boundingSphere?.radius || 1;
+  scene.add(new THREE.Points(geometry, new THREE.PointsMaterial({ size: spread * 0.02, vertexColors: true })));
 
   const frusta = [];
-  const frustumSize = spread * 0.06;
+  const frustumSize = spread * 0.15;
   cameras.forEach((camera, i) => {
     const frustum = makeFrustum(frustumSize);
     const q = camera.quaternion;
@@ -82,12 +84,16 @@ export async function showModel(container, modelUrl, imageUrl) {
   container.replaceChildren(canvas);
   const renderer = new THREE.WebGLRenderer({ canvas, antialias: true, preserveDrawingBuffer: true });
   renderer.setPixelRatio(Math.min(2, window.devicePixelRatio || 1));
-  const camera3d = new THREE.PerspectiveCamera(50, 1, spread * 0.01, spread * 100);
+  const camera3d = new THREE.PerspectiveCamera(50, 1, spread * 0.01, spread * 200);
   // COLMAP's y points down: look with it upright.
   camera3d.up.set(0, -1, 0);
-  const middle = meanOf(centres.length > 0 ? centres : [[0, 0, 0]]);
-  const target = geometry.boundingSphere ? geometry.boundingSphere.center.clone() : new THREE.Vector3();
-  camera3d.position.set(middle[0], middle[1] - spread * 0.8, middle[2] - spread * 0.6);
+  // First seen from behind the cameras, a little above, with the subject in the middle.
+  const middle = meanOf(centres.length > 0 ? centres : [[0, 0, -spread]]);
+  const target = new THREE.Vector3(...subject);
+  const back = new THREE.Vector3(...middle).sub(target);
+  if (back.lengthSq() === 0) back.set(0, 0, -1);
+  back.normalize().multiplyScalar(spread * 3.2);
+  camera3d.position.copy(target).add(back).add(new THREE.Vector3(0, -spread * 1.2, 0));
   camera3d.lookAt(target);
   const controls = new OrbitControls(camera3d, canvas);
   controls.target.copy(target);
@@ -138,17 +144,31 @@ function cameraCentre({ quaternion: [w, x, y, z], translation: [tx, ty, tz] }) {
   return [-(r[0] * tx + r[3] * ty + r[6] * tz), -(r[1] * tx + r[4] * ty + r[7] * tz), -(r[2] * tx + r[5] * ty + r[8] * tz)];
 }
 
+/** The point nearest to every camera's optical axis (least squares): what the cameras look at. */
+function nearestToAxes(cameras, centres) {
+  const a = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  const b = [0, 0, 0];
+  cameras.forEach(({ quaternion: [w, x, y, z] }, i) => {
+    // The optical axis in the world: the third row of the world-to-camera rotation.
+    const d = [2 * (x * z - w * y), 2 * (y * z + w * x), 1 - 2 * (x * x + y * y)];
+    const c = centres[i];
+    for (let r = 0; r < 3; r++) {
+      for (let k = 0; k < 3; k++) {
+        const m = (r === k ? 1 : 0) - d[r] * d[k];
+        a[r * 3 + k] += m;
+        b[r] += m * c[k];
+      }
+    }
+  });
+  const m = new THREE.Matrix3().set(...a);
+  if (Math.abs(m.determinant()) < 1e-12) return meanOf(centres);
+  return new THREE.Vector3(...b).applyMatrix3(m.invert()).toArray();
+}
+
 function meanOf(points) {
   const sum = [0, 0, 0];
   for (const p of points) for (let k = 0; k < 3; k++) sum[k] += p[k];
   return sum.map((v) => v / points.length);
-}
-
-/** The root mean square distance of the points from their mean. */
-function spreadOf(points) {
-  if (points.length < 2) return 0;
-  const m = meanOf(points);
-  return Math.sqrt(points.reduce((sum, p) => sum + (p[0] - m[0]) ** 2 + (p[1] - m[1]) ** 2 + (p[2] - m[2]) ** 2, 0) / points.length);
 }
 
 /** A camera as a small pyramid: apex at the centre, opening along +z (the way COLMAP's cameras look). */
