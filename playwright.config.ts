@@ -23,7 +23,7 @@ export default defineConfig({
   projects: [
     { name: 'app', testIgnore: /e2e\.spec\.ts$/ },
     // The simulated sweep cannot move back for an angle skipped under load, so it runs with nothing beside it.
-    { name: 'e2e', testMatch: /e2e\.spec\.ts$/, dependencies: ['app'] },
+    { name: 'e2e', testMatch: /e2e\.spec\.ts$/, dependencies: ['app'], workers: 1 },
   ],
   // The shared server keeps the stand-in job, so its scans end at once; specs that reconstruct start their own.
   webServer: {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastif
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { loggerOptions, registerRequestLog, type RequestLogOptions } from './request-log';
+import { loggerOptions, RequestLogController, type RequestLogOptions } from './request-log';
 import { registerScanService, type ScanServiceOptions } from './scan-service';
 import { registerViewer } from './viewer';
 
@@ -43,11 +43,10 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error(`The app is not built: ${distDir}/index.html is missing (run npm run build).`);
   }
-  const logging = { logger: loggerOptions(options.log ?? false), disableRequestLogging: true };
+  const logging = { logger: loggerOptions(options.log ?? false), logController: new RequestLogController() };
   const app = options.serverFactory
     ? Fastify({ ...logging, serverFactory: options.serverFactory })
     : Fastify(logging);
-  if (options.log) registerRequestLog(app);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');

@@ -83,6 +83,7 @@ export class ArchiveReader {
   constructor(
     private readonly limits: ArchiveLimits = defaultArchiveLimits,
     private readonly cacheBytes = 64 * 1024 * 1024,
+    private readonly cacheScans = 256,
   ) {}
 
   private async load(path: string): Promise<Cached> {
@@ -94,8 +95,11 @@ export class ArchiveReader {
       }
       const entries = new Map<string, Entry>();
       let directoryBytes = 0;
+      // What the kept entries cost: their decoded names, raw fields and the objects around them.
+      let entryBytes = 0;
       for await (const entry of zip.eachEntry()) {
         directoryBytes += 46 + entry.fileNameLength + entry.extraFieldLength + entry.fileCommentLength;
+        entryBytes += 400 + entry.fileNameLength * 3 + entry.extraFieldLength * 2 + entry.fileCommentLength * 3;
         if (directoryBytes > this.limits.maxDirectoryBytes) throw new ArchiveError('The archive directory is too large.');
         if (!entries.has(entry.fileName)) entries.set(entry.fileName, entry);
       }
@@ -115,7 +119,7 @@ export class ArchiveReader {
           manifest = failure;
         }
       }
-      const bytes = directoryBytes * 2 + (manifest instanceof Buffer ? manifest.length : 0) + imageFiles.length * 64;
+      const bytes = entryBytes + (manifest instanceof Buffer ? manifest.length : 0) + imageFiles.length * 96;
       return { index: { entries, manifest, imageFiles, broken: new Set(), bytes } };
     } catch (failure) {
       if (failure instanceof ArchiveError) return { failure };
@@ -169,7 +173,7 @@ export class ArchiveReader {
     this.sizes.set(key, bytes);
     this.cachedBytes += bytes;
     for (const oldest of this.cache.keys()) {
-      if (this.cachedBytes <= this.cacheBytes || oldest === key) break;
+      if ((this.cachedBytes <= this.cacheBytes && this.cache.size <= this.cacheScans) || oldest === key) break;
       this.forget(oldest);
     }
   }

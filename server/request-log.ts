@@ -1,7 +1,7 @@
 // The server's request log, kept by Fastify's own logger: one line per request with its method, path, status and
 // time. Never the query (it carries the upload id), headers or bodies: those hold ids that grant writes and a
 // patient's capture report.
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Writable } from 'node:stream';
 
 export interface RequestLogOptions {
@@ -33,14 +33,15 @@ function prettyLines(out: NodeJS.WritableStream): Writable {
           continue;
         }
         const time = new Date(Number(record.time)).toISOString().slice(11, 23);
+        const err = record.err as { stack?: string; message?: string } | undefined;
+        const cause = err ? `\n${err.stack ?? err.message}` : '';
         if (typeof record.method === 'string') {
-          out.write(`${time} ${record.method} ${String(record.path)} ${String(record.status)} ${String(record.ms)} ms\n`);
+          out.write(`${time} ${record.method} ${String(record.path)} ${String(record.status)} ${String(record.ms)} ms${cause}\n`);
           continue;
         }
         const level = levels[Number(record.level)] ?? 'INFO';
-        const err = record.err as { stack?: string; message?: string } | undefined;
         const where = typeof record.path === 'string' ? ` (${String(record.reqMethod)} ${record.path})` : '';
-        out.write(`${time} ${level} ${String(record.msg)}${where}${err ? `\n${err.stack ?? err.message}` : ''}\n`);
+        out.write(`${time} ${level} ${String(record.msg)}${where}${cause}\n`);
       }
       callback();
     },
@@ -65,12 +66,26 @@ export function loggerOptions(options: RequestLogOptions | false): FastifyServer
   };
 }
 
-/** One line per finished request. */
-export function registerRequestLog(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
-      'request',
-    );
-  });
+/** Fastify's own log lines, cut down to one per finished request (and the errors, with their cause). */
+export class RequestLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
+    if (error) reply.log.error({ ...line, err: error }, 'request');
+    else reply.log.info(line, 'request');
+  }
+
+  // Its text would carry the query; the request's own line says 404.
+  override routeNotFound(): void {}
+
+  override defaultErrorLog(error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    if (reply.statusCode >= 500) reply.log.error({ err: error, reqMethod: request.method, path: pathOf(request.url) }, 'The request failed');
+  }
+
+  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
+    // A download cut short by its reader is no fault of ours.
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
+    reply.log.warn({ err: error, reqMethod: request.method, path: pathOf(request.url) }, 'An answer broke off');
+  }
 }

@@ -209,7 +209,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
       const tooMuch = () =>
         new ServiceError(413, `The parts would hold more than the ${scan.declaredBytes} bytes the scan was created for.`);
       if (declared > room) throw tooMuch();
-      if (Number.isFinite(declared) && budget.full) throw diskFull();
+      if (budget.full || (Number.isFinite(declared) && budget.usedBytes + declared > budget.limitBytes)) throw diskFull();
 
       const fault = faultFor('part', partNumber);
       if (before(fault)?.action === 'cut') {

@@ -2,6 +2,8 @@
 
 /** The app's documents directory inside the private file system. */
 export const documentsPath = '/documents';
+/** Where recordings are written while they run. */
+export const temporaryPath = '/cache';
 
 /**
  * Splits an absolute path such as "/documents/continuous-1/a.jpg" into its segments. Refuses anything that

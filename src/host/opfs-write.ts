@@ -4,7 +4,10 @@ import { HostError } from './host-error';
 import { moveInto, partialName } from './opfs';
 
 export interface FileSink {
+  /** Appends. */
   write(bytes: Uint8Array): void;
+  /** Writes over bytes already written, leaving the end where it is. */
+  writeAt(bytes: Uint8Array, position: number): void;
 }
 
 async function refuseDirectory(parent: FileSystemDirectoryHandle, name: string, path: string): Promise<void> {
@@ -39,6 +42,11 @@ export async function writeReplacing(
         const written = handle.write(bytes, { at });
         if (written !== bytes.length) throw new HostError('writeFailed', `Only ${written} of ${bytes.length} bytes reached ${path}.`);
         at += written;
+      },
+      writeAt(bytes, position) {
+        if (position + bytes.length > at) throw new HostError('writeFailed', `Cannot write over bytes of ${path} not yet written.`);
+        const written = handle.write(bytes, { at: position });
+        if (written !== bytes.length) throw new HostError('writeFailed', `Only ${written} of ${bytes.length} bytes reached ${path}.`);
       },
     });
     handle.truncate(at);

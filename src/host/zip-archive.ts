@@ -1,6 +1,6 @@
 // buildArchive: the listed files (stored, they are compressed already) and the manifest streamed into one ZIP.
-import { strToU8, Zip, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { crc32 } from './crc32';
+import { centralRecord, crcField, endRecords, entryName, localHeader, localHeaderCrcOffset, type CentralEntry } from './zip-layout';
 import { documentsPathArgument, listArgument, textArgument, type Args } from './arguments';
 import { HostError, invalidArgument } from './host-error';
 import { findDirectory, isMissing } from './opfs';
@@ -17,27 +17,6 @@ interface Source {
   readonly path: string;
   readonly handle: FileSystemFileHandle;
   readonly lastModified: number;
-}
-
-/** One stored (uncompressed) entry fed in pieces; size and checksum follow in its data descriptor. */
-class StoredEntry implements ZipInputFile {
-  size = 0;
-  crc = 0;
-  readonly compression = 0;
-  ondata?: AsyncFlateStreamHandler;
-  private running = 0;
-
-  constructor(
-    readonly filename: string,
-    readonly mtime?: number,
-  ) {}
-
-  push(chunk: Uint8Array, final: boolean): void {
-    this.running = crc32(chunk, this.running);
-    this.size += chunk.length;
-    if (final) this.crc = this.running;
-    this.ondata!(null, chunk as Uint8Array<ArrayBuffer>, final);
-  }
 }
 
 /** An entry name that unpacks where it says: relative, forward slashes, no "." or "..", no empty parts. */
@@ -94,64 +73,73 @@ async function findSources(list: readonly unknown[]): Promise<Source[]> {
   });
 }
 
-/** Turns fflate's callback errors into a throw at the next step. */
+/**
+ * Writes stored entries one after another. Each local header is written with its size (known from the file)
+ * and a zero CRC, which is written over once the entry's data is through: no data descriptors, so a reader
+ * that streams the archive front to back finds every entry's CRC and size before its data.
+ */
 class ZipWriter {
-  private failure: unknown;
-  private finished = false;
-  private readonly zip: Zip;
+  private offset = 0;
+  private readonly entries: CentralEntry[] = [];
 
-  constructor(sink: FileSink) {
-    this.zip = new Zip((error, data, final) => {
-      if (this.failure) return;
-      if (error) {
-        this.failure = error;
-        return;
-      }
-      try {
-        sink.write(data);
-      } catch (writeError) {
-        this.failure = writeError;
-        this.zip.terminate();
-      }
-      if (final) this.finished = true;
-    });
+  constructor(private readonly sink: FileSink) {}
+
+  private append(bytes: Uint8Array): void {
+    this.sink.write(bytes);
+    this.offset += bytes.length;
   }
 
-  private check(): void {
-    if (this.failure) throw this.failure;
+  /** Writes the header; answers the function that takes the data piece by piece and, at the end, the CRC. */
+  private begin(filename: string, size: number, mtime: number): { data(chunk: Uint8Array): void; end(): void } {
+    const offset = this.offset;
+    const name = entryName(filename);
+    const info = { ...name, size, crc: 0, mtime, offset };
+    this.append(localHeader(info));
+    let crc = 0;
+    let written = 0;
+    return {
+      data: (chunk) => {
+        crc = crc32(chunk, crc);
+        written += chunk.length;
+        this.append(chunk);
+      },
+      end: () => {
+        if (written !== size) throw new HostError('readFailed', `${filename}: ${written} bytes were packed, ${size} were expected.`);
+        this.sink.writeAt(crcField(crc), offset + localHeaderCrcOffset);
+        this.entries.push({ ...info, crc });
+      },
+    };
   }
 
   /** Streams one file into the archive, through its synchronous handle when one could be had. */
   async addFile(source: Source, access: FileSystemSyncAccessHandle | undefined): Promise<void> {
-    const entry = new StoredEntry(source.name, source.lastModified);
-    this.zip.add(entry);
-    this.check();
     const file = access ? undefined : await source.handle.getFile();
     const size = access ? access.getSize() : file!.size;
-    let offset = 0;
-    do {
+    const entry = this.begin(source.name, size, source.lastModified);
+    // Writes copy what they are given at once, so one buffer serves every piece of a file.
+    const buffer = access ? new Uint8Array(Math.min(size, chunkSize)) : undefined;
+    for (let offset = 0; offset < size; ) {
       const end = Math.min(size, offset + chunkSize);
-      // A fresh buffer each time: the archive writer may keep a piece until the entry before it is done.
-      const chunk = access ? new Uint8Array(end - offset) : new Uint8Array(await file!.slice(offset, end).arrayBuffer());
+      const chunk = buffer ? buffer.subarray(0, end - offset) : new Uint8Array(await file!.slice(offset, end).arrayBuffer());
       const read = access ? access.read(chunk, { at: offset }) : chunk.length;
       if (read !== end - offset) throw new HostError('readFailed', `${source.path} changed while it was being packed.`);
       offset = end;
-      entry.push(chunk, offset === size);
-      this.check();
-    } while (offset < size);
+      entry.data(chunk);
+    }
+    entry.end();
   }
 
   addText(name: string, text: string): void {
-    const entry = new StoredEntry(name);
-    this.zip.add(entry);
-    entry.push(strToU8(text), true);
-    this.check();
+    const bytes = new TextEncoder().encode(text);
+    const entry = this.begin(name, bytes.length, Date.now());
+    entry.data(bytes);
+    entry.end();
   }
 
   end(): void {
-    this.zip.end();
-    this.check();
-    if (!this.finished) throw new HostError('writeFailed', 'The archive writer did not finish.');
+    const directoryOffset = this.offset;
+    for (const entry of this.entries) this.append(centralRecord(entry));
+    this.append(endRecords(this.entries.length, this.offset - directoryOffset, directoryOffset));
   }
 }
 

@@ -140,8 +140,13 @@ export interface Stopwatch {
 }
 
 export interface Clock {
-  /** Wall-clock time in milliseconds since the Unix epoch, with a fraction down to microseconds. */
+  /**
+   * Milliseconds since the Unix epoch with a fraction down to microseconds, on a clock that never jumps (it may
+   * drift from UTC while the phone sleeps): for intervals such as the frame throttle and the unsafe timing.
+   */
   now(): number;
+  /** The system's wall clock, milliseconds since the Unix epoch: for times that name a moment. */
+  wallTime(): number;
   stopwatch(): Stopwatch;
 }
 
@@ -163,6 +168,8 @@ export interface ReadableFile {
 /** Paths are absolute strings inside the app's private storage, such as "/documents/continuous-1/a.jpg". */
 export interface FileSystem {
   documentsDirectory(): Promise<string>;
+  /** Where the camera writes recordings until the app moves them; nothing in it outlives its capture. */
+  temporaryDirectory(): Promise<string>;
   createDirectory(path: string, options: { recursive: boolean }): Promise<void>;
   deleteDirectory(path: string, options: { recursive: boolean }): Promise<void>;
   /** Whether a directory exists at the path. */
@@ -174,6 +181,29 @@ export interface FileSystem {
   openRead(path: string): Promise<ReadableFile>;
   /** Bytes [start, end) of a file. */
   readRange(path: string, start: number, end: number): Promise<Uint8Array>;
+  /** The entries directly inside a directory. */
+  listDirectory(path: string): Promise<DirectoryEntry[]>;
+  /** Writes a whole file, replacing one of that name. */
+  writeFile(path: string, bytes: Uint8Array): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Moves a file, replacing the destination; where the storage cannot move it, copies it and deletes the source. */
+  moveFile(source: string, destination: string): Promise<void>;
+}
+
+export interface DirectoryEntry {
+  readonly name: string;
+  readonly kind: 'file' | 'directory';
+}
+
+/** What the browser lets the app store, in bytes; undefined where it cannot tell. */
+export interface StorageSpace {
+  estimate(): Promise<{ readonly usage: number; readonly quota: number } | undefined>;
+}
+
+/** Tells when the device's network connection comes back. */
+export interface Connectivity {
+  /** Returns the function that unregisters the listener. */
+  onOnline(listener: () => void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -263,6 +293,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly clock: Clock;
   readonly screenWake: ScreenWake;
+  readonly storage: StorageSpace;
+  readonly connectivity: Connectivity;
 }
 
 export interface DeploymentSettings {

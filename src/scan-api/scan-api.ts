@@ -23,8 +23,8 @@ export type ScanApiAnswer = Record<string, unknown>;
 
 /** A failure the scan client reports itself; it carries only its message. */
 export class ScanApiHttpException extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = 'ScanApiHttpException';
   }
 
@@ -299,7 +299,9 @@ export class ScanApi {
       }
       await this.delay(attempt * 1000);
     }
-    throw new ScanApiHttpException(`Part ${partNumber} upload failed after three attempts: ${String(lastError)}`);
+    throw new ScanApiHttpException(`Part ${partNumber} upload failed after three attempts: ${String(lastError)}`, {
+      cause: lastError,
+    });
   }
 
   private scanUrl(scanId: string, rest = ''): string {

@@ -1,6 +1,7 @@
 import { StateError } from '../errors';
 import { encodeJson, real, type JsonObject, type JsonValue } from '../json/json-writer';
 import { cameraSettings } from './camera-startup';
+import { writeFileAtomically } from './capture-state-file';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
 
 /** What building the archive reads of the controller; it records the archive it built. */
@@ -17,10 +18,13 @@ export type CaptureArchiveState = Pick<ScreenContext, 'platform' | 'nativeTools'
     | 'detectedAnalysisFrames'
     | 'rejectedAnalysisFrames'
     | 'archiveFile'
+    | 'keptCapture'
   >;
 
 const requiredKeyframes = 60;
 export const archiveFileName = 'quarvix-capture.zip';
+/** The manifest kept beside the capture, so that an app that closed before the archive was done can pack it again. */
+export const savedManifestFileName = 'manifest.json';
 
 /** The last segment of a path. */
 export function fileName(path: string): string {
@@ -45,26 +49,52 @@ export function manifestTimestamp(epochMilliseconds: number): string {
  */
 export async function buildCaptureArchive(state: CaptureArchiveState): Promise<string> {
   const videoFile = state.videoFile;
+  const directory = state.captureDirectory;
   const keyframeFiles = [...state.keyframeFiles];
-  const keyframes = state.route.keyframes;
-  // Every image object names the file at its position, so route and files must match one to one.
-  if (
-    videoFile === undefined ||
-    state.captureDirectory === undefined ||
-    keyframeFiles.length !== requiredKeyframes ||
-    keyframes.length !== keyframeFiles.length
-  ) {
+  if (videoFile === undefined || directory === undefined || keyframeFiles.length !== requiredKeyframes) {
     throw new StateError('The completed capture package is incomplete.');
   }
+  // A capture an earlier run left unsent is packed from the manifest that run wrote.
+  let manifestJson = state.keptCapture?.directory === directory ? state.keptCapture.manifestJson : undefined;
+  if (manifestJson === undefined) {
+    manifestJson = encodeJson(captureManifest(state, keyframeFiles));
+    await writeFileAtomically(state.platform.fileSystem, `${directory}/${savedManifestFileName}`, new TextEncoder().encode(manifestJson));
+  }
+
+  const outputPath = `${directory}/${archiveFileName}`;
+  const entries = [
+    { path: videoFile, name: `media/${fileName(videoFile)}` },
+    ...keyframeFiles.map((path) => ({ path, name: `images/${fileName(path)}` })),
+  ];
+  await state.nativeTools.buildArchive(entries, manifestJson, outputPath);
+  state.archiveFile = outputPath;
+  return outputPath;
+}
+
+/**
+ * Keeps the manifest beside a capture whose recording just completed, before packaging begins: the route's
+ * keyframes live only in memory, and an app closed while packing needs them to pack the capture again.
+ */
+export async function keepCaptureManifest(state: CaptureArchiveState): Promise<void> {
+  const directory = state.captureDirectory;
+  if (directory === undefined) throw new StateError('The capture has no directory.');
+  const manifestJson = encodeJson(captureManifest(state, state.keyframeFiles));
+  await writeFileAtomically(state.platform.fileSystem, `${directory}/${savedManifestFileName}`, new TextEncoder().encode(manifestJson));
+}
+
+function captureManifest(state: CaptureArchiveState, keyframeFiles: readonly string[]): JsonObject {
+  const keyframes = state.route.keyframes;
+  // Every image object names the file at its position, so route and files must match one to one.
+  if (keyframes.length !== keyframeFiles.length) throw new StateError('The completed capture package is incomplete.');
 
   const images: JsonValue[] = keyframes.map((keyframe, i) => keyframe.toJson(`images/${fileName(keyframeFiles[i]!)}`));
   const camera = state.camera;
   const previewSize = state.cameraController?.previewSize;
   const stopwatch = state.captureStopwatch;
-  const manifest: JsonObject = {
+  return {
     schemaVersion: 3,
     captureType: 'native-continuous-keyframes-v2',
-    createdAt: manifestTimestamp(state.platform.clock.now()),
+    createdAt: manifestTimestamp(state.platform.clock.wallTime()),
     requiredKeyframes,
     checkpointCount: requiredKeyframes,
     imageCount: images.length,
@@ -86,14 +116,4 @@ export async function buildCaptureArchive(state: CaptureArchiveState): Promise<s
     images,
     keyframes: images,
   };
-
-  const outputPath = `${state.captureDirectory}/${archiveFileName}`;
-  const manifestJson = encodeJson(manifest);
-  const entries = [
-    { path: videoFile, name: `media/${fileName(videoFile)}` },
-    ...keyframeFiles.map((path) => ({ path, name: `images/${fileName(path)}` })),
-  ];
-  await state.nativeTools.buildArchive(entries, manifestJson, outputPath);
-  state.archiveFile = outputPath;
-  return outputPath;
 }

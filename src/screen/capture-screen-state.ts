@@ -27,7 +27,9 @@ import {
 } from './guided-recording';
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
-import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, viewerUri } from './submission-flow';
+import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, retryWhenOnline, viewerUri } from './submission-flow';
+import { discardUnsentCapture, startUp, uploadUnsentCapture } from './unsent-captures';
+import type { UnsentCapture } from './capture-state-file';
 import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
@@ -74,6 +76,10 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   trackedFaceId: number | undefined = undefined;
   detectedAnalysisFrames = 0;
   rejectedAnalysisFrames = 0;
+  /** Unsent captures still to offer, newest first. */
+  unsentCaptures: readonly UnsentCapture[] = [];
+  /** The earlier run's capture that is the current one, once "Upload now" took it. */
+  keptCapture: UnsentCapture | undefined = undefined;
   abortReason: string | undefined = undefined;
 
   readonly nativeTools: NativeCaptureTools;
@@ -81,6 +87,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   mounted = false;
   phaseChanges = 0;
   private unregisterLifecycle: (() => void) | undefined = undefined;
+  private unregisterOnline: (() => void) | undefined = undefined;
 
   constructor(
     readonly platform: Platform,
@@ -108,12 +115,14 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   initState(): void {
     this.mounted = true;
     this.unregisterLifecycle = this.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
-    void this.initializeCamera();
+    this.unregisterOnline = this.platform.connectivity.onOnline(() => retryWhenOnline(this));
+    void this.startUp();
   }
 
   dispose(): void {
     this.mounted = false;
     this.unregisterLifecycle?.();
+    this.unregisterOnline?.();
     void this.gyroscopeSubscription?.cancel().catch(() => undefined);
     void this.cameraController?.dispose().catch(() => undefined);
     void this.faceDetector.close().catch(() => undefined);
@@ -144,6 +153,17 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
 
   build(): unknown {
     return this.renderer?.(this);
+  }
+
+  // Start-up and the captures earlier runs left unsent
+  startUp(): Promise<void> {
+    return startUp(this);
+  }
+  uploadUnsentCapture(): Promise<void> {
+    return uploadUnsentCapture(this);
+  }
+  discardUnsentCapture(): Promise<void> {
+    return discardUnsentCapture(this);
   }
 
   // Camera start-up and frame stream

@@ -4,11 +4,13 @@ import { StateError, errorText } from '../errors';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { roomForCapture } from './capture-storage';
+import { keepCaptureManifest } from './capture-archive';
 
 /** What the guided recording reads and writes of the controller, and the operations of other concerns it starts. */
 export interface GuidedRecordingState
   extends ScreenContext,
-    Omit<CaptureScreenFields, 'faceDetector' | 'scanApi' | 'camera' | 'alignedSince' | 'faceAligned' | 'smileDetected'> {
+    Omit<CaptureScreenFields, 'faceDetector' | 'scanApi' | 'alignedSince' | 'faceAligned' | 'smileDetected'> {
   fail(text: string): void;
   processFrame(frame: StreamFrame): Promise<void>;
   analyzeCameraImage(frame: StreamFrame, elapsedMs: number): Promise<AnalyzedCameraFrame>;
@@ -41,12 +43,18 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
   const { fileSystem, clock, gyroscope, screenWake } = state.platform;
   starting.add(state);
   try {
+    const refusal = await roomForCapture(state.platform.storage);
+    if (refusal !== undefined) {
+      state.fail(refusal);
+      return;
+    }
+    await deleteUnfinishedCapture(state);
     if (state.alignmentStreamActive) {
       await controller.stopImageStream();
       state.alignmentStreamActive = false;
     }
     const documents = await fileSystem.documentsDirectory();
-    const directory = `${documents}/continuous-${Math.floor(clock.now())}`;
+    const directory = `${documents}/continuous-${Math.floor(clock.wallTime())}`;
     await fileSystem.createDirectory(directory, { recursive: true });
     state.captureDirectory = directory;
     if (!state.mounted) return;
@@ -57,6 +65,7 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
     state.rejectedAnalysisFrames = 0;
     state.archiveFile = undefined;
     state.scanId = undefined;
+    state.keptCapture = undefined;
     state.videoFile = undefined;
     state.recordingCorrection = undefined;
     state.unsafeSince = undefined;
@@ -86,6 +95,24 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
   } finally {
     starting.delete(state);
   }
+}
+
+/**
+ * A capture that was aborted keeps its files until the next one starts (its keyframes show what happened); it
+ * can never be packaged, so the next start deletes it.
+ */
+async function deleteUnfinishedCapture(state: GuidedRecordingState): Promise<void> {
+  const directory = state.captureDirectory;
+  if (directory === undefined || state.videoFile !== undefined) return;
+  const fileSystem = state.platform.fileSystem;
+  if (await fileSystem.directoryExists(directory)) await fileSystem.deleteDirectory(directory, { recursive: true });
+  state.captureDirectory = undefined;
+}
+
+/** Why a keyframe was not stored, in the words of the failure's own message. */
+export function couldNotStoreText(index: number, error: unknown): string {
+  const why = error instanceof Error ? error.message : String(error);
+  return `The phone could not store view ${index}, so the scan was stopped: ${why}`;
 }
 
 /** True while the capture an analysis started under (`phaseChanges` then) is still being recorded. */
@@ -147,7 +174,13 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
       const directory = state.captureDirectory;
       if (directory === undefined) throw new StateError('The capture has no directory.');
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
-      await state.nativeTools.saveNv21Preview(path, analyzed.nv21, width, height, analyzed.rotation);
+      try {
+        await state.nativeTools.saveNv21Preview(path, analyzed.nv21, width, height, analyzed.rotation);
+      } catch (error) {
+        // Without this view the capture can never be packaged: stop now, not after sweeping on to 60.
+        void state.abortCapture(couldNotStoreText(decision.keyframe.index, error)).catch(() => undefined);
+        return;
+      }
       state.keyframeFiles.push(path);
       if (!stillRecording(state, phaseChanges)) return;
       state.setState(() => {
@@ -213,8 +246,15 @@ export async function finishCapture(state: GuidedRecordingState): Promise<void> 
     if (directory === undefined) throw new StateError('The capture has no directory.');
     const extension = recorded.toLowerCase().endsWith('.mp4') ? 'mp4' : 'webm';
     const destination = `${directory}/capture.${extension}`;
-    await state.platform.fileSystem.copyFile(recorded, destination);
+    try {
+      await state.platform.fileSystem.moveFile(recorded, destination);
+    } catch (error) {
+      await state.platform.fileSystem.deleteFile(recorded).catch(() => undefined);
+      throw error;
+    }
     state.videoFile = destination;
+    // Packaging says so itself if the capture is not whole; this copy only serves a run cut off while packing.
+    await keepCaptureManifest(state).catch(() => undefined);
     if (!state.mounted) return;
     state.setState(() => {
       state.phase = AppPhase.packaging;

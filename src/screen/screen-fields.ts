@@ -11,6 +11,7 @@ import type {
 import type { CaptureRoute } from '../protocol/capture-protocol';
 import type { ScanApi } from '../scan-api/scan-api';
 import type { AppPhase } from './app-phase';
+import type { UnsentCapture } from './capture-state-file';
 
 /**
  * The controller's fields, in their declared order. Each concern module picks the ones it uses, so that it
@@ -51,6 +52,10 @@ export interface CaptureScreenFields {
    * the gate next locks or the operator dismisses it.
    */
   abortReason: string | undefined;
+  /** Unsent captures still to offer, newest first. */
+  unsentCaptures: readonly UnsentCapture[];
+  /** The earlier run's capture that is the current one, once "Upload now" took it. */
+  keptCapture: UnsentCapture | undefined;
 }
 
 /** What every concern needs of the screen itself: its services, whether it is shown, and the one way to change it. */

@@ -1,4 +1,6 @@
-import { errorText } from '../errors';
+import { errorText, isConnectionFailure } from '../errors';
+import { keepCaptureState } from './capture-state-file';
+import { afterCapture } from './unsent-captures';
 import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
 import type { JsonObject } from '../json/json-writer';
@@ -10,16 +12,26 @@ export interface SubmissionFlowState extends ScreenContext, Omit<CaptureScreenFi
   buildCaptureArchive(): Promise<string>;
   captureReport(archive: string): Promise<JsonObject>;
   startAlignmentStream(): Promise<void>;
+  initializeCamera(): Promise<void>;
 }
 
 export const packagingStatus = 'Preparing 60 accepted views for upload...';
 export const alignStatus = 'Align the center of the face with the plus sign';
+export const noConnectionStatus =
+  'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
 
 export function uploadPercentText(fraction: number): string {
   return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;
 }
 
 const submitting = new WeakSet<SubmissionFlowState>();
+/** Submissions that stopped for want of a connection; the connection's return sends them on. */
+const awaitingConnection = new WeakSet<SubmissionFlowState>();
+
+/** The browser reports the network back: a submission that stopped for want of it goes on by itself. */
+export function retryWhenOnline(state: SubmissionFlowState & { packageAndSubmit(): Promise<void> }): void {
+  if (state.phase === AppPhase.uploadFailed && awaitingConnection.has(state)) void state.packageAndSubmit();
+}
 
 /**
  * Builds the archive once, submits it with a fresh report, and ends in `queued` or `uploadFailed`. What a failed
@@ -30,6 +42,9 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
   // first attempt could create two scans.
   if (submitting.has(state)) return;
   submitting.add(state);
+  awaitingConnection.delete(state);
+  const directory = state.captureDirectory;
+  const fileSystem = state.platform.fileSystem;
   try {
     let archive = state.archiveFile;
     if (archive === undefined) {
@@ -58,8 +73,11 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       // Kept at once, without a render, so a failure further on cannot lose the scan.
       onScanCreated: (id) => {
         state.scanId = id;
+        // Beside the capture too, so a run that ends before the upload does can resume this scan.
+        if (directory !== undefined) void keepCaptureState(fileSystem, directory, { scanId: id, queued: false });
       },
     });
+    if (directory !== undefined) await keepCaptureState(fileSystem, directory, { scanId, queued: true });
     if (!state.mounted) return;
     state.setState(() => {
       state.scanId = scanId;
@@ -69,9 +87,11 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
     });
     await openViewer(state);
   } catch (error) {
+    const offline = isConnectionFailure(error);
+    if (offline) awaitingConnection.add(state);
     state.setState(() => {
       state.phase = AppPhase.uploadFailed;
-      state.status = `Upload could not finish: ${errorText(error)}`;
+      state.status = offline ? noConnectionStatus : `Upload could not finish: ${errorText(error)}`;
     });
   } finally {
     submitting.delete(state);
@@ -115,6 +135,7 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
     state.videoFile = undefined;
     state.archiveFile = undefined;
     state.scanId = undefined;
+    state.keptCapture = undefined;
     state.uploadProgress = 0;
     state.faceAligned = false;
     state.smileDetected = false;
@@ -128,7 +149,7 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
     state.phase = AppPhase.instructions;
     state.status = alignStatus;
   });
-  await state.startAlignmentStream();
+  await afterCapture(state);
 }
 
 /** Stops a running recording without packaging it. One at a time: `stopping` also covers a finish under way. */
@@ -137,7 +158,11 @@ export async function abortCapture(state: SubmissionFlowState, reason: string): 
   state.stopping = true;
   try {
     const controller = state.cameraController;
-    if (controller?.isRecordingVideo) await controller.stopVideoRecording();
+    if (controller?.isRecordingVideo) {
+      const recorded = await controller.stopVideoRecording();
+      // Not used, so not kept: recordings are large.
+      await state.platform.fileSystem.deleteFile(recorded).catch(() => undefined);
+    }
     await state.platform.screenWake.release().catch(() => undefined);
     await state.gyroscopeSubscription?.cancel();
     state.captureStopwatch?.stop();

@@ -5,12 +5,15 @@ import { message } from './message-view';
 import { cameraSurface } from './camera-surface';
 import { instructionPanel, readyPanel, recordingCorrectionPanel, recordingPanel } from './capture-panels';
 import { queuedView, uploadFailedView, uploadingView } from './result-views';
+import { unsentCaptureView } from './unsent-capture-view';
 
 /** The view of each phase; this is what the controller's `build()` returns. */
 export function renderScreen(state: CaptureScreenState): TemplateResult {
   switch (state.phase) {
     case AppPhase.initializing:
       return message(state, 'photo_camera', 'Preparing camera');
+    case AppPhase.unsentCapture:
+      return unsentCaptureView(state);
     case AppPhase.instructions:
       return cameraSurface(state, state.alignmentLocked ? readyPanel(state) : instructionPanel(state));
     case AppPhase.recording:

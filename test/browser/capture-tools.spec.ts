@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './support/chromium';
 import { buildHarness, openHarness } from './support/capture-tools-page';
+import { bsdtarFromPipe, localEntries } from './support/zip-stream';
 
 // The file system port, the channel, the bridge and the host worker, built from the sources into a small
 // harness page on the app's origin (see support/capture-tools-page.ts) and driven from page.evaluate.
@@ -213,6 +214,27 @@ print(json.dumps(json.loads(z.read('manifest.json').decode('utf-8'))))
     expect(JSON.parse(printed)).toEqual(JSON.parse(manifest));
     const names = await page.evaluate(() => window.quarvixHarness.list('/documents/continuous-7'));
     expect(names).toEqual(['accepted-01.jpg', 'accepted-02.jpg', 'capture.mp4', 'quarvix-capture.zip']);
+  });
+
+  test('reads front to back: bsdtar takes every entry from a pipe, and each local header carries its CRC and sizes', async ({
+    page,
+  }) => {
+    await writeSources(page);
+    await page.evaluate(
+      ([entries, manifest, output]) => window.quarvixHarness.tools.buildArchive(entries, manifest, output),
+      [entries, manifest, output] as const,
+    );
+    const archive = await pull(page, output);
+    const expected = new Map<string, Buffer>([['manifest.json', Buffer.from(manifest)]]);
+    for (const entry of entries) expected.set(entry.name, await pull(page, entry.path));
+
+    const streamed = bsdtarFromPipe(archive);
+    expect([...streamed.keys()].sort()).toEqual([...expected.keys()].sort());
+    for (const [name, bytes] of expected) expect(streamed.get(name)!.equals(bytes), name).toBe(true);
+    // No "sizes follow" flag (bit 3) and the UTF-8 flag only where a name needs it.
+    expect(localEntries(archive)).toEqual(
+      [...entries.map((entry) => entry.name), 'manifest.json'].map((name) => ({ name, flags: 0, crcMatches: true, sizesMatch: true })),
+    );
   });
 
   test('packs a file that is held open elsewhere through the slower read', async ({ page }) => {

@@ -16,9 +16,9 @@ test.beforeAll(() => {
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', portrait, '-vf', 'scale=128:-1', keyframeJpeg]);
 });
 
-async function uploadScan(request: APIRequestContext): Promise<string> {
+async function uploadScan(request: APIRequestContext, listed?: number): Promise<string> {
   const jpeg = readFileSync(keyframeJpeg);
-  const manifest = {
+  const manifest = listed !== undefined ? { schemaVersion: 3, imageCount: listed, images: Array.from({ length: listed }, (_, index) => ({ index, file: 'images/accepted-01.jpg' })) } : {
     schemaVersion: 3,
     captureType: 'native-continuous-keyframes-v2',
     createdAt: '</dd><b id="injected">bold</b>',
@@ -73,6 +73,13 @@ test('the viewer follows a scan by itself and shows what the archive holds as pl
   await request.post(`/api/scans/${scanId}/complete`);
   await expect(status).toHaveText('The reconstruction is queued.', { timeout: 10_000 });
   await expect(status).toHaveText('The reconstruction is ready.', { timeout: 20_000 });
+});
+
+test('a manifest listing thousands of keyframes shows the first 60 and says how many more it lists', async ({ page, request }) => {
+  const scanId = await uploadScan(request, 5000);
+  await page.goto(`/viewer/?scan=${scanId}`);
+  await expect(page.getByText('The manifest lists 5000 keyframes; 4940 more are not shown.')).toBeVisible();
+  await expect(page.locator('#keyframes img')).toHaveCount(60);
 });
 
 test('a hostile scan id stays text and gets the service\'s refusal', async ({ page }) => {

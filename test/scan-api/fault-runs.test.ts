@@ -77,7 +77,7 @@ describe('faults that end the submission, then a retry with the kept id', () => 
     [
       'part 1 cut off three times',
       [{ step: 'part', partNumber: 1, action: 'cut', times: 3 }],
-      /^Part 1 upload failed after three attempts: TypeError: fetch failed$/,
+      /^Part 1 upload failed after three attempts: Connection failed: PUT \/api\/scans\/[^/]+\/multipart\/1 got no answer: TypeError: fetch failed$/,
     ],
     ['start answered 503', [{ step: 'start', action: 'fail', status: 503 }], /^Scan API returned 503\.$/],
     ['complete refused with a reason', [{ step: 'complete', action: 'fail', status: 500, error: 'Disk full.' }], /^Disk full\.$/],

@@ -112,10 +112,13 @@ describe('initializeCamera', () => {
     const platform = new FakePlatform();
     const { state, host } = makeState(platform);
     state.initState();
+    // Closed once the camera is being opened (after the look at stored captures).
+    for (let i = 0; i < 100 && platform.camera.controller === undefined; i++) await Promise.resolve();
+    const controller = platform.camera.controller!;
+    expect(controller.isInitialized).toBe(false);
     state.dispose();
     const renders = host.renders;
     await settle();
-    const controller = platform.camera.controller!;
     expect(state.phase).toBe(AppPhase.initializing);
     expect(state.status).toBe('Opening the primary rear camera...');
     expect(state.cameraController).toBeUndefined();

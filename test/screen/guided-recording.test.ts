@@ -3,6 +3,8 @@ import type { CameraFrame, CameraSettings, DetectedFace } from '../../src/platfo
 import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 import { FaceTracker } from '../../src/analysis/face-tracker';
 import { AppPhase } from '../../src/screen/capture-screen-state';
+import { captureNeedBytes } from '../../src/screen/capture-storage';
+import { PlatformException } from '../../src/platform/ports';
 import { FakePlatform, settle, streamFrame, type FakeCameraController } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
 import { facesAlongTargets, frameHeight, frameWidth, poseFace, texturedFrame } from '../support/pose-faces';
@@ -127,7 +129,10 @@ describe('startCapture', () => {
       currentMotion: 0.25,
     });
     const oldRoute = state.route;
-    platform.clock.time = start + 0.75; // the directory name takes whole milliseconds
+    platform.clock.time = start + 0.75;
+    // The name is the wall clock's, in whole milliseconds, though the page's own clock drifted from it.
+    platform.clock.wallOffset = 5000.5;
+    const wall = start + 5001;
 
     await state.startCapture();
 
@@ -136,8 +141,8 @@ describe('startCapture', () => {
       'startVideoRecording',
     ]);
     expect(state.alignmentStreamActive).toBe(false);
-    expect(state.captureDirectory).toBe(`/documents/continuous-${start}`);
-    expect(platform.fileSystem.directories.has(`/documents/continuous-${start}`)).toBe(true);
+    expect(state.captureDirectory).toBe(`/documents/continuous-${wall}`);
+    expect(platform.fileSystem.directories.has(`/documents/continuous-${wall}`)).toBe(true);
     expect(state.route).not.toBe(oldRoute);
     expect(state.route.keyframes).toHaveLength(0);
     expect(state).toMatchObject({
@@ -177,6 +182,53 @@ describe('startCapture', () => {
     expect(state.status).toBe('Continuous capture could not start: Error: disk full');
     expect(platform.gyroscope.listeners.every((l) => l.cancelled)).toBe(true);
     expect(platform.screenWake.on).toBe(false);
+  });
+
+  it.each([
+    ['one byte short', 1, false],
+    ['just enough', 0, true],
+  ])('checks the free space against a long capture first: %s', async (_name, short, starts) => {
+    const { state, platform, controller } = await readyState();
+    const need = captureNeedBytes();
+    platform.storage.answer = { usage: 2_000_000_000, quota: 2_000_000_000 + need - short };
+    await state.startCapture();
+    expect(controller.calls.includes('startVideoRecording')).toBe(starts);
+    if (starts) return;
+    expect(state.phase).toBe(AppPhase.failed);
+    expect(state.status).toBe(
+      'Not enough free space for a scan: it needs about 991 MB, and 991 MB is free. Unsent scans can be uploaded or discarded to make room.',
+    );
+    expect(platform.fileSystem.log).toEqual([]);
+  });
+
+  it.each([
+    ['cannot tell', undefined],
+    ['fails', new Error('SecurityError')],
+  ])('starts when the browser %s how much room there is', async (_name, answer) => {
+    const { state, platform, controller } = await readyState();
+    platform.storage.answer = answer;
+    await state.startCapture();
+    expect(controller.calls).toContain('startVideoRecording');
+  });
+
+  it('deletes the files of an aborted capture before the next one starts, and keeps a finished one', async () => {
+    const { state, platform } = await recordingState();
+    const aborted = state.captureDirectory!;
+    platform.fileSystem.write(`${aborted}/accepted-01.jpg`, 'jpeg');
+    await state.abortCapture('Capture reset');
+    expect(platform.fileSystem.files.has(`${aborted}/accepted-01.jpg`)).toBe(true);
+    state.alignmentLocked = true;
+    platform.clock.advance(1000);
+    await state.startCapture();
+    expect(platform.fileSystem.directories.has(aborted)).toBe(false);
+    expect(platform.fileSystem.files.has(`${aborted}/accepted-01.jpg`)).toBe(false);
+
+    const finished = state.captureDirectory!;
+    state.videoFile = `${finished}/capture.webm`;
+    state.phase = AppPhase.instructions;
+    platform.clock.advance(1000);
+    await state.startCapture();
+    expect(platform.fileSystem.directories.has(finished)).toBe(true);
   });
 
   it('keeps recording when the screen cannot be kept on', async () => {
@@ -371,16 +423,29 @@ describe('recording frames', () => {
     expect(state.route.keyframes).toHaveLength(1);
   });
 
-  it('a failed JPEG save keeps the keyframe in the route but not in the files', async () => {
-    const { state, platform, deliverAt } = await recordingState();
-    platform.captureToolsChannel.handlers.set('saveNv21Preview', () => {
-      throw new Error('storage full');
-    });
+  it('stops the capture at once when a keyframe cannot be stored, saying why, and drops the recording', async () => {
+    const { state, platform, controller, deliverAt, saves } = await recordingState();
+    platform.fileSystem.write(controller.recordingPath, 'video');
     await deliverAt(0, front());
-    expect(state.status).toBe('Analyzing camera: Error: storage full');
-    expect(state.route.keyframes).toHaveLength(1);
-    expect(state.keyframeFiles).toEqual([]);
+    expect(saves).toHaveLength(1);
+    platform.captureToolsChannel.handlers.set('saveNv21Preview', () => {
+      throw new PlatformException('writeFailed', 'QuotaExceededError: the storage quota has been exceeded.');
+    });
+    await deliverAt(400, front());
+    expect(state.phase).toBe(AppPhase.instructions);
+    expect(state.status).toBe(
+      'The phone could not store view 2, so the scan was stopped: QuotaExceededError: the storage quota has been exceeded.',
+    );
+    expect(controller.isRecordingVideo).toBe(false);
+    expect(platform.fileSystem.files.has(controller.recordingPath)).toBe(false);
+    expect(state.keyframeFiles).toHaveLength(1);
     expect(state.analyzing).toBe(false);
+    // Back at alignment: recording frames are no longer judged.
+    const judged = platform.detector.inputs.length;
+    await deliverAt(800, front());
+    expect(state.route.keyframes).toHaveLength(2);
+    expect(platform.detector.inputs.length).toBeLessThanOrEqual(judged + 1);
+    expect(state.phase).toBe(AppPhase.instructions);
   });
 
   it('drops the result of an analysis that outlives the recording', async () => {
@@ -449,13 +514,19 @@ describe('finishCapture', () => {
     ['/cache/REC_0001.MP4', 'capture.mp4'],
     ['/cache/REC_0001.mov', 'capture.webm'],
     ['/cache/recording-1.webm', 'capture.webm'],
-  ])('copies %s to %s and hands over to packaging', async (recordingPath, name) => {
+  ])('moves %s to %s and hands over to packaging', async (recordingPath, name) => {
     const { state, platform, controller } = await recordingState();
     controller.recordingPath = recordingPath;
     platform.fileSystem.write(recordingPath, 'video bytes');
     let seen: unknown;
     vi.spyOn(state, 'packageAndSubmit').mockImplementation(async () => {
-      seen = { phase: state.phase, status: state.status, stopping: state.stopping };
+      seen = {
+        phase: state.phase,
+        status: state.status,
+        stopping: state.stopping,
+        // Kept before packaging begins, for a run that is cut off while packing.
+        manifestKept: platform.fileSystem.files.has(`${state.captureDirectory}/manifest.json`),
+      };
     });
 
     await state.finishCapture();
@@ -463,21 +534,28 @@ describe('finishCapture', () => {
     const destination = `${state.captureDirectory}/${name}`;
     expect(state.videoFile).toBe(destination);
     expect(platform.fileSystem.files.get(destination)).toEqual(new TextEncoder().encode('video bytes'));
-    expect(platform.fileSystem.files.has(recordingPath)).toBe(true);
-    expect(seen).toEqual({ phase: AppPhase.packaging, status: 'Preparing 60 accepted views for upload...', stopping: true });
+    expect(platform.fileSystem.files.has(recordingPath)).toBe(false);
+    expect(seen).toEqual({
+      phase: AppPhase.packaging,
+      status: 'Preparing 60 accepted views for upload...',
+      stopping: true,
+      manifestKept: true,
+    });
     expect(state.stopping).toBe(false);
     expect(platform.clock.stopwatches[0]!.running).toBe(false);
     expect(platform.gyroscope.listeners[0]!.cancelled).toBe(true);
     expect(platform.screenWake.on).toBe(false);
   });
 
-  it('fails the capture when the video cannot be copied', async () => {
-    const { state, platform } = await recordingState();
-    platform.fileSystem.failures.set('copyFile', new Error('no space'));
+  it('fails the capture when the video cannot be moved, and deletes the recording', async () => {
+    const { state, platform, controller } = await recordingState();
+    platform.fileSystem.write(controller.recordingPath, 'video');
+    platform.fileSystem.failures.set('moveFile', new Error('no space'));
     const submit = vi.spyOn(state, 'packageAndSubmit');
     await state.finishCapture();
     expect(state.phase).toBe(AppPhase.failed);
     expect(state.status).toBe('Capture could not be finalized: Error: no space');
+    expect(platform.fileSystem.files.has(controller.recordingPath)).toBe(false);
     expect(state.stopping).toBe(false);
     expect(submit).not.toHaveBeenCalled();
   });

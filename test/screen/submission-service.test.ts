@@ -38,6 +38,8 @@ async function capturedOnDisk() {
     lifecycle: fake.lifecycle,
     clock: fake.clock,
     screenWake: fake.screenWake,
+    storage: fake.storage,
+    connectivity: fake.connectivity,
   };
   const viewerBaseUrl = `${service.baseUrl.replace(/\/api$/, '')}/viewer/`;
   const state = new CaptureScreenState(platform, { scanServiceBaseUrl: service.baseUrl, viewerBaseUrl }, new FakeHost());

@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -110,6 +110,48 @@ describe('a join', () => {
     const started = await call(service.baseUrl, 'POST', `/scans/${scanId}/multipart`);
     expect(started).toMatchObject({ status: 409, json: { error: expect.any(String) } });
     expect(await completing).toMatchObject({ status: 200, json: { archiveSha256: sha256(archive) } });
+  }, 60_000);
+});
+
+describe('an answer that says "uploaded"', () => {
+  const hasStrace = (() => {
+    try {
+      execFileSync('strace', ['-V'], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+  it.skipIf(!hasStrace)('comes after parts, the joined archive, their folders and the database are flushed (needs strace)', async () => {
+    const dataDir = tempDir('quarvix-sync-');
+    const trace = join(tempDir('quarvix-trace-'), 'trace');
+    const running = await startChildService(dataDir, [], ['strace', '-f', '-qq', '-y', '-e', 'trace=fsync,fdatasync,rename', '-o', trace]);
+    cleanups.push(() => running.child.kill('SIGKILL'));
+    const archive = randomBytes(7 * MiB);
+    const { scanId, uploadId, parts } = await uploadParts(running.baseUrl, archive, 5 * MiB);
+    const afterParts = readFileSync(trace, 'utf8');
+    const complete = await call(running.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts });
+    expect(complete.status).toBe(200);
+    const afterComplete = readFileSync(trace, 'utf8').slice(afterParts.length);
+
+    const synced = (text: string, what: RegExp) => text.split('\n').filter((line) => /f(data)?sync\(/.test(line) && what.test(line)).length;
+    const uploadDir = `scans/${scanId}/uploads/${uploadId}`;
+    expect(synced(afterParts, new RegExp(`${uploadDir}/\\d+-[0-9a-f]+\\.part>`))).toBe(2);
+    expect(synced(afterParts, new RegExp(`${uploadDir}>`))).toBeGreaterThanOrEqual(2);
+    expect(synced(afterParts, /scans\.sqlite-wal>/)).toBeGreaterThanOrEqual(2);
+    const lines = afterComplete.split('\n');
+    const joinedSync = lines.findIndex((line) => /fsync\(.*\.joining>/.test(line));
+    const renamed = lines.findIndex((line) => /rename\(.*\.joining", .*archive\.zip"/.test(line));
+    const folderSync = lines.findIndex((line, index) => index > renamed && new RegExp(`fsync\\(\\d+<[^>]*scans/${scanId}>`).test(line));
+    const walSync = lines.findIndex((line, index) => index > folderSync && /f(data)?sync\(.*scans\.sqlite-wal>/.test(line));
+    expect({ joinedSync, renamed, folderSync, walSync }).toEqual({
+      joinedSync: expect.any(Number),
+      renamed: expect.any(Number),
+      folderSync: expect.any(Number),
+      walSync: expect.any(Number),
+    });
+    expect(joinedSync >= 0 && joinedSync < renamed && renamed < folderSync && folderSync < walSync).toBe(true);
   }, 60_000);
 });
 

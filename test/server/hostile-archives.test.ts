@@ -1,12 +1,15 @@
 // Archives made to cost the service memory, descriptors or trust, read back through the viewer's requests on
 // a real loopback connection.
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ArchiveReader, defaultArchiveLimits } from '../../server/archive-reader';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { call, uploadArchive } from './support/scan-client';
-import { zipBytes, type RawEntry } from './support/zip-bytes';
+import { zipBytes, type RawEntry } from '../../tools/bench/zip-bytes';
 
 const MiB = 1024 * 1024;
 let services: LocalScanService[] = [];
@@ -45,9 +48,9 @@ describe('a lying directory', () => {
   it('costs no allocation of the size it claims, and its failure is answered from the cache', async () => {
     const service = await start();
     // The end record claims a 128 MiB directory: the whole file.
-    let archive: Buffer | undefined = zipBytes([{ name: 'manifest.json', content: manifest(1) }], { padding: 128 * MiB, lieDirectory: true });
-    const scanId = await uploadArchive(service.baseUrl, archive, 64 * MiB);
-    archive = undefined;
+    // Made and dropped in a function of its own, so the test holds none of its bytes while measuring.
+    const scanId = await (() =>
+      uploadArchive(service.baseUrl, zipBytes([{ name: 'manifest.json', content: manifest(1) }], { padding: 128 * MiB, lieDirectory: true }), 64 * MiB))();
 
     const baseline = process.memoryUsage().arrayBuffers;
     let peak = baseline;
@@ -146,6 +149,22 @@ describe('keyframes', () => {
     expect((await call(service.baseUrl, 'GET', `/scans/${noManifest}/manifest`)).status).toBe(422);
     const notZip = await uploadArchive(service.baseUrl, randomBytes(5000));
     expect(await call(service.baseUrl, 'GET', `/scans/${notZip}/manifest`)).toMatchObject({ status: 422, json: { error: expect.any(String) } });
+  });
+
+  it('the kept directories and manifests are bounded: the least recently used scan is read again', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quarvix-cache-'));
+    const paths = [1, 2, 3].map((n) => {
+      const path = join(folder, `${n}.zip`);
+      writeFileSync(path, zipBytes([{ name: 'manifest.json', content: manifest(n) }]));
+      return path;
+    });
+    const reader = new ArchiveReader(defaultArchiveLimits, 64 * MiB, 2);
+    for (const [n, path] of [[1, paths[0]], [2, paths[1]], [1, paths[0]], [3, paths[2]], [1, paths[0]], [2, paths[1]]] as const) {
+      expect(JSON.parse((await reader.manifest(String(n), path)).toString()).images).toHaveLength(n);
+    }
+    // 1, 2, then 3 pushes out 2 (1 was used since); 2 is read again.
+    expect(reader.manifestReads).toBe(4);
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it('the manifest is read once for a viewer opening of 60 keyframes', async () => {

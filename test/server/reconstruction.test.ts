@@ -183,7 +183,7 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     const dataDir = join(dir, 'restart');
     // Small images: this test is about the queue, not the model.
     const quick = JSON.stringify(settings({ maxImageSize: 320 }));
-    const running = await startChildService(dataDir, [], [quick]);
+    const running = await startChildService(dataDir, [], [], [quick]);
     const first = await submit(running.baseUrl, sweep.archivePath);
     const second = await submit(running.baseUrl, sweep.archivePath);
     const deadline = Date.now() + 60_000;

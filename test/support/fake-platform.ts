@@ -9,7 +9,9 @@ import type {
   CameraService,
   CameraSettings,
   Clock,
+  Connectivity,
   DetectedFace,
+  DirectoryEntry,
   DetectorInputImage,
   FaceDetector,
   FaceDetectorOptions,
@@ -27,6 +29,7 @@ import type {
   ScreenWake,
   Size,
   Stopwatch,
+  StorageSpace,
   Subscription,
   UrlLauncher,
 } from '../../src/platform/ports';
@@ -36,6 +39,11 @@ export class FakeClock implements Clock {
   constructor(public time = 1_766_150_000_000) {}
   now(): number {
     return this.time;
+  }
+  /** The wall clock; runs with `time` unless a test sets it apart. */
+  wallOffset = 0;
+  wallTime(): number {
+    return this.time + this.wallOffset;
   }
   advance(ms: number): void {
     this.time += ms;
@@ -229,6 +237,45 @@ export class FakeFileSystem implements FileSystem {
     this.check('documentsDirectory');
     return '/documents';
   }
+  async temporaryDirectory(): Promise<string> {
+    this.check('temporaryDirectory');
+    this.directories.add('/cache');
+    return '/cache';
+  }
+  async listDirectory(path: string): Promise<DirectoryEntry[]> {
+    this.check(`listDirectory ${path}`);
+    if (!this.directories.has(path)) throw new Error(`No such directory: ${path}`);
+    const children = new Map<string, DirectoryEntry['kind']>();
+    const direct = (full: string) => (full.startsWith(`${path}/`) && !full.slice(path.length + 1).includes('/') ? full.slice(path.length + 1) : undefined);
+    for (const dir of this.directories) {
+      const name = direct(dir);
+      if (name) children.set(name, 'directory');
+    }
+    for (const file of this.files.keys()) {
+      const name = direct(file);
+      if (name) children.set(name, 'file');
+    }
+    return [...children].sort(([a], [b]) => (a < b ? -1 : 1)).map(([name, kind]) => ({ name, kind }));
+  }
+  /** Whole or not at all, as the port promises; `tornWrites` lists paths whose next write is cut short instead. */
+  readonly tornWrites = new Set<string>();
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    this.check(`writeFile ${path}`);
+    if (this.tornWrites.delete(path)) {
+      this.files.set(path, bytes.slice(0, Math.floor(bytes.length / 2)));
+      throw new Error(`The write of ${path} was cut off.`);
+    }
+    this.files.set(path, bytes.slice());
+  }
+  async deleteFile(path: string): Promise<void> {
+    this.check(`deleteFile ${path}`);
+    if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
+  }
+  async moveFile(source: string, destination: string): Promise<void> {
+    this.check(`moveFile ${source} ${destination}`);
+    this.files.set(destination, this.get(source));
+    this.files.delete(source);
+  }
   async createDirectory(path: string): Promise<void> {
     this.check(`createDirectory ${path}`);
     const parts = path.split('/').filter(Boolean);
@@ -345,6 +392,27 @@ export class FakeScreenWake implements ScreenWake {
   }
 }
 
+export class FakeStorageSpace implements StorageSpace {
+  answer: { usage: number; quota: number } | undefined | Error = { usage: 0, quota: 50e9 };
+  async estimate(): Promise<{ usage: number; quota: number } | undefined> {
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class FakeConnectivity implements Connectivity {
+  listeners: (() => void)[] = [];
+  onOnline(listener: () => void): () => void {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((other) => other !== listener);
+    };
+  }
+  goOnline(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export class FakePlatform implements Platform {
   readonly camera = new FakeCameraService();
   readonly detectors: FakeFaceDetector[] = [];
@@ -356,6 +424,8 @@ export class FakePlatform implements Platform {
   readonly lifecycle = new FakeLifecycle();
   readonly clock = new FakeClock();
   readonly screenWake = new FakeScreenWake();
+  readonly storage = new FakeStorageSpace();
+  readonly connectivity = new FakeConnectivity();
 
   createFaceDetector(options: FaceDetectorOptions): FakeFaceDetector {
     const detector = new FakeFaceDetector(options);

@@ -1,8 +1,8 @@
 // The FileSystem port on real files under a root folder, for tests that need real bytes on disk (the scan client
 // against the local service, the submission flow). Port paths such as "/documents/a.zip" live under `root`.
-import { copyFile, mkdir, open, rm, stat, type FileHandle } from 'node:fs/promises';
+import { copyFile, mkdir, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import type { FileSystem, ReadableFile } from '../../src/platform/ports';
+import type { DirectoryEntry, FileSystem, ReadableFile } from '../../src/platform/ports';
 
 export class NodeFileSystem implements FileSystem {
   /** Files opened with openRead and not closed yet. */
@@ -24,6 +24,25 @@ export class NodeFileSystem implements FileSystem {
   async documentsDirectory(): Promise<string> {
     await mkdir(this.realPath('/documents'), { recursive: true });
     return '/documents';
+  }
+  async temporaryDirectory(): Promise<string> {
+    await mkdir(this.realPath('/cache'), { recursive: true });
+    return '/cache';
+  }
+  async listDirectory(path: string): Promise<DirectoryEntry[]> {
+    const entries = await readdir(this.realPath(path), { withFileTypes: true });
+    return entries.map((entry) => ({ name: entry.name, kind: entry.isDirectory() ? 'directory' : 'file' }));
+  }
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    const temporary = `${this.realPath(path)}.partial`;
+    await writeFile(temporary, bytes);
+    await rename(temporary, this.realPath(path));
+  }
+  async deleteFile(path: string): Promise<void> {
+    await rm(this.realPath(path));
+  }
+  async moveFile(source: string, destination: string): Promise<void> {
+    await rename(this.realPath(source), this.realPath(destination));
   }
   async createDirectory(path: string, options: { recursive: boolean }): Promise<void> {
     await mkdir(this.realPath(path), { recursive: options.recursive });

@@ -23,6 +23,11 @@ const fileSystem: FileSystem = {
   fileExists: unused,
   copyFile: unused,
   readRange: unused,
+  temporaryDirectory: unused,
+  listDirectory: unused,
+  writeFile: unused,
+  deleteFile: unused,
+  moveFile: unused,
   length: async (path) => (await stat(path)).size,
   openRead: async (path): Promise<ReadableFile> => {
     const handle = await open(path, 'r');

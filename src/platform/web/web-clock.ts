@@ -23,5 +23,8 @@ class MonotonicStopwatch implements Stopwatch {
 export const webClock: Clock = {
   // timeOrigin + now() keeps microseconds that Date.now() drops.
   now: () => performance.timeOrigin + performance.now(),
+  // The page's time origin plus its monotonic clock drifts from UTC while the phone sleeps; a moment is named
+  // by the system clock.
+  wallTime: () => Date.now(),
   stopwatch: () => new MonotonicStopwatch(),
 };

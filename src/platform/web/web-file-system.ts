@@ -1,5 +1,5 @@
-import type { FileSystem, ReadableFile } from '../ports';
-import { documentsPath, joinSegments, pathSegments } from '../../host/opfs-paths';
+import type { DirectoryEntry, FileSystem, ReadableFile } from '../ports';
+import { documentsPath, joinSegments, pathSegments, temporaryPath } from '../../host/opfs-paths';
 import { findDirectory, findFile, moveInto, opfsRoot, partialName, requireFile, requireParent } from '../../host/opfs';
 
 let persistenceAsked = false;
@@ -7,7 +7,9 @@ let persistenceAsked = false;
 function askPersistence(): void {
   if (persistenceAsked) return;
   persistenceAsked = true;
-  // Keeps captures from being evicted under storage pressure; a refusal changes nothing else.
+  // Eviction would take a capture waiting to be sent, the one thing the app must not lose. What persistence
+  // could otherwise let grow, the app removes itself: stray recordings and finished, cancelled or queued
+  // captures go at start-up, so the storage holds the current capture and the unsent ones it offers.
   navigator.storage.persist?.().catch(() => undefined);
 }
 
@@ -69,6 +71,53 @@ async function copyFile(source: string, destination: string): Promise<void> {
   }
 }
 
+async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  const segments = pathSegments(path);
+  const parent = await requireParent(segments);
+  const writable = await (await parent.getFileHandle(segments[segments.length - 1]!, { create: true })).createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function deleteFile(path: string): Promise<void> {
+  const segments = pathSegments(path);
+  const parent = await requireParent(segments);
+  // Looked up first: removeEntry would just as happily remove a directory of that name.
+  await requireFile(segments);
+  await parent.removeEntry(segments[segments.length - 1]!);
+}
+
+async function moveFile(source: string, destination: string): Promise<void> {
+  const from = pathSegments(source);
+  const to = pathSegments(destination);
+  const file = await requireFile(from);
+  if (joinSegments(from) === joinSegments(to)) return;
+  const parent = await requireParent(to);
+  try {
+    await moveInto(file, parent, to[to.length - 1]!);
+    return;
+  } catch (error) {
+    // An engine without move, or one that refuses it here, still gets the file there, and no second copy left.
+    if (!(await findFile(from))) throw error;
+  }
+  await copyFile(source, destination);
+  await deleteFile(source);
+}
+
+async function listDirectory(path: string): Promise<DirectoryEntry[]> {
+  const directory = await findDirectory(pathSegments(path));
+  if (!directory) throw new Error(`No such directory: ${path}`);
+  const entries: DirectoryEntry[] = [];
+  const listing = directory as FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
+  for await (const [name, handle] of listing.entries()) entries.push({ name, kind: handle.kind === 'directory' ? 'directory' : 'file' });
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
 async function snapshot(path: string): Promise<File> {
   return (await requireFile(pathSegments(path))).getFile();
 }
@@ -106,6 +155,9 @@ export const webFileSystem: FileSystem = {
     await createDirectory(documentsPath, { recursive: true });
     return documentsPath;
   },
+  async temporaryDirectory() {
+    return temporaryPath;
+  },
   createDirectory,
   deleteDirectory,
   async directoryExists(path) {
@@ -128,4 +180,8 @@ export const webFileSystem: FileSystem = {
     const file = await snapshot(path);
     return new Uint8Array(await file.slice(start, end).arrayBuffer());
   },
+  listDirectory,
+  writeFile,
+  deleteFile,
+  moveFile,
 };

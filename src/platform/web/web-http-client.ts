@@ -1,3 +1,4 @@
+import { ConnectionError } from '../../errors';
 import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
 
 /** How long a request may go without sending or receiving a byte before it counts as lost. */
@@ -9,6 +10,10 @@ export interface WebHttpClientOptions {
 
 /** What a frozen server or a dead link gives: a transport failure, like a refused connection. */
 const stalled = (ms: number) => new TypeError(`The request made no progress for ${Math.round(ms / 1000)} s.`);
+
+/** No answer came: the network, not the service. */
+const noAnswer = (request: HttpRequest, cause: unknown) =>
+  new ConnectionError(`${request.method} ${new URL(request.url).pathname} got no answer: ${String(cause)}`, { cause });
 
 /**
  * Requests without credentials; aborts whatever is in flight when closed. A request that makes no progress for
@@ -59,7 +64,7 @@ export class FetchHttpClient implements HttpClient {
           resolve(response!);
         }
       };
-      const watch = this.watch((error) => finish(error));
+      const watch = this.watch((error) => finish(noAnswer(request, error)));
       const onClose = () => finish(new DOMException('The HTTP client was closed.', 'AbortError'));
       this.controller.signal.addEventListener('abort', onClose);
       xhr.open(request.method, request.url);
@@ -69,8 +74,8 @@ export class FetchHttpClient implements HttpClient {
       xhr.upload.onprogress = watch.progress;
       xhr.onprogress = watch.progress;
       xhr.onreadystatechange = watch.progress;
-      xhr.onerror = () => finish(new TypeError('Failed to fetch'));
-      xhr.onabort = () => finish(new TypeError('Failed to fetch'));
+      xhr.onerror = () => finish(noAnswer(request, new TypeError('Failed to fetch')));
+      xhr.onabort = () => finish(noAnswer(request, new TypeError('Failed to fetch')));
       xhr.onload = () => {
         const headers: Record<string, string> = {};
         for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
@@ -121,7 +126,9 @@ export class FetchHttpClient implements HttpClient {
       }
       return { statusCode: response.status, headers, body };
     } catch (failure) {
-      throw abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : failure;
+      // A close is the client's own doing; anything else without an answer is the network.
+      if (this.controller.signal.aborted) throw failure;
+      throw noAnswer(request, abort.signal.aborted && abort.signal.reason instanceof Error ? abort.signal.reason : failure);
     } finally {
       watch.stop();
       this.controller.signal.removeEventListener('abort', onClose);

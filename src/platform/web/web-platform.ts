@@ -10,6 +10,7 @@ import { webGyroscope } from './web-gyroscope';
 import { webFileSystem } from './web-file-system';
 import { WorkerMethodChannel } from './worker-method-channel';
 import { webScreenWake } from './web-screen-wake';
+import { webConnectivity, webStorageSpace } from './web-storage';
 
 /** Stands in for a service that failed to register: every use fails with a plain message. */
 function unavailable<T extends object>(name: string): T {
@@ -54,6 +55,8 @@ export function registerWebPlatform(): Platform {
   const lifecycle = register('life cycle', () => webLifecycle);
   const clock = register('clock', () => webClock);
   const screenWake = register('screen wake', () => webScreenWake);
+  const storage = register('storage', () => webStorageSpace);
+  const connectivity = register('connectivity', () => webConnectivity);
   return {
     camera,
     createFaceDetector: (options) => faceDetectorFactory.create(options),
@@ -65,5 +68,7 @@ export function registerWebPlatform(): Platform {
     lifecycle,
     clock,
     screenWake,
+    storage,
+    connectivity,
   };
 }

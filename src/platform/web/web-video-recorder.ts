@@ -1,4 +1,5 @@
 import { StateError } from '../../errors';
+import { temporaryPath } from '../../host/opfs-paths';
 
 /** Recorder formats in order of preference; MP4 only where the browser can write it. */
 const formats = [
@@ -9,7 +10,7 @@ const formats = [
 ] as const;
 
 /** Recordings land in this top-level directory of the private file system. */
-const recordingDirectory = 'cache';
+const recordingDirectory = temporaryPath.slice(1);
 const timesliceMs = 1000;
 
 export function chooseRecordingFormat(

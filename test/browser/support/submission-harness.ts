@@ -2,7 +2,7 @@
 // the host worker behind the capture tools channel, window.open), with a capture made ready on disk instead of
 // recorded. Camera and face detector are left out: nothing here looks at frames.
 import type { ReactiveControllerHost } from 'lit';
-import type { CameraService, FaceDetector, Platform } from '../../../src/platform/ports';
+import type { CameraController, CameraService, FaceDetector, Platform } from '../../../src/platform/ports';
 import { registerWebPlatform } from '../../../src/platform/web/web-platform';
 import { PoseSample } from '../../../src/protocol/capture-protocol';
 import { AppPhase, CaptureScreenState } from '../../../src/screen/capture-screen-state';
@@ -50,6 +50,16 @@ async function writeNoise(path: string, size: number, seed: number): Promise<voi
   await writable.close();
 }
 
+const stillCamera = {
+  isInitialized: true,
+  isRecordingVideo: false,
+  previewSize: { width: 1920, height: 1080 },
+  previewSource: undefined,
+  startImageStream: async () => undefined,
+  stopImageStream: async () => undefined,
+  dispose: async () => undefined,
+} as unknown as CameraController;
+
 let state: CaptureScreenState | undefined;
 
 const harness = {
@@ -62,6 +72,8 @@ const harness = {
     state.mounted = true;
     // The part retries' 1, 2 and 3 s waits only slow the test down.
     (state.scanApi as unknown as { delay: (ms: number) => Promise<void> }).delay = async () => undefined;
+    // A camera that is open but streams nothing, as after a capture: a restart goes back to its alignment.
+    state.cameraController = stillCamera;
     const directory = `/documents/continuous-${Date.now()}`;
     state.captureDirectory = directory;
     state.videoFile = `${directory}/capture.webm`;

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConnectionError } from '../../../src/errors';
 import { FetchHttpClient } from '../../../src/platform/web/web-http-client';
 
 let servers: Server[] = [];
@@ -24,21 +25,21 @@ describe('a request that stalls', () => {
     const url = await serve((request) => request.resume());
     const client = new FetchHttpClient({ stallTimeoutMs: 300 });
     const started = Date.now();
-    await expect(client.send({ method: 'PUT', url, headers: {}, body: new Uint8Array(1000) })).rejects.toThrow(TypeError);
+    await expect(client.send({ method: 'PUT', url, headers: {}, body: new Uint8Array(1000) })).rejects.toThrow(ConnectionError);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     servers[0].closeAllConnections();
   });
 
   it('a slow upload that keeps moving and a slow answer that keeps coming are never cut', async () => {
-    const body = new Uint8Array(16 * 1024 * 1024).fill(7);
+    const body = new Uint8Array(12 * 1024 * 1024).fill(7);
     const url = await serve(async (request, response) => {
       let received = 0;
       request.pause();
-      // Reads half a MiB every 100 ms: about 3 s for the body, ten times the stall time.
+      // Reads a quarter MiB every 100 ms: about 5 s for the body, more than twice the stall time.
       for await (const chunk of request) {
         received += (chunk as Buffer).length;
         request.pause();
-        await sleep(((chunk as Buffer).length / (512 * 1024)) * 100);
+        await sleep(((chunk as Buffer).length / (256 * 1024)) * 100);
         request.resume();
       }
       response.writeHead(200, { 'content-type': 'text/plain' });
@@ -48,7 +49,8 @@ describe('a request that stalls', () => {
       }
       response.end(`:${received}`);
     });
-    const client = new FetchHttpClient({ stallTimeoutMs: 1000 });
+    // What the kernel buffers is sent at once and drains unseen: the stall time leaves room for that.
+    const client = new FetchHttpClient({ stallTimeoutMs: 2000 });
     const answer = await client.send({ method: 'PUT', url, headers: { 'content-type': 'application/octet-stream' }, body });
     expect(new TextDecoder().decode(answer.body)).toBe(`01234567:${body.length}`);
   }, 20_000);

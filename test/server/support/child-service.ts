@@ -4,11 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 export function startChildService(
   dataDir: string,
   nodeOptions: string[] = [],
+  /** A command the service runs under, such as strace and its options. */
+  wrapper: string[] = [],
+  /** Arguments after the data folder (reconstruction settings as JSON). */
   serviceArgs: string[] = [],
 ): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
-  const child = spawn(process.execPath, [...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir, ...serviceArgs], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const command = [...wrapper, process.execPath, ...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir, ...serviceArgs];
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {

@@ -1,4 +1,4 @@
-// ZIP archives written byte by byte, so a test can make one lie about itself in exactly one way.
+// ZIP archives written byte by byte, so a test or benchmark can make one lie about itself in exactly one way.
 import { crc32, deflateRawSync } from 'node:zlib';
 
 export interface RawEntry {

@@ -1,0 +1,38 @@
+import { html, type TemplateResult } from 'lit';
+import type { CaptureScreenState } from '../screen/capture-screen-state';
+import { submissionResult } from './result-views';
+import { invoke } from './invoke';
+
+/** The capture's start in the phone's own language and time zone. */
+export function captureTimeText(startedAt: number): string {
+  return new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' }).format(startedAt);
+}
+
+/** The newest unsent capture: when it was made and what it holds, and the two ways on. */
+export function unsentCaptureView(state: CaptureScreenState): TemplateResult {
+  const capture = state.unsentCaptures[0];
+  if (capture === undefined) return submissionResult([], 'cloud_off', 'Unsent scan');
+  const more = state.unsentCaptures.length - 1;
+  return submissionResult(
+    [
+      html`<p class="status" role="status">
+        Captured ${captureTimeText(capture.startedAt)} with ${capture.views} views. It has not been sent yet.
+      </p>`,
+      html`<p class="note spaced">
+        Upload it now to start its reconstruction, or discard it to delete it from this phone.${more > 0
+          ? html` ${more === 1 ? 'One more unsent scan follows.' : `${more} more unsent scans follow.`}`
+          : ''}
+      </p>`,
+      html`<div class="actions">
+        <md-filled-button @click=${invoke(() => state.uploadUnsentCapture())}>
+          <md-icon slot="icon" aria-hidden="true">cloud_upload</md-icon>Upload now
+        </md-filled-button>
+        <md-outlined-button @click=${invoke(() => state.discardUnsentCapture())}>
+          <md-icon slot="icon" aria-hidden="true">delete</md-icon>Discard
+        </md-outlined-button>
+      </div>`,
+    ],
+    'cloud_off',
+    'Unsent scan',
+  );
+}
