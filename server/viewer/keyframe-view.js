@@ -1,16 +1,36 @@
-// Keyframe images: loaded as they come into view (a full page of 60 would otherwise wait on all of them), and
-// a larger view in a dialog, opened from the gallery, the coverage chart or the 3D view.
+// Keyframe images: loaded as they come into view (a full page of 60 would otherwise wait on all of them), the
+// rest one after another once the page is idle, so a saved or printed page holds them all; and a larger view
+// in a dialog, opened from the gallery, the coverage chart or the 3D view.
+
+const waiting = new Set();
+let trickling = false;
+
+function load(img) {
+  if (!waiting.delete(img)) return;
+  observer?.unobserve(img);
+  img.src = img.dataset.src;
+}
+
+async function trickle() {
+  if (trickling) return;
+  trickling = true;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  for (const img of [...waiting]) {
+    if (!waiting.has(img)) continue;
+    load(img);
+    await new Promise((resolve) => {
+      img.addEventListener('load', resolve, { once: true });
+      img.addEventListener('error', resolve, { once: true });
+    });
+  }
+  trickling = false;
+}
 
 const observer =
   'IntersectionObserver' in window
     ? new IntersectionObserver(
         (entries) => {
-          for (const entry of entries) {
-            if (!entry.isIntersecting) continue;
-            const img = entry.target;
-            observer.unobserve(img);
-            img.src = img.dataset.src;
-          }
+          for (const entry of entries) if (entry.isIntersecting) load(entry.target);
         },
         { rootMargin: '200px' },
       )
@@ -24,7 +44,9 @@ export function loadWhenSeen(img, url) {
     return;
   }
   img.dataset.src = url;
+  waiting.add(img);
   observer.observe(img);
+  void trickle();
 }
 
 let dialog;
