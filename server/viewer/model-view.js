@@ -60,7 +60,7 @@ export async function showModel(container, modelUrl, imageUrl) {
   scene.add(new THREE.Points(geometry, new THREE.PointsMaterial({ size: spread * 0.02, vertexColors: true })));
 
   const frusta = [];
-  const frustumSize = spread * 0.15;
+  const frustumSize = spread * 0.09;
   cameras.forEach((camera, i) => {
     const frustum = makeFrustum(frustumSize);
     const q = camera.quaternion;
