@@ -92,9 +92,6 @@ export class ReconstructionRunner {
   private running: Running | undefined;
   private pumping: Promise<void> | undefined;
   private closed = false;
-  /** Settles when the queue runs dry; for tests and a clean stop. */
-  idle: Promise<void> = Promise.resolve();
-
   constructor(
     private readonly store: ScanStore,
     private readonly archives: ArchiveReader,
@@ -125,7 +122,6 @@ export class ReconstructionRunner {
       .finally(() => {
         this.pumping = undefined;
       });
-    this.idle = this.pumping;
   }
 
   private async work(scanId: string): Promise<void> {
@@ -152,7 +148,7 @@ export class ReconstructionRunner {
       } else {
         this.finish(scanId, 'ready', { model: 'sparse', ...figures });
       }
-      this.log.info({ scanId, ...figures }, 'Reconstruction ready');
+      this.log.info({ scanId, ...figures }, 'Reconstruction ended');
     } catch (failure) {
       if (job.stopping && !job.timedOut) {
         // The service is stopping: the scan stays "processing" and runs again at the next start.
