@@ -134,38 +134,45 @@ export class ReconstructionRunner {
       stopChild(job.child);
     }, this.settings.timeLimitMs);
     const seconds = () => Math.round((Date.now() - started) / 100) / 10;
+    let outcome: { status: ScanStatus; result: JobResult } | undefined;
     try {
       const figures = await this.reconstruct(job, seconds);
       if (job.timedOut) throw new Stopped();
       const needed = Math.ceil(figures.images * this.settings.minimumRegisteredShare);
-      if (figures.registeredImages < needed) {
-        this.finish(scanId, 'failed', {
-          model: 'failed',
-          reason: `Only ${figures.registeredImages} of the ${figures.images} keyframes fit together into one model; at least ${needed} must.`,
-          seconds: seconds(),
-          figures,
-        });
-      } else {
-        this.finish(scanId, 'ready', { model: 'sparse', ...figures });
-      }
+      outcome =
+        figures.registeredImages < needed
+          ? {
+              status: 'failed',
+              result: {
+                model: 'failed',
+                reason: `Only ${figures.registeredImages} of the ${figures.images} keyframes fit together into one model; at least ${needed} must.`,
+                seconds: seconds(),
+                figures,
+              },
+            }
+          : { status: 'ready', result: { model: 'sparse', ...figures } };
       this.log.info({ scanId, ...figures }, 'Reconstruction ended');
     } catch (failure) {
       if (job.stopping && !job.timedOut) {
         // The service is stopping: the scan stays "processing" and runs again at the next start.
         this.log.info({ scanId }, 'Reconstruction interrupted; it runs again at the next start');
-        return;
+      } else {
+        const reason = job.timedOut
+          ? `The reconstruction took longer than its limit of ${formatDuration(this.settings.timeLimitMs)} and was stopped.`
+          : failure instanceof JobFailure
+            ? failure.message
+            : 'The reconstruction failed on this service; its log says why.';
+        if (!(failure instanceof JobFailure) && !job.timedOut) this.log.error({ err: failure, scanId }, 'Reconstruction failed');
+        outcome = { status: 'failed', result: { model: 'failed', reason, seconds: seconds() } };
       }
-      const reason = job.timedOut
-        ? `The reconstruction took longer than its limit of ${formatDuration(this.settings.timeLimitMs)} and was stopped.`
-        : failure instanceof JobFailure
-          ? failure.message
-          : 'The reconstruction failed on this service; its log says why.';
-      if (!(failure instanceof JobFailure) && !job.timedOut) this.log.error({ err: failure, scanId }, 'Reconstruction failed');
-      this.finish(scanId, 'failed', { model: 'failed', reason, seconds: seconds() });
     } finally {
       clearTimeout(timer);
       this.running = undefined;
-      if (!job.stopping || job.timedOut) await removeQuietly(this.workDir(scanId));
+    }
+    // The work is cleared before the end is recorded: a scan shown ended has nothing running or left over.
+    if (outcome !== undefined) {
+      await removeQuietly(this.workDir(scanId));
+      this.finish(scanId, outcome.status, outcome.result);
     }
   }
 
