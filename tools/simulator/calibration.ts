@@ -7,9 +7,10 @@ import { buildReadingGrid, readingReach, type CalibrationPoint, type ReadingGrid
 import type { FittedMesh } from './head-model';
 import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
-import { Scene, sceneVersion } from './scene';
+import { Scene } from './scene';
 
-const calibrationVersion = 12;
+// 13: the detector turns rolled faces' mesh crops upright.
+const calibrationVersion = 13;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];
@@ -36,7 +37,6 @@ export function calibrationKey(mesh: FittedMesh, width: number, height: number):
   return createHash('sha256')
     .update(JSON.stringify(mesh.points))
     .update(`${calibrationVersion} ${width}x${height}`)
-    .update(` scene ${sceneVersion}`)
     .digest('hex')
     .slice(0, 16);
 }

@@ -1,16 +1,18 @@
-// One camera frame of the simulated capture. The head stays still in a still, textured room and the camera
-// moves round it: a head rotation asked for is the camera's orbit seen the other way round, and the camera
-// turns (a true rotation, not a shift of the picture) to keep the face's box in the middle of the view. So
-// every frame is a pinhole view of one rigid scene, which photogrammetry can put back together.
+// One camera frame of the simulated capture, in one of two ways.
+//
+// In a room (`room: true`): the head stays still in a still, textured room and the camera moves round it. A head
+// rotation asked for is the camera's orbit seen the other way round, and the camera turns (a true rotation, not
+// a shift of the picture) to keep the face's box in the middle of the view. So every frame is a pinhole view of
+// one rigid scene, which photogrammetry can put back together.
+//
+// Without (the camera video the app's tests play): the head turns in front of a plain, faintly grainy wall, and
+// the picture is shifted to keep the face's box centred.
 import { buildHeadModel, type FittedMesh, type HeadModel } from './head-model';
-import { projectHead, type ModelRotation, type Placement } from './pose';
+import { projectedFaceBox, projectHead, type ModelRotation, type Placement } from './pose';
 import { drawMesh, RenderTarget, type ProjectedMesh, type Texture } from './rasterizer';
-import { buildRoom, type RoomMesh } from './room';
+import { buildRoom, random, type RoomMesh } from './room';
 
 export { random } from './room';
-
-/** Changes whenever frames render differently; calibrations and videos made before are stale. */
-export const sceneVersion = 3;
 
 export interface SceneOptions {
   readonly width: number;
@@ -18,6 +20,22 @@ export interface SceneOptions {
   readonly depthScale: number;
   /** Frame pixels per photo pixel for the main head. */
   readonly scale: number;
+  /** The still room and the moving camera; a plain wall behind a turning head when absent. */
+  readonly room?: boolean;
+}
+
+const wall = [176, 172, 166] as const;
+const grain = 4;
+
+/** The wall: one colour with a fixed grain, so that the frame has the fine detail a camera image has. */
+export function makeBackground(width: number, height: number): Texture {
+  const data = new Uint8Array(width * height * 3);
+  const next = random(20261219);
+  for (let p = 0; p < width * height; p++) {
+    const n = (next() + next() + next() - 1.5) * 2 * grain;
+    for (let c = 0; c < 3; c++) data[p * 3 + c] = Math.max(0, Math.min(255, Math.round(wall[c] + n)));
+  }
+  return { width, height, data };
 }
 
 /** Where the second face sits, as fractions of the frame, and its size against the main face. */
@@ -73,12 +91,12 @@ function aimAt(d: readonly [number, number, number]): number[] {
 
 export class Scene {
   readonly model: HeadModel;
-  readonly room: RoomMesh;
+  readonly room: RoomMesh | undefined;
   readonly target: RenderTarget;
   readonly focal: number;
   /** Frame pixels per photo pixel for the main head. */
   scale: number;
-  private readonly blank: Texture;
+  private readonly background: Texture;
 
   constructor(
     mesh: FittedMesh,
@@ -87,11 +105,17 @@ export class Scene {
   ) {
     this.model = buildHeadModel(mesh, { depthScale: options.depthScale });
     this.scale = options.scale;
-    this.room = buildRoom(this.model.faceWidth);
     this.target = new RenderTarget(options.width, options.height);
-    this.blank = { width: options.width, height: options.height, data: new Uint8Array(options.width * options.height * 3) };
-    // About 66 degrees across the long side, as a phone's main camera has (portrait: about 40 across).
-    this.focal = 0.77 * Math.max(options.width, options.height);
+    if (options.room) {
+      this.room = buildRoom(this.model.faceWidth);
+      this.background = { width: options.width, height: options.height, data: new Uint8Array(options.width * options.height * 3) };
+      // About 66 degrees across the long side, as a phone's main camera has (portrait: about 40 across).
+      this.focal = 0.77 * Math.max(options.width, options.height);
+    } else {
+      this.background = makeBackground(options.width, options.height);
+      // About a 66 degree horizontal field of view.
+      this.focal = 0.77 * options.width;
+    }
   }
 
   placement(scale = this.scale, centreX = this.options.width / 2, centreY = this.options.height / 2): Placement {
@@ -101,7 +125,18 @@ export class Scene {
   /** Draws one frame; the result is `target.data`, valid until the next call. */
   render(head: ModelRotation | undefined, second?: ModelRotation): Uint8Array {
     const { target } = this;
-    target.reset(this.blank);
+    target.reset(this.background);
+    if (!this.room) {
+      if (second) {
+        const { width, height } = this.options;
+        const placement = this.placement(this.scale * secondFace.size, width * secondFace.x, height * secondFace.y);
+        drawMesh(target, projectHead(this.model, second, placement), this.texture);
+        // The second face is farther away: it must never cover the main one.
+        target.depth.fill(0);
+      }
+      if (head) drawMesh(target, this.project(head), this.texture);
+      return target.data;
+    }
     // Without a face in view the camera looks on from the front.
     const camera = this.camera(head ?? { yaw: 0, pitch: 0, roll: 0 });
     drawMesh(target, this.projectPoints(this.room.positions, this.room.uv, undefined, this.room.triangles, camera.pose), this.room.texture);
@@ -122,7 +157,13 @@ export class Scene {
 
   /** The head as the camera at this rotation sees it, brought closer where a turn makes its box smaller. */
   project(head: ModelRotation): ProjectedMesh {
-    return this.headMesh(this.camera(head).pose, head.widthScale);
+    if (this.room) return this.headMesh(this.camera(head).pose, head.widthScale);
+    const projected = projectHead(this.model, head, this.placement());
+    const box = projectedFaceBox(this.model, projected);
+    const front = this.frontBoxArea();
+    const area = box.width * box.height;
+    if (area >= front * keptArea) return projected;
+    return projectHead(this.model, head, this.placement(this.scale * Math.sqrt((front * keptArea) / area)));
   }
 
   /**
@@ -178,7 +219,11 @@ export class Scene {
 
   private frontBoxArea(): number {
     if (this.frontBox?.scale !== this.scale) {
-      this.frontBox = { scale: this.scale, area: this.boxArea(this.aimed(headRotation({ yaw: 0, pitch: 0, roll: 0 }), this.scale)) };
+      const front = { yaw: 0, pitch: 0, roll: 0 };
+      const area = this.room
+        ? this.boxArea(this.aimed(headRotation(front), this.scale))
+        : ((box) => box.width * box.height)(projectedFaceBox(this.model, projectHead(this.model, front, this.placement())));
+      this.frontBox = { scale: this.scale, area };
     }
     return this.frontBox.area;
   }

@@ -58,7 +58,8 @@ export async function makeSweepArchive(options: SweepArchiveOptions): Promise<Sw
   const getDetector = async () => (detector ??= await NodeFaceDetector.create());
   const fitted = await fitPhoto(defaultPhoto, cacheDir, getDetector);
   const calibration = await loadOrCalibrate(fitted.mesh, fitted.texture, { width, height }, cacheDir, getDetector, log);
-  const scene = new Scene(fitted.mesh, fitted.texture, { width, height, depthScale: calibration.depthScale, scale: calibration.scale });
+  // The room, so that the keyframes show a still scene from a moving camera.
+  const scene = new Scene(fitted.mesh, fitted.texture, { width, height, depthScale: calibration.depthScale, scale: calibration.scale, room: true });
   const track = buildTrack({});
   // Start pressed a second before the front hold ends, an analysis every 200 ms, as on a mid-range phone.
   const replay = replayRoute(track, { startMs: (pathDefaults.secondsFront - 1) * 1000, analysisMs: 200, fps: pathDefaults.fps });
