@@ -8,7 +8,8 @@ export interface TrackedBox {
 
 /**
  * A face the detector missed for up to this long keeps its id when it comes back: misses come in short runs,
- * likeliest at the ends of a sweep, and the id exists to tell a different person, not a missed frame.
+ * likeliest at the ends of a sweep, and the id exists to tell a different person, not a missed frame. The miss
+ * counts from the first call without the face: calls far apart on a slow phone are no miss.
  */
 export const maxGapMs = 1000;
 /** How far the box centre may lie from where the face was last seen, in that box's longer sides. */
@@ -39,12 +40,13 @@ export function trackDistance(last: TrackedBox, box: TrackedBox): number | undef
 interface Track {
   readonly id: number;
   readonly box: TrackedBox;
-  readonly seenAt: number;
+  /** The first call since the face was last seen that did not see it; undefined while it is seen. */
+  readonly missedSince: number | undefined;
 }
 
 /**
- * Gives each face of a call a tracking id. A face keeps the id of a face seen within the last `maxGapMs` at about
- * the same place and size, the nearest such face first and each id going to one face at most; any other face,
+ * Gives each face of a call a tracking id. A face keeps the id of a face missed for no more than `maxGapMs` (or
+ * not missed at all) at about the same place and size, the nearest such face first and each id going to one face at most; any other face,
  * such as a second person or a face entering elsewhere, gets a new id. Ids are never reused.
  */
 export class FaceTracker {
@@ -53,7 +55,7 @@ export class FaceTracker {
 
   /** `now` in milliseconds of any steady clock; calls come in time order. */
   assign(boxes: readonly TrackedBox[], now: number): number[] {
-    this.tracks = this.tracks.filter((track) => now - track.seenAt <= maxGapMs);
+    this.tracks = this.tracks.filter((track) => track.missedSince === undefined || now - track.missedSince <= maxGapMs);
     const ids = new Array<number>(boxes.length).fill(0);
     const pairs: { face: number; track: number; distance: number }[] = [];
     boxes.forEach((box, face) => {
@@ -70,9 +72,11 @@ export class FaceTracker {
       ids[pair.face] = this.tracks[pair.track]!.id;
       taken.add(pair.track);
     }
-    const kept = this.tracks.filter((_track, index) => !taken.has(index));
+    const missed = this.tracks
+      .filter((_track, index) => !taken.has(index))
+      .map((track) => ({ ...track, missedSince: track.missedSince ?? now }));
     for (let face = 0; face < ids.length; face++) if (ids[face] === 0) ids[face] = this.nextId++;
-    this.tracks = [...kept, ...boxes.map((box, face) => ({ id: ids[face]!, box, seenAt: now }))];
+    this.tracks = [...missed, ...boxes.map((box, face) => ({ id: ids[face]!, box, missedSince: undefined }))];
     return ids;
   }
 

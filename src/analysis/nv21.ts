@@ -12,16 +12,17 @@ export function nv21Length(width: number, height: number): number {
 /**
  * Repacks one camera frame as NV21 with packed rows. A frame that already is one complete NV21 plane is copied
  * as it stands; three planes are read as Y, U, V with their row and pixel strides, V going first in each pair.
- * Strides that would read past a plane's bytes throw a RangeError.
+ * Strides that would read past a plane's bytes throw a RangeError. `reuse`, when it has the frame's length, is
+ * written over and returned instead of fresh memory, which costs more than the repacking at 4K.
  */
-export function toNv21(frame: CameraFrame): Uint8Array {
+export function toNv21(frame: CameraFrame, reuse?: Uint8Array): Uint8Array {
   const { width, height, planes } = frame;
   const length = nv21Length(width, height);
   if (planes.length === 1 && planes[0]!.bytes.length >= length) return planes[0]!.bytes.slice(0, length);
   if (planes.length < 3) throw new StateError('Camera did not provide NV21 or YUV420 data.');
 
   const [yPlane, uPlane, vPlane] = planes as readonly [CameraPlane, CameraPlane, CameraPlane];
-  const out = new Uint8Array(length);
+  const out = reuse?.length === length ? reuse : new Uint8Array(length);
   copyLuma(yPlane, width, height, out);
 
   const chromaWidth = Math.ceil(width / 2);

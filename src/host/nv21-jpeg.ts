@@ -1,16 +1,38 @@
-// saveNv21Preview: one NV21 camera frame, turned clockwise by the sensor orientation, as a JPEG file.
+// saveNv21Preview: one NV21 camera frame, turned clockwise by the sensor orientation, as a JPEG file. The WASM
+// encoder takes the planes as they are; the canvas, several times slower, is there for where WASM cannot load.
 import { bytesArgument, documentsPathArgument, integerArgument, textArgument, type Args } from './arguments';
 import { HostError, invalidArgument } from './host-error';
 import { findDirectory } from './opfs';
 import { joinSegments } from './opfs-paths';
 import { writeReplacing } from './opfs-write';
 import { nv21Length, turnNv21, type Rotation } from './nv21-turn';
+import { JpegPair } from './jpeg-pair';
+import { compileNv21JpegEncoder } from './wasm-jpeg';
 
 const method = 'saveNv21Preview';
 export const jpegQuality = 0.92;
 const rotations: readonly Rotation[] = [0, 90, 180, 270];
 
-export async function encodeNv21Jpeg(bytes: Uint8Array, width: number, height: number, rotation: Rotation): Promise<Blob> {
+const wasmUrl = new URL('./nv21-jpeg.wasm', import.meta.url);
+let wasmEncoder: Promise<JpegPair | undefined> | undefined;
+
+/** The WASM encoder, loaded on first use; undefined where it cannot be fetched or compiled. */
+export function loadWasmEncoder(): Promise<JpegPair | undefined> {
+  wasmEncoder ??= fetch(wasmUrl)
+    .then((response) => {
+      if (!response.ok) throw new Error(`${wasmUrl.href}: HTTP ${response.status}`);
+      return response.arrayBuffer();
+    })
+    .then(compileNv21JpegEncoder)
+    .then((module) => new JpegPair(module))
+    .catch((error: unknown) => {
+      console.warn('The WASM JPEG encoder did not load; keyframes go through the canvas.', error);
+      return undefined;
+    });
+  return wasmEncoder;
+}
+
+export async function encodeNv21JpegOnCanvas(bytes: Uint8Array, width: number, height: number, rotation: Rotation): Promise<Blob> {
   const upright = turnNv21(bytes, width, height, rotation);
   const frame = new VideoFrame(upright.bytes, {
     format: 'NV12',
@@ -37,6 +59,19 @@ export async function encodeNv21Jpeg(bytes: Uint8Array, width: number, height: n
   }
 }
 
+export async function encodeNv21Jpeg(bytes: Uint8Array, width: number, height: number, rotation: Rotation): Promise<Uint8Array> {
+  const wasm = await loadWasmEncoder();
+  if (wasm) {
+    try {
+      return await wasm.encode(bytes, width, height, rotation, Math.round(jpegQuality * 100));
+    } catch (error) {
+      console.warn('The WASM JPEG encoder failed on this frame; it goes through the canvas.', error);
+    }
+  }
+  const blob = await encodeNv21JpegOnCanvas(bytes, width, height, rotation);
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
 export async function saveNv21Preview(args: Args): Promise<string> {
   const path = textArgument(method, args, 'path');
   const segments = documentsPathArgument(method, path, '"path"');
@@ -54,7 +89,7 @@ export async function saveNv21Preview(args: Args): Promise<string> {
   const parent = await findDirectory(segments.slice(0, -1));
   if (!parent) throw invalidArgument(`${method}: no such directory: ${joinSegments(segments.slice(0, -1))}.`);
 
-  const jpeg = new Uint8Array(await (await encodeNv21Jpeg(bytes, width, height, rotation as Rotation)).arrayBuffer());
+  const jpeg = await encodeNv21Jpeg(bytes, width, height, rotation as Rotation);
   await writeReplacing(parent, segments[segments.length - 1]!, path, async (sink) => sink.write(jpeg));
   return path;
 }

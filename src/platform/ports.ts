@@ -162,6 +162,11 @@ export interface ScreenWake {
 export interface ReadableFile {
   /** Reads up to `length` bytes from the current position; an empty array at the end of the file. */
   read(length: number): Promise<Uint8Array>;
+  /**
+   * The next `length` bytes (fewer only at the end) as a Blob, moving on past them without reading them: the
+   * browser sends such a request body from storage, faster and without a copy in the page. Optional.
+   */
+  readBlob?(length: number): Promise<Blob>;
   close(): Promise<void>;
 }
 
@@ -214,7 +219,7 @@ export interface HttpRequest {
   readonly url: string;
   /** Lower-case names. */
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array;
+  readonly body?: Uint8Array | Blob;
 }
 
 export interface HttpResponse {

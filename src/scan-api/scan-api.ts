@@ -218,11 +218,14 @@ export class ScanApi {
     try {
       let partNumber = 1;
       while (uploaded < totalBytes) {
-        const bytes = await readUpTo(file, Math.min(totalBytes - uploaded, partSize));
-        if (bytes.length === 0) break;
-        const answer = await this.json(await this.storePart(scanId, uploadId, partNumber, bytes));
+        const length = Math.min(totalBytes - uploaded, partSize);
+        // A Blob of the file where the port offers one: the part then goes from storage to the socket.
+        const body = file.readBlob ? await file.readBlob(length) : await readUpTo(file, length);
+        const size = body instanceof Uint8Array ? body.length : body.size;
+        if (size === 0) break;
+        const answer = await this.json(await this.storePart(scanId, uploadId, partNumber, body));
         parts.push({ partNumber: toJsonValue(answer.partNumber), etag: toJsonValue(answer.etag) });
-        uploaded += bytes.length;
+        uploaded += size;
         onProgress(uploaded / totalBytes);
         partNumber += 1;
       }
@@ -279,7 +282,7 @@ export class ScanApi {
     scanId: string,
     uploadId: string,
     partNumber: number,
-    bytes: Uint8Array,
+    bytes: Uint8Array | Blob,
   ): Promise<HttpResponse> {
     const request: HttpRequest = {
       method: 'PUT',

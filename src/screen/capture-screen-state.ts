@@ -28,7 +28,7 @@ import {
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
 import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, retryWhenOnline, viewerUri } from './submission-flow';
-import { discardUnsentCapture, startUp, uploadUnsentCapture } from './unsent-captures';
+import { discardUnsentCapture, keepUnsentCaptureForLater, startUp, uploadUnsentCapture } from './unsent-captures';
 import type { UnsentCapture } from './capture-state-file';
 import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
@@ -164,6 +164,9 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   }
   discardUnsentCapture(): Promise<void> {
     return discardUnsentCapture(this);
+  }
+  keepUnsentCaptureForLater(): Promise<void> {
+    return keepUnsentCaptureForLater(this);
   }
 
   // Camera start-up and frame stream

@@ -26,6 +26,10 @@ export interface AnalyzedCameraFrame {
   readonly sample: PoseSample | undefined;
 }
 
+// Each state's last NV21 frame, written over by its next: its analyses never overlap, the detector takes a copy,
+// and a keyframe save takes the buffer away with it (detached, it no longer fits and the next frame gets one).
+const lastNv21 = new WeakMap<FrameAnalysisState, Uint8Array>();
+
 /** Measures one frame: NV21 bytes, the detector's faces, the followed face and its sample. Changes no state. */
 export async function analyzeCameraImage(
   state: FrameAnalysisState,
@@ -36,7 +40,8 @@ export async function analyzeCameraImage(
   const copying = frame.copy();
   const image = await copying;
   const { width, height } = image;
-  const nv21 = toNv21(image);
+  const nv21 = toNv21(image, lastNv21.get(state));
+  lastNv21.set(state, nv21);
   const own = image.rotation ?? 0;
   // Shown, a flipped frame is turned by its own rotation and then mirrored left to right. Mirroring the
   // unturned pixels instead (across the axis that turns into the horizontal one) leaves a plain rotation,

@@ -206,3 +206,16 @@ export async function discardUnsentCapture(state: UnsentCapturesState): Promise<
   }
   await afterCapture(state);
 }
+
+/**
+ * "Later": the offered capture stays on the phone, untouched, and is offered again at the next start. Without it an
+ * operator who is offline could scan the next patient only by discarding the last one.
+ */
+export async function keepUnsentCaptureForLater(state: UnsentCapturesState): Promise<void> {
+  const capture = state.unsentCaptures[0];
+  if (state.phase !== AppPhase.unsentCapture || capture === undefined) return;
+  state.setState(() => {
+    state.unsentCaptures = state.unsentCaptures.slice(1);
+  });
+  await afterCapture(state);
+}

@@ -36,6 +36,13 @@ describe('FaceTracker', () => {
     ['a two-frame gap keeps the id', gap(2), 'same'],
     ['a three-frame gap keeps the id', gap(3), 'same'],
     ['a face gone for two seconds gets a new id', [[0, [box(400, 600, 300)]], [160, []], [2160, [box(400, 600, 300)]]], 'new'],
+    // A slow phone: analysis and a keyframe save between two calls take longer than the miss allowance.
+    ['calls seconds apart that each see the face keep the id', [[0, [box(400, 600, 300)]], [1500, [box(405, 600, 300)]], [3100, [box(410, 600, 300)]]], 'same'],
+    [
+      'a miss counts from the first call without the face',
+      [[0, [box(400, 600, 300)]], [1500, []], [2400, [box(400, 600, 300)]]],
+      'same',
+    ],
     [
       'a second face entering elsewhere while the first is missed gets a new id',
       [[0, [box(400, 600, 300)]], [160, []], [320, [box(0, 100, 300)]]],

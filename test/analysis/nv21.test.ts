@@ -172,6 +172,29 @@ describe('toNv21', () => {
   });
 });
 
+describe('toNv21 into a reused array', () => {
+  it('writes every byte of an array of the right length over, on each path, and takes fresh memory otherwise', () => {
+    for (const [kind, w, h] of [['i420', 64, 32], ['nv12', 64, 32], ['nv21', 64, 32], ['i420', 5, 3], ['nv21', 7, 5]] as const) {
+      const frame = layout(kind, w, h);
+      // Garbage left by an earlier frame must not show through anywhere.
+      const reuse = new Uint8Array(nv21Length(w, h)).fill(0xee);
+      const out = toNv21(frame, reuse);
+      expect(out, `${kind} ${w} x ${h}`).toBe(reuse);
+      expect(out, `${kind} ${w} x ${h}`).toEqual(reference(frame));
+    }
+    const frame = layout('i420', 64, 32);
+    const tooShort = new Uint8Array(nv21Length(64, 32) - 1);
+    expect(toNv21(frame, tooShort) === tooShort).toBe(false);
+    // A buffer a keyframe save took away is detached: it no longer fits.
+    const sent = new Uint8Array(nv21Length(64, 32));
+    structuredClone(sent, { transfer: [sent.buffer] });
+    const fresh = toNv21(frame, sent);
+    expect(sent).toHaveLength(0);
+    expect(fresh === sent).toBe(false);
+    expect(fresh).toEqual(reference(frame));
+  });
+});
+
 describe('mirrorNv21', () => {
   // 3 x 3: luma 1..9, chroma 2 x 2 pairs (V, U) = (10, 20), (11, 21) / (12, 22), (13, 23).
   const frame = () => bytes(1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 20, 11, 21, 12, 22, 13, 23);

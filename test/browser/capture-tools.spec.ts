@@ -39,6 +39,35 @@ function isGrey([r, g, b]: number[]): boolean {
   return [r!, g!, b!].every((c) => Math.abs(c - 128) < 20);
 }
 
+/** Decodes with djpeg and samples the middle of each quarter, as the page's decodeQuarters does. */
+function djpegQuarters(jpeg: Buffer): { width: number; height: number; quarters: number[][] } {
+  const ppm = execFileSync('djpeg', ['-pnm'], { input: jpeg });
+  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
+  if (!header) throw new Error('djpeg did not write a colour PPM');
+  const width = Number(header[1]);
+  const height = Number(header[2]);
+  const pixels = ppm.subarray(header[0].length);
+  const sample = (x: number, y: number) => [...pixels.subarray((Math.floor(y) * width + Math.floor(x)) * 3, (Math.floor(y) * width + Math.floor(x)) * 3 + 3)];
+  const quarters = [
+    sample(width / 4, height / 4),
+    sample((3 * width) / 4, height / 4),
+    sample((3 * width) / 4, (3 * height) / 4),
+    sample(width / 4, (3 * height) / 4),
+  ];
+  return { width, height, quarters };
+}
+
+/** Whether the JPEG declares restart intervals: the WASM path joins two strips at one, the canvas has none. */
+function hasRestartInterval(jpeg: Buffer): boolean {
+  for (let at = 2; at < jpeg.length - 4; ) {
+    const marker = jpeg[at + 1]!;
+    if (marker === 0xdd) return true;
+    if (marker === 0xda) return false;
+    at += 2 + jpeg.readUInt16BE(at + 2);
+  }
+  return false;
+}
+
 /** The first luminance quantisation value: 3 or less means a quality of about 90 or better. */
 function firstLumaQuantiser(jpeg: Buffer): number {
   for (let at = 2; at < jpeg.length - 4; ) {
@@ -60,28 +89,43 @@ test.describe('saveNv21Preview', () => {
     { rotation: 270, width: 64, height: 96, corner: 3 },
   ];
 
-  test('turns the frame clockwise by its rotation and writes a good-quality JPEG', async ({ page }) => {
-    for (const { rotation, width, height, corner } of cases) {
-      const result = await page.evaluate(async (rotation) => {
-        const h = window.quarvixHarness;
-        await h.fileSystem.createDirectory('/documents/continuous-1', { recursive: true });
-        const bytes = h.markerFrame(96, 64, 48, 32);
-        const path = `/documents/continuous-1/accepted-${rotation}.jpg`;
-        const answer = await h.tools.saveNv21Preview(path, bytes, 96, 64, rotation);
-        return { answer, sentLength: bytes.length, image: await h.decodeQuarters(path) };
-      }, rotation);
-      expect(result.answer).toBe(`/documents/continuous-1/accepted-${rotation}.jpg`);
-      // Transferred to the worker, not copied.
-      expect(result.sentLength).toBe(0);
-      expect([result.image.width, result.image.height]).toEqual([width, height]);
-      result.image.quarters.forEach((colour, index) => {
-        expect(index === corner ? isRed(colour) : isGrey(colour), `rotation ${rotation}, quarter ${index}: ${colour}`).toBe(true);
+  // The WASM encoder, and the canvas where the WASM cannot be fetched. A page of its own: the host worker
+  // fetches the encoder as it starts.
+  for (const encoder of ['wasm', 'canvas'] as const) {
+    test(`turns the frame clockwise by its rotation and writes a good-quality JPEG djpeg decodes (${encoder})`, async ({ context, baseURL }) => {
+      const page = await context.newPage();
+      const wasmAnswers: number[] = [];
+      page.on('response', (response) => {
+        if (new URL(response.url()).pathname.endsWith('.wasm')) wasmAnswers.push(response.status());
       });
-      const jpeg = await pull(page, `/documents/continuous-1/accepted-${rotation}.jpg`);
-      expect(jpeg.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
-      expect(firstLumaQuantiser(jpeg)).toBeLessThanOrEqual(3);
-    }
-  });
+      await openHarness(page, harnessDir, baseURL!, { refuseWasm: encoder === 'canvas' });
+      for (const { rotation, width, height, corner } of cases) {
+        const result = await page.evaluate(async (rotation) => {
+          const h = window.quarvixHarness;
+          await h.fileSystem.createDirectory('/documents/continuous-1', { recursive: true });
+          const bytes = h.markerFrame(96, 64, 48, 32);
+          const path = `/documents/continuous-1/accepted-${rotation}.jpg`;
+          const answer = await h.tools.saveNv21Preview(path, bytes, 96, 64, rotation);
+          return { answer, sentLength: bytes.length, image: await h.decodeQuarters(path) };
+        }, rotation);
+        expect(result.answer).toBe(`/documents/continuous-1/accepted-${rotation}.jpg`);
+        // Transferred to the worker, not copied.
+        expect(result.sentLength).toBe(0);
+        const jpeg = await pull(page, `/documents/continuous-1/accepted-${rotation}.jpg`);
+        expect(firstLumaQuantiser(jpeg)).toBeLessThanOrEqual(3);
+        expect(hasRestartInterval(jpeg), `rotation ${rotation}`).toBe(encoder === 'wasm');
+        const decoded = djpegQuarters(jpeg);
+        for (const image of [result.image, decoded]) {
+          expect([image.width, image.height]).toEqual([width, height]);
+          image.quarters.forEach((colour, index) => {
+            expect(index === corner ? isRed(colour) : isGrey(colour), `rotation ${rotation}, quarter ${index}: ${colour}`).toBe(true);
+          });
+        }
+      }
+      // The one fetch of the encoder, and what it got.
+      expect(wasmAnswers).toEqual([encoder === 'wasm' ? 200 : 404]);
+    });
+  }
 
   // Odd widths: the red band's last column has a chroma column of its own, which must reach the JPEG.
   for (const { width, height, rotation, upright, edge, inside } of [

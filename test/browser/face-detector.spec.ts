@@ -106,3 +106,93 @@ test('faces narrower than the minimum face size are left out; an empty frame has
   expect(minimum).toEqual([]);
   expect(blank).toEqual([]);
 });
+
+test.describe('backend', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  type Choice = import('../../src/platform/web/detector-backend').BackendChoice;
+
+  /** The portrait's faces on a detector left to choose (no backend) or forced to one, with its choice. */
+  async function facesOn(page: import('@playwright/test').Page, backend?: string): Promise<{ faces: DetectedFace[]; choice: Choice; shown?: string }> {
+    await page.goto(harness.url);
+    return page.evaluate(async (backend) => {
+      const h = (globalThis as unknown as { cameraHarness: CameraHarness }).cameraHarness;
+      const detector = h.createWebFaceDetector(h.detectorOptions, backend ? { backend: backend as 'wasm' } : {});
+      try {
+        const image = await h.imageAsNv21('/astronaut.png');
+        const faces = await detector.processImage({
+          bytes: image.nv21, width: image.width, height: image.height, rotation: 0, format: 'nv21', bytesPerRow: image.width,
+        });
+        return { faces, choice: await detector.backend, shown: document.documentElement.dataset.detectorBackend };
+      } finally {
+        await detector.close();
+      }
+    }, backend);
+  }
+
+  /** The GL renderer the page sees, to tell a software GL from a GPU. */
+  async function glRenderer(page: import('@playwright/test').Page): Promise<string> {
+    return page.evaluate(() => {
+      const gl = new OffscreenCanvas(1, 1).getContext('webgl2') ?? new OffscreenCanvas(1, 1).getContext('webgl');
+      if (!gl) return 'none';
+      const info = gl.getExtension('WEBGL_debug_renderer_info');
+      return String(gl.getParameter(info ? info.UNMASKED_RENDERER_WEBGL : gl.RENDERER));
+    });
+  }
+
+  test('at start the detector times the backends offered, keeps the fastest and shows it; software GL loses to WASM', async ({ page }) => {
+    const { faces, choice, shown } = await facesOn(page);
+    expect(faces).toHaveLength(1);
+    expect(choice.forced).toBe(false);
+    const timed = choice.timings.filter((timing) => timing.medianMs !== undefined);
+    expect(timed.map((timing) => timing.backend)).toContain('wasm');
+    const fastest = timed.reduce((best, timing) => (timing.medianMs! < best.medianMs! ? timing : best));
+    expect(choice.backend).toBe(fastest.backend);
+    expect(shown).toBe(choice.backend + (choice.threads ? ' threaded' : ''));
+    const renderer = await glRenderer(page);
+    test.info().annotations.push({ type: 'backends', description: `${renderer}: ${JSON.stringify(choice)}` });
+    if (/swiftshader|llvmpipe|software/i.test(renderer)) expect(choice.backend).toBe('wasm');
+  });
+
+  test('each backend, forced, finds the same face as WASM within a few pixels and degrees', async ({ page }) => {
+    const { choice } = await facesOn(page);
+    const offered = choice.timings.filter((timing) => timing.rounds > 0).map((timing) => timing.backend);
+    const reference = (await facesOn(page, 'wasm')).faces;
+    expect(reference).toHaveLength(1);
+    const [want] = reference;
+    for (const backend of offered) {
+      const run = await facesOn(page, backend);
+      expect(run.choice).toMatchObject({ backend, forced: true });
+      expect(run.faces, backend).toHaveLength(1);
+      const [got] = run.faces;
+      for (const side of ['left', 'top', 'right', 'bottom'] as const) {
+        expect(Math.abs(got!.boundingBox[side] - want!.boundingBox[side]), `${backend} ${side}`).toBeLessThanOrEqual(3);
+      }
+      for (const angle of ['headEulerAngleX', 'headEulerAngleY', 'headEulerAngleZ'] as const) {
+        expect(Math.abs(got![angle]! - want![angle]!), `${backend} ${angle}`).toBeLessThanOrEqual(2);
+      }
+      expect(Math.abs(got!.smilingProbability! - want!.smilingProbability!), `${backend} smile`).toBeLessThanOrEqual(0.1);
+    }
+    test.info().annotations.push({ type: 'backends compared', description: offered.join(', ') });
+  });
+
+  test('a backend the browser cannot run is refused at start, not silently replaced', async ({ page }) => {
+    await page.goto(harness.url);
+    const error = await page.evaluate(async () => {
+      const h = (globalThis as unknown as { cameraHarness: CameraHarness }).cameraHarness;
+      const detector = h.createWebFaceDetector(h.detectorOptions, { backend: 'webgpu' });
+      try {
+        const offered = Boolean(await (navigator as Navigator & { gpu?: { requestAdapter(): Promise<unknown> } }).gpu?.requestAdapter());
+        if (offered) return 'offered';
+        await detector.backend;
+        return 'started';
+      } catch (failure) {
+        return String(failure);
+      } finally {
+        await detector.close();
+      }
+    });
+    test.skip(error === 'offered', 'this browser offers WebGPU');
+    expect(error).toContain('cannot run on webgpu');
+  });
+});

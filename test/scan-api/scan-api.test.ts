@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { openAsBlob } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { ScanApi, ScanApiHttpException } from '../../src/scan-api/scan-api';
 import { encodePathSegment, encodeQueryComponent } from '../../src/scan-api/url-encoding';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { NodeFileSystem } from '../support/node-file-system';
-import { jsonAnswer, RecordingHttpClient } from '../support/recording-http-client';
+import { bodyBytes, jsonAnswer, RecordingHttpClient } from '../support/recording-http-client';
 import type { ScanStatus } from '../../server/scan-store';
 
 const MiB = 1024 * 1024;
@@ -214,14 +215,14 @@ describe('submitting against the local service', () => {
       'POST /scans/ID/multipart-complete',
       'POST /scans/ID/complete',
     ]);
-    expect(h.client.sent.slice(2, 5).map((r) => r.body!.length)).toEqual([5 * MiB, 5 * MiB, 2.5 * MiB]);
+    expect(h.client.sent.slice(2, 5).map((r) => bodyBytes(r).length)).toEqual([5 * MiB, 5 * MiB, 2.5 * MiB]);
     const create = h.client.sent[0];
     expect(create.headers).toEqual({ 'content-type': 'application/json' });
-    expect(new TextDecoder().decode(create.body)).toBe(
+    expect(new TextDecoder().decode(bodyBytes(create))).toBe(
       `{"captureType":"stills","contentType":"application/zip","bytes":${12.5 * MiB},"captureReport":{"schemaVersion":1,"note":"test"}}`,
     );
     expect(h.client.sent[2].headers).toEqual({ 'content-type': 'application/octet-stream' });
-    const complete = JSON.parse(new TextDecoder().decode(h.client.sent[5].body)) as { parts: unknown[] };
+    const complete = JSON.parse(new TextDecoder().decode(bodyBytes(h.client.sent[5]))) as { parts: unknown[] };
     expect(Object.keys(complete)).toEqual(['uploadId', 'parts']);
     expect(complete.parts.map((p) => Object.keys(p as object))).toEqual([['partNumber', 'etag'], ['partNumber', 'etag'], ['partNumber', 'etag']]);
     expect(h.service.service.store.scan(scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
@@ -234,7 +235,7 @@ describe('submitting against the local service', () => {
     const { scanId, progress } = await h.submit(path);
     expect(progress).toEqual([]);
     expect(kinds(h.log)).toEqual(['POST /scans', 'onScanCreated', 'POST /scans/ID/multipart', 'POST /scans/ID/multipart-complete', 'POST /scans/ID/complete']);
-    expect(new TextDecoder().decode(h.client.sent[2].body)).toMatch(/^\{"uploadId":"[^"]+","parts":\[\]\}$/);
+    expect(new TextDecoder().decode(bodyBytes(h.client.sent[2]))).toMatch(/^\{"uploadId":"[^"]+","parts":\[\]\}$/);
     expect(h.service.service.store.scan(scanId)).toMatchObject({ archiveBytes: 0, archiveSha256: sha256, status: 'queued' });
   });
 
@@ -297,6 +298,33 @@ describe('submitting against the local service', () => {
     expect(kinds(h.log).at(-1)).toBe('PUT /scans/ID/multipart/2');
   });
 
+  it('sends Blob parts where the file port offers them, without reading the file itself, and they arrive whole', async () => {
+    const h = await harness();
+    const { path, sha256 } = await h.archive(12.5 * MiB);
+    const real = h.fs.openRead.bind(h.fs);
+    let bytesRead = 0;
+    h.fs.openRead = async (p) => {
+      const file = await real(p);
+      const whole = await openAsBlob(h.fs.realPath(p));
+      let position = 0;
+      return {
+        read: async (n) => {
+          const bytes = await file.read(n);
+          bytesRead += bytes.length;
+          return bytes;
+        },
+        readBlob: async (n) => whole.slice(position, (position += n)),
+        close: () => file.close(),
+      };
+    };
+    const { scanId, progress } = await h.submit(path);
+    const puts = h.client.sent.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => (r.body instanceof Blob ? r.body.size : 'bytes'))).toEqual([5 * MiB, 5 * MiB, 2.5 * MiB]);
+    expect(progress).toEqual([0.4, 0.8, 1]);
+    expect(bytesRead).toBe(0);
+    expect(h.service.service.store.scan(scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
+  });
+
   it('fills each part even when the file hands out short reads', async () => {
     const h = await harness();
     const { path, sha256 } = await h.archive(6 * MiB);
@@ -306,7 +334,7 @@ describe('submitting against the local service', () => {
       return { read: (n) => file.read(Math.min(n, 1000 * 1000)), close: () => file.close() };
     };
     const { scanId } = await h.submit(path);
-    expect(h.client.sent.filter((r) => r.method === 'PUT').map((r) => r.body!.length)).toEqual([5 * MiB, MiB]);
+    expect(h.client.sent.filter((r) => r.method === 'PUT').map((r) => bodyBytes(r).length)).toEqual([5 * MiB, MiB]);
     expect(h.service.service.store.scan(scanId)!.archiveSha256).toBe(sha256);
   });
 

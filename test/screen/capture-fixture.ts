@@ -5,6 +5,7 @@ import type { HttpRequest, HttpResponse } from '../../src/platform/ports';
 import { AppPhase, type CaptureScreenState } from '../../src/screen/capture-screen-state';
 import { settle, type FakeHttpClient, type FakePlatform } from '../support/fake-platform';
 import { makeState, testSettings } from '../support/make-state';
+import { bodyBytes } from '../support/recording-http-client';
 
 export const captureDirectory = '/documents/continuous-1766150000000';
 
@@ -118,7 +119,7 @@ export class InMemoryScanService {
     const segments = path.split('/').filter(Boolean).map(decodeURIComponent);
     if (request.method === 'POST' && path === '/scans') {
       const id = `scan-${this.nextScan++}`;
-      const createBody = new TextDecoder().decode(request.body);
+      const createBody = new TextDecoder().decode(bodyBytes(request));
       this.scans.set(id, { status: 'created', createBody, partsReceived: [] });
       return json(201, { scanId: id });
     }
@@ -134,7 +135,7 @@ export class InMemoryScanService {
       const partNumber = Number(segments[3]);
       const code = this.failPart(segments[1]!, partNumber);
       if (code !== 200) return json(code, {});
-      scan.partsReceived.push(request.body?.length ?? 0);
+      scan.partsReceived.push(bodyBytes(request).length);
       return json(200, { partNumber, etag: `etag-${partNumber}` });
     }
     if (request.method === 'POST' && step === 'multipart-complete') {

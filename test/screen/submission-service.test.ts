@@ -73,6 +73,7 @@ async function capturedOnDisk() {
   return { state, fs, client, fake, manifest: () => manifestJson };
 }
 
+// Five real parts, each flushed to disk by the service, twice over: seconds on a busy machine.
 it('fails on the third of five parts, keeps scan and archive, and the retry finishes that same scan', async () => {
   const { state, fs, client, fake, manifest } = await capturedOnDisk();
   await service!.arm({ step: 'part', partNumber: 3, action: 'fail', status: 500, times: 3 });
@@ -117,4 +118,4 @@ it('fails on the third of five parts, keeps scan and archive, and the retry fini
   expect(await served.text()).toBe(manifest());
   expect(fake.urlLauncher.opened).toEqual([state.viewerUri]);
   expect(fs.openFiles).toBe(0);
-});
+}, 30_000);

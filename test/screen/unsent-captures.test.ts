@@ -173,6 +173,29 @@ describe('start-up with unsent captures', () => {
     expect(platform.camera.controllers).toHaveLength(1);
   });
 
+  it('"Later" keeps the capture on the phone, offers the next, then opens the camera; the next start offers both again', async () => {
+    let first = '';
+    let second = '';
+    const { state, platform } = await startWith((fs) => {
+      first = storeCapture(fs, 1_766_100_000_000);
+      second = storeCapture(fs, 1_766_200_000_000);
+    });
+    await state.keepUnsentCaptureForLater();
+    expect(state.unsentCaptures.map((capture) => capture.directory)).toEqual([first]);
+    expect(state.phase).toBe(AppPhase.unsentCapture);
+    await state.keepUnsentCaptureForLater();
+    await settle();
+    expect(state.phase).toBe(AppPhase.instructions);
+    expect(platform.camera.controllers).toHaveLength(1);
+    expect([...platform.fileSystem.directories].filter((d) => d === first || d === second)).toHaveLength(2);
+
+    const { state: reopened } = makeState(platform);
+    reopened.initState();
+    await settle();
+    expect(reopened.phase).toBe(AppPhase.unsentCapture);
+    expect(reopened.unsentCaptures.map((capture) => capture.directory)).toEqual([second, first]);
+  });
+
   it('"Upload now" of a capture cut off during upload resumes its scan, sends the kept archive and marks it queued', async () => {
     let directory = '';
     const { state, platform } = await startWith((fs) => {

@@ -96,7 +96,8 @@ describe('a restart', () => {
     const running = await startChildService(dataDir, ['--max-old-space-size=96']);
     cleanups.push(() => running.child.kill('SIGKILL'));
     expect((await call(running.baseUrl, 'GET', `/scans/${ids[0]}`)).json.status).toMatch(/queued|processing/);
-    expect((await call(running.baseUrl, 'POST', '/scans', createBody(1, { pad: 'x'.repeat(4 * MiB) }))).status).toBe(413);
+    // Small enough that the whole body is sent before the refusal closes the connection.
+    expect((await call(running.baseUrl, 'POST', '/scans', createBody(1, { pad: 'x'.repeat(200_000) }))).status).toBe(413);
   }, 60_000);
 });
 

@@ -233,8 +233,9 @@ describe('limits a client meets', () => {
   });
 
   it('the data folder limit answers 507 and keeps nothing of the refused part', async () => {
-    const running = await service({ dataLimitBytes: 3 * MiB });
-    const archive = randomBytes(4 * MiB);
+    const running = await service({ dataLimitBytes: 2 * MiB });
+    // Refused before it is read; small enough to be sent whole before the refusal closes the connection.
+    const archive = randomBytes(2 * MiB + 1);
     const scanId = (await call(running.baseUrl, 'POST', '/scans', createBody(archive.length))).json.scanId as string;
     const uploadId = await startUpload(running.baseUrl, scanId);
     expect(await putPart(running.baseUrl, scanId, uploadId, 1, archive)).toMatchObject({ status: 507, json: { error: expect.any(String) } });

@@ -91,4 +91,27 @@ describe('the rasteriser', () => {
     drawMesh(target, quad(0, 0, 8, 8, 0), solid(255, 255, 255));
     expect(pixel(target, 4, 4)).toEqual([50, 50, 50]);
   });
+
+  it('lights by the per-vertex shade, interpolated in perspective, and clamps at full brightness', () => {
+    const target = new RenderTarget(8, 8);
+    target.reset(grey);
+    drawMesh(target, { ...quad(0, 0, 8, 8, 1), shade: Float32Array.from([0.5, 0.5, 0.5, 0.5]) }, solid(200, 100, 40));
+    expect(pixel(target, 4, 4)).toEqual([100, 50, 20]);
+    drawMesh(target, { ...quad(0, 0, 8, 8, 2), shade: Float32Array.from([2, 2, 2, 2]) }, solid(200, 100, 40));
+    expect(pixel(target, 4, 4)).toEqual([255, 200, 80]);
+    // Dark at the near end, full at the far end (twice as far): halfway across the screen is a third lit.
+    const strip = new RenderTarget(101, 1);
+    strip.reset({ width: 101, height: 1, data: new Uint8Array(101 * 3) });
+    drawMesh(
+      strip,
+      {
+        screen: Float32Array.from([0, -1, 1, 101, -1, 0.5, 101, 2, 0.5, 0, 2, 1]),
+        uv: Float32Array.from([0, 0, 2, 0, 2, 2, 0, 2]),
+        shade: Float32Array.from([0, 1, 1, 0]),
+        triangles: Uint32Array.from([0, 1, 2, 0, 2, 3]),
+      },
+      solid(255, 255, 255),
+    );
+    expect(Math.abs(pixel(strip, 50, 0)[0] - 255 / 3)).toBeLessThanOrEqual(1);
+  });
 });

@@ -25,6 +25,12 @@ export class RecordingHttpClient implements HttpClient {
   }
 }
 
+/** A request's body as bytes: these tests read files through ports that offer no Blobs. */
+export function bodyBytes(request: HttpRequest): Uint8Array {
+  if (request.body instanceof Blob) throw new TypeError('Expected a body of bytes, not a Blob.');
+  return request.body ?? new Uint8Array(0);
+}
+
 export const jsonAnswer = (statusCode: number, value: unknown): HttpResponse => ({
   statusCode,
   headers: { 'content-type': 'application/json' },

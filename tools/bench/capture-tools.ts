@@ -1,5 +1,5 @@
-// Benchmark of the host worker's JPEG and ZIP writers in Chromium, against Debian's cjpeg and `zip -0` on the
-// same data in the same run. Prints one JSON object. Run: node --import tsx tools/bench/capture-tools.ts
+// Benchmark of the host worker's JPEG writer (WASM, and the canvas fallback) and ZIP writer in Chromium, against
+// Debian's cjpeg and `zip -0` on the same data in the same run. Prints one JSON object. Run: node --import tsx tools/bench/capture-tools.ts
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -10,7 +10,7 @@ import { chromiumPath } from '../../test/browser/support/chromium';
 import { buildHarness, openHarness } from '../../test/browser/support/capture-tools-page';
 import { nv21ToRgb, texturedFrame } from '../../test/browser/support/nv21-pattern';
 
-const origin = 'http://localhost:4299';
+const origin = `http://localhost:${process.env.BENCH_PORT ?? 4299}`;
 const harnessDir = '.cache/bench-capture-tools';
 const frameWidth = 3840;
 const frameHeight = 2160;
@@ -35,8 +35,8 @@ function timed(run: () => void): number {
 
 const round = (value: number, digits = 3) => Number(value.toFixed(digits));
 
-async function jpegBenchmark(page: Page, scratch: string) {
-  const browserMs = await page.evaluate(
+async function saveTimes(page: Page): Promise<{ times: number[]; jpegBytes: number }> {
+  const times = await page.evaluate(
     async ({ width, height, runs }) => {
       const h = window.quarvixHarness;
       await h.fileSystem.createDirectory('/documents/bench-jpeg', { recursive: true });
@@ -53,7 +53,14 @@ async function jpegBenchmark(page: Page, scratch: string) {
     },
     { width: frameWidth, height: frameHeight, runs: jpegRuns },
   );
-  const jpegSize = await page.evaluate(() => window.quarvixHarness.fileSystem.length('/documents/bench-jpeg/accepted-01.jpg'));
+  const jpegBytes = await page.evaluate(() => window.quarvixHarness.fileSystem.length('/documents/bench-jpeg/accepted-01.jpg'));
+  return { times, jpegBytes };
+}
+
+/** The save through the WASM encoder, then through the canvas on a page that cannot fetch the WASM, and cjpeg. */
+async function jpegBenchmark(page: Page, canvasPage: Page, scratch: string) {
+  const wasm = await saveTimes(page);
+  const canvas = await saveTimes(canvasPage);
 
   const rgb = nv21ToRgb(texturedFrame(frameWidth, frameHeight), frameWidth, frameHeight);
   const ppm = join(scratch, 'frame.ppm');
@@ -62,18 +69,22 @@ async function jpegBenchmark(page: Page, scratch: string) {
   const cjpegArgs = ['-quality', '92', '-outfile', cjpegOut, ppm];
   execFileSync('cjpeg', cjpegArgs);
   const cjpegMs = Array.from({ length: jpegRuns }, () => timed(() => execFileSync('cjpeg', cjpegArgs)));
-  const medianMs = median(browserMs);
   const cjpegMedianMs = median(cjpegMs);
+  const summary = ({ times, jpegBytes }: { times: number[]; jpegBytes: number }) => ({
+    medianMs: round(median(times), 1),
+    minMs: round(Math.min(...times), 1),
+    jpegBytes,
+    ratioToCjpeg: round(median(times) / cjpegMedianMs, 2),
+  });
+  const wasmSummary = summary(wasm);
   return {
     frame: `${frameWidth}x${frameHeight} NV21, rotation 90`,
     quality: 0.92,
     runs: jpegRuns,
-    medianMs: round(medianMs, 1),
-    minMs: round(Math.min(...browserMs), 1),
-    jpegBytes: jpegSize,
     cjpegMedianMs: round(cjpegMedianMs, 1),
     cjpegBytes: statSync(cjpegOut).size,
-    ratioToCjpeg: round(medianMs / cjpegMedianMs, 2),
+    wasm: { ...wasmSummary, budgetRatio: 1.5, withinBudget: wasmSummary.ratioToCjpeg <= 1.5 },
+    canvasFallback: summary(canvas),
   };
 }
 
@@ -226,9 +237,17 @@ async function main(): Promise<void> {
       if (event.targetInfo.type === 'worker') workers.push(event.sessionId);
     });
     await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+    const wasmAnswers: number[] = [];
+    page.on('response', (response) => {
+      if (new URL(response.url()).pathname.endsWith('.wasm')) wasmAnswers.push(response.status());
+    });
     await openHarness(page, harnessDir, origin);
     await page.evaluate(() => window.quarvixHarness.clear());
-    const jpeg = await jpegBenchmark(page, scratch);
+    const canvasPage = await context.newPage();
+    await openHarness(canvasPage, harnessDir, origin, { refuseWasm: true });
+    const jpeg = await jpegBenchmark(page, canvasPage, scratch);
+    if (wasmAnswers.join() !== '200') throw new Error(`The WASM encoder was not fetched once: ${wasmAnswers.join() || 'never'}.`);
+    await canvasPage.close();
     if (workers.length !== 1) throw new Error(`Expected the one host worker, found ${workers.length}.`);
     const { zip, heap } = await zipBenchmark(page, session, workers[0]!, scratch);
     await page.evaluate(() => window.quarvixHarness.clear());

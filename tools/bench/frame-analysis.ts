@@ -1,6 +1,8 @@
-// Times one analysed camera frame in Chromium at 3840 × 2160 and 1920 × 1080: once as the app ships (minified,
-// single-threaded WASM) and once cross-origin isolated with threaded WASM, which needs an unminified detector
-// worker. Prints JSON. Run: npx tsx tools/bench/frame-analysis.ts
+// Times one analysed camera frame in Chromium at 3840 × 2160 and 1920 × 1080: once minified and single-threaded,
+// and once cross-origin isolated with threaded WASM as the app ships (its detector worker is not minified).
+// The detector's round trip is held against the detector's own inference time for the same frame, measured in
+// its worker in the same call: what the page adds by scaling, sending and answering. Prints JSON, with the
+// backend the detector chose at start and what it timed. Run: npx tsx tools/bench/frame-analysis.ts
 import { chromium } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
 import { makeCameraVideo, cameraVideos } from '../media/camera-video';
@@ -8,7 +10,7 @@ import { buildPage, cameraHarnessPage, servePage } from './built-page';
 
 const frames = Number(process.env.BENCH_FRAMES ?? 25);
 const builds = { shipped: '.cache/dist-camera-bench', unminified: '.cache/dist-camera-bench-unminified' };
-const budgets = { mainThreadPer4kFrameMs: 25, detectorRoundTripMs: 60, toNv21OverPlainCopy: 3 };
+const budgets = { mainThreadPer4kFrameMs: 8, detectorRoundTripMs: 25, toNv21OverPlainCopy: 1.1 };
 
 interface Measured {
   size: { width: number; height: number };
@@ -16,6 +18,7 @@ interface Measured {
   format: string;
   crossOriginIsolated: boolean;
   medians: Record<string, number>;
+  backend: unknown;
 }
 
 const round = (value: number) => Math.round(value * 100) / 100;
@@ -41,12 +44,14 @@ async function measure(video: string, isolated: boolean): Promise<Measured> {
 await buildPage(cameraHarnessPage, builds.shipped);
 await buildPage(cameraHarnessPage, builds.unminified, { minify: false });
 const results = [];
-for (const name of ['bench-2160p', 'bench-1080p']) {
+// The tilted face measures the detector's roll-corrected crop, which upright faces skip.
+for (const name of ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted']) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
   for (const isolated of [false, true]) {
-    const { size, faces, format, crossOriginIsolated, medians } = await measure(video, isolated);
-    const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness!;
+    const { size, faces, format, crossOriginIsolated, medians, backend } = await measure(video, isolated);
+    const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness! + medians.detectorScale!;
     results.push({
+      video: name,
       width: size.width,
       height: size.height,
       crossOriginIsolated,
@@ -57,22 +62,29 @@ for (const name of ['bench-2160p', 'bench-1080p']) {
       medianMs: Object.fromEntries(Object.entries(medians).map(([key, value]) => [key, round(value)])),
       mainThreadMs: round(mainThreadMs),
       toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
+      toNv21OverPlainCopyIntoReusedMemory: round(medians.toNv21! / medians.plainCopyInto!),
+      detectorRoundTripOverInference: round(medians.detector! / medians.detectorInference!),
+      detectorBackend: backend,
     });
   }
 }
 const at4k = results.filter((result) => result.width * result.height >= 3840 * 2160);
+const shipped = results.filter((result) => result.crossOriginIsolated);
 console.log(
   JSON.stringify(
     {
       benchmark: 'frame-analysis',
       budgets,
       results,
-      withinBudget: at4k.map((result) => ({
-        crossOriginIsolated: result.crossOriginIsolated,
-        mainThread: result.mainThreadMs <= budgets.mainThreadPer4kFrameMs,
-        detectorRoundTrip: result.medianMs.detector! <= budgets.detectorRoundTripMs,
-        toNv21: result.toNv21OverPlainCopy <= budgets.toNv21OverPlainCopy,
-      })),
+      // Absolute times depend on what else the machine runs; the ratios do not.
+      withinBudget: {
+        mainThreadAt4k: at4k.map((result) => result.mainThreadMs <= budgets.mainThreadPer4kFrameMs),
+        detectorRoundTrip: shipped.map((result) => ({
+          frame: `${result.width}x${result.height}`,
+          met: result.medianMs.detector! <= budgets.detectorRoundTripMs,
+        })),
+        toNv21: results.map((result) => result.toNv21OverPlainCopy <= budgets.toNv21OverPlainCopy),
+      },
     },
     null,
     2,

@@ -6,9 +6,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/p
 export class NodeHttpClient implements HttpClient {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
-  send(input: HttpRequest): Promise<HttpResponse> {
+  async send(input: HttpRequest): Promise<HttpResponse> {
+    const body = input.body instanceof Blob ? new Uint8Array(await input.body.arrayBuffer()) : (input.body ?? new Uint8Array(0));
     return new Promise((resolve, reject) => {
-      const body = input.body ?? new Uint8Array(0);
       const outgoing = request(
         input.url,
         {

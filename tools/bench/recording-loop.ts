@@ -1,9 +1,14 @@
 // The recording's frame loop in the built app with the local service behind it: a still face before Chromium's
-// fake 1080 × 1920 and 4K rear cameras, a few seconds of recording each, the mean interval between analysed
-// frames (without the keyframe JPEG saves the loop waits for), dropped frames and the recorded video's frame
-// rate. Prints JSON; the 4K median is held against the 250 ms budget. Run alone: other load slows it.
+// fake 1080 × 1920 and 4K rear cameras, a few seconds of recording each. Measures the mean interval between
+// analysed frames with the keyframe JPEG saves the loop waits for (and without them), dropped frames, the rate
+// the camera delivered frames at and the recorded video's frame rate. The interval is held against the
+// recording's 160 ms throttle and against the floor a camera's frame period puts under it (at 30 frames a
+// second the first frame 160 ms on comes 166.7 ms on). Prints JSON, with the detector backend the page chose.
 //
-//   npx tsx tools/bench/recording-loop.ts [--runs 3]
+//   npx tsx tools/bench/recording-loop.ts [--runs 3] [--phone [--cpus 0-3] [--quota 1.5]]
+//
+// --phone runs every recording a second time with Chromium held to a phone-like CPU budget (see
+// phone-budget.ts; needs root), alternating with the unconfined one, and reports the ratios between the two.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,60 +16,156 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
-import { projectRoot, provideNameHelper, startServer } from '../../test/browser/support/capture-run';
+import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/browser/support/capture-run';
 import { faceVideo, frameLoopReport, median, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/browser/support/recording-run';
+import { phoneBudget, type PhoneBudget } from './phone-budget';
 
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({
+  options: {
+    runs: { type: 'string', default: '3' },
+    phone: { type: 'boolean', default: false },
+    cpus: { type: 'string', default: '0-3' },
+    quota: { type: 'string', default: '1.5' },
+    camera: { type: 'string' },
+  },
+});
 const runs = Math.max(1, Number(values.runs) || 1);
-const budgetMs = 250;
+const throttleMs = 160;
+const goals = { intervalOverThrottle: 1.15, phoneOverUnconfined: 1.5 };
 const cameras = [
   { width: 1080, height: 1920, recordMs: 6000 },
   { width: 2160, height: 3840, recordMs: 8000 },
-];
+].filter((camera) => !values.camera || values.camera === `${camera.width}x${camera.height}`);
 const dist = join(projectRoot, '.cache/dist-bench-recording');
+const round = (value: number, places = 2) => Math.round(value * 10 ** places) / 10 ** places;
+
+interface Run extends FrameLoopReport {
+  detectorBackend: unknown;
+  /** Frames a second the camera handed to the recording. */
+  cameraFps: number;
+  /** The first frame at or after the throttle, for this camera's frame period. */
+  floorMs: number;
+}
+
+/** A recording that did not get through (a cancelled capture, say) is reported, not fatal to the others. */
+async function tryRecording(...args: Parameters<typeof recordOnce>): Promise<Run | { failed: string }> {
+  try {
+    return await recordOnce(...args);
+  } catch (error) {
+    return { failed: (error instanceof Error ? error.message : String(error)).split('\n')[0]! };
+  }
+}
+
+async function recordOnce(
+  server: RunningServer,
+  scratch: string,
+  camera: (typeof cameras)[number],
+  label: string,
+  executablePath: string,
+): Promise<Run> {
+  const browser = await chromium.launch({ executablePath, args: fakeCameraArgs(await faceVideo(camera.width, camera.height)) });
+  try {
+    const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 412, height: 915 }, locale: 'en-US' });
+    const page = await context.newPage();
+    await provideNameHelper(page);
+    const recording = await recordFromTheApp(page, camera.recordMs, 1);
+    const video = join(scratch, `${label}-${recording.videoFile!.split('/').at(-1)!}`);
+    writeFileSync(video, await readPrivateFile(page, recording.videoFile!));
+    const report = frameLoopReport(recording, camera, Number(probe(video).streams[0]?.nb_read_frames ?? 0));
+    const detectorBackend = await page.evaluate(() => (globalThis as { quarvixDiagnostics?: Record<string, unknown> }).quarvixDiagnostics?.detectorBackend);
+    const cameraFps = round(report.framesHandedToRecording / (report.recordedMs / 1000), 1);
+    const periodMs = 1000 / cameraFps;
+    return { ...report, detectorBackend, cameraFps, floorMs: round(Math.ceil(throttleMs / periodMs - 0.05) * periodMs, 1) };
+  } finally {
+    await browser.close();
+  }
+}
+
+function summary(all: (Run | { failed: string })[]) {
+  const reports = all.filter((r): r is Run => !('failed' in r));
+  const interval = median(reports.map((r) => r.meanAnalysisIntervalMs));
+  const floor = median(reports.map((r) => r.floorMs));
+  const videoFps = median(reports.map((r) => r.videoFps));
+  const cameraFps = median(reports.map((r) => r.cameraFps));
+  return {
+    medianIntervalWithSavesMs: interval,
+    medianIntervalWithoutSavesMs: median(reports.map((r) => r.meanAnalysisIntervalWithoutSavesMs)),
+    medianSaveMs: median(reports.map((r) => r.medianSaveMs)),
+    medianAnalysisMs: median(reports.map((r) => r.medianAnalysisMs)),
+    intervalOverThrottle: round(interval / throttleMs),
+    intervalOverFloor: round(interval / floor),
+    medianCameraFps: cameraFps,
+    medianVideoFps: videoFps,
+    videoFpsOverCameraFps: round(videoFps / cameraFps),
+    failedRuns: all.length - reports.length,
+    detectorBackend: reports[0]?.detectorBackend,
+  };
+}
 
 async function main(): Promise<void> {
   execFileSync(process.execPath, [join(projectRoot, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', dist, '--logLevel', 'warn'], {
     cwd: projectRoot,
     stdio: 'inherit',
   });
+  const budget: PhoneBudget | undefined = values.phone ? phoneBudget({ cpus: String(values.cpus), quotaCores: Number(values.quota) || 1.5 }) : undefined;
   const server = await startServer(dist);
   const scratch = mkdtempSync(join(tmpdir(), 'quarvix-recording-bench-'));
-  const results: Record<string, { runs: FrameLoopReport[]; medianIntervalWithoutSavesMs: number; medianVideoFps: number }> = {};
+  const results: Record<string, unknown> = {};
   try {
     for (const camera of cameras) {
-      const reports: FrameLoopReport[] = [];
+      const unconfined: (Run | { failed: string })[] = [];
+      const phone: (Run | { failed: string })[] = [];
       for (let run = 0; run < runs; run++) {
-        const browser = await chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(await faceVideo(camera.width, camera.height)) });
-        try {
-          const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 412, height: 915 }, locale: 'en-US' });
-          const page = await context.newPage();
-          await provideNameHelper(page);
-          const recording = await recordFromTheApp(page, camera.recordMs, 1);
-          const video = join(scratch, `${camera.width}x${camera.height}-${run}-${recording.videoFile!.split('/').at(-1)!}`);
-          writeFileSync(video, await readPrivateFile(page, recording.videoFile!));
-          const report = frameLoopReport(recording, camera, Number(probe(video).streams[0]?.nb_read_frames ?? 0));
-          console.error(JSON.stringify(report));
-          reports.push(report);
-        } finally {
-          await browser.close();
+        const name = `${camera.width}x${camera.height}`;
+        unconfined.push(await tryRecording(server, scratch, camera, `${name}-${run}`, chromiumPath()));
+        console.error(JSON.stringify(unconfined.at(-1)));
+        if (budget) {
+          phone.push(await tryRecording(server, scratch, camera, `${name}-${run}-phone`, budget.executablePath));
+          console.error(JSON.stringify({ phone: true, ...phone.at(-1) }));
         }
       }
-      results[`${camera.width}x${camera.height}`] = {
-        runs: reports,
-        medianIntervalWithoutSavesMs: median(reports.map((r) => r.meanAnalysisIntervalWithoutSavesMs)),
-        medianVideoFps: median(reports.map((r) => r.videoFps)),
-      };
+      const plain = summary(unconfined);
+      const entry: Record<string, unknown> = { runs: unconfined, ...plain };
+      if (budget) {
+        const held = summary(phone);
+        entry.phone = {
+          runs: phone,
+          ...held,
+          intervalOverUnconfined: round(held.medianIntervalWithSavesMs / plain.medianIntervalWithSavesMs),
+          videoFpsOverUnconfined: round(held.medianVideoFps / plain.medianVideoFps),
+        };
+      }
+      results[`${camera.width}x${camera.height}`] = entry;
     }
   } finally {
     await server.stop();
     rmSync(scratch, { recursive: true, force: true });
     rmSync(server.dataDir, { recursive: true, force: true });
+    budget?.dispose();
   }
-  const fourK = results['2160x3840']!.medianIntervalWithoutSavesMs;
+  const met = Object.fromEntries(
+    Object.entries(results).map(([name, entry]) => {
+      const e = entry as ReturnType<typeof summary> & { phone?: { intervalOverUnconfined: number } };
+      return [
+        name,
+        {
+          intervalOverThrottle: e.intervalOverThrottle <= goals.intervalOverThrottle,
+          ...(e.phone ? { phoneOverUnconfined: e.phone.intervalOverUnconfined <= goals.phoneOverUnconfined } : {}),
+        },
+      ];
+    }),
+  );
   console.log(
     JSON.stringify(
-      { runsPerCamera: runs, results, budget: { meanIntervalWithoutSaves4kMs: budgetMs, measured: fourK, met: fourK <= budgetMs } },
+      {
+        benchmark: 'recording-loop',
+        runsPerCamera: runs,
+        throttleMs,
+        goals,
+        ...(budget ? { phoneBudget: { ...budget.options, cgroup: budget.cgroup } } : {}),
+        results,
+        met,
+      },
       null,
       2,
     ),

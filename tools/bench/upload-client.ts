@@ -1,12 +1,14 @@
 // One submission by the real scan client in a process of its own, so that its memory can be measured alone.
-// Usage: upload-client.ts BASE_URL ARCHIVE_PATH [plain|gc] [fetch|node-http]. Prints one JSON line.
+// Usage: upload-client.ts BASE_URL ARCHIVE_PATH [plain|gc] [fetch|node-http] [bytes|blob]. Prints one JSON line.
+import { openAsBlob } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import type { FileSystem, ReadableFile } from '../../src/platform/ports';
 import { FetchHttpClient } from '../../src/platform/web/web-http-client';
 import { ScanApi } from '../../src/scan-api/scan-api';
 import { NodeHttpClient } from './node-http-client';
 
-const [baseUrl, archive, mode, transport] = process.argv.slice(2);
+const [baseUrl, archive, mode, transport, body] = process.argv.slice(2);
+const blobs = body === 'blob';
 // "gc": collect before every sample, so the samples show what the client keeps alive rather than garbage the
 // collector has not come round to yet.
 const collectEachPart = mode === 'gc';
@@ -31,8 +33,11 @@ const fileSystem: FileSystem = {
   length: async (path) => (await stat(path)).size,
   openRead: async (path): Promise<ReadableFile> => {
     const handle = await open(path, 'r');
+    const whole = blobs ? await openAsBlob(path) : undefined;
     let position = 0;
     return {
+      // As the browser's port: a slice of the file, which fetch streams from the disk.
+      ...(whole && { readBlob: async (length: number) => whole.slice(position, (position += length)) }),
       async read(length) {
         const buffer = new Uint8Array(length);
         const { bytesRead } = await handle.read(buffer, 0, length, position);

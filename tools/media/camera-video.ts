@@ -22,6 +22,8 @@ export interface CameraVideo {
   readonly scale?: number;
   /** Where the face centre lies, as a fraction of the frame. */
   readonly faceAt?: { x: number; y: number };
+  /** Degrees the whole frame is turned clockwise about its centre: a tilted head. */
+  readonly tilt?: number;
 }
 
 // Scale 4.4 puts the detector's tight face box (about 93 × 102 portrait pixels) at 0.105 of a 1080 × 1920
@@ -32,6 +34,8 @@ export const cameraVideos: readonly CameraVideo[] = [
   { name: 'no-face', width: 1080, height: 1920 },
   { name: 'bench-2160p', width: 3840, height: 2160, scale: 6, faceAt: { x: 0.5, y: 0.5 } },
   { name: 'bench-1080p', width: 1920, height: 1080, scale: 3, faceAt: { x: 0.5, y: 0.5 } },
+  // Past the detector's roll correction threshold, so its mesh crop is turned upright.
+  { name: 'bench-1080p-tilted', width: 1920, height: 1080, scale: 3, faceAt: { x: 0.5, y: 0.5 }, tilt: 25 },
 ];
 
 const seconds = 2;
@@ -49,7 +53,8 @@ function filterFor(video: CameraVideo): string {
   const size = Math.round(512 * video.scale);
   const x = Math.round(video.faceAt.x * video.width - faceCentre.x * video.scale);
   const y = Math.round(video.faceAt.y * video.height - faceCentre.y * video.scale);
-  return `${canvas};[1:v]scale=${size}:${size}:flags=bicubic[fg];[bg][fg]overlay=x=${x}:y=${y}:shortest=1,${finish}`;
+  const tilt = video.tilt ? `rotate=${video.tilt}*PI/180:c=${backdrop},` : '';
+  return `${canvas};[1:v]scale=${size}:${size}:flags=bicubic[fg];[bg][fg]overlay=x=${x}:y=${y}:shortest=1,${tilt}${finish}`;
 }
 
 /** Writes one video unless an up-to-date one is there already; returns its path. */

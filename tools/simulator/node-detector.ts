@@ -83,10 +83,11 @@ function patchFileFetch(): void {
 export class NodeFaceDetector {
   private constructor(private readonly human: Human) {}
 
-  static async create(): Promise<NodeFaceDetector> {
+  /** `config` replaces the app's settings only where a benchmark weighs an alternative. */
+  static async create(config: Partial<Config> = detectorConfig): Promise<NodeFaceDetector> {
     patchFileFetch();
     const module = require(path.join(humanDir, 'dist/human.node-wasm.js')) as { Human: new (config: Partial<Config>) => Human };
-    const human = new module.Human(detectorConfig);
+    const human = new module.Human(config);
     await human.load();
     await human.tf.ready();
     return new NodeFaceDetector(human);

@@ -1,5 +1,5 @@
-// A small software rasteriser: textured triangles with a z-buffer, perspective-correct attributes and bilinear
-// sampling. Deterministic, and it only touches the pixels a mesh covers.
+// A small software rasteriser: textured triangles with a z-buffer, perspective-correct attributes, bilinear
+// sampling and optional per-vertex lighting. Deterministic, and it only touches the pixels a mesh covers.
 
 /** Packed RGB pixels. */
 export interface Texture {
@@ -36,6 +36,8 @@ export interface ProjectedMesh {
   readonly uv: Float32Array;
   /** Coverage per vertex: 1 opaque, 0 transparent. Absent means opaque. */
   readonly alpha?: Float32Array;
+  /** Light per vertex, multiplying the texture's colour (1 unchanged); a lit mesh is drawn opaque. Absent means unlit. */
+  readonly shade?: Float32Array;
   readonly triangles: Uint32Array;
 }
 
@@ -43,7 +45,7 @@ export interface ProjectedMesh {
 const edgeSlack = -1e-6;
 
 export function drawMesh(target: RenderTarget, mesh: ProjectedMesh, texture: Texture): void {
-  const { screen, uv, alpha, triangles } = mesh;
+  const { screen, uv, alpha, shade, triangles } = mesh;
   const W = target.width;
   const H = target.height;
   const out = target.data;
@@ -83,6 +85,9 @@ export function drawMesh(target: RenderTarget, mesh: ProjectedMesh, texture: Tex
     const a1 = (alpha ? alpha[i1] : 1) * q1;
     const a2 = (alpha ? alpha[i2] : 1) * q2;
     const opaque = !alpha || (alpha[i0] >= 1 && alpha[i1] >= 1 && alpha[i2] >= 1);
+    const l0 = (shade ? shade[i0] : 1) * q0;
+    const l1 = (shade ? shade[i1] : 1) * q1;
+    const l2 = (shade ? shade[i2] : 1) * q2;
     const inv = 1 / area;
     const dw0x = (y1 - y2) * inv;
     const dw1x = (y2 - y0) * inv;
@@ -116,7 +121,15 @@ export function drawMesh(target: RenderTarget, mesh: ProjectedMesh, texture: Tex
         const s = (iy * tw + ix) * 3;
         const s1 = s + tw * 3;
         const o = p * 3;
-        if (opaque) {
+        if (shade) {
+          const light = (w0 * l0 + w1 * l1 + w2 * l2) * z;
+          const r = (tex[s] * k00 + tex[s + 3] * k10 + tex[s1] * k01 + tex[s1 + 3] * k11) * light + 0.5;
+          const g = (tex[s + 1] * k00 + tex[s + 4] * k10 + tex[s1 + 1] * k01 + tex[s1 + 4] * k11) * light + 0.5;
+          const b = (tex[s + 2] * k00 + tex[s + 5] * k10 + tex[s1 + 2] * k01 + tex[s1 + 5] * k11) * light + 0.5;
+          out[o] = r > 255 ? 255 : r;
+          out[o + 1] = g > 255 ? 255 : g;
+          out[o + 2] = b > 255 ? 255 : b;
+        } else if (opaque) {
           out[o] = tex[s] * k00 + tex[s + 3] * k10 + tex[s1] * k01 + tex[s1 + 3] * k11 + 0.5;
           out[o + 1] = tex[s + 1] * k00 + tex[s + 4] * k10 + tex[s1 + 1] * k01 + tex[s1 + 4] * k11 + 0.5;
           out[o + 2] = tex[s + 2] * k00 + tex[s + 5] * k10 + tex[s1 + 2] * k01 + tex[s1 + 5] * k11 + 0.5;

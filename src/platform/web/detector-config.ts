@@ -42,13 +42,17 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
         ...everyFrame,
         enabled: true,
         modelPath: 'blazeface.json',
-        // Roll correction of the mesh crop costs a full image rotation per face; the gate keeps roll within 15°.
-        rotation: false,
+        // Turns the mesh crop upright (along the mouth-nose line) when it tilts past about 11°: on a real head scan a
+        // 30° roll at a 30° turn otherwise adds 12-20° of false pitch. Upright faces are cropped as before, at no cost.
+        rotation: true,
         maxDetected: 5,
         minConfidence: 0.2,
         minSize: 0,
         iouThreshold: 0.1,
-        scale: 1.4,
+        // The mesh crop's margin around the detector's box. At 1.4 a lifted chin read about 1.5 times its angle on a
+        // real head scan; 1.6 reads it closer (about 1.2-1.4 facing the camera, 0.9-1.1 at a 22° turn) without
+        // costing the smile's score, which a wider crop lowers (0.99 at 1.6, 0.80 at 1.8 on the portrait).
+        scale: 1.6,
         square: false,
         mask: false,
         return: false,

@@ -1,5 +1,7 @@
 // What the page and the face detector's worker say to each other.
 import type { DetectedFace } from '../ports';
+import type { BackendChoice, DetectorBackend } from './detector-backend';
+import type { DetectorRaster } from './detector-input';
 
 export interface DetectorSetup {
   readonly modelBaseUrl: string;
@@ -11,19 +13,23 @@ export interface DetectorSetup {
   readonly minFaceSize: number;
   /** Run the WASM backend threaded where the page is cross-origin isolated. */
   readonly threads: boolean;
+  /** Run on this backend instead of timing the ones offered. */
+  readonly backend?: DetectorBackend;
 }
 
 export type DetectorRequest =
   | { readonly id: number; readonly method: 'setup'; readonly args: DetectorSetup }
-  | {
-      readonly id: number;
-      readonly method: 'process';
-      readonly args: { bytes: Uint8Array; width: number; height: number; rotation: 0 | 90 | 180 | 270 };
-    };
+  | { readonly id: number; readonly method: 'process'; readonly args: { raster: DetectorRaster } };
 
 export type WorkerFace = DetectedFace;
 
-/** `spare` hands the frame's buffer back, so the next call copies into memory that is already mapped. */
+/** What one call answers: the faces of a frame, or the backend chosen at setup. */
+export type DetectorResult = WorkerFace[] | BackendChoice;
+
+/**
+ * `spare` hands the raster's buffer back, so the next frame is scaled into memory that is already mapped.
+ * `inferenceMs` is the detector's own time for the frame, without the trip to the worker and back.
+ */
 export type DetectorResponse =
-  | { readonly id: number; readonly result: WorkerFace[] | null; readonly spare?: ArrayBuffer }
+  | { readonly id: number; readonly result: DetectorResult; readonly spare?: ArrayBuffer; readonly inferenceMs?: number }
   | { readonly id: number; readonly error: { code: string; message: string }; readonly spare?: ArrayBuffer };

@@ -1,40 +1,59 @@
 /// <reference lib="webworker" />
-// The face detector's own thread: Human on the tfjs WASM backend, fed one upright, scaled-down frame per call.
+// The face detector's own thread: Human on the backend timed fastest at start, fed one upright frame per call,
+// already scaled down and padded to the detector's square on the page.
 import { Human, type FaceResult } from '@vladmandic/human';
-import { nv21ToDetectorRaster, toUprightPixels, type Rotation } from './detector-input';
+import { toUprightPixels, type DetectorRaster } from './detector-input';
 import { FaceTracker } from '../../analysis/face-tracker';
-import { detectorInputSize as inputSize, faceAngles, humanConfig } from './detector-config';
-import type { DetectorRequest, DetectorResponse, WorkerFace, DetectorSetup } from './face-detector-messages';
+import { detectorInputSize, faceAngles, humanConfig } from './detector-config';
+import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './detector-backend';
+import type { DetectorRequest, DetectorResponse, DetectorResult, WorkerFace, DetectorSetup } from './face-detector-messages';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let ready: Promise<Human> | undefined;
+let ready: Promise<{ human: Human; choice: BackendChoice }> | undefined;
 let setup: DetectorSetup | undefined;
 const tracker = new FaceTracker();
+/** Timed rounds per backend at start: enough for a median, few enough not to hold up the camera. */
+const probeRounds = 3;
+const wasmThreadLimit = 4;
 
-async function start(options: DetectorSetup): Promise<Human> {
+async function start(options: DetectorSetup): Promise<{ human: Human; choice: BackendChoice }> {
+  const threads = options.threads && self.crossOriginIsolated;
   const instance = new Human(
     humanConfig({
       wasmPath: options.wasmBaseUrl,
       modelBasePath: options.modelBaseUrl,
       classification: options.classification,
-      threads: options.threads && self.crossOriginIsolated,
+      threads,
     }),
   );
+  // One helper thread per core was two to five times slower than four on a busy 15-core machine; a phone has
+  // about four fast cores. The count is read when the WASM backend starts, so it is set first.
+  if (threads) instance.tf.setThreadsCount(Math.min(wasmThreadLimit, navigator.hardwareConcurrency || 1));
   await instance.init();
   await instance.load();
-  if (instance.tf.getBackend() !== 'wasm') throw new Error(`The face detector runs on ${instance.tf.getBackend()}, not WASM.`);
+  let choice: BackendChoice;
+  if (options.backend) {
+    if (!(await useBackend(instance, options.backend))) {
+      throw new Error(`The face detector cannot run on ${options.backend} here.`);
+    }
+    choice = { backend: options.backend, threads: threads && options.backend === 'wasm', forced: true, timings: [] };
+  } else {
+    const timings = await probeBackends(instance, { candidates: await offeredBackends(), rounds: probeRounds, now: () => performance.now() });
+    const backend = instance.tf.getBackend() as BackendChoice['backend'];
+    choice = { backend, threads: threads && backend === 'wasm', forced: false, timings };
+  }
   // One blank frame settles the detector's kernels, so the first camera frame is not the slow one.
-  const blank = instance.tf.zeros([1, inputSize, inputSize, 3], 'float32');
+  const blank = instance.tf.zeros([1, detectorInputSize, detectorInputSize, 3], 'float32');
   try {
     await instance.detect(blank);
   } finally {
     blank.dispose();
   }
-  return instance;
+  return { human: instance, choice };
 }
 
-function faceFrom(face: FaceResult, raster: ReturnType<typeof nv21ToDetectorRaster>): Omit<WorkerFace, 'trackingId'> | undefined {
+function faceFrom(face: FaceResult, raster: DetectorRaster): Omit<WorkerFace, 'trackingId'> | undefined {
   if (!face.mesh || face.mesh.length === 0) return undefined;
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   for (const point of face.mesh) {
@@ -57,10 +76,10 @@ function faceFrom(face: FaceResult, raster: ReturnType<typeof nv21ToDetectorRast
   };
 }
 
-async function processFrame(bytes: Uint8Array, width: number, height: number, rotation: Rotation): Promise<WorkerFace[]> {
+async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace[]; inferenceMs: number }> {
   if (!ready || !setup) throw new Error('The face detector was not set up.');
-  const detector = await ready;
-  const raster = nv21ToDetectorRaster(bytes, width, height, rotation, inputSize);
+  const { human: detector } = await ready;
+  const started = performance.now();
   const input = detector.tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
   let faces: FaceResult[];
   try {
@@ -68,38 +87,42 @@ async function processFrame(bytes: Uint8Array, width: number, height: number, ro
   } finally {
     input.dispose();
   }
+  const inferenceMs = performance.now() - started;
   const minWidth = setup.minFaceSize * raster.uprightWidth;
   const found = faces
     .map((face) => faceFrom(face, raster))
     .filter((face): face is Omit<WorkerFace, 'trackingId'> => face !== undefined)
     .filter((face) => face.boundingBox.right - face.boundingBox.left >= minWidth);
-  if (!setup.tracking) return found;
+  if (!setup.tracking) return { faces: found, inferenceMs };
   const ids = tracker.assign(
     found.map((face) => face.boundingBox),
     performance.now(),
   );
-  return found.map((face, index) => ({ ...face, trackingId: ids[index] }));
+  return { faces: found.map((face, index) => ({ ...face, trackingId: ids[index] })), inferenceMs };
 }
 
-async function handle(request: DetectorRequest): Promise<WorkerFace[] | null> {
+async function handle(request: DetectorRequest): Promise<{ result: DetectorResult; inferenceMs?: number }> {
   switch (request.method) {
-    case 'setup':
+    case 'setup': {
       setup = request.args;
-      ready = start(request.args);
-      await ready;
-      return null;
-    case 'process':
-      return processFrame(request.args.bytes, request.args.width, request.args.height, request.args.rotation);
+      const starting = start(request.args);
+      ready = starting;
+      return { result: (await starting).choice };
+    }
+    case 'process': {
+      const { faces, inferenceMs } = await processFrame(request.args.raster);
+      return { result: faces, inferenceMs };
+    }
   }
 }
 
 self.onmessage = (event: MessageEvent<DetectorRequest>) => {
   const request = event.data;
-  const spare = request.method === 'process' ? request.args.bytes.buffer : undefined;
+  const spare = request.method === 'process' ? request.args.raster.rgb.buffer : undefined;
   const transfer = spare instanceof ArrayBuffer ? [spare] : [];
   const extra = spare instanceof ArrayBuffer ? { spare } : {};
   handle(request).then(
-    (result) => self.postMessage({ id: request.id, result, ...extra } satisfies DetectorResponse, transfer),
+    (answer) => self.postMessage({ id: request.id, ...answer, ...extra } satisfies DetectorResponse, transfer),
     (error: unknown) =>
       self.postMessage(
         {

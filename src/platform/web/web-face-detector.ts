@@ -1,6 +1,10 @@
 /// <reference types="vite/client" />
 import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from '../ports';
 import type { DetectorRequest, DetectorResponse, DetectorSetup } from './face-detector-messages';
+import type { BackendChoice, DetectorBackend } from './detector-backend';
+import { nv21ToDetectorRaster } from './detector-input';
+import { detectorInputSize } from './detector-config';
+import { reportDiagnostic } from './diagnostics';
 
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -14,9 +18,11 @@ class WorkerFaceDetector implements FaceDetector {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private nextId = 1;
   private closed = false;
-  /** The buffer the last frame went over in; it comes back with the answer. */
+  /** The buffer the last raster went over in; it comes back with the answer. */
   private spare: ArrayBuffer | undefined;
-  private readonly ready: Promise<unknown>;
+  private readonly ready: Promise<BackendChoice>;
+  /** The detector's own time for the last frame, without the trip to the worker and back. */
+  lastInferenceMs: number | undefined;
 
   constructor(options: FaceDetectorOptions, tuning: DetectorTuning) {
     this.worker = new Worker(new URL('./face-detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
@@ -31,10 +37,19 @@ class WorkerFaceDetector implements FaceDetector {
       minFaceSize: options.minFaceSize,
       // Threads roughly halve a detection where the page is cross-origin isolated (the server sends the headers).
       threads: tuning.threads ?? globalThis.crossOriginIsolated === true,
+      ...(tuning.backend ? { backend: tuning.backend } : {}),
     };
-    this.ready = this.call({ method: 'setup', args: setup }, []);
-    // A failed start-up is reported by the first processImage.
-    this.ready.catch(() => undefined);
+    this.ready = this.call({ method: 'setup', args: setup }, []) as Promise<BackendChoice>;
+    this.ready.then(
+      (choice) => reportDiagnostic('detectorBackend', choice.backend + (choice.threads ? ' threaded' : ''), choice),
+      // A failed start-up is reported by the first processImage.
+      () => undefined,
+    );
+  }
+
+  /** The backend the detector runs on, once it has started, and what each one measured. */
+  get backend(): Promise<BackendChoice> {
+    return this.ready;
   }
 
   private call(request: Unsent<DetectorRequest>, transfer: Transferable[]): Promise<unknown> {
@@ -48,6 +63,7 @@ class WorkerFaceDetector implements FaceDetector {
 
   private answer(response: DetectorResponse): void {
     if (response.spare) this.spare = response.spare;
+    if ('inferenceMs' in response) this.lastInferenceMs = response.inferenceMs;
     const waiting = this.pending.get(response.id);
     if (!waiting) return;
     this.pending.delete(response.id);
@@ -64,17 +80,13 @@ class WorkerFaceDetector implements FaceDetector {
     if (image.format !== 'nv21') throw new Error(`The face detector takes NV21 frames, not ${String(image.format)}.`);
     if (image.bytesPerRow !== image.width) throw new Error('The face detector takes NV21 frames with packed rows.');
     await this.ready;
-    // The caller keeps its bytes (it still measures and saves them): the worker gets its own copy, moved not
-    // cloned, in a buffer that travels back and forth so no call pays for fresh memory.
-    const length = image.bytes.length;
-    const buffer = this.spare && this.spare.byteLength === length ? this.spare : new ArrayBuffer(length);
+    // The caller keeps its bytes (it still measures and saves them). What the worker needs is the frame upright
+    // at the detector's size: scaling here reads four luma bytes per detector pixel and moves a 0.8 MB square
+    // instead of a 12 MB copy of a 4K frame, in a buffer that travels back and forth.
+    const reuse = this.spare ? new Uint8ClampedArray(this.spare) : undefined;
     this.spare = undefined;
-    const bytes = new Uint8Array(buffer);
-    bytes.set(image.bytes);
-    const faces = await this.call(
-      { method: 'process', args: { bytes, width: image.width, height: image.height, rotation: image.rotation } },
-      [bytes.buffer],
-    );
+    const raster = nv21ToDetectorRaster(image.bytes, image.width, image.height, image.rotation, detectorInputSize, reuse);
+    const faces = await this.call({ method: 'process', args: { raster } }, [raster.rgb.buffer]);
     return faces as DetectedFace[];
   }
 
@@ -89,8 +101,15 @@ class WorkerFaceDetector implements FaceDetector {
 export interface DetectorTuning {
   /** Threaded WASM; needs a cross-origin isolated page and an unminified detector worker. On where isolated. */
   readonly threads?: boolean;
+  /** Run on this backend instead of timing the ones the browser offers (tests compare them). */
+  readonly backend?: DetectorBackend;
 }
 
-export function createWebFaceDetector(options: FaceDetectorOptions, tuning: DetectorTuning = {}): FaceDetector {
+export type WebFaceDetector = FaceDetector & {
+  readonly backend: Promise<BackendChoice>;
+  readonly lastInferenceMs: number | undefined;
+};
+
+export function createWebFaceDetector(options: FaceDetectorOptions, tuning: DetectorTuning = {}): WebFaceDetector {
   return new WorkerFaceDetector(options, tuning);
 }

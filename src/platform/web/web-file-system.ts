@@ -143,6 +143,15 @@ class OpfsReadableFile implements ReadableFile {
     return bytes;
   }
 
+  async readBlob(length: number): Promise<Blob> {
+    if (this.closed) throw new Error(`The file ${this.path} is closed.`);
+    checkOffset('length', length);
+    const end = Math.min(this.file.size, this.position + length);
+    const blob = this.file.slice(this.position, end);
+    this.position = end;
+    return blob;
+  }
+
   async close(): Promise<void> {
     this.closed = true;
   }

@@ -136,8 +136,19 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** The body as a stream of 64 KiB pieces; each one taken by the connection counts as progress. */
-function chunked(body: Uint8Array, progress: () => void): ReadableStream<Uint8Array> | Uint8Array {
+/** The body as a stream of 1 MiB pieces (a Blob's own pieces); each one taken by the connection counts as progress. */
+function chunked(body: Uint8Array | Blob, progress: () => void): ReadableStream<Uint8Array> | Uint8Array | Blob {
+  if (body instanceof Blob) {
+    if (body.size === 0) return body;
+    return body.stream().pipeThrough(
+      new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          progress();
+          controller.enqueue(chunk);
+        },
+      }),
+    );
+  }
   if (body.length === 0) return body;
   let at = 0;
   return new ReadableStream<Uint8Array>({
@@ -147,8 +158,9 @@ function chunked(body: Uint8Array, progress: () => void): ReadableStream<Uint8Ar
         controller.close();
         return;
       }
-      const end = Math.min(body.length, at + 64 * 1024);
-      controller.enqueue(body.slice(at, end));
+      const end = Math.min(body.length, at + 1024 * 1024);
+      // Views, not copies: a retry sends the same bytes again.
+      controller.enqueue(body.subarray(at, end));
       at = end;
     },
   });

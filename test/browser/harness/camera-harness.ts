@@ -6,6 +6,9 @@ import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
 import { cameraSettings } from '../../../src/screen/camera-startup';
 import { analyzeCameraImage, faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
 import { turnNv21 } from '../../../src/host/nv21-turn';
+import type { BackendChoice } from '../../../src/platform/web/detector-backend';
+import { nv21ToDetectorRaster } from '../../../src/platform/web/detector-input';
+import { detectorInputSize } from '../../../src/platform/web/detector-config';
 
 /** RGBA pixels to NV21 with BT.601 full-range weights, the way a phone camera hands them over. */
 function rgbaToNv21(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {
@@ -48,7 +51,8 @@ function median(values: number[]): number {
 
 /**
  * Times each step of one analysed frame on the rear camera, `count` times after `warmUp` frames: the frame
- * copy, NV21 repack, a plain copy of as many bytes, the two luma measures and the detector's round trip.
+ * copy, NV21 repack, a plain copy of as many bytes, the two luma measures and the detector's round trip, with
+ * the detector's own inference time in its worker and the page's scaling to the detector's input.
  */
 async function measureFrames(count: number, warmUp = 3, threads = false) {
   const service = new WebCameraService();
@@ -57,10 +61,16 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const controller = service.createController(camera, cameraSettings);
   await controller.initialize();
   const detector = createWebFaceDetector(detectorOptions, { threads });
-  const times: Record<string, number[]> = { frameCopy: [], toNv21: [], plainCopy: [], brightness: [], sharpness: [], detector: [] };
+  const times: Record<string, number[]> = {
+    frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
+  };
+  // As the app analyses: each frame repacked over the last one's bytes.
+  let previous: Uint8Array | undefined;
+  let copyTarget: Uint8Array | undefined;
   let size = { width: 0, height: 0 };
   let faces = 0;
   let format = '';
+  let backend: BackendChoice | undefined;
   try {
     for (let i = 0; i < warmUp + count; i++) {
       const taken = new Promise<{ frame: Awaited<ReturnType<import('../../../src/platform/ports').StreamFrame['copy']>>; ms: number }>((resolve, reject) => {
@@ -72,17 +82,27 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       });
       const { frame, ms } = await taken;
       let start = performance.now();
-      const nv21 = toNv21(frame);
+      const nv21 = toNv21(frame, previous);
       const nv21Ms = performance.now() - start;
+      previous = nv21;
       start = performance.now();
       const plain = nv21.slice();
       const plainMs = performance.now() - start;
+      // The same copy into memory it already has, the fairer match for a repack into reused memory.
+      copyTarget = copyTarget?.length === nv21.length ? copyTarget : new Uint8Array(nv21.length);
+      start = performance.now();
+      copyTarget.set(nv21);
+      const plainIntoMs = performance.now() - start;
       start = performance.now();
       lumaBrightness(nv21, frame.width, frame.height);
       const brightnessMs = performance.now() - start;
       start = performance.now();
       lumaSharpness(nv21, frame.width, frame.height);
       const sharpnessMs = performance.now() - start;
+      // The page's share of the round trip, timed apart: scaling the frame to the detector's square.
+      start = performance.now();
+      nv21ToDetectorRaster(nv21, frame.width, frame.height, 0, detectorInputSize);
+      const scaleMs = performance.now() - start;
       start = performance.now();
       const found = await detector.processImage({
         bytes: nv21, width: frame.width, height: frame.height, rotation: 0, format: 'nv21', bytesPerRow: frame.width,
@@ -93,19 +113,23 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.frameCopy!.push(ms);
       times.toNv21!.push(nv21Ms);
       times.plainCopy!.push(plainMs);
+      times.plainCopyInto!.push(plainIntoMs);
       times.brightness!.push(brightnessMs);
       times.sharpness!.push(sharpnessMs);
       times.detector!.push(detectorMs);
+      times.detectorInference!.push(detector.lastInferenceMs ?? NaN);
+      times.detectorScale!.push(scaleMs);
       size = { width: frame.width, height: frame.height };
       faces = found.length;
       format = `${frame.planes.length} planes`;
     }
+    backend = await detector.backend;
   } finally {
     await detector.close();
     await controller.dispose();
   }
   const medians = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
-  return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians };
+  return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians, backend };
 }
 
 /**

@@ -30,10 +30,17 @@ export async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-/** Routes the harness onto the page's origin and opens it; the harness is ready when this returns. */
-export async function openHarness(page: Page, outDir: string, origin: string): Promise<void> {
+/**
+ * Routes the harness onto the page's origin and opens it; the harness is ready when this returns. With
+ * `refuseWasm`, the JPEG encoder's module is answered 404, as where it cannot load.
+ */
+export async function openHarness(page: Page, outDir: string, origin: string, options: { refuseWasm?: boolean } = {}): Promise<void> {
   await page.route(`${origin}${harnessBase}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(harnessBase.length) || 'index.html';
+    if (options.refuseWasm && path.endsWith('.wasm')) {
+      await route.fulfill({ status: 404, body: 'not here' });
+      return;
+    }
     if (path === 'index.html') {
       await route.fulfill({
         contentType: 'text/html',

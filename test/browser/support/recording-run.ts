@@ -71,7 +71,9 @@ export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyf
       };
     };
     const state = screen.state;
-    const stats = { analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], delivered: 0, droppedBusy: 0 };
+    const stats = {
+      analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], aborts: [] as string[], delivered: 0, droppedBusy: 0,
+    };
     const processFrame = state.processFrame.bind(state);
     const analyze = state.analyzeCameraImage.bind(state);
     state.processFrame = (frame) => {
@@ -89,6 +91,12 @@ export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyf
         () => undefined,
       );
       return analysis;
+    };
+    // Why a capture was cancelled: the status moves on to the gate's guidance right after.
+    const abortCapture = (state.abortCapture as (reason: string) => Promise<void>).bind(state);
+    state.abortCapture = (reason: string) => {
+      stats.aborts.push(reason);
+      return abortCapture(reason);
     };
     const tools = state.nativeTools;
     const save = tools.saveNv21Preview.bind(tools);
@@ -114,7 +122,8 @@ export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyf
     })
     .toBeGreaterThanOrEqual(minimumKeyframes);
   await page.waitForTimeout(Math.max(0, recordMs - (Date.now() - recordingSince)));
-  expect(await state((s) => s.phase), String(await state((s) => s.status))).toBe('recording');
+  const aborts = await page.evaluate(() => (window as unknown as { recordingStats: { aborts: string[] } }).recordingStats.aborts);
+  expect(await state((s) => s.phase), aborts.join(' | ') || String(await state((s) => s.status))).toBe('recording');
   const recordedMs = Date.now() - recordingSince;
   // A still face cannot sweep round the head: finish the short capture by hand. Packaging then refuses the
   // incomplete capture, which is not what this test is about.

@@ -31,15 +31,15 @@ describe('a request that stalls', () => {
   });
 
   it('a slow upload that keeps moving and a slow answer that keeps coming are never cut', async () => {
-    const body = new Uint8Array(12 * 1024 * 1024).fill(7);
+    const body = new Uint8Array(32 * 1024 * 1024).fill(7);
     const url = await serve(async (request, response) => {
       let received = 0;
       request.pause();
-      // Reads a quarter MiB every 100 ms: about 5 s for the body, more than twice the stall time.
+      // Reads half a MiB every 100 ms: over 6 s for the body, twice the stall time.
       for await (const chunk of request) {
         received += (chunk as Buffer).length;
         request.pause();
-        await sleep(((chunk as Buffer).length / (256 * 1024)) * 100);
+        await sleep(((chunk as Buffer).length / (512 * 1024)) * 100);
         request.resume();
       }
       response.writeHead(200, { 'content-type': 'text/plain' });
@@ -50,7 +50,7 @@ describe('a request that stalls', () => {
       response.end(`:${received}`);
     });
     // What the kernel buffers is sent at once and drains unseen: the stall time leaves room for that.
-    const client = new FetchHttpClient({ stallTimeoutMs: 2000 });
+    const client = new FetchHttpClient({ stallTimeoutMs: 3000 });
     const answer = await client.send({ method: 'PUT', url, headers: { 'content-type': 'application/octet-stream' }, body });
     expect(new TextDecoder().decode(answer.body)).toBe(`01234567:${body.length}`);
   }, 20_000);

@@ -1,0 +1,100 @@
+// What both upload benchmarks share: a random archive with its parts as files of their own (for curl), the local
+// scan service on loopback, and curl sending those parts to it as the scan client does.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, open, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { registerScanService, type ScanService } from '../../server/scan-service';
+
+const run = promisify(execFile);
+export const partSize = 8 * 1024 * 1024;
+
+export interface BenchArchive {
+  readonly work: string;
+  readonly archive: string;
+  readonly totalBytes: number;
+  readonly partFiles: readonly string[];
+}
+
+export async function makeArchive(totalBytes: number): Promise<BenchArchive> {
+  const work = await mkdtemp(join(tmpdir(), 'quarvix-bench-'));
+  const archive = join(work, 'archive.zip');
+  const file = await open(archive, 'w');
+  const partFiles: string[] = [];
+  // curl gets the very same parts as files of their own (made before timing).
+  for (let offset = 0, n = 1; offset < totalBytes; offset += partSize, n++) {
+    const chunk = randomBytes(Math.min(partSize, totalBytes - offset));
+    await file.write(chunk);
+    const path = join(work, `part-${n}`);
+    await writeFile(path, chunk);
+    partFiles.push(path);
+  }
+  await file.close();
+  return { work, archive, totalBytes, partFiles };
+}
+
+export interface BenchService {
+  readonly app: FastifyInstance;
+  readonly origin: string;
+  readonly baseUrl: string;
+  /** Checks that a scan arrived whole and queued, then deletes it so the disk does not fill up. */
+  settle(scanId: string, who: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The scan service under /api; `extra` adds the benchmark's own routes beside it. */
+export async function startService(bench: BenchArchive, extra?: (app: FastifyInstance) => Promise<void>): Promise<BenchService> {
+  const app = Fastify();
+  let service: ScanService | undefined;
+  await app.register(
+    async (api) => {
+      service = await registerScanService(api, { dataDir: join(bench.work, 'data'), faults: false, processingAfterMs: 3_600_000 });
+    },
+    { prefix: '/api' },
+  );
+  if (extra) await extra(app);
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    app,
+    origin,
+    baseUrl: `${origin}/api`,
+    async settle(scanId, who) {
+      const scan = service!.store.scan(scanId);
+      if (scan?.archiveBytes !== bench.totalBytes || scan.status !== 'queued') throw new Error(`The ${who} upload did not arrive whole.`);
+      await rm(join(bench.work, 'data', 'scans', scanId), { recursive: true, force: true });
+    },
+    close: () => app.close(),
+  };
+}
+
+const curlJson = async (args: string[]) => JSON.parse((await run('curl', ['-sS', '--fail-with-body', ...args])).stdout) as Record<string, unknown>;
+
+/** curl through the same steps as the scan client: create, start, every part on one connection, complete, queue. */
+export async function curlRun(bench: BenchArchive, service: BenchService): Promise<{ elapsedMs: number }> {
+  const { baseUrl } = service;
+  const started = performance.now();
+  const { scanId } = await curlJson([
+    '-X', 'POST', '-H', 'content-type: application/json',
+    '--data-binary', JSON.stringify({ captureType: 'stills', contentType: 'application/zip', bytes: bench.totalBytes, captureReport: { bench: true } }),
+    `${baseUrl}/scans`,
+  ]);
+  const { uploadId } = await curlJson(['-X', 'POST', `${baseUrl}/scans/${scanId}/multipart`]);
+  const putArgs = bench.partFiles.flatMap((path, i) => [
+    '-T', path, '-H', 'content-type: application/octet-stream', `${baseUrl}/scans/${scanId}/multipart/${i + 1}?uploadId=${uploadId}`,
+  ]);
+  const { stdout } = await run('curl', ['-sS', '--fail-with-body', '-w', '\\n', ...putArgs], { maxBuffer: 1 << 24 });
+  const parts = stdout.trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+  await curlJson([
+    '-X', 'POST', '-H', 'content-type: application/json', '--data-binary', JSON.stringify({ uploadId, parts }),
+    `${baseUrl}/scans/${scanId}/multipart-complete`,
+  ]);
+  await curlJson(['-X', 'POST', `${baseUrl}/scans/${scanId}/complete`]);
+  const elapsedMs = performance.now() - started;
+  await service.settle(scanId as string, 'curl');
+  return { elapsedMs };
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
