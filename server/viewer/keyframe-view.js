@@ -38,7 +38,8 @@ const observer =
 
 /** Gives the image its address once it nears the view. */
 export function loadWhenSeen(img, url) {
-  img.decoding = 'async';
+  // Decoded with the page, so a full-page picture of it shows tiles away from the view too.
+  img.decoding = 'sync';
   if (observer === undefined) {
     img.src = url;
     return;
