@@ -25,8 +25,9 @@ export default defineConfig({
     // The simulated sweep cannot move back for an angle skipped under load, so it runs with nothing beside it.
     { name: 'e2e', testMatch: /e2e\.spec\.ts$/, dependencies: ['app'], workers: 1 },
   ],
+  // The shared server keeps the stand-in job, so its scans end at once; specs that reconstruct start their own.
   webServer: {
-    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https --quiet`,
+    command: `node --import tsx server/main.ts --port ${port} --host 127.0.0.1 --data .cache/test-data-${port} --dist ${dist} --no-https --quiet --no-reconstruction`,
     url: `http://localhost:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,

@@ -1,12 +1,22 @@
-// The stand-in job (queued, then processing, then ready; no 3D model is made) and the service's housekeeping:
+// The stand-in job where COLMAP is missing (queued, then processing, then ready; no 3D model is made) and the service's housekeeping:
 // what a crash left behind is removed at start, and scans whose upload never completed expire.
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { removeQuietly, type DataBudget } from './durable-files';
-import { isScanId, isUploadId, type ScanStore } from './scan-store';
+import { standInReason } from './reconstruction';
+import { isScanId, isUploadId, type ScanStatus, type ScanStore } from './scan-store';
 
-export class JobRunner {
+/** What the routes ask of a job runner, the stand-in's or the reconstruction's. */
+export interface Jobs {
+  /** Picks up the jobs a stop interrupted. */
+  resume(): void;
+  /** A scan was queued. */
+  run(scanId: string, status?: ScanStatus): void;
+  close(): void | Promise<void>;
+}
+
+export class JobRunner implements Jobs {
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
@@ -27,7 +37,9 @@ export class JobRunner {
         this.run(scanId, 'processing');
       });
     } else if (status === 'processing') {
-      this.later(this.readyAfterMs, () => this.store.setStatus(scanId, 'ready'));
+      this.later(this.readyAfterMs, () =>
+        this.store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: standInReason })),
+      );
     }
   }
 

@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
 import { buildAppServer } from './app';
+import { defaultReconstruction, findColmap } from './reconstruction';
 import { defaultCreatesPerMinute } from './scan-service';
 import { ensureCertificate, lanAddresses } from './tls';
 
@@ -22,6 +23,10 @@ const { values } = parseArgs({
     'data-limit-gib': { type: 'string', default: process.env.QUARVIX_DATA_LIMIT_GIB ?? '20' },
     'creates-per-minute': { type: 'string', default: process.env.QUARVIX_CREATES_PER_MINUTE ?? String(defaultCreatesPerMinute) },
     quiet: { type: 'boolean', default: false },
+    // COLMAP builds a sparse model of each queued scan when it is installed; this keeps the stand-in job.
+    'no-reconstruction': { type: 'boolean', default: false },
+    colmap: { type: 'string', default: process.env.QUARVIX_COLMAP ?? 'colmap' },
+    'job-minutes': { type: 'string', default: process.env.QUARVIX_JOB_MINUTES ?? String(defaultReconstruction.timeLimitMs / 60_000) },
   },
 });
 
@@ -36,6 +41,8 @@ const number = (option: string, text: string, min: number): number => {
 const expireHours = number('expire-hours', values['expire-hours'], 0.001);
 const dataLimitGib = number('data-limit-gib', values['data-limit-gib'], 0.001);
 const createsPerMinute = Math.floor(number('creates-per-minute', values['creates-per-minute'], 0));
+const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
+const colmapVersion = values['no-reconstruction'] ? undefined : await findColmap(values.colmap);
 
 const dataDir = resolve(values.data);
 const httpHost = values.host ?? '127.0.0.1';
@@ -55,6 +62,9 @@ const app = await buildAppServer({
     expireAfterMs: expireHours * 3600 * 1000,
     dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
     createsPerMinute,
+    reconstruction: colmapVersion
+      ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000 }
+      : undefined,
   },
   serverFactory: (handler) => {
     plain = createHttpServer(handler);
@@ -86,6 +96,13 @@ if (tls) {
   console.log(`For a phone on the same network: ${phoneAddress}`);
   if (!values.cert) console.log('(The certificate is self-signed: the phone asks once to trust it.)');
   if (lan.length > 0) qrcode.generate(phoneAddress, { small: true });
+}
+if (colmapVersion) {
+  console.log(`3D reconstruction: ${colmapVersion} builds a sparse model of each scan (at most ${jobMinutes} min a scan).`);
+} else if (values['no-reconstruction']) {
+  console.log('3D reconstruction: off (--no-reconstruction); scans are kept and no model is made.');
+} else {
+  console.log('3D reconstruction: not available, COLMAP was not found (apt-get install colmap); scans are kept and no model is made.');
 }
 console.log(`Scans are kept in ${dataDir}. Press Ctrl-C to stop.`);
 

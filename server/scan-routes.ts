@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { ArchiveError, type ArchiveReader } from './archive-reader';
 import { makeFolder, removeQuietly, syncFolder, writeDurably, type DataBudget } from './durable-files';
-import type { JobRunner } from './job-runner';
+import type { Jobs } from './job-runner';
+import { modelFiles, standInReason, type ModelFile } from './reconstruction';
 import type { Fault, FaultBook, FaultStep } from './scan-faults';
 import { isScanId, isUploadId, type PartRecord, type ScanRecord, type ScanStore } from './scan-store';
 
@@ -34,7 +35,11 @@ export interface JsonBody {
 
 export interface RouteContext {
   readonly store: ScanStore;
-  readonly jobs: JobRunner;
+  readonly jobs: Jobs;
+  /** Whether a job builds a 3D model (COLMAP found) or stands in for one. */
+  readonly reconstruction: boolean;
+  /** Where a scan's finished model is kept. */
+  readonly modelDir: (scanId: string) => string;
   readonly archives: ArchiveReader;
   readonly budget: DataBudget;
   readonly faults: FaultBook | undefined;
@@ -58,7 +63,20 @@ function jsonObject(body: unknown, what: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function scanAnswer(scan: ScanRecord): Record<string, unknown> {
+/** What the job made, or is about to make; the app reads only `status`. */
+function jobAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> | null {
+  if (scan.resultJson !== null) {
+    try {
+      return JSON.parse(scan.resultJson) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+  }
+  if (scan.status !== 'queued' && scan.status !== 'processing') return null;
+  return reconstruction ? { model: 'pending' } : { model: 'none', reason: standInReason };
+}
+
+function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> {
   return {
     scanId: scan.id,
     status: scan.status,
@@ -69,6 +87,7 @@ function scanAnswer(scan: ScanRecord): Record<string, unknown> {
     uploadedAt: scan.uploadedAt,
     queuedAt: scan.queuedAt,
     updatedAt: scan.updatedAt,
+    reconstruction: jobAnswer(scan, reconstruction),
   };
 }
 
@@ -140,7 +159,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     if (await applyFault(before(fault), request, reply)) return reply;
     const scan = requireScan(request.params.scanId);
     if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.header('cache-control', 'no-store').send(scanAnswer(scan));
+    return reply.header('cache-control', 'no-store').send(scanAnswer(scan, context.reconstruction));
   });
 
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/multipart', async (request, reply) => {
@@ -278,7 +297,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
       if (stored !== null && stored !== partListText(listed)) {
         throw new ServiceError(409, 'The upload was completed with another list of parts.');
       }
-      return reply.send(scanAnswer(scan));
+      return reply.send(scanAnswer(scan, context.reconstruction));
     }
     if (upload.state !== 'open' || scan.status !== 'created') throw new ServiceError(409, `The upload is ${upload.state}.`);
 
@@ -339,7 +358,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     await removeQuietly(dir);
     budget.give(total);
     if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.send(scanAnswer(store.scan(scan.id)!));
+    return reply.send(scanAnswer(store.scan(scan.id)!, context.reconstruction));
   });
 
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/complete', async (request, reply) => {
@@ -350,7 +369,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     // Queueing again is harmless: the job is queued once.
     if (store.queue(scan.id)) jobs.run(scan.id, 'queued');
     if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.code(202).send(scanAnswer(store.scan(scan.id)!));
+    return reply.code(202).send(scanAnswer(store.scan(scan.id)!, context.reconstruction));
   });
 
   // What the viewer reads.
@@ -382,6 +401,32 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     const path = uploadedArchive(request.params.scanId);
     const manifest = await asAnswer(archives.manifest(request.params.scanId, path));
     return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
+  });
+
+  const modelTypes: Record<ModelFile, string> = {
+    'cameras.txt': 'text/plain; charset=utf-8',
+    'images.txt': 'text/plain; charset=utf-8',
+    'points3D.txt': 'text/plain; charset=utf-8',
+    'points.ply': 'application/octet-stream',
+  };
+  app.get<{ Params: { scanId: string; file: string } }>('/scans/:scanId/model/:file', async (request, reply) => {
+    const scan = requireScan(request.params.scanId);
+    const file = modelFiles.find((name) => name === request.params.file);
+    if (file === undefined) throw new ServiceError(404, 'A model has only cameras.txt, images.txt, points3D.txt and points.ply.');
+    if (scan.status !== 'ready' || !scan.resultJson?.includes('"model":"sparse"')) {
+      throw new ServiceError(404, 'This scan has no 3D model.');
+    }
+    const path = join(context.modelDir(scan.id), file);
+    const { size } = await stat(path).catch(() => {
+      throw new ServiceError(404, 'This scan has no 3D model.');
+    });
+    const download = file === 'points.ply' ? `quarvix-scan-${scan.id}.ply` : `quarvix-scan-${scan.id}-${file}`;
+    return reply
+      .type(modelTypes[file])
+      .header('content-length', size)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', `attachment; filename="${download}"`)
+      .send(createReadStream(path));
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {

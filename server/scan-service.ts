@@ -1,14 +1,16 @@
-// The local scan service: the store, the stand-in job, the housekeeping and the requests, wired together with
+// The local scan service: the store, the reconstruction job (or its stand-in), the housekeeping and the requests, wired together with
 // the limits that keep a hostile network from using up its memory, disk or descriptors.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from './archive-reader';
 import { DataBudget, isDiskFull } from './durable-files';
-import { Expiry, JobRunner, removeLeftovers } from './job-runner';
+import { Expiry, JobRunner, removeLeftovers, type Jobs } from './job-runner';
+import { ReconstructionRunner, type ReconstructionSettings } from './reconstruction';
 import { FaultBook, faultProblem, type Fault } from './scan-faults';
 import { diskFull, registerScanRoutes, ServiceError, type JsonBody } from './scan-routes';
 import { pathOf } from './request-log';
 import { ScanStore } from './scan-store';
+import { join } from 'node:path';
 
 export { maximumPartNumber, minimumPartBytes, ServiceError } from './scan-routes';
 
@@ -35,6 +37,8 @@ export interface ScanServiceOptions {
   /** Creates taken per client address and minute; 0 takes any number. 30 when absent. */
   readonly createsPerMinute?: number;
   readonly archiveLimits?: Partial<ArchiveLimits>;
+  /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
+  readonly reconstruction?: ReconstructionSettings;
 }
 
 export interface ScanService {
@@ -42,6 +46,7 @@ export interface ScanService {
   readonly archives: ArchiveReader;
   readonly expiry: Expiry;
   readonly budget: DataBudget;
+  readonly jobs: Jobs;
   /** Present when fault injection is on. */
   readonly faults: FaultBook | undefined;
 }
@@ -59,9 +64,12 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   const store = new ScanStore(options.dataDir);
   const faultsOn = options.faults ?? process.env.QUARVIX_FAULTS === '1';
   const faults = faultsOn ? new FaultBook() : undefined;
-  const jobs = new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
   const budget = new DataBudget(options.dataLimitBytes ?? defaultDataLimitBytes, options.dataDir);
   const archives = new ArchiveReader({ ...defaultArchiveLimits, ...options.archiveLimits });
+  const reconstruction = options.reconstruction
+    ? new ReconstructionRunner(store, archives, options.reconstruction, app.log)
+    : undefined;
+  const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
   const expiry = new Expiry(store, budget, options.expireAfterMs ?? defaultExpireAfterMs, app.log);
 
   await removeLeftovers(store);
@@ -70,7 +78,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   jobs.resume();
 
   app.addHook('onClose', async () => {
-    jobs.close();
+    await jobs.close();
     await expiry.close();
     store.close();
   });
@@ -122,6 +130,8 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   registerScanRoutes(app, {
     store,
     jobs,
+    reconstruction: reconstruction !== undefined,
+    modelDir: (scanId) => join(store.scanDir(scanId), 'model'),
     archives,
     budget,
     faults,
@@ -163,5 +173,5 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     });
   }
 
-  return { store, archives, expiry, budget, faults };
+  return { store, archives, expiry, budget, jobs, faults };
 }

@@ -24,6 +24,8 @@ export interface ScanRecord {
   readonly updatedAt: string;
   /** How often the scan moved to "queued"; queueing again does not count. */
   readonly timesQueued: number;
+  /** What the job recorded when it ended (JSON), or null. */
+  readonly resultJson: string | null;
 }
 
 export interface UploadRecord {
@@ -62,6 +64,7 @@ interface ScanRow {
   queued_at: string | null;
   updated_at: string;
   times_queued: number;
+  result_json: string | null;
 }
 
 const toScan = (row: ScanRow): ScanRecord => ({
@@ -78,6 +81,7 @@ const toScan = (row: ScanRow): ScanRecord => ({
   queuedAt: row.queued_at,
   updatedAt: row.updated_at,
   timesQueued: row.times_queued,
+  resultJson: row.result_json ?? null,
 });
 
 export class ScanStore {
@@ -135,6 +139,8 @@ export class ScanStore {
     `);
     const uploadColumns = (this.db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[]).map((c) => c.name);
     if (!uploadColumns.includes('completed_parts')) this.db.exec('ALTER TABLE uploads ADD COLUMN completed_parts TEXT');
+    const scanColumns = (this.db.prepare('PRAGMA table_info(scans)').all() as { name: string }[]).map((c) => c.name);
+    if (!scanColumns.includes('result_json')) this.db.exec('ALTER TABLE scans ADD COLUMN result_json TEXT');
     // An upload cut off by a stop while its parts were being joined can be completed again.
     this.db.prepare(`UPDATE uploads SET state = 'open' WHERE state = 'completing'`).run();
   }
@@ -182,6 +188,24 @@ export class ScanStore {
       id: string;
       status: ScanStatus;
     }[];
+  }
+
+  /** The job to run next: one a stop interrupted, else the one queued first. */
+  nextJob(): string | undefined {
+    const row = this.db
+      .prepare(
+        `SELECT id FROM scans WHERE status IN ('processing', 'queued')
+         ORDER BY status = 'processing' DESC, queued_at, id LIMIT 1`,
+      )
+      .get() as { id: string } | undefined;
+    return row?.id;
+  }
+
+  /** A job's end: its status and what it found. */
+  setResult(id: string, status: ScanStatus, resultJson: string): void {
+    this.db
+      .prepare('UPDATE scans SET status = ?, result_json = ?, updated_at = ? WHERE id = ?')
+      .run(status, resultJson, new Date().toISOString(), id);
   }
 
   /** Whether a scan of this id is recorded (any status). */

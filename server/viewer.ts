@@ -1,15 +1,34 @@
-// The viewer page, served as three static files of our own; the page reads the scan service's API.
+// The viewer page, served as static files of our own (three.js among them, from its package); the page reads
+// the scan service's API.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { productionPoseTargets } from '../src/protocol/capture-protocol';
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), 'viewer');
+// The package's main file is build/three.cjs; its folder is one up.
+const threeFolder = dirname(dirname(createRequire(import.meta.url).resolve('three')));
 
+const javascript = 'text/javascript; charset=utf-8';
 const files: Readonly<Record<string, string>> = {
   'index.html': 'text/html; charset=utf-8',
-  'viewer.js': 'text/javascript; charset=utf-8',
+  'viewer.js': javascript,
   'viewer.css': 'text/css; charset=utf-8',
+  'coverage.js': javascript,
+  'model-view.js': javascript,
+  'keyframe-view.js': javascript,
+  'reconstruction-view.js': javascript,
+};
+/** three.js as its package ships it; the controls import it by a path the page can load without an import map. */
+const vendorFiles: Readonly<Record<string, { path: string; edit?: (text: string) => string }>> = {
+  'three.module.js': { path: 'build/three.module.js' },
+  'three.core.js': { path: 'build/three.core.js' },
+  'OrbitControls.js': {
+    path: 'examples/jsm/controls/OrbitControls.js',
+    edit: (text) => text.replace(/from 'three';/g, "from './three.module.js';"),
+  },
 };
 
 // The page shows text from uploads; nothing but our own files may run or load.
@@ -20,6 +39,17 @@ const contentSecurityPolicy =
 export async function registerViewer(app: FastifyInstance): Promise<void> {
   const bodies = new Map<string, Buffer>();
   for (const name of Object.keys(files)) bodies.set(name, await readFile(join(folder, name)));
+  const vendor = new Map<string, Buffer>();
+  for (const [name, { path, edit }] of Object.entries(vendorFiles)) {
+    const body = await readFile(join(threeFolder, path));
+    vendor.set(name, edit ? Buffer.from(edit(body.toString('utf8'))) : body);
+  }
+  // The chart draws the targets the app captures by, from the app's own table.
+  const targets = Buffer.from(
+    JSON.stringify(
+      productionPoseTargets().map(({ segment, yaw, pitch, yawTolerance, pitchTolerance }) => ({ segment, yaw, pitch, yawTolerance, pitchTolerance })),
+    ),
+  );
 
   // A hook of our own runs after the app's, so the viewer's stricter policy is the one sent.
   app.addHook('onSend', async (_request, reply) => {
@@ -44,7 +74,15 @@ export async function registerViewer(app: FastifyInstance): Promise<void> {
     const search = query.size > 0 ? `?${query.toString()}` : '';
     return reply.redirect(`${app.prefix}/${search}`, 301);
   });
-  for (const name of ['viewer.js', 'viewer.css']) {
+  for (const name of Object.keys(files).filter((name) => name !== 'index.html')) {
     app.get(`/${name}`, async (_request, reply) => send(reply, name));
   }
+  for (const [name, body] of vendor) {
+    app.get(`/vendor/${name}`, async (_request, reply) =>
+      reply.type(javascript).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').send(body),
+    );
+  }
+  app.get('/pose-targets.json', async (_request, reply) =>
+    reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(targets),
+  );
 }

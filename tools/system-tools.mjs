@@ -18,6 +18,8 @@ export const tools = [
   { command: 'bsdtar', pkg: 'libarchive-tools' },
   { command: 'python3', pkg: 'python3' },
   { command: 'curl', pkg: 'curl' },
+  // The reconstruction job's tests run the real thing (CPU build, headless).
+  { command: 'colmap', pkg: 'colmap' },
 ];
 
 export function onPath(command, path = process.env.PATH ?? '') {

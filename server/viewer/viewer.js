@@ -1,5 +1,8 @@
 // The scan viewer: the scan's status, polled, and once its archive is in, the keyframes and manifest summary.
 // Everything shown comes from the service and the archive, so it only ever enters the page as text nodes.
+import { showCoverage } from './coverage.js';
+import { loadWhenSeen, openKeyframe } from './keyframe-view.js';
+import { showReconstruction } from './reconstruction-view.js';
 
 const pollMs = 2000;
 // A capture accepts 60 keyframes; a manifest listing more is not allowed to swamp the page.
@@ -151,17 +154,32 @@ async function showManifest() {
       const img = document.createElement('img');
       const keyframe = typeof image === 'object' && image !== null ? image : {};
       const label = `Keyframe ${text(keyframe.index ?? position + 1)}`;
-      img.src = scanUrl(`/images/${position + 1}`);
+      const url = scanUrl(`/images/${position + 1}`);
+      loadWhenSeen(img, url);
       img.alt = label;
-      img.loading = 'lazy';
-      img.decoding = 'async';
       const caption = document.createElement('figcaption');
       caption.textContent = `${label} · ${text(wordsFor(segmentWords, keyframe.segment))} · yaw ${text(keyframe.targetYaw)}° · pitch ${text(keyframe.targetPitch)}°`;
-      figure.append(img, caption);
+      const open = document.createElement('button');
+      open.type = 'button';
+      open.className = 'keyframe-open';
+      open.setAttribute('aria-label', `Open ${label} larger`);
+      open.addEventListener('click', () => openKeyframe(url, label, caption.textContent));
+      open.append(img);
+      figure.append(open, caption);
       item.append(figure);
       return item;
     }),
   );
+  void fetch('pose-targets.json')
+    .then((response) => response.json())
+    .then((targets) => {
+      byId('coverage').hidden = false;
+      const keyframes = images.slice(0, shownKeyframes).map((image) => (typeof image === 'object' && image !== null ? image : {}));
+      showCoverage(byId('coverage-chart'), byId('coverage-table'), targets, keyframes, (n) => scanUrl(`/images/${n}`));
+    })
+    .catch(() => {
+      byId('coverage').hidden = true;
+    });
 }
 
 async function poll() {
@@ -193,6 +211,7 @@ async function poll() {
     manifestShown = true;
     await showManifest();
   }
+  showReconstruction(scan, scanUrl);
   if (!finished.has(status)) setTimeout(poll, pollMs);
 }
 

@@ -3,7 +3,7 @@
 //
 //   npx tsx tools/simulator/render.ts [--out FILE.mjpeg] [--photo FILE] [--speed 1] [--segments a,b,...]
 //     [--seconds-front 6] [--seconds-end 3] [--no-face-at S --no-face-for S] [--second-face
-//     [--second-face-at S] [--second-face-for S]] [--fps 30] [--width 1080 --height 1920] [--quality 3] [--force]
+//     [--second-face-at S] [--second-face-for S]] [--room] [--fps 30] [--width 1080 --height 1920] [--quality 3] [--force]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -23,7 +23,7 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const projectRoot = path.resolve(here, '../..');
 export const cacheDir = path.join(projectRoot, '.cache/simulator');
 export const defaultPhoto = path.join(projectRoot, 'test', 'fixtures', 'astronaut.png');
-// 2: every frame carries its index as a stamp.
+// 2: every frame carries its index as a stamp. A room's renders differ by their options.
 const renderVersion = 2;
 
 export interface SweepOptions extends PathOptions {
@@ -36,6 +36,8 @@ export interface SweepOptions extends PathOptions {
   readonly quality?: number;
   /** A second, smaller face in view; its stretch defaults to one second shortly before the front hold ends. */
   readonly secondFace?: boolean;
+  /** The still, textured room round a still head, the camera moving (see `scene.ts`). */
+  readonly room?: boolean;
   /** Render even when an up-to-date video exists. */
   readonly force?: boolean;
   readonly log?: (line: string) => void;
@@ -62,7 +64,9 @@ export function trackPathFor(videoPath: string): string {
   return videoPath.replace(/\.[^./]*$/, '') + '.track.json';
 }
 
-function normalise(options: SweepOptions): Required<Pick<SweepOptions, 'photo' | 'out' | 'width' | 'height' | 'quality' | 'fps'>> & PathOptions {
+function normalise(
+  options: SweepOptions,
+): Required<Pick<SweepOptions, 'photo' | 'out' | 'width' | 'height' | 'quality' | 'fps'>> & PathOptions & { room?: boolean } {
   const width = options.width ?? 1080;
   const height = options.height ?? 1920;
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 64 || height < 64 || width % 2 || height % 2) {
@@ -89,6 +93,8 @@ function normalise(options: SweepOptions): Required<Pick<SweepOptions, 'photo' |
     height,
     quality,
     fps: options.fps ?? pathDefaults.fps,
+    // Only when asked for, so that the keys of plain-wall videos stay as they were.
+    ...(options.room ? { room: true } : {}),
   };
 }
 
@@ -164,7 +170,13 @@ async function writeVideo(
   calibration: Calibration,
   o: ReturnType<typeof normalise>,
 ): Promise<void> {
-  const scene = new Scene(fitted.mesh, fitted.texture, { width: o.width, height: o.height, depthScale: calibration.depthScale, scale: calibration.scale });
+  const scene = new Scene(fitted.mesh, fitted.texture, {
+    width: o.width,
+    height: o.height,
+    depthScale: calibration.depthScale,
+    scale: calibration.scale,
+    room: o.room,
+  });
   const second = rotationForPose(calibration, frontPose);
   // Its own partial file, so that two runs for the same video never write into each other.
   const partial = `${videoPath}.${process.pid}-${Date.now()}.partial`;
@@ -232,6 +244,9 @@ export function parseArgs(argv: readonly string[]): SweepOptions & { help?: bool
       }
       case '--second-face':
         options.secondFace = true;
+        break;
+      case '--room':
+        options.room = true;
         break;
       case '--force':
         options.force = true;

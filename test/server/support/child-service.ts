@@ -6,8 +6,10 @@ export function startChildService(
   nodeOptions: string[] = [],
   /** A command the service runs under, such as strace and its options. */
   wrapper: string[] = [],
+  /** Arguments after the data folder (reconstruction settings as JSON). */
+  serviceArgs: string[] = [],
 ): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
-  const command = [...wrapper, process.execPath, ...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir];
+  const command = [...wrapper, process.execPath, ...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir, ...serviceArgs];
   const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   return new Promise((resolve, reject) => {

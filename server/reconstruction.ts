@@ -1,0 +1,470 @@
+// The sparse reconstruction job: the archive's keyframes through COLMAP's CPU pipeline (features, matching,
+// mapper), one scan at a time, each step a child process so the service keeps answering. The queue is the
+// scans' status in the database, so a restart picks it up where it stopped.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
+import { chmod, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ArchiveReader } from './archive-reader';
+import { fileMode, folderMode, removeQuietly } from './durable-files';
+import type { ScanStatus, ScanStore } from './scan-store';
+
+export interface ReconstructionSettings {
+  /** The COLMAP program. */
+  readonly command: string;
+  /** A job still running after this long is stopped and its scan "failed". */
+  readonly timeLimitMs: number;
+  /** Longest image side features are found on; keeps a job within minutes on a CPU. */
+  readonly maxImageSize: number;
+  readonly threads: number;
+  /** Fewer registered keyframes than this share of the archive's is a failed reconstruction. */
+  readonly minimumRegisteredShare: number;
+}
+
+export const defaultReconstruction: Omit<ReconstructionSettings, 'command'> = {
+  timeLimitMs: 20 * 60_000,
+  maxImageSize: 1024,
+  threads: Math.max(1, Math.floor(availableParallelism() / 2)),
+  minimumRegisteredShare: 0.5,
+};
+
+/** What a finished job recorded beside the scan's status. */
+export interface ModelFigures {
+  readonly images: number;
+  readonly registeredImages: number;
+  readonly points: number;
+  /** Over all observations of all points, in pixels of the images the features were found on. */
+  readonly meanReprojectionError: number;
+  readonly seconds: number;
+}
+
+export type JobResult =
+  | { readonly model: 'none'; readonly reason: string }
+  | ({ readonly model: 'sparse' } & ModelFigures)
+  | { readonly model: 'failed'; readonly reason: string; readonly seconds: number; readonly figures?: ModelFigures };
+
+export const standInReason = 'No 3D model is made: this scan service runs without COLMAP.';
+
+/** The files of a finished model, as the viewer downloads them. */
+export const modelFiles = ['cameras.txt', 'images.txt', 'points3D.txt', 'points.ply'] as const;
+export type ModelFile = (typeof modelFiles)[number];
+
+/** Finds a runnable COLMAP; answers its version line, or undefined. */
+export function findColmap(command = 'colmap'): Promise<string | undefined> {
+  return new Promise((done) => {
+    let output = '';
+    let child: ChildProcess;
+    try {
+      child = spawn(command, ['help'], { stdio: ['ignore', 'pipe', 'pipe'], env: headlessEnv() });
+    } catch {
+      return done(undefined);
+    }
+    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', () => done(undefined));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      const version = /COLMAP [0-9][^\s]*/.exec(output)?.[0];
+      done(code === 0 && version ? version : undefined);
+    });
+  });
+}
+
+function headlessEnv(): NodeJS.ProcessEnv {
+  return { ...process.env, QT_QPA_PLATFORM: 'offscreen' };
+}
+
+class JobFailure extends Error {}
+class Stopped extends Error {}
+
+interface Running {
+  readonly scanId: string;
+  child?: ChildProcess;
+  stopping: boolean;
+  timedOut: boolean;
+}
+
+/** Runs queued scans through COLMAP, one at a time, in the order they were queued. */
+export class ReconstructionRunner {
+  private running: Running | undefined;
+  private pumping: Promise<void> | undefined;
+  private closed = false;
+  constructor(
+    private readonly store: ScanStore,
+    private readonly archives: ArchiveReader,
+    private readonly settings: ReconstructionSettings,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** Picks up the queue a stop left: an interrupted job first, then the queued ones. */
+  resume(): void {
+    this.pump();
+  }
+
+  run(_scanId: string, _status?: ScanStatus): void {
+    this.pump();
+  }
+
+  private pump(): void {
+    if (this.closed || this.pumping) return;
+    this.pumping = (async () => {
+      for (;;) {
+        if (this.closed) return;
+        const scanId = this.store.nextJob();
+        if (scanId === undefined) return;
+        await this.work(scanId);
+      }
+    })()
+      .catch((failure: unknown) => this.log.error({ err: failure }, 'The reconstruction queue stopped'))
+      .finally(() => {
+        this.pumping = undefined;
+      });
+  }
+
+  private async work(scanId: string): Promise<void> {
+    const started = Date.now();
+    const job: Running = { scanId, stopping: false, timedOut: false };
+    this.running = job;
+    this.store.setStatus(scanId, 'processing');
+    const timer = setTimeout(() => {
+      job.timedOut = true;
+      stopChild(job.child);
+    }, this.settings.timeLimitMs);
+    const seconds = () => Math.round((Date.now() - started) / 100) / 10;
+    let outcome: { status: ScanStatus; result: JobResult } | undefined;
+    try {
+      const figures = await this.reconstruct(job, seconds);
+      if (job.timedOut) throw new Stopped();
+      const needed = Math.ceil(figures.images * this.settings.minimumRegisteredShare);
+      outcome =
+        figures.registeredImages < needed
+          ? {
+              status: 'failed',
+              result: {
+                model: 'failed',
+                reason: `Only ${figures.registeredImages} of the ${figures.images} keyframes fit together into one model; at least ${needed} must.`,
+                seconds: seconds(),
+                figures,
+              },
+            }
+          : { status: 'ready', result: { model: 'sparse', ...figures } };
+      this.log.info({ scanId, ...figures }, 'Reconstruction ended');
+    } catch (failure) {
+      if (job.stopping && !job.timedOut) {
+        // The service is stopping: the scan stays "processing" and runs again at the next start.
+        this.log.info({ scanId }, 'Reconstruction interrupted; it runs again at the next start');
+      } else {
+        const reason = job.timedOut
+          ? `The reconstruction took longer than its limit of ${formatDuration(this.settings.timeLimitMs)} and was stopped.`
+          : failure instanceof JobFailure
+            ? failure.message
+            : 'The reconstruction failed on this service; its log says why.';
+        if (!(failure instanceof JobFailure) && !job.timedOut) this.log.error({ err: failure, scanId }, 'Reconstruction failed');
+        outcome = { status: 'failed', result: { model: 'failed', reason, seconds: seconds() } };
+      }
+    } finally {
+      clearTimeout(timer);
+      this.running = undefined;
+    }
+    // The work is cleared before the end is recorded: a scan shown ended has nothing running or left over.
+    if (outcome !== undefined) {
+      await removeQuietly(this.workDir(scanId));
+      this.finish(scanId, outcome.status, outcome.result);
+    }
+  }
+
+  private finish(scanId: string, status: ScanStatus, result: JobResult): void {
+    // A scan removed meanwhile has nothing to record.
+    if (this.store.hasScan(scanId)) this.store.setResult(scanId, status, JSON.stringify(result));
+  }
+
+  private workDir(scanId: string): string {
+    return join(this.store.scanDir(scanId), 'model-work');
+  }
+
+  modelDir(scanId: string): string {
+    return join(this.store.scanDir(scanId), 'model');
+  }
+
+  private async reconstruct(job: Running, seconds: () => number): Promise<ModelFigures> {
+    const { scanId } = job;
+    const work = this.workDir(scanId);
+    stopOrphan(work);
+    await removeQuietly(work);
+    const imagesDir = join(work, 'images');
+    await mkdir(imagesDir, { recursive: true, mode: folderMode });
+    const keyframes = await this.extractKeyframes(scanId, imagesDir);
+    if (keyframes.length < 3) throw new JobFailure('The archive holds fewer than 3 keyframes: too few to build a model from.');
+
+    const database = join(work, 'database.db');
+    const threads = String(this.settings.threads);
+    await this.colmap(job, 'finding features', [
+      'feature_extractor',
+      '--database_path', database,
+      '--image_path', imagesDir,
+      '--ImageReader.single_camera', '1',
+      '--ImageReader.camera_model', 'SIMPLE_RADIAL',
+      // Keyframes carry no lens data: start from a phone's main camera (about 64° across the long side); the
+      // mapper refines it.
+      '--ImageReader.default_focal_length_factor', '0.8',
+      '--SiftExtraction.use_gpu', '0',
+      '--SiftExtraction.num_threads', threads,
+      '--SiftExtraction.max_image_size', String(this.settings.maxImageSize),
+      '--SiftExtraction.max_num_features', '4096',
+    ]);
+    const pairs = join(work, 'pairs.txt');
+    await writeFile(pairs, matchPairs(keyframes).map(([a, b]) => `${a.name} ${b.name}`).join('\n') + '\n', { mode: fileMode });
+    await this.colmap(job, 'matching features', [
+      'matches_importer',
+      '--database_path', database,
+      '--match_list_path', pairs,
+      '--match_type', 'pairs',
+      '--SiftMatching.use_gpu', '0',
+      '--SiftMatching.num_threads', threads,
+    ]);
+    const sparse = join(work, 'sparse');
+    await mkdir(sparse, { mode: folderMode });
+    // The mapper ends with an error when it finds no pair of keyframes to start a model from; that is told
+    // below as no model, a crash (a signal) as the tool's failure.
+    await this.colmap(
+      job,
+      'building the model',
+      ['mapper', '--database_path', database, '--image_path', imagesDir, '--output_path', sparse, '--Mapper.num_threads', threads],
+      { exitCodeIsNoModel: true },
+    );
+
+    // The mapper may split the images into several models; the largest is the scan's.
+    let best: { source: string; dir: string; registered: number } | undefined;
+    for (const name of (await readdir(sparse)).filter((n) => /^[0-9]+$/.test(n))) {
+      const dir = join(sparse, name);
+      const text = join(work, `text-${name}`);
+      await mkdir(text, { mode: folderMode });
+      await this.colmap(job, 'reading the model', ['model_converter', '--input_path', dir, '--output_path', text, '--output_type', 'TXT']);
+      const registered = parseImages(await readFile(join(text, 'images.txt'), 'utf8')).length;
+      if (best === undefined || registered > best.registered) best = { source: dir, dir: text, registered };
+    }
+    if (best === undefined) {
+      throw new JobFailure(
+        'No 3D model could be built: the keyframes do not show the face from positions different enough to be put together.',
+      );
+    }
+    await this.colmap(job, 'writing the point cloud', [
+      'model_converter', '--input_path', best.source,
+      '--output_path', join(best.dir, 'points.ply'), '--output_type', 'PLY',
+    ]);
+    const points = summarisePoints(await readFile(join(best.dir, 'points3D.txt'), 'utf8'));
+    // Only the model stays; it replaces an older one whole.
+    const model = this.modelDir(scanId);
+    await removeQuietly(model);
+    for (const name of modelFiles) await chmod(join(best.dir, name), fileMode);
+    await chmod(best.dir, folderMode);
+    await rename(best.dir, model);
+    return {
+      images: keyframes.length,
+      registeredImages: best.registered,
+      points: points.count,
+      meanReprojectionError: Math.round(points.meanError * 1000) / 1000,
+      seconds: seconds(),
+    };
+  }
+
+  /** Writes keyframes 1 to n of the archive as numbered files; answers them with their targets, in order. */
+  private async extractKeyframes(scanId: string, dir: string): Promise<Keyframe[]> {
+    const path = this.store.archivePath(scanId);
+    let listed: ManifestKeyframe[] = [];
+    try {
+      listed = manifestKeyframes(await this.archives.manifest(scanId, path));
+    } catch {
+      // Without a manifest the keyframes still have their usual names; matching goes by their order only.
+    }
+    const keyframes: Keyframe[] = [];
+    // The protocol defines 60 keyframes; more listed are left out, as the viewer leaves them out.
+    for (let n = 1; n <= 60; n++) {
+      const image = await this.archives.image(scanId, path, n).catch((failure: unknown) => {
+        throw new JobFailure(`Keyframe ${n} of the archive cannot be read: ${(failure as Error).message}`);
+      });
+      if (image === undefined) break;
+      const name = `${String(n).padStart(2, '0')}.jpg`;
+      await pipeline(image, createWriteStream(join(dir, name), { mode: fileMode }));
+      keyframes.push({ name, target: listed[n - 1] });
+    }
+    return keyframes;
+  }
+
+  /** One COLMAP step in its own process group, so a stop takes its worker threads and children with it. */
+  private colmap(job: Running, step: string, args: readonly string[], { exitCodeIsNoModel = false } = {}): Promise<void> {
+    if (job.stopping || job.timedOut) return Promise.reject(new Stopped());
+    return new Promise((done, fail) => {
+      // Its files are the service's only, like everything in the data folder; arguments pass as they are.
+      const child = spawn('sh', ['-c', 'umask 077 && exec "$0" "$@"', this.settings.command, ...args], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+        env: headlessEnv(),
+      });
+      job.child = child;
+      // A crash of the service leaves the step running; the next start finds it by this file and stops it.
+      if (child.pid !== undefined) writeFileSync(join(this.workDir(job.scanId), 'step.pid'), String(child.pid), { mode: fileMode });
+      let tail = '';
+      child.stderr?.on('data', (chunk: Buffer) => {
+        tail = (tail + chunk.toString()).slice(-4000);
+      });
+      child.on('error', (error) => fail(new JobFailure(`The reconstruction tool could not be started: ${error.message}`)));
+      child.on('close', (code, signal) => {
+        job.child = undefined;
+        if (job.stopping || job.timedOut) return fail(new Stopped());
+        if (code === 0) return done();
+        if (exitCodeIsNoModel && code !== null) {
+          this.log.info({ scanId: job.scanId, step, code, output: tail }, 'A reconstruction step found no model');
+          return done();
+        }
+        this.log.warn({ scanId: job.scanId, step, code, signal, output: tail }, 'A reconstruction step failed');
+        fail(new JobFailure(`The reconstruction tool failed while ${step} (${signal ?? `exit code ${code}`}).`));
+      });
+    });
+  }
+
+  /** Stops a running job without failing it: it runs again at the next start. */
+  async close(): Promise<void> {
+    this.closed = true;
+    const job = this.running;
+    if (job) {
+      job.stopping = true;
+      stopChild(job.child);
+    }
+    await this.pumping;
+  }
+}
+
+function stopChild(child: ChildProcess | undefined): void {
+  if (child?.pid === undefined || child.exitCode !== null) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+/** Stops a step that a crashed service left running in this work folder (its process group, if it is still that step). */
+function stopOrphan(work: string): void {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(work, 'step.pid'), 'utf8'));
+    if (!Number.isSafeInteger(pid) || pid <= 1) return;
+    // The number may have been reused since: only a process working in this folder is ours.
+    if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(work)) return;
+  } catch {
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // gone meanwhile
+  }
+}
+
+const formatDuration = (ms: number): string =>
+  ms >= 60_000 ? `${Math.round(ms / 6000) / 10} min` : `${Math.round(ms / 100) / 10} s`;
+
+interface ManifestKeyframe {
+  readonly yaw: number;
+  readonly pitch: number;
+}
+
+interface Keyframe {
+  readonly name: string;
+  /** The pose the keyframe was taken for, when the manifest says. */
+  readonly target: ManifestKeyframe | undefined;
+}
+
+function manifestKeyframes(manifest: Buffer): ManifestKeyframe[] {
+  const value = JSON.parse(manifest.toString('utf8')) as { keyframes?: unknown };
+  if (!Array.isArray(value.keyframes)) return [];
+  return value.keyframes.slice(0, 60).map((item: unknown) => {
+    const k = (item ?? {}) as Record<string, unknown>;
+    const yaw = typeof k.targetYaw === 'number' ? k.targetYaw : Number.NaN;
+    const pitch = typeof k.targetPitch === 'number' ? k.targetPitch : Number.NaN;
+    return { yaw, pitch };
+  });
+}
+
+/** Keyframes this close in sweep order are matched. */
+const sequentialReach = 6;
+/** Keyframes whose targets lie this close (degrees) are matched too: the sweep passes some views twice. */
+const loopReach = 10;
+
+/**
+ * The pairs to match: neighbours in keyframe order, and keyframes whose targets lie close together wherever
+ * they come in the sweep (the way back across the front, the return to it), which closes the loop.
+ */
+export function matchPairs<T extends { readonly target?: ManifestKeyframe }>(keyframes: readonly T[]): [T, T][] {
+  const pairs: [T, T][] = [];
+  for (let i = 0; i < keyframes.length; i++) {
+    for (let j = i + 1; j < keyframes.length; j++) {
+      const a = keyframes[i].target;
+      const b = keyframes[j].target;
+      const near = a !== undefined && b !== undefined && Math.hypot(a.yaw - b.yaw, a.pitch - b.pitch) <= loopReach;
+      if (j - i <= sequentialReach || near) pairs.push([keyframes[i], keyframes[j]]);
+    }
+  }
+  return pairs;
+}
+
+/** A registered image of a model: world-to-camera rotation (a unit quaternion) and translation, and its file. */
+export interface ModelImage {
+  readonly id: number;
+  readonly quaternion: readonly [number, number, number, number];
+  readonly translation: readonly [number, number, number];
+  readonly name: string;
+}
+
+/** The registered images of a model's images.txt: two lines each (the second lists 2D points, maybe none). */
+export function parseImages(text: string): ModelImage[] {
+  const rows = text.split('\n').filter((line) => !line.startsWith('#'));
+  if (rows.at(-1) === '') rows.pop();
+  const images: ModelImage[] = [];
+  for (let i = 0; i < rows.length; i += 2) {
+    const f = rows[i].trim().split(/\s+/);
+    if (f.length < 10) continue;
+    const n = f.slice(0, 8).map(Number);
+    images.push({ id: n[0], quaternion: [n[1], n[2], n[3], n[4]], translation: [n[5], n[6], n[7]], name: f.slice(9).join(' ') });
+  }
+  return images;
+}
+
+/** The camera's centre in the model's frame: −Rᵀt. */
+export function cameraCentre(image: ModelImage): [number, number, number] {
+  const [w, x, y, z] = image.quaternion;
+  const r = [
+    1 - 2 * (y * y + z * z), 2 * (x * y - w * z), 2 * (x * z + w * y),
+    2 * (x * y + w * z), 1 - 2 * (x * x + z * z), 2 * (y * z - w * x),
+    2 * (x * z - w * y), 2 * (y * z + w * x), 1 - 2 * (x * x + y * y),
+  ];
+  const [tx, ty, tz] = image.translation;
+  return [
+    -(r[0] * tx + r[3] * ty + r[6] * tz),
+    -(r[1] * tx + r[4] * ty + r[7] * tz),
+    -(r[2] * tx + r[5] * ty + r[8] * tz),
+  ];
+}
+
+/** Point count and the mean reprojection error over all observations, from points3D.txt. */
+export function summarisePoints(text: string): { count: number; meanError: number } {
+  let count = 0;
+  let observations = 0;
+  let errorSum = 0;
+  for (const line of text.split('\n')) {
+    if (line === '' || line.startsWith('#')) continue;
+    // POINT3D_ID X Y Z R G B ERROR TRACK[] as (IMAGE_ID, POINT2D_IDX) pairs
+    const fields = line.trim().split(/\s+/);
+    if (fields.length < 8) continue;
+    const error = Number(fields[7]);
+    const track = Math.max(1, Math.floor((fields.length - 8) / 2));
+    count += 1;
+    observations += track;
+    errorSum += error * track;
+  }
+  return { count, meanError: observations > 0 ? errorSum / observations : 0 };
+}
