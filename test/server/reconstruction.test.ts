@@ -134,7 +134,6 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     const scanId = await submit(service.baseUrl, sweep.archivePath);
     const { answer, seen } = await finished(service.baseUrl, scanId);
     const figures = answer.json.reconstruction as Record<string, number>;
-    console.log(JSON.stringify({ sweep: figures }));
     expect(answer.json.status).toBe('ready');
     // Answered all along (how fast is the reconstruction benchmark's to measure).
     expect(seen).toContain('processing');
@@ -148,7 +147,6 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     const images = await (await fetch(`${service.baseUrl}/scans/${scanId}/model/images.txt`)).text();
     const placed = parseImages(images).map((image) => ({ n: Number(image.name.slice(0, 2)), centre: cameraCentre(image) }));
     const comparison = compareCentres(placed, sweep.cameraCentres);
-    console.log(JSON.stringify({ cameraCentres: comparison }));
     expect(comparison.compared).toBe(figures.registeredImages);
     expect(comparison.worstOfOrbit).toBeLessThan(0.05);
 
@@ -165,7 +163,6 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     const result = answer.json.reconstruction as { model: string; reason: string };
     expect(result.model).toBe('failed');
     expect(result.reason).toMatch(/keyframes/);
-    console.log(JSON.stringify({ identical: result }));
     expect((await call(service.baseUrl, 'GET', `/scans/${scanId}/model/points.ply`)).status).toBe(404);
   }, 900_000);
 
