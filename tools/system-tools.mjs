@@ -18,6 +18,7 @@ export const tools = [
   { command: 'bsdtar', pkg: 'libarchive-tools' },
   { command: 'python3', pkg: 'python3' },
   { command: 'curl', pkg: 'curl' },
+  { command: 'strace', pkg: 'strace' },
   // The reconstruction job's tests run the real thing (CPU build, headless).
   { command: 'colmap', pkg: 'colmap' },
 ];

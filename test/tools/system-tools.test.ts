@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const script = join(import.meta.dirname, '../../tools/system-tools.mjs');
-const all = ['chromium', 'ffmpeg', 'ffprobe', 'cjpeg', 'djpeg', 'zip', 'unzip', 'bsdtar', 'python3', 'curl', 'colmap'];
+const all = ['chromium', 'ffmpeg', 'ffprobe', 'cjpeg', 'djpeg', 'zip', 'unzip', 'bsdtar', 'python3', 'curl', 'strace', 'colmap'];
 const scratch = mkdtempSync(join(tmpdir(), 'system-tools-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
