@@ -53,34 +53,30 @@ export function recordingIndicator(state: CaptureScreenState): TemplateResult {
   </div>`;
 }
 
+/** One on/off switch of the feedback, with an icon for each state. */
+function feedbackToggle(label: string, on: boolean, set: (on: boolean) => void, offIcon: string, onIcon: string): TemplateResult {
+  return html`<md-icon-button
+    toggle
+    aria-label=${label}
+    title=${label}
+    .selected=${on}
+    @change=${(event: Event) => set((event.target as HTMLElement & { selected: boolean }).selected)}
+  >
+    <md-icon aria-hidden="true">${offIcon}</md-icon>
+    <md-icon slot="selected" aria-hidden="true">${onIcon}</md-icon>
+  </md-icon-button>`;
+}
+
 /** Vibration and spoken prompts, each on or off; only those this device can do are offered. */
 export function feedbackToggles(state: CaptureScreenState): TemplateResult | typeof nothing {
   const feedback = state.feedback;
   if (!feedback.canVibrate && !feedback.canSpeak) return nothing;
   return html`<div class="feedback-toggles" role="group" aria-label="Sound and vibration">
     ${feedback.canVibrate
-      ? html`<md-icon-button
-          toggle
-          aria-label="Vibration"
-          title="Vibration"
-          .selected=${feedback.vibrationOn}
-          @change=${(event: Event) => feedback.setVibration((event.target as HTMLElement & { selected: boolean }).selected)}
-        >
-          <md-icon aria-hidden="true">mobile_off</md-icon>
-          <md-icon slot="selected" aria-hidden="true">vibration</md-icon>
-        </md-icon-button>`
+      ? feedbackToggle('Vibration', feedback.vibrationOn, (on) => feedback.setVibration(on), 'mobile_off', 'vibration')
       : nothing}
     ${feedback.canSpeak
-      ? html`<md-icon-button
-          toggle
-          aria-label="Spoken prompts"
-          title="Spoken prompts"
-          .selected=${feedback.speechOn}
-          @change=${(event: Event) => feedback.setSpeech((event.target as HTMLElement & { selected: boolean }).selected)}
-        >
-          <md-icon aria-hidden="true">volume_off</md-icon>
-          <md-icon slot="selected" aria-hidden="true">volume_up</md-icon>
-        </md-icon-button>`
+      ? feedbackToggle('Spoken prompts', feedback.speechOn, (on) => feedback.setSpeech(on), 'volume_off', 'volume_up')
       : nothing}
   </div>`;
 }
