@@ -9,8 +9,8 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-// 13: the detector turns rolled faces' mesh crops upright.
-const calibrationVersion = 13;
+// 14: the detector meshes each face a second time, in a crop centred on its first mesh.
+const calibrationVersion = 14;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];
