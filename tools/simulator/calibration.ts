@@ -9,7 +9,7 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-// 14: the detector meshes each face a second time, in a crop centred on its first mesh.
+// 14: the detector meshes each face a second time, in a crop centred on its first mesh; yaw from a whole-mesh fit.
 const calibrationVersion = 14;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;

@@ -96,6 +96,11 @@ export class NodeFaceDetector {
     return new NodeFaceDetector(human, config.face?.emotion?.enabled ?? false);
   }
 
+  /** Each mesh point's place in the mesh model's texture layout, which is mirror-symmetric about u = 0.5. */
+  get uvMap(): readonly (readonly [number, number])[] {
+    return this.human.faceUVMap;
+  }
+
   /** Mesh triangulation: vertex indices, three per triangle. */
   get triangulation(): readonly number[] {
     return this.human.faceTriangulation;

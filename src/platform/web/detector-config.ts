@@ -54,8 +54,8 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
         minSize: 0,
         iouThreshold: 0.1,
         // The mesh crop's margin around the detector's box. At 1.4 a lifted chin read about 1.5 times its angle on a
-        // real head scan; 1.6 reads it closer (about 1.2-1.4 facing the camera, 0.9-1.1 at a 22° turn) without
-        // costing the smile's score, which a wider crop lowers (0.99 at 1.6, 0.80 at 1.8 on the portrait).
+        // real head scan; 1.6 reads it closer (in one look, about 1.2-1.4 facing the camera, 0.9-1.1 at a 22° turn)
+        // without costing the smile's score, which a wider crop lowers (0.99 at 1.6, 0.80 at 1.8 on the portrait).
         scale: 1.6,
         square: false,
         mask: false,
@@ -80,8 +80,8 @@ type Input = Parameters<Human['detect']>[0];
  * same-sized crop centred on that first mesh. The mesh model expects a crop centred on the face (it was made to
  * follow its own landmarks from frame to frame); the detector's box is not centred when the head tilts, and on a
  * real head scan a lifted chin facing the camera then read 1.2-1.4 times its angle (1.0-1.2 centred). The first
- * look skips the expression model; the second runs everything. A face the second look loses keeps its first
- * reading.
+ * look skips the expression model; the second runs everything. Should the second look find fewer faces, the
+ * first look's answer stands.
  */
 export async function detectFaces(human: Pick<Human, 'detect'>, input: Input, classification: boolean): Promise<FaceResult[]> {
   const first = (await human.detect(input, { face: { emotion: { enabled: false } } })).face;
