@@ -9,8 +9,9 @@ import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { Scene } from './scene';
 
-// 14: the detector meshes each face a second time, in a crop centred on its first mesh; yaw from a whole-mesh fit.
-const calibrationVersion = 14;
+// 15: the detector meshes each face a second time, in a crop centred on its first mesh; yaw from a whole-mesh fit;
+// edge lines of the reading grid with any miss are dropped.
+const calibrationVersion = 15;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];
