@@ -135,6 +135,12 @@ describe('the WASM NV21 JPEG encoder', () => {
     expect(() => encoder.encode(new Uint8Array(0), 0, 64, 0, 92)).toThrow(RangeError);
     expect(() => encoder.encode(rampFrame(96, 64), 96, 64, 45 as Rotation, 92)).toThrow(RangeError);
     expect(djpeg(encoder.encode(rampFrame(96, 64), 96, 64, 0, 92))).toMatchObject({ width: 96, height: 64 });
+    // A held frame is the encoder's own copy: the caller's may change (or go to another worker) meanwhile.
+    const frame = rampFrame(96, 64);
+    encoder.hold(frame, 96, 64);
+    frame.fill(0);
+    expect(encoder.encodeHeld(96, 64, 270, 92, { first: 0, count: 48 })).toEqual(encoder.encode(rampFrame(96, 64), 96, 64, 270, 92, { first: 0, count: 48 }));
+    expect(() => encoder.encodeHeld(64, 96, 270, 92)).toThrow('The encoder holds no 64 × 96 frame.');
   });
 
   it('encodes strips that, joined at restart markers, decode to exactly the image encoded whole', () => {
