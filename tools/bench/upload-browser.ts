@@ -141,6 +141,7 @@ try {
   const mb = (value: number) => +(value / MB).toFixed(1);
   const partFigures = (times: PartTimes[]) => ({
     serviceMsPerPart: spread(times.map((t) => t.serviceMsPerPart), 1),
+    bodyMsPerPart: spread(times.map((t) => t.bodyMsPerPart), 1),
     clientGapMsPerPart: spread(times.map((t) => t.clientGapMsPerPart), 1),
     completeMs: spread(times.map((t) => t.completeMs), 0),
   });

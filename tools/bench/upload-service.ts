@@ -40,6 +40,8 @@ export async function makeArchive(totalBytes: number): Promise<BenchArchive> {
 export interface PartTimes {
   /** From a part's request arriving to its answer: the body's transfer and the service's write. */
   readonly serviceMsPerPart: number;
+  /** From a part's request arriving to the last byte of its body: how fast the client sends. */
+  readonly bodyMsPerPart: number;
   /** From a part's answer to the next part's request: the client's own time between parts. */
   readonly clientGapMsPerPart: number;
   /** The multipart-complete request: joining the parts, the same for every client. */
@@ -68,21 +70,26 @@ export async function startService(bench: BenchArchive, extra?: (app: FastifyIns
     { prefix: '/api' },
   );
   if (extra) await extra(app);
-  const timings = new Map<string, { arrived: number[]; answered: number[]; complete: number }>();
+  const timings = new Map<string, { arrived: number[]; received: number[]; answered: number[]; complete: number }>();
   const arrivals = new WeakMap<object, number>();
+  const bodyEnds = new WeakMap<object, number>();
   const scanOf = (url: string) => /\/api\/scans\/([^/]+)\/(multipart\/\d+|multipart-complete)/.exec(url);
   app.addHook('onRequest', async (request) => {
-    if (scanOf(request.url)) arrivals.set(request, performance.now());
+    if (!scanOf(request.url)) return;
+    arrivals.set(request, performance.now());
+    // 'end' alone does not start the body flowing.
+    request.raw.once('end', () => bodyEnds.set(request, performance.now()));
   });
   app.addHook('onResponse', async (request) => {
     const match = scanOf(request.url);
     const arrived = arrivals.get(request);
     if (!match || arrived === undefined) return;
-    const record = timings.get(match[1]!) ?? { arrived: [], answered: [], complete: 0 };
+    const record = timings.get(match[1]!) ?? { arrived: [], received: [], answered: [], complete: 0 };
     timings.set(match[1]!, record);
     if (match[2] === 'multipart-complete') record.complete = performance.now() - arrived;
     else {
       record.arrived.push(arrived);
+      record.received.push(bodyEnds.get(request) ?? performance.now());
       record.answered.push(performance.now());
     }
   });
@@ -100,11 +107,12 @@ export async function startService(bench: BenchArchive, extra?: (app: FastifyIns
       const record = timings.get(scanId);
       timings.delete(scanId);
       if (!record || record.arrived.length < 2) throw new Error(`No part times for scan ${scanId}.`);
-      const { arrived, answered } = record;
+      const { arrived, received, answered } = record;
       const service = arrived.reduce((sum, at, i) => sum + answered[i]! - at, 0) / arrived.length;
+      const body = arrived.reduce((sum, at, i) => sum + received[i]! - at, 0) / arrived.length;
       // The first part's gap includes reading the upload id's answer: left out.
       const gap = arrived.slice(1).reduce((sum, at, i) => sum + at - answered[i]!, 0) / (arrived.length - 1);
-      return { serviceMsPerPart: round1(service), clientGapMsPerPart: round1(gap), completeMs: Math.round(record.complete) };
+      return { serviceMsPerPart: round1(service), bodyMsPerPart: round1(body), clientGapMsPerPart: round1(gap), completeMs: Math.round(record.complete) };
     },
     close: () => app.close(),
   };

@@ -73,6 +73,7 @@ const curlMs = median(curl.map((r) => r.elapsedMs));
 const memoryTarget = partSize + 16 * 1024 * 1024;
 const partFigures = (times: PartTimes[]) => ({
   serviceMsPerPart: spread(times.map((t) => t.serviceMsPerPart), 1),
+    bodyMsPerPart: spread(times.map((t) => t.bodyMsPerPart), 1),
   clientGapMsPerPart: spread(times.map((t) => t.clientGapMsPerPart), 1),
   completeMs: spread(times.map((t) => t.completeMs), 0),
 });
