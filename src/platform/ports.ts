@@ -189,6 +189,11 @@ export interface ReadableFile {
    * browser sends such a request body from storage, faster and without a copy in the page. Optional.
    */
   readBlob?(length: number): Promise<Blob>;
+  /**
+   * Reads up to `into.length` bytes from the current position into `into`; how many, 0 at the end of the file.
+   * Optional: an upload then reads every part into the one buffer, not into fresh memory each time.
+   */
+  readInto?(into: Uint8Array): Promise<number>;
   close(): Promise<void>;
 }
 
