@@ -30,6 +30,14 @@ export interface CameraFrame {
   readonly flip?: boolean;
 }
 
+/** A frame repacked as NV21 with packed rows; it is shown turned clockwise by `rotation` and not mirrored. */
+export interface Nv21Image {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly rotation: ImageRotation;
+}
+
 export interface FaceBox {
   readonly left: number;
   readonly top: number;

@@ -1,0 +1,52 @@
+/// <reference lib="webworker" />
+// Takes the analysed camera frames off the page's thread: the copy out of the VideoFrame, the repacking as NV21
+// and the scaling for the face detector all happen here, so the page only hands a frame over and gets bytes back.
+import { nv21ToDetectorRaster } from './detector-input';
+import type { FrameCopyRequest, FrameCopyResponse } from './frame-copy-messages';
+import { videoFrameToNv21 } from './video-frame-copy';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+/** Planes of the formats that are not copied straight into NV21; repacked before the next frame comes. */
+let scratch: Uint8Array | undefined;
+const scratchOf = (size: number) => (scratch?.length === size ? scratch : (scratch = new Uint8Array(size)));
+
+async function copyFrame(request: FrameCopyRequest): Promise<FrameCopyResponse> {
+  const { frame } = request;
+  try {
+    const image = await videoFrameToNv21(frame, request.reuse, scratchOf);
+    const raster = request.raster
+      ? nv21ToDetectorRaster(
+          image.bytes,
+          image.width,
+          image.height,
+          image.rotation,
+          request.raster.size,
+          request.raster.reuse ? new Uint8ClampedArray(request.raster.reuse) : undefined,
+        )
+      : undefined;
+    return { id: request.id, ...image, ...(raster ? { raster } : {}) };
+  } finally {
+    frame.close();
+  }
+}
+
+self.onmessage = (event: MessageEvent<FrameCopyRequest>) => {
+  const request = event.data;
+  copyFrame(request).then(
+    (answer) => {
+      const transfer: Transferable[] = [];
+      if ('bytes' in answer) transfer.push(answer.bytes.buffer as ArrayBuffer);
+      if ('raster' in answer && answer.raster) transfer.push(answer.raster.rgb.buffer as ArrayBuffer);
+      self.postMessage(answer, transfer);
+    },
+    (error: unknown) => {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      const code = (failure as { code?: unknown }).code;
+      self.postMessage({
+        id: request.id,
+        error: { name: failure.name, message: failure.message, ...(typeof code === 'string' ? { code } : {}) },
+      } satisfies FrameCopyResponse);
+    },
+  );
+};
