@@ -39,6 +39,9 @@ export class FrameCopier {
   private failed = false;
   private readonly pending = new Map<number, { resolve(image: Nv21Image): void; reject(error: Error): void }>();
   private nextId = 1;
+  private readonly sentAt = new Map<number, number>();
+  /** Where the last frame's time went, for the benchmarks: to the worker, copying, scaling, back. */
+  lastTimings: { toWorkerMs: number; copyMs: number; scaleMs: number; backMs: number } | undefined;
 
   /** Takes the frame: it is closed once copied, whatever happens. `reuse` is given up to be written over. */
   copy(frame: VideoFrame, reuse?: Uint8Array): Promise<Nv21Image> {
@@ -54,6 +57,7 @@ export class FrameCopier {
     return new Promise<Nv21Image>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
+        this.sentAt.set(id, performance.timeOrigin + performance.now());
         worker.postMessage({ ...request, id } satisfies FrameCopyRequest, transfer);
       } catch (error) {
         this.pending.delete(id);
@@ -87,6 +91,13 @@ export class FrameCopier {
     const waiting = this.pending.get(response.id);
     if (!waiting) return;
     this.pending.delete(response.id);
+    const sent = this.sentAt.get(response.id);
+    this.sentAt.delete(response.id);
+    if ('times' in response && response.times && sent !== undefined) {
+      const { arrived, copied, done } = response.times;
+      const now = performance.timeOrigin + performance.now();
+      this.lastTimings = { toWorkerMs: arrived - sent, copyMs: copied - arrived, scaleMs: done - copied, backMs: now - done };
+    }
     if ('error' in response) {
       waiting.reject(errorOf(response.error));
       return;

@@ -21,5 +21,7 @@ export type FrameCopyResponse =
       readonly rotation: ImageRotation;
       /** The detector's input for the frame turned by `rotation`. */
       readonly raster?: DetectorRaster;
+      /** When the worker got the frame, had it as NV21 and had scaled it, in milliseconds since the epoch. */
+      readonly times?: { readonly arrived: number; readonly copied: number; readonly done: number };
     }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string; readonly code?: string } };

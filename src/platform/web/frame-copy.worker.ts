@@ -13,8 +13,10 @@ const scratchOf = (size: number) => (scratch?.length === size ? scratch : (scrat
 
 async function copyFrame(request: FrameCopyRequest): Promise<FrameCopyResponse> {
   const { frame } = request;
+  const arrived = performance.timeOrigin + performance.now();
   try {
     const image = await videoFrameToNv21(frame, request.reuse, scratchOf);
+    const copied = performance.timeOrigin + performance.now();
     const raster = request.raster
       ? nv21ToDetectorRaster(
           image.bytes,
@@ -25,7 +27,8 @@ async function copyFrame(request: FrameCopyRequest): Promise<FrameCopyResponse> 
           request.raster.reuse ? new Uint8ClampedArray(request.raster.reuse) : undefined,
         )
       : undefined;
-    return { id: request.id, ...image, ...(raster ? { raster } : {}) };
+    const done = performance.timeOrigin + performance.now();
+    return { id: request.id, ...image, ...(raster ? { raster } : {}), times: { arrived, copied, done } };
   } finally {
     frame.close();
   }

@@ -71,12 +71,15 @@ async function mainThreadBusy<T>(work: () => Promise<T>): Promise<{ result: T; b
   await new Promise((resolve) => setTimeout(resolve, 5));
   channel.port1.close();
   const idle = ticks.slice(1, from).map((tick, i) => tick - ticks[i]!);
-  const usual = median(idle);
+  // Without cross-origin isolation the clock moves in steps of about 0.1 ms: gaps within a step are noise.
+  const step = Math.min(...idle.filter((gap) => gap > 0));
+  const usual = idle.reduce((sum, gap) => sum + gap, 0) / idle.length;
+  const threshold = Math.max(4 * usual + 0.02, 2 * step);
   const inside = [start, ...ticks.slice(from).filter((tick) => tick <= end), end];
   let busyMs = 0;
   for (let i = 1; i < inside.length; i++) {
     const gap = inside[i]! - inside[i - 1]!;
-    if (gap > 4 * usual + 0.02) busyMs += gap - usual;
+    if (gap > threshold) busyMs += gap - usual;
   }
   return { result, busyMs, wallMs: end - start };
 }
@@ -103,7 +106,9 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
     frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
     frameCopyTo: [], frameToNv21: [],
     mainThreadOnPage: [], analysisOnPage: [], mainThreadWithWorker: [], analysisWithWorker: [],
+    workerSend: [], workerCopy: [], workerScale: [], workerAnswer: [],
   };
+  const copier = (controller as unknown as { copier: FrameCopier }).copier;
   // One frame analysed the way the app does, up to the measures: on the page (copy, repack, scale there) or
   // with the frame handed to the frame-copy worker.
   const onPage = { faceDetector: detector, camera, currentMotion: 0 };
@@ -121,6 +126,13 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
     if (!keep) return;
     times[busy]!.push(busyMs);
     times[wall]!.push(wallMs);
+    const split = copier.lastTimings;
+    if (offWorker && split) {
+      times.workerSend!.push(split.toWorkerMs);
+      times.workerCopy!.push(split.copyMs);
+      times.workerScale!.push(split.scaleMs);
+      times.workerAnswer!.push(split.backMs);
+    }
   };
   // As the app analyses: each frame repacked over the last one's bytes.
   let previous: Uint8Array | undefined;
