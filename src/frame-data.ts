@@ -36,6 +36,8 @@ export interface Nv21Image {
   readonly width: number;
   readonly height: number;
   readonly rotation: ImageRotation;
+  /** `lumaBrightness` and `lumaSharpness` of these bytes, where the platform took them along with the copy. */
+  readonly luma?: { readonly brightness: number; readonly sharpness: number };
 }
 
 export interface FaceBox {

@@ -53,7 +53,7 @@ export async function analyzeCameraImage(
   // The stream releases the frame once its handler returns, so the copy has to be asked for before any await.
   const reuse = lastNv21.get(state);
   const copying = frame.nv21 ? frame.nv21(reuse) : copyAsNv21(frame, reuse);
-  const { bytes: nv21, width, height, rotation: own } = await copying;
+  const { bytes: nv21, width, height, rotation: own, luma } = await copying;
   lastNv21.set(state, nv21);
   const rotation = frameRotation(state.camera?.sensorOrientation ?? 90, own);
   const faces = await state.faceDetector.processImage({
@@ -70,8 +70,8 @@ export async function analyzeCameraImage(
     width,
     height,
     rotation,
-    sharpness: lumaSharpness(nv21, width, height),
-    brightness: lumaBrightness(nv21, width, height),
+    sharpness: luma?.sharpness ?? lumaSharpness(nv21, width, height),
+    brightness: luma?.brightness ?? lumaBrightness(nv21, width, height),
     motion: state.currentMotion,
     elapsedMs,
   });

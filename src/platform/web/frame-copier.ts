@@ -1,5 +1,6 @@
 // The page's side of the frame-copy worker: a VideoFrame goes over (transferred, not copied) and comes back as
-// NV21 bytes with the face detector's input scaled from them. Where no worker can start, the same work runs here.
+// NV21 bytes, with the face detector's input scaled from them and their luma measures. Where no worker can
+// start, the copy runs here and the rest is left to the analysis as before.
 import { StateError } from '../../errors';
 import { CameraException, type Nv21Image } from '../ports';
 import { detectorInputSize } from './detector-config';
@@ -40,8 +41,8 @@ export class FrameCopier {
   private readonly pending = new Map<number, { resolve(image: Nv21Image): void; reject(error: Error): void }>();
   private nextId = 1;
   private readonly sentAt = new Map<number, number>();
-  /** Where the last frame's time went, for the benchmarks: to the worker, copying, scaling, back. */
-  lastTimings: { toWorkerMs: number; copyMs: number; scaleMs: number; backMs: number } | undefined;
+  /** Where the last frame's time went, for the benchmarks: to the worker, copying, scaling and luma, back. */
+  lastTimings: { toWorkerMs: number; copyMs: number; scaleAndLumaMs: number; backMs: number } | undefined;
 
   /** Takes the frame: it is closed once copied, whatever happens. `reuse` is given up to be written over. */
   copy(frame: VideoFrame, reuse?: Uint8Array): Promise<Nv21Image> {
@@ -96,15 +97,15 @@ export class FrameCopier {
     if ('times' in response && response.times && sent !== undefined) {
       const { arrived, copied, done } = response.times;
       const now = performance.timeOrigin + performance.now();
-      this.lastTimings = { toWorkerMs: arrived - sent, copyMs: copied - arrived, scaleMs: done - copied, backMs: now - done };
+      this.lastTimings = { toWorkerMs: arrived - sent, copyMs: copied - arrived, scaleAndLumaMs: done - copied, backMs: now - done };
     }
     if ('error' in response) {
       waiting.reject(errorOf(response.error));
       return;
     }
-    const { bytes, width, height, rotation, raster } = response;
+    const { bytes, width, height, rotation, raster, luma } = response;
     if (raster) offerRaster(bytes, { raster, width, height, rotation });
-    waiting.resolve({ bytes, width, height, rotation });
+    waiting.resolve({ bytes, width, height, rotation, ...(luma ? { luma } : {}) });
   }
 
   private failAll(error: Error): void {

@@ -19,6 +19,7 @@ export type FrameCopyResponse =
       readonly width: number;
       readonly height: number;
       readonly rotation: ImageRotation;
+      readonly luma?: { readonly brightness: number; readonly sharpness: number };
       /** The detector's input for the frame turned by `rotation`. */
       readonly raster?: DetectorRaster;
       /** When the worker got the frame, had it as NV21 and had scaled it, in milliseconds since the epoch. */

@@ -1,7 +1,9 @@
 /// <reference lib="webworker" />
-// Takes the analysed camera frames off the page's thread: the copy out of the VideoFrame, the repacking as NV21
-// and the scaling for the face detector all happen here, so the page only hands a frame over and gets bytes back.
+// Takes the analysed camera frames off the page's thread: the copy out of the VideoFrame, the repacking as NV21,
+// the scaling for the face detector and the luma measures all happen here, so the page only hands a frame over
+// and gets bytes and figures back.
 import { nv21ToDetectorRaster } from './detector-input';
+import { lumaBrightness, lumaSharpness } from '../../analysis/luma';
 import type { FrameCopyRequest, FrameCopyResponse } from './frame-copy-messages';
 import { videoFrameToNv21 } from './video-frame-copy';
 
@@ -27,8 +29,10 @@ async function copyFrame(request: FrameCopyRequest): Promise<FrameCopyResponse> 
           request.raster.reuse ? new Uint8ClampedArray(request.raster.reuse) : undefined,
         )
       : undefined;
+    // The page would take these after the detector answered; here they cost the page nothing.
+    const luma = { brightness: lumaBrightness(image.bytes, image.width, image.height), sharpness: lumaSharpness(image.bytes, image.width, image.height) };
     const done = performance.timeOrigin + performance.now();
-    return { id: request.id, ...image, ...(raster ? { raster } : {}), times: { arrived, copied, done } };
+    return { id: request.id, ...image, luma, ...(raster ? { raster } : {}), times: { arrived, copied, done } };
   } finally {
     frame.close();
   }

@@ -106,7 +106,7 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
     frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
     frameCopyTo: [], frameToNv21: [],
     mainThreadOnPage: [], analysisOnPage: [], mainThreadWithWorker: [], analysisWithWorker: [],
-    workerSend: [], workerCopy: [], workerScale: [], workerAnswer: [],
+    workerSend: [], workerCopy: [], workerScaleAndLuma: [], workerAnswer: [],
   };
   const copier = (controller as unknown as { copier: FrameCopier }).copier;
   // One frame analysed the way the app does, up to the measures: on the page (copy, repack, scale there) or
@@ -130,7 +130,7 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
     if (offWorker && split) {
       times.workerSend!.push(split.toWorkerMs);
       times.workerCopy!.push(split.copyMs);
-      times.workerScale!.push(split.scaleMs);
+      times.workerScaleAndLuma!.push(split.scaleAndLumaMs);
       times.workerAnswer!.push(split.backMs);
     }
   };

@@ -56,13 +56,22 @@ export interface RecordingRun {
   readonly recordedMs: number;
 }
 
-/** Locks the gate with the face in view, starts the scan, records for `recordMs`, then finishes it. */
-export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyframes: number): Promise<RecordingRun> {
+/**
+ * Locks the gate with the face in view, starts the scan, records for `recordMs`, then finishes it. With
+ * `copyOnPage` the recording's frames are copied and repacked on the page, as before the frame-copy worker, for
+ * a benchmark to set the two side by side.
+ */
+export async function recordFromTheApp(
+  page: Page,
+  recordMs: number,
+  minimumKeyframes: number,
+  options: { copyOnPage?: boolean } = {},
+): Promise<RecordingRun> {
   await emulateCamera(page, 'environment');
   await page.goto('/');
   const start = page.getByRole('button', { name: 'Start scan' });
   await expect(start).toBeVisible({ timeout: 90_000 });
-  await page.evaluate(() => {
+  await page.evaluate((copyOnPage) => {
     const screen = document.querySelector('quarvix-capture-app')!.shadowRoot!.querySelector('capture-screen') as unknown as {
       state: Record<string, unknown> & {
         processFrame(frame: unknown): Promise<void>;
@@ -81,7 +90,10 @@ export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyf
       if (state.analyzing) stats.droppedBusy++;
       return processFrame(frame);
     };
-    state.analyzeCameraImage = (frame, elapsedMs) => {
+    state.analyzeCameraImage = (given, elapsedMs) => {
+      // Without its nv21 the frame is analysed from planes copied on the page.
+      const live = given as { width: number; height: number; copy(): Promise<unknown> };
+      const frame = copyOnPage ? { width: live.width, height: live.height, copy: () => live.copy() } : given;
       if (state.phase !== 'recording') return analyze(frame, elapsedMs);
       const startedAt = performance.now();
       stats.analysisStarts.push(startedAt);
@@ -109,7 +121,7 @@ export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyf
       }
     };
     Object.assign(window, { captureState: state, recordingStats: stats });
-  });
+  }, options.copyOnPage === true);
   await start.click();
   const state = <T>(read: (state: Record<string, unknown>) => T) =>
     page.evaluate(`(${read.toString()})(window.captureState)`) as Promise<T>;
