@@ -13,11 +13,30 @@ declare const self: DedicatedWorkerGlobalScope;
 let scratch: Uint8Array | undefined;
 const scratchOf = (size: number) => (scratch?.length === size ? scratch : (scratch = new Uint8Array(size)));
 
+/**
+ * Memory for a frame that comes without any to reuse (the last one went to a keyframe save), touched while the
+ * worker waits: faulting in a fresh 4K buffer during the copy costs more than the copy.
+ */
+let ahead: ArrayBuffer | undefined;
+
+function prepareAhead(size: number): void {
+  if (ahead !== undefined && ahead.byteLength >= size) return;
+  ahead = new ArrayBuffer(size);
+  new Uint8Array(ahead).fill(0);
+}
+
+function memoryFor(request: FrameCopyRequest): ArrayBuffer | undefined {
+  if (request.reuse) return request.reuse;
+  const memory = ahead;
+  ahead = undefined;
+  return memory;
+}
+
 async function copyFrame(request: FrameCopyRequest): Promise<FrameCopyResponse> {
   const { frame } = request;
   const arrived = performance.timeOrigin + performance.now();
   try {
-    const image = await videoFrameToNv21(frame, request.reuse, scratchOf);
+    const image = await videoFrameToNv21(frame, memoryFor(request), scratchOf);
     const copied = performance.timeOrigin + performance.now();
     const raster = request.raster
       ? nv21ToDetectorRaster(
@@ -45,7 +64,9 @@ self.onmessage = (event: MessageEvent<FrameCopyRequest>) => {
       const transfer: Transferable[] = [];
       if ('bytes' in answer) transfer.push(answer.bytes.buffer as ArrayBuffer);
       if ('raster' in answer && answer.raster) transfer.push(answer.raster.rgb.buffer as ArrayBuffer);
+      const size = 'bytes' in answer ? answer.bytes.buffer.byteLength : 0;
       self.postMessage(answer, transfer);
+      if (size > 0) setTimeout(() => prepareAhead(size), 0);
     },
     (error: unknown) => {
       const failure = error instanceof Error ? error : new Error(String(error));
