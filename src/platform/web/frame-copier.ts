@@ -4,7 +4,7 @@
 import { StateError } from '../../errors';
 import { CameraException, type Nv21Image } from '../ports';
 import { detectorInputSize } from './detector-config';
-import { offerRaster, takeSpareRaster } from './detector-rasters';
+import { keepSpareRaster, offerRaster, takeSpareRaster } from './detector-rasters';
 import type { FrameCopyRequest, FrameCopyResponse } from './frame-copy-messages';
 import { videoFrameToNv21 } from './video-frame-copy';
 
@@ -60,10 +60,16 @@ export class FrameCopier {
       try {
         this.sentAt.set(id, performance.timeOrigin + performance.now());
         worker.postMessage({ ...request, id } satisfies FrameCopyRequest, transfer);
-      } catch (error) {
+      } catch {
+        // A browser that cannot send a VideoFrame to a worker: this frame and the later ones are copied here.
         this.pending.delete(id);
-        frame.close();
-        reject(error instanceof Error ? error : new Error(String(error)));
+        this.sentAt.delete(id);
+        if (rasterMemory) keepSpareRaster(rasterMemory);
+        this.stop();
+        this.failAll(new Error('The frame copier stopped.'));
+        videoFrameToNv21(frame, memory)
+          .finally(() => frame.close())
+          .then(resolve, reject);
       }
     });
   }
@@ -75,9 +81,7 @@ export class FrameCopier {
       worker.onmessage = (event: MessageEvent<FrameCopyResponse>) => this.answer(event.data);
       worker.onerror = (event) => {
         // Later frames are copied on the page rather than sent to a worker that no longer answers.
-        worker.terminate();
-        this.worker = undefined;
-        this.failed = true;
+        this.stop();
         this.failAll(new Error(`The frame copier stopped: ${event.message || 'worker error'}`));
       };
       this.worker = worker;
@@ -113,10 +117,14 @@ export class FrameCopier {
     this.pending.clear();
   }
 
-  close(): void {
+  private stop(): void {
     this.worker?.terminate();
     this.worker = undefined;
     this.failed = true;
+  }
+
+  close(): void {
+    this.stop();
     this.failAll(new Error('The camera was released.'));
   }
 }
