@@ -140,7 +140,8 @@ class LiveFrame implements StreamFrame {
 
   copy(): Promise<CameraFrame> {
     if (this.copying) return this.copying;
-    if (this.released || this.repacking) return Promise.reject(new Error('A frame can only be copied while its handler runs.'));
+    if (this.repacking) return Promise.reject(new Error('A frame is copied once, as planes or as NV21.'));
+    if (this.released) return Promise.reject(new Error('A frame can only be copied while its handler runs.'));
     const frame = this.frame;
     this.copying = copyVideoFrame(frame, this.buffer).finally(() => frame.close());
     return this.copying;
@@ -149,7 +150,8 @@ class LiveFrame implements StreamFrame {
   /** The frame goes to the frame-copy worker, which answers NV21 and the detector's input. */
   nv21(reuse?: Uint8Array): Promise<Nv21Image> {
     if (this.repacking) return this.repacking;
-    if (this.released || this.copying) return Promise.reject(new Error('A frame can only be copied while its handler runs.'));
+    if (this.copying) return Promise.reject(new Error('A frame is copied once, as planes or as NV21.'));
+    if (this.released) return Promise.reject(new Error('A frame can only be copied while its handler runs.'));
     this.repacking = this.copier.copy(this.frame, reuse);
     return this.repacking;
   }
