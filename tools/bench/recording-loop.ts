@@ -96,6 +96,7 @@ function summary(all: (Run | { failed: string })[]) {
     medianIntervalWithoutSavesMs: median(reports.map((r) => r.meanAnalysisIntervalWithoutSavesMs)),
     medianSaveMs: median(reports.map((r) => r.medianSaveMs)),
     medianAnalysisMs: median(reports.map((r) => r.medianAnalysisMs)),
+    medianDetectorMs: median(reports.map((r) => r.medianDetectorMs)),
     intervalOverThrottle: round(interval / throttleMs),
     intervalOverFloor: round(interval / floor),
     medianCameraFps: cameraFps,

@@ -51,6 +51,8 @@ export interface RecordingRun {
   readonly analysisMs: number[];
   /** How long each keyframe's JPEG save took; the loop waits for it by design. */
   readonly saveMs: number[];
+  /** How long the detector took within each analysis, there and back. */
+  readonly detectorMs: number[];
   readonly delivered: number;
   readonly droppedBusy: number;
   readonly recordedMs: number;
@@ -77,11 +79,24 @@ export async function recordFromTheApp(
         processFrame(frame: unknown): Promise<void>;
         analyzeCameraImage(frame: unknown, elapsedMs: number): Promise<unknown>;
         nativeTools: { saveNv21Preview(...args: unknown[]): Promise<unknown> };
+        faceDetector: { processImage(image: unknown): Promise<unknown> };
       };
     };
     const state = screen.state;
     const stats = {
-      analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], aborts: [] as string[], delivered: 0, droppedBusy: 0,
+      analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], detectorMs: [] as number[], aborts: [] as string[],
+      delivered: 0, droppedBusy: 0,
+    };
+    // The detector's round trip within each analysis: the rest of it is the copy and the measures.
+    const detector = state.faceDetector;
+    const detect = detector.processImage.bind(detector);
+    detector.processImage = async (image) => {
+      const startedAt = performance.now();
+      try {
+        return await detect(image);
+      } finally {
+        if (state.phase === 'recording') stats.detectorMs.push(performance.now() - startedAt);
+      }
     };
     const processFrame = state.processFrame.bind(state);
     const analyze = state.analyzeCameraImage.bind(state);
@@ -198,6 +213,8 @@ export interface FrameLoopReport {
   /** The loop waits for each keyframe's JPEG save; that cost belongs to the JPEG writer and is left out here. */
   meanAnalysisIntervalWithoutSavesMs: number;
   medianAnalysisMs: number;
+  /** The detector's round trip within an analysis; the rest is the frame's copy and measures. */
+  medianDetectorMs: number;
   keyframeSaves: number;
   medianSaveMs: number;
   framesHandedToRecording: number;
@@ -219,6 +236,7 @@ export function frameLoopReport(run: RecordingRun, camera: { width: number; heig
     meanAnalysisIntervalMs: tenth(meanInterval(run.analysisStarts)),
     meanAnalysisIntervalWithoutSavesMs: tenth((spanMs - saveTotalMs) / (analysed - 1)),
     medianAnalysisMs: Math.round(median(run.analysisMs)),
+    medianDetectorMs: Math.round(median(run.detectorMs)),
     keyframeSaves: run.saveMs.length,
     medianSaveMs: Math.round(median(run.saveMs)),
     framesHandedToRecording: run.delivered,
