@@ -2,8 +2,10 @@
 // (the worker's Human settings, input scaling and angle conversion, run in Node) and scored against the
 // capture's accuracy goals. Prints JSON.
 //
-//   npx tsx tools/bench/head-pose.ts [--readings FILE]
+//   npx tsx tools/bench/head-pose.ts [--readings FILE] [--following N]
 // --readings also writes every reading with its mesh, so that other angle formulas can be weighed offline.
+// --following reads the poses in turn as the app's worker follows a face, each pose's frame N times 160 ms apart
+// (the analysis interval), and scores the last reading: a held pose reached from the one before.
 import { writeFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { NodeFaceDetector, type DetectedFace } from '../simulator/node-detector';
@@ -12,6 +14,13 @@ import { lightings, loadHeadScan, phoneView, ScanRenderer } from './head-scan';
 
 const args = process.argv.slice(2);
 const readingsFile = args.includes('--readings') ? args[args.indexOf('--readings') + 1] : undefined;
+const following = args.includes('--following') ? Number(args[args.indexOf('--following') + 1]) : undefined;
+const analysisIntervalMs = 160;
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
 
 /** The face the gate would take: the largest. */
 function largest(faces: readonly DetectedFace[]): DetectedFace | undefined {
@@ -21,14 +30,22 @@ function largest(faces: readonly DetectedFace[]): DetectedFace | undefined {
 
 const scan = await loadHeadScan();
 const renderer = new ScanRenderer(scan);
-const detector = await NodeFaceDetector.create();
+let clock = 0;
+const detector = following ? await NodeFaceDetector.create(undefined, { now: () => (clock += analysisIntervalMs) }) : await NodeFaceDetector.create();
 const poses = benchmarkPoses();
 const readings: (Reading & { mesh?: DetectedFace['mesh']; faceArea?: number })[] = [];
+const detectorMs: number[] = [];
 const started = performance.now();
 for (const lighting of lightings) {
   for (const truth of poses) {
     const rgb = renderer.render(truth, lighting);
-    const face = largest(await detector.detect(rgb, phoneView.width, phoneView.height));
+    let faces: DetectedFace[] = [];
+    for (let look = 0; look < (following ?? 1); look++) {
+      const before = performance.now();
+      faces = await detector.detect(rgb, phoneView.width, phoneView.height);
+      detectorMs.push(performance.now() - before);
+    }
+    const face = largest(faces);
     readings.push({
       truth,
       lighting: lighting.name,
@@ -49,7 +66,10 @@ console.log(
       frame: { width: phoneView.width, height: phoneView.height, focal: phoneView.focal, frontalFaceArea: Math.round((frontal?.faceArea ?? NaN) * 1000) / 1000 },
       lightings: lightings.map((l) => l.name),
       poses: poses.length,
+      ...(following ? { following: { framesPerPose: following, analysisIntervalMs } } : {}),
       seconds: Math.round(seconds),
+      // The whole of each detector call in Node (one thread), frame conversion included.
+      detectorMsPerFrame: { median: Math.round(quantile(detectorMs, 0.5)), mean: Math.round(detectorMs.reduce((a, b) => a + b, 0) / detectorMs.length) },
       ...scoreReadings(readings),
     },
     null,

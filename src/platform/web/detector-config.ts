@@ -15,8 +15,8 @@ export interface HumanSetup {
 }
 
 export function humanConfig(setup: HumanSetup): Partial<Config> {
-  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls, except
-  // the face boxes `detectFaces` hands from its first look at a frame to its second look at the same frame.
+  // Every call runs every model on this frame; only the face boxes are carried between calls, and each call says
+  // whether to reuse them (`detectFaces`, `FaceFollower`).
   const everyFrame = { skipFrames: 0, skipTime: 0 };
   return {
     backend: 'wasm',
@@ -26,8 +26,9 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
     debug: false,
     async: true,
     warmup: 'none',
-    // Lets only an identical input reuse the boxes (any changed pixel changes the mean squared difference by more).
-    cacheSensitivity: 1e-12,
+    // Human reuses boxes only for an input within this mean squared difference of the last; the box reuse is
+    // decided per call instead, so any input may reuse them.
+    cacheSensitivity: Number.MAX_VALUE,
     // The threaded WASM build starts its helper threads from its own source text, which a minified bundle
     // breaks; it only runs where a page is cross-origin isolated and asks for it.
     flags: { WASM_HAS_MULTITHREAD_SUPPORT: setup.threads },
@@ -41,9 +42,8 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
     face: {
       enabled: true,
       detector: {
-        // One reuse per detection, and only of an identical input: `detectFaces`'s second look.
-        skipFrames: 1,
-        skipTime: 60_000,
+        // Set per call (`detectFaces`).
+        ...everyFrame,
         enabled: true,
         modelPath: 'blazeface.json',
         // Turns the mesh crop upright (along the mouth-nose line) when it tilts past about 11°: on a real head scan a
@@ -75,6 +75,10 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
 
 type Input = Parameters<Human['detect']>[0];
 
+// Per-call settings of the face box cache (Human keeps what a call sets, so every look states its own).
+const detectBoxes = { skipFrames: 0, skipTime: 0 };
+const reuseBoxes = { skipFrames: Number.MAX_SAFE_INTEGER, skipTime: Number.MAX_SAFE_INTEGER };
+
 /**
  * Faces in one detector input, each meshed twice: first in the crop around the face detector's box, then in the
  * same-sized crop centred on that first mesh. The mesh model expects a crop centred on the face (it was made to
@@ -84,10 +88,44 @@ type Input = Parameters<Human['detect']>[0];
  * first look's answer stands.
  */
 export async function detectFaces(human: Pick<Human, 'detect'>, input: Input, classification: boolean): Promise<FaceResult[]> {
-  const first = (await human.detect(input, { face: { emotion: { enabled: false } } })).face;
+  const first = (await human.detect(input, { face: { detector: detectBoxes, emotion: { enabled: false } } })).face;
   if (first.length === 0) return first;
-  const second = (await human.detect(input, { face: { emotion: { enabled: classification } } })).face;
+  const second = (await human.detect(input, { face: { detector: reuseBoxes, emotion: { enabled: classification } } })).face;
   return second.length >= first.length ? second : first;
+}
+
+/** How long faces are followed by their own meshes before the face detector looks for new ones. */
+export const redetectAfterMs = 500;
+/** Below this mesh score a followed face may have slipped out of its crop, so the detector looks again. */
+export const followedMinScore = 0.8;
+
+/**
+ * Follows faces from frame to frame as the mesh model was made to: each frame is meshed once, in the crop centred
+ * on the previous frame's mesh, which for a held head is the centred crop of `detectFaces`'s second look. The face
+ * detector (and that two-look reading) runs at the first frame, whenever a followed face is lost or its mesh score
+ * drops, and at least every `redetectAfterMs`, so a face entering elsewhere in the view is found within that time.
+ */
+export class FaceFollower {
+  private followed = 0;
+  private detectedAt = Number.NEGATIVE_INFINITY;
+
+  constructor(
+    private readonly human: Pick<Human, 'detect'>,
+    private readonly classification: boolean,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  async detect(input: Input): Promise<FaceResult[]> {
+    const at = this.now();
+    if (this.followed > 0 && at - this.detectedAt < redetectAfterMs) {
+      const faces = (await this.human.detect(input, { face: { detector: reuseBoxes, emotion: { enabled: this.classification } } })).face;
+      if (faces.length === this.followed && faces.every((face) => face.score >= followedMinScore)) return faces;
+    }
+    const faces = await detectFaces(this.human, input, this.classification);
+    this.followed = faces.length;
+    this.detectedAt = at;
+    return faces;
+  }
 }
 
 /**
