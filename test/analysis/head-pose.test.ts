@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles } from '../../src/analysis/head-pose';
-import { detectFaces, FaceFollower, faceAngles, followedMinScore, redetectAfterMs } from '../../src/platform/web/detector-config';
+import { detectFaces, FaceFollower, faceAngles, followedMinScore, followedRollChange, redetectAfterMs } from '../../src/platform/web/detector-config';
 
 type Point = [number, number, number];
 
@@ -99,7 +99,7 @@ describe('faceAngles', () => {
 
 describe('detectFaces and FaceFollower', () => {
   type Faces = Awaited<ReturnType<typeof detectFaces>>;
-  type Answer = number[] | { id: number; score: number }[];
+  type Answer = number[] | { id: number; score: number; mesh?: number[][] }[];
   /** A detector that answers each look in turn and records whether it reused the face boxes. */
   function detector(answers: Answer[]) {
     const looks: string[] = [];
@@ -107,7 +107,7 @@ describe('detectFaces and FaceFollower', () => {
       detect: async (_input: unknown, config?: { face: { detector: { skipFrames: number }; emotion: { enabled: boolean } } }) => {
         looks.push(`${config?.face.detector.skipFrames === 0 ? 'detect' : 'reuse'}${config?.face.emotion.enabled ? '+emotion' : ''}`);
         const answer = answers.shift() ?? [];
-        return { face: answer.map((face) => (typeof face === 'number' ? { id: face, score: 0.95 } : face)) as unknown as Faces };
+        return { face: answer.map((face) => (typeof face === 'number' ? { id: face, score: 0.95, mesh: [] } : { mesh: [], ...face })) as unknown as Faces };
       },
     } as unknown as Parameters<typeof detectFaces>[0];
     return { human, looks };
@@ -129,6 +129,13 @@ describe('detectFaces and FaceFollower', () => {
   // Each case: frames in turn, each with its time and the answers its looks get; what each frame returns and
   // how it was looked at.
   const weak = { id: 9, score: followedMinScore - 0.05 };
+  /** A face whose mouth-to-eyes line (mesh points 13 and 168) leans by `degrees`. */
+  const tilted = (id: number, degrees: number) => {
+    const mesh: number[][] = Array.from({ length: 468 }, () => [100, 100, 0]);
+    const rad = (degrees * Math.PI) / 180;
+    mesh[168] = [100 + 40 * Math.sin(rad), 100 - 40 * Math.cos(rad), 0];
+    return { id, score: 0.95, mesh };
+  };
   it.each([
     {
       case: 'follows a face with one mesh look per frame, and looks for new faces again after a while',
@@ -146,6 +153,18 @@ describe('detectFaces and FaceFollower', () => {
         { at: 160, answers: [[5], [6, 7], [8, 9]], faces: [8, 9], looks: ['reuse+emotion', 'detect', 'reuse+emotion'] },
         { at: 320, answers: [[weak, { id: 10, score: 1 }], [11], [12]], faces: [12], looks: ['reuse+emotion', 'detect', 'reuse+emotion'] },
         { at: 480, answers: [[13]], faces: [13], looks: ['reuse+emotion'] },
+      ],
+    },
+    {
+      case: 'looks again when a followed head rolls away from the tilt it was detected at',
+      frames: [
+        { at: 0, answers: [[tilted(1, 10)], [tilted(2, 20)]], faces: [2], looks: ['detect', 'reuse+emotion'] },
+        { at: 160, answers: [[tilted(3, 20 - followedRollChange + 1)]], faces: [3], looks: ['reuse+emotion'] },
+        { at: 320, answers: [[tilted(4, 20 + followedRollChange + 1)], [tilted(5, 30)], [tilted(6, 30)]], faces: [6], looks: ['reuse+emotion', 'detect', 'reuse+emotion'] },
+        { at: 480, answers: [[tilted(7, 30 - followedRollChange + 1)]], faces: [7], looks: ['reuse+emotion'] },
+        // Either way round the half turn.
+        { at: 1000, answers: [[tilted(8, 178)], [tilted(9, 178)]], faces: [9], looks: ['detect', 'reuse+emotion'] },
+        { at: 1160, answers: [[tilted(10, -178)]], faces: [10], looks: ['reuse+emotion'] },
       ],
     },
     {

@@ -98,15 +98,32 @@ export async function detectFaces(human: Pick<Human, 'detect'>, input: Input, cl
 export const redetectAfterMs = 500;
 /** Below this mesh score a followed face may have slipped out of its crop, so the detector looks again. */
 export const followedMinScore = 0.8;
+/**
+ * A followed crop keeps the tilt the detector gave it, so a head that rolls this far (in degrees) from it is looked
+ * at again: the mesh reads a face tilted in its crop short of its roll.
+ */
+export const followedRollChange = 6;
+
+/** The tilt of the mouth-to-eyes line in the input, in degrees (what Human turns the mesh crop upright by). */
+export function meshTilt(face: Pick<FaceResult, 'mesh'>): number {
+  const mouth = face.mesh[13];
+  const eyes = face.mesh[168];
+  if (!mouth || !eyes) return 0;
+  return (Math.atan2(eyes[0] - mouth[0], mouth[1] - eyes[1]) * 180) / Math.PI;
+}
+
+const tiltChange = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
 
 /**
  * Follows faces from frame to frame as the mesh model was made to: each frame is meshed once, in the crop centred
  * on the previous frame's mesh, which for a held head is the centred crop of `detectFaces`'s second look. The face
- * detector (and that two-look reading) runs at the first frame, whenever a followed face is lost or its mesh score
- * drops, and at least every `redetectAfterMs`, so a face entering elsewhere in the view is found within that time.
+ * detector (and that two-look reading) runs at the first frame, whenever a followed face is lost, its mesh score
+ * drops or its head rolls away from its crop's tilt, and at least every `redetectAfterMs`, so that a face entering
+ * elsewhere in the view is found within that time.
  */
 export class FaceFollower {
-  private followed = 0;
+  /** The tilt of each face at the last detection, in the order Human keeps them. */
+  private tilts: number[] = [];
   private detectedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
@@ -117,12 +134,14 @@ export class FaceFollower {
 
   async detect(input: Input): Promise<FaceResult[]> {
     const at = this.now();
-    if (this.followed > 0 && at - this.detectedAt < redetectAfterMs) {
+    if (this.tilts.length > 0 && at - this.detectedAt < redetectAfterMs) {
       const faces = (await this.human.detect(input, { face: { detector: reuseBoxes, emotion: { enabled: this.classification } } })).face;
-      if (faces.length === this.followed && faces.every((face) => face.score >= followedMinScore)) return faces;
+      const held = (face: FaceResult, index: number) =>
+        face.score >= followedMinScore && tiltChange(meshTilt(face), this.tilts[index]!) <= followedRollChange;
+      if (faces.length === this.tilts.length && faces.every(held)) return faces;
     }
     const faces = await detectFaces(this.human, input, this.classification);
-    this.followed = faces.length;
+    this.tilts = faces.map(meshTilt);
     this.detectedAt = at;
     return faces;
   }
