@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles } from '../../src/analysis/head-pose';
-import { detectFaces, FaceFollower, faceAngles, followedMinScore, followedRollChange, redetectAfterMs } from '../../src/platform/web/detector-config';
+import { detectFaces, faceAngles } from '../../src/platform/web/detector-config';
 
 type Point = [number, number, number];
 
@@ -97,98 +97,32 @@ describe('faceAngles', () => {
   });
 });
 
-describe('detectFaces and FaceFollower', () => {
+describe('detectFaces', () => {
   type Faces = Awaited<ReturnType<typeof detectFaces>>;
-  type Answer = number[] | { id: number; score: number; mesh?: number[][] }[];
-  /** A detector that answers each look in turn and records whether it reused the face boxes. */
-  function detector(answers: Answer[]) {
-    const looks: string[] = [];
+  /** A detector that answers each look in turn and records what it was asked. */
+  function detector(answers: number[][]) {
+    const asked: unknown[] = [];
     const human = {
-      detect: async (_input: unknown, config?: { face: { detector: { skipFrames: number }; emotion: { enabled: boolean } } }) => {
-        looks.push(`${config?.face.detector.skipFrames === 0 ? 'detect' : 'reuse'}${config?.face.emotion.enabled ? '+emotion' : ''}`);
-        const answer = answers.shift() ?? [];
-        return { face: answer.map((face) => (typeof face === 'number' ? { id: face, score: 0.95, mesh: [] } : { mesh: [], ...face })) as unknown as Faces };
+      detect: async (_input: unknown, config?: unknown) => {
+        asked.push(config);
+        return { face: (answers.shift() ?? []).map((id) => ({ id })) as unknown as Faces };
       },
     } as unknown as Parameters<typeof detectFaces>[0];
-    return { human, looks };
+    return { human, asked };
   }
   const input = {} as Parameters<typeof detectFaces>[1];
   const ids = (faces: Faces) => faces.map((face) => face.id);
 
   it.each([
-    { case: 'keeps the second, centred look', answers: [[1, 2], [3, 4]], faces: [3, 4], looks: ['detect', 'reuse+emotion'] },
-    { case: 'keeps the first look when the second loses a face', answers: [[1, 2], [3]], faces: [1, 2], looks: ['detect', 'reuse+emotion'] },
-    { case: 'looks once when there is no face', answers: [[], [3]], faces: [], looks: ['detect'] },
-  ])('detectFaces $case', async ({ answers, faces, looks: expected }) => {
-    const { human, looks } = detector(answers);
+    { case: 'keeps the second, centred look', answers: [[1, 2], [3, 4]], faces: [3, 4], looks: 2 },
+    { case: 'keeps the first look when the second loses a face', answers: [[1, 2], [3]], faces: [1, 2], looks: 2 },
+    { case: 'looks once when there is no face', answers: [[], [3]], faces: [], looks: 1 },
+  ])('$case', async ({ answers, faces, looks }) => {
+    const { human, asked } = detector(answers);
     expect(ids(await detectFaces(human, input, true))).toEqual(faces);
+    expect(asked).toHaveLength(looks);
     // The expression model runs on the look that is kept, not on the first.
-    expect(looks).toEqual(expected);
-  });
-
-  // Each case: frames in turn, each with its time and the answers its looks get; what each frame returns and
-  // how it was looked at.
-  const weak = { id: 9, score: followedMinScore - 0.05 };
-  /** A face whose mouth-to-eyes line (mesh points 13 and 168) leans by `degrees`. */
-  const tilted = (id: number, degrees: number) => {
-    const mesh: number[][] = Array.from({ length: 468 }, () => [100, 100, 0]);
-    const rad = (degrees * Math.PI) / 180;
-    mesh[168] = [100 + 40 * Math.sin(rad), 100 - 40 * Math.cos(rad), 0];
-    return { id, score: 0.95, mesh };
-  };
-  it.each([
-    {
-      case: 'follows a face with one mesh look per frame, and looks for new faces again after a while',
-      frames: [
-        { at: 0, answers: [[1], [2]], faces: [2], looks: ['detect', 'reuse+emotion'] },
-        { at: 160, answers: [[3]], faces: [3], looks: ['reuse+emotion'] },
-        { at: redetectAfterMs - 1, answers: [[4]], faces: [4], looks: ['reuse+emotion'] },
-        { at: redetectAfterMs, answers: [[5, 6], [7, 8]], faces: [7, 8], looks: ['detect', 'reuse+emotion'] },
-      ],
-    },
-    {
-      case: 'looks again at once when a followed face is lost, or its mesh score drops',
-      frames: [
-        { at: 0, answers: [[1, 2], [3, 4]], faces: [3, 4], looks: ['detect', 'reuse+emotion'] },
-        { at: 160, answers: [[5], [6, 7], [8, 9]], faces: [8, 9], looks: ['reuse+emotion', 'detect', 'reuse+emotion'] },
-        { at: 320, answers: [[weak, { id: 10, score: 1 }], [11], [12]], faces: [12], looks: ['reuse+emotion', 'detect', 'reuse+emotion'] },
-        { at: 480, answers: [[13]], faces: [13], looks: ['reuse+emotion'] },
-      ],
-    },
-    {
-      case: 'looks again when a followed head rolls away from the tilt it was detected at',
-      frames: [
-        { at: 0, answers: [[tilted(1, 10)], [tilted(2, 20)]], faces: [2], looks: ['detect', 'reuse+emotion'] },
-        { at: 160, answers: [[tilted(3, 20 - followedRollChange + 1)]], faces: [3], looks: ['reuse+emotion'] },
-        { at: 320, answers: [[tilted(4, 20 + followedRollChange + 1)], [tilted(5, 30)], [tilted(6, 30)]], faces: [6], looks: ['reuse+emotion', 'detect', 'reuse+emotion'] },
-        { at: 480, answers: [[tilted(7, 30 - followedRollChange + 1)]], faces: [7], looks: ['reuse+emotion'] },
-        // Either way round the half turn.
-        { at: 1000, answers: [[tilted(8, 178)], [tilted(9, 178)]], faces: [9], looks: ['detect', 'reuse+emotion'] },
-        { at: 1160, answers: [[tilted(10, -178)]], faces: [10], looks: ['reuse+emotion'] },
-      ],
-    },
-    {
-      case: 'runs the face detector on every frame while there is no face',
-      frames: [
-        { at: 0, answers: [[]], faces: [], looks: ['detect'] },
-        { at: 160, answers: [[]], faces: [], looks: ['detect'] },
-        { at: 320, answers: [[1], [2]], faces: [2], looks: ['detect', 'reuse+emotion'] },
-        { at: 480, answers: [[]], faces: [], looks: ['reuse+emotion', 'detect'] },
-        { at: 640, answers: [[]], faces: [], looks: ['detect'] },
-      ],
-    },
-  ])('FaceFollower $case', async ({ frames }) => {
-    let now = 0;
-    const answers: Answer[] = [];
-    const { human, looks } = detector(answers);
-    const follower = new FaceFollower(human, true, () => now);
-    for (const frame of frames) {
-      now = frame.at;
-      answers.push(...frame.answers);
-      looks.length = 0;
-      expect(ids(await follower.detect(input))).toEqual(frame.faces);
-      expect(looks).toEqual(frame.looks);
-      expect(answers).toEqual([]);
-    }
+    expect(asked[0]).toEqual({ face: { emotion: { enabled: false } } });
+    if (looks === 2) expect(asked[1]).toEqual({ face: { emotion: { enabled: true } } });
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
-import { detectFaces, FaceFollower, detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
+import { detectFaces, detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
 import type { FaceBox } from '../../src/platform/ports';
 import { rgbToNv21 } from './yuv';
 
@@ -84,22 +84,16 @@ export class NodeFaceDetector {
   private constructor(
     private readonly human: Human,
     private readonly classification: boolean,
-    private readonly follower: FaceFollower | undefined,
   ) {}
 
-  /**
-   * `config` replaces the app's settings only where a benchmark weighs an alternative. By default each frame is
-   * read on its own, as the app reads a held pose once it has followed it for a frame; `following` reads frames
-   * in turn as the app's worker does, on its clock.
-   */
-  static async create(config: Partial<Config> = detectorConfig, following?: { now: () => number }): Promise<NodeFaceDetector> {
+  /** `config` replaces the app's settings only where a benchmark weighs an alternative. */
+  static async create(config: Partial<Config> = detectorConfig): Promise<NodeFaceDetector> {
     patchFileFetch();
     const module = require(path.join(humanDir, 'dist/human.node-wasm.js')) as { Human: new (config: Partial<Config>) => Human };
     const human = new module.Human(config);
     await human.load();
     await human.tf.ready();
-    const classification = config.face?.emotion?.enabled ?? false;
-    return new NodeFaceDetector(human, classification, following && new FaceFollower(human, classification, following.now));
+    return new NodeFaceDetector(human, config.face?.emotion?.enabled ?? false);
   }
 
   /** Each mesh point's place in the mesh model's texture layout, which is mirror-symmetric about u = 0.5. */
@@ -123,7 +117,7 @@ export class NodeFaceDetector {
     const raster = nv21ToDetectorRaster(nv21, width, height, 0, detectorInputSize);
     const tensor = tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
     try {
-      const faces = this.follower ? await this.follower.detect(tensor) : await detectFaces(this.human, tensor, this.classification);
+      const faces = await detectFaces(this.human, tensor, this.classification);
       return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
     } finally {
       tf.dispose(tensor);

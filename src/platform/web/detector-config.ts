@@ -15,8 +15,8 @@ export interface HumanSetup {
 }
 
 export function humanConfig(setup: HumanSetup): Partial<Config> {
-  // Every call runs every model on this frame; only the face boxes are carried between calls, and each call says
-  // whether to reuse them (`detectFaces`, `FaceFollower`).
+  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls, except
+  // the face boxes `detectFaces` hands from its first look at a frame to its second look at the same frame.
   const everyFrame = { skipFrames: 0, skipTime: 0 };
   return {
     backend: 'wasm',
@@ -26,9 +26,8 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
     debug: false,
     async: true,
     warmup: 'none',
-    // Human reuses boxes only for an input within this mean squared difference of the last; the box reuse is
-    // decided per call instead, so any input may reuse them.
-    cacheSensitivity: Number.MAX_VALUE,
+    // Lets only an identical input reuse the boxes (any changed pixel changes the mean squared difference by more).
+    cacheSensitivity: 1e-12,
     // The threaded WASM build starts its helper threads from its own source text, which a minified bundle
     // breaks; it only runs where a page is cross-origin isolated and asks for it.
     flags: { WASM_HAS_MULTITHREAD_SUPPORT: setup.threads },
@@ -42,8 +41,9 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
     face: {
       enabled: true,
       detector: {
-        // Set per call (`detectFaces`).
-        ...everyFrame,
+        // One reuse per detection, and only of an identical input: `detectFaces`'s second look.
+        skipFrames: 1,
+        skipTime: 60_000,
         enabled: true,
         modelPath: 'blazeface.json',
         // Turns the mesh crop upright (along the mouth-nose line) when it tilts past about 11°: on a real head scan a
@@ -75,10 +75,6 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
 
 type Input = Parameters<Human['detect']>[0];
 
-// Per-call settings of the face box cache (Human keeps what a call sets, so every look states its own).
-const detectBoxes = { skipFrames: 0, skipTime: 0 };
-const reuseBoxes = { skipFrames: Number.MAX_SAFE_INTEGER, skipTime: Number.MAX_SAFE_INTEGER };
-
 /**
  * Faces in one detector input, each meshed twice: first in the crop around the face detector's box, then in the
  * same-sized crop centred on that first mesh. The mesh model expects a crop centred on the face (it was made to
@@ -88,63 +84,10 @@ const reuseBoxes = { skipFrames: Number.MAX_SAFE_INTEGER, skipTime: Number.MAX_S
  * first look's answer stands.
  */
 export async function detectFaces(human: Pick<Human, 'detect'>, input: Input, classification: boolean): Promise<FaceResult[]> {
-  const first = (await human.detect(input, { face: { detector: detectBoxes, emotion: { enabled: false } } })).face;
+  const first = (await human.detect(input, { face: { emotion: { enabled: false } } })).face;
   if (first.length === 0) return first;
-  const second = (await human.detect(input, { face: { detector: reuseBoxes, emotion: { enabled: classification } } })).face;
+  const second = (await human.detect(input, { face: { emotion: { enabled: classification } } })).face;
   return second.length >= first.length ? second : first;
-}
-
-/** How long faces are followed by their own meshes before the face detector looks for new ones. */
-export const redetectAfterMs = 500;
-/** Below this mesh score a followed face may have slipped out of its crop, so the detector looks again. */
-export const followedMinScore = 0.8;
-/**
- * A followed crop keeps the tilt the detector gave it, so a head that rolls this far (in degrees) from it is looked
- * at again: the mesh reads a face tilted in its crop short of its roll.
- */
-export const followedRollChange = 6;
-
-/** The tilt of the mouth-to-eyes line in the input, in degrees (what Human turns the mesh crop upright by). */
-export function meshTilt(face: Pick<FaceResult, 'mesh'>): number {
-  const mouth = face.mesh[13];
-  const eyes = face.mesh[168];
-  if (!mouth || !eyes) return 0;
-  return (Math.atan2(eyes[0] - mouth[0], mouth[1] - eyes[1]) * 180) / Math.PI;
-}
-
-const tiltChange = (a: number, b: number) => Math.abs(((a - b + 540) % 360) - 180);
-
-/**
- * Follows faces from frame to frame as the mesh model was made to: each frame is meshed once, in the crop centred
- * on the previous frame's mesh, which for a held head is the centred crop of `detectFaces`'s second look. The face
- * detector (and that two-look reading) runs at the first frame, whenever a followed face is lost, its mesh score
- * drops or its head rolls away from its crop's tilt, and at least every `redetectAfterMs`, so that a face entering
- * elsewhere in the view is found within that time.
- */
-export class FaceFollower {
-  /** The tilt of each face at the last detection, in the order Human keeps them. */
-  private tilts: number[] = [];
-  private detectedAt = Number.NEGATIVE_INFINITY;
-
-  constructor(
-    private readonly human: Pick<Human, 'detect'>,
-    private readonly classification: boolean,
-    private readonly now: () => number = () => performance.now(),
-  ) {}
-
-  async detect(input: Input): Promise<FaceResult[]> {
-    const at = this.now();
-    if (this.tilts.length > 0 && at - this.detectedAt < redetectAfterMs) {
-      const faces = (await this.human.detect(input, { face: { detector: reuseBoxes, emotion: { enabled: this.classification } } })).face;
-      const held = (face: FaceResult, index: number) =>
-        face.score >= followedMinScore && tiltChange(meshTilt(face), this.tilts[index]!) <= followedRollChange;
-      if (faces.length === this.tilts.length && faces.every(held)) return faces;
-    }
-    const faces = await detectFaces(this.human, input, this.classification);
-    this.tilts = faces.map(meshTilt);
-    this.detectedAt = at;
-    return faces;
-  }
 }
 
 /**

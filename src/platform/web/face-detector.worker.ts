@@ -4,20 +4,20 @@
 import { Human, type FaceResult } from '@vladmandic/human';
 import { toUprightPixels, type DetectorRaster } from './detector-input';
 import { FaceTracker } from '../../analysis/face-tracker';
-import { FaceFollower, detectorInputSize, faceAngles, humanConfig } from './detector-config';
+import { detectFaces, detectorInputSize, faceAngles, humanConfig } from './detector-config';
 import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './detector-backend';
 import type { DetectorRequest, DetectorResponse, DetectorResult, WorkerFace, DetectorSetup } from './face-detector-messages';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let ready: Promise<{ human: Human; follower: FaceFollower; choice: BackendChoice }> | undefined;
+let ready: Promise<{ human: Human; choice: BackendChoice }> | undefined;
 let setup: DetectorSetup | undefined;
 const tracker = new FaceTracker();
 /** Timed rounds per backend at start: enough for a median, few enough not to hold up the camera. */
 const probeRounds = 3;
 const wasmThreadLimit = 4;
 
-async function start(options: DetectorSetup): Promise<{ human: Human; follower: FaceFollower; choice: BackendChoice }> {
+async function start(options: DetectorSetup): Promise<{ human: Human; choice: BackendChoice }> {
   const threads = options.threads && self.crossOriginIsolated;
   const instance = new Human(
     humanConfig({
@@ -50,7 +50,7 @@ async function start(options: DetectorSetup): Promise<{ human: Human; follower: 
   } finally {
     blank.dispose();
   }
-  return { human: instance, follower: new FaceFollower(instance, options.classification), choice };
+  return { human: instance, choice };
 }
 
 function faceFrom(face: FaceResult, raster: DetectorRaster): Omit<WorkerFace, 'trackingId'> | undefined {
@@ -78,12 +78,12 @@ function faceFrom(face: FaceResult, raster: DetectorRaster): Omit<WorkerFace, 't
 
 async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace[]; inferenceMs: number }> {
   if (!ready || !setup) throw new Error('The face detector was not set up.');
-  const { human: detector, follower } = await ready;
+  const { human: detector } = await ready;
   const started = performance.now();
   const input = detector.tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
   let faces: FaceResult[];
   try {
-    faces = await follower.detect(input);
+    faces = await detectFaces(detector, input, setup.classification);
   } finally {
     input.dispose();
   }
