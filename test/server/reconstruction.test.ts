@@ -131,7 +131,10 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
 
   it('registers the simulated sweep along its path, answering status requests meanwhile', async () => {
     const service = await start(settings());
-    const scanId = await submit(service.baseUrl, sweep.archivePath);
+    const scanId = await uploadArchive(service.baseUrl, readFileSync(sweep.archivePath));
+    // Not queued yet, but a model is to come.
+    expect((await call(service.baseUrl, 'GET', `/scans/${scanId}`)).json).toMatchObject({ status: 'uploaded', reconstruction: { model: 'pending' } });
+    expect((await call(service.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
     const { answer, seen } = await finished(service.baseUrl, scanId);
     const figures = answer.json.reconstruction as Record<string, number>;
     expect(answer.json.status).toBe('ready');
