@@ -62,6 +62,7 @@ describe('comparing camera centres with the truth', () => {
 
   it('finds no miss where the centres are the truth in another frame, and the one centre that is off', () => {
     const placed = model.map((centre, i) => ({ n: i + 1, centre }));
+    expect(compareCentres(placed, truth)).toMatchObject({ compared: 12, nearestIsOwn: 12 });
     expect(compareCentres(placed, truth).worstOfOrbit).toBeLessThan(1e-9);
     const off = placed.map((p) => (p.n === 5 ? { ...p, centre: [p.centre[0] + 0.2, p.centre[1], p.centre[2]] as [number, number, number] } : p));
     // 0.2 model units are 10 of the truth's, against an orbit of about 100: a clear miss, mostly on that one.
@@ -70,6 +71,7 @@ describe('comparing camera centres with the truth', () => {
     // Keyframes out of order are misses too.
     const swapped = placed.map((p) => ({ ...p, n: p.n === 2 ? 9 : p.n === 9 ? 2 : p.n }));
     expect(compareCentres(swapped, truth).worstOfOrbit).toBeGreaterThan(0.1);
+    expect(compareCentres(swapped, truth).nearestIsOwn).toBeLessThan(12);
   });
 
   it('refuses a mirror image', () => {
