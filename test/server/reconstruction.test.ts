@@ -154,6 +154,8 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     const comparison = compareCentres(placed, sweep.cameraCentres);
     expect(comparison.compared).toBe(figures.registeredImages);
     expect(comparison.worstOfOrbit).toBeLessThan(0.05);
+    // In order along the path: each lies nearest where its own keyframe was taken.
+    expect(comparison.nearestIsOwn).toBe(comparison.compared);
 
     const ply = await fetch(`${service.baseUrl}/scans/${scanId}/model/points.ply`);
     expect(ply.headers.get('content-disposition')).toContain('.ply');

@@ -128,7 +128,7 @@ type Vec = readonly [number, number, number];
  * (scale, rotation, shift; Umeyama) maps the reconstructed onto the true ones, and each centre's distance after
  * it is given as a share of the orbit's radius (the true centres' distance from the head). That the path is
  * followed in order: how many mapped centres lie nearest their own keyframe's true centre of all those compared,
- * beside the median step between consecutive keyframes' true centres.
+ * beside the median step between consecutive keyframes' true centres (as a share of the orbit's radius).
  */
 export function compareCentres(
   placed: readonly { readonly n: number; readonly centre: Vec }[],
@@ -139,7 +139,10 @@ export function compareCentres(
   const distance = (a: readonly number[], b: readonly number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
   const radius = Math.sqrt(to.reduce((sum, c) => sum + c[0] ** 2 + c[1] ** 2 + c[2] ** 2, 0) / to.length);
   const misses = mapped.map((p, m) => distance(p, to[m]) / radius);
-  const nearestIsOwn = mapped.filter((p, m) => to.every((other, k) => k === m || distance(p, other) > distance(p, to[m]))).length;
+  // Keyframes taken from one spot (the held front view) cannot be told apart; they count as one another's own.
+  const nearestIsOwn = mapped.filter((p, m) =>
+    to.every((other, k) => distance(other, to[m]) <= 1e-9 * radius || distance(p, other) > distance(p, to[m])),
+  ).length;
   const steps = truth
     .slice(1)
     .map((c, i) => distance(c, truth[i]) / radius)
