@@ -141,7 +141,7 @@ export function compareCentres(
   const misses = mapped.map((p, m) => distance(p, to[m]) / radius);
   // Keyframes taken from one spot (the held front view) cannot be told apart; they count as one another's own.
   const nearestIsOwn = mapped.filter((p, m) =>
-    to.every((other, k) => distance(other, to[m]) <= 1e-9 * radius || distance(p, other) > distance(p, to[m])),
+    to.every((other) => distance(other, to[m]) <= 1e-9 * radius || distance(p, other) > distance(p, to[m])),
   ).length;
   const steps = truth
     .slice(1)
