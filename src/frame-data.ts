@@ -30,6 +30,16 @@ export interface CameraFrame {
   readonly flip?: boolean;
 }
 
+/** A frame repacked as NV21 with packed rows; it is shown turned clockwise by `rotation` and not mirrored. */
+export interface Nv21Image {
+  readonly bytes: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly rotation: ImageRotation;
+  /** `lumaBrightness` and `lumaSharpness` of these bytes, where the platform took them along with the copy. */
+  readonly luma?: { readonly brightness: number; readonly sharpness: number };
+}
+
 export interface FaceBox {
   readonly left: number;
   readonly top: number;

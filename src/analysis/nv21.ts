@@ -185,3 +185,90 @@ function swapRows(bytes: Uint8Array, start: number, rowBytes: number, rows: numb
     bytes.set(spare, b);
   }
 }
+
+/**
+ * Where a camera copy puts its planes so that the result becomes NV21 without a second full-size copy: luma at
+ * 0 with packed rows, the chroma where the NV21 pairs go (NV12) or past them (I420: V from `vOffset`, U from
+ * `uOffset`, each packed), to be joined in place by `finishNv21`. `size` is the memory the copy needs.
+ */
+export interface Nv21CopyLayout {
+  readonly format: 'I420' | 'NV12';
+  readonly planes: readonly { offset: number; stride: number }[];
+  readonly size: number;
+  readonly vOffset: number;
+  readonly uOffset: number;
+}
+
+const align4 = (value: number) => Math.ceil(value / 4) * 4;
+
+/** The copy layout for a frame format that can be copied straight into NV21, or undefined for any other. */
+export function nv21CopyLayout(format: string, width: number, height: number): Nv21CopyLayout | undefined {
+  const luma = width * height;
+  const chromaWidth = Math.ceil(width / 2);
+  const pairs = chromaWidth * Math.ceil(height / 2);
+  if (format === 'NV12') {
+    return { format, planes: [{ offset: 0, stride: width }, { offset: luma, stride: 2 * chromaWidth }], size: luma + 2 * pairs, vOffset: luma, uOffset: luma };
+  }
+  if (format !== 'I420') return undefined;
+  // V starts at least one plane past the chroma's start: joining the pairs forwards then never writes over a V
+  // byte before it was read. U lies beyond the NV21 bytes altogether.
+  const vOffset = align4(luma + pairs);
+  const uOffset = align4(vOffset + pairs);
+  return {
+    format,
+    planes: [{ offset: 0, stride: width }, { offset: uOffset, stride: chromaWidth }, { offset: vOffset, stride: chromaWidth }],
+    size: uOffset + pairs,
+    vOffset,
+    uOffset,
+  };
+}
+
+/**
+ * Turns bytes copied by `layout` into NV21 in place and answers the NV21 view of them (the first
+ * `nv21Length` bytes): I420 chroma planes are joined into V/U pairs, NV12 pairs swapped.
+ */
+export function finishNv21(bytes: Uint8Array, layout: Nv21CopyLayout, width: number, height: number): Uint8Array {
+  const luma = width * height;
+  const pairs = Math.ceil(width / 2) * Math.ceil(height / 2);
+  if (bytes.length < layout.size) throw new RangeError(`The copy needs ${layout.size} bytes; got ${bytes.length}.`);
+  const words = littleEndian && (bytes.byteOffset + luma) % 4 === 0;
+  if (layout.format === 'NV12') {
+    let done = 0;
+    if (words) {
+      const target = new Uint32Array(bytes.buffer, bytes.byteOffset + luma, pairs >> 1);
+      for (let i = 0; i < target.length; i++) {
+        const x = target[i]!;
+        target[i] = ((x >>> 8) & 0x00ff00ff) | ((x & 0x00ff00ff) << 8);
+      }
+      done = target.length * 2;
+    }
+    for (let k = done, d = luma + 2 * done; k < pairs; k++, d += 2) {
+      const u = bytes[d]!;
+      bytes[d] = bytes[d + 1]!;
+      bytes[d + 1] = u;
+    }
+    return bytes.subarray(0, luma + 2 * pairs);
+  }
+  const { vOffset, uOffset } = layout;
+  let done = 0;
+  if (words && (bytes.byteOffset + vOffset) % 4 === 0 && (bytes.byteOffset + uOffset) % 4 === 0) {
+    const count = pairs >> 2;
+    const vWords = new Uint32Array(bytes.buffer, bytes.byteOffset + vOffset, count);
+    const uWords = new Uint32Array(bytes.buffer, bytes.byteOffset + uOffset, count);
+    const target = new Uint32Array(bytes.buffer, bytes.byteOffset + luma, count * 2);
+    // Each V word is read before the two words written at or past it, so the pass stays ahead of its reads.
+    for (let k = 0, d = 0; k < count; k++, d += 2) {
+      const a = vWords[k]!;
+      const b = uWords[k]!;
+      target[d] = (a & 0xff) | ((b & 0xff) << 8) | ((a & 0xff00) << 8) | ((b & 0xff00) << 16);
+      target[d + 1] = ((a >>> 16) & 0xff) | ((b >>> 8) & 0xff00) | ((a >>> 8) & 0xff0000) | (b & 0xff000000);
+    }
+    done = count * 4;
+  }
+  for (let k = done, d = luma + 2 * done; k < pairs; k++, d += 2) {
+    const v = bytes[vOffset + k]!;
+    bytes[d + 1] = bytes[uOffset + k]!;
+    bytes[d] = v;
+  }
+  return bytes.subarray(0, luma + 2 * pairs);
+}

@@ -1,5 +1,7 @@
 // A keyframe encoded by two WASM encoders at once: this worker's own takes the upper strip, a helper worker the
 // lower, and the strips are joined at a restart marker. Where the helper cannot run, this worker encodes it all.
+// The frame goes to the helper without a copy (this worker's encoder has its own in WASM memory by then) and
+// comes back with the helper's answer.
 import type { StripAnswer, StripRequest } from './jpeg-strip.worker';
 // Inline: a worker started by a worker is fetched where no test route reaches, and it is small.
 import StripWorker from './jpeg-strip.worker.ts?worker&inline';
@@ -8,8 +10,18 @@ import { nv21Length, type Rotation } from './nv21-turn';
 import { nv21JpegEncoder, type Nv21JpegEncoder } from './wasm-jpeg';
 
 interface Waiting {
-  resolve(jpeg: Uint8Array): void;
+  resolve(answer: StripAnswer): void;
   reject(error: Error): void;
+}
+
+/** The WASM encoders failed on a frame; `frame` is the frame where the caller's own went to the helper. */
+export class JpegPairError extends Error {
+  constructor(
+    cause: unknown,
+    readonly frame: Uint8Array | undefined,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
 }
 
 export class JpegPair {
@@ -37,8 +49,7 @@ export class JpegPair {
         const answer = event.data;
         const waiting = this.waiting.get(answer.id);
         this.waiting.delete(answer.id);
-        if ('jpeg' in answer) waiting?.resolve(answer.jpeg);
-        else waiting?.reject(new Error(answer.error));
+        waiting?.resolve(answer);
       });
       worker.addEventListener('error', (event) => {
         event.preventDefault();
@@ -50,13 +61,13 @@ export class JpegPair {
       this.worker = worker;
       return worker;
     } catch (error) {
-      console.warn('DEBUG helper', String(error));
+      console.warn('The strip encoder worker did not start; this worker encodes whole keyframes.', error);
       this.broken = true;
       return undefined;
     }
   }
 
-  private request(worker: Worker, request: Omit<Extract<StripRequest, { id: number }>, 'id'>): Promise<Uint8Array> {
+  private request(worker: Worker, request: Omit<Extract<StripRequest, { id: number }>, 'id'>): Promise<StripAnswer> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
@@ -64,7 +75,10 @@ export class JpegPair {
     });
   }
 
-  /** As Nv21JpegEncoder.encode, the work shared with the helper where the frame is tall enough for two strips. */
+  /**
+   * As Nv21JpegEncoder.encode, the work shared with the helper where the frame is tall enough for two strips.
+   * `bytes` may be handed to the helper (detached); a JpegPairError then carries the frame back.
+   */
   async encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number): Promise<Uint8Array> {
     const quarter = rotation === 90 || rotation === 270;
     const turnedWidth = quarter ? height : width;
@@ -75,15 +89,22 @@ export class JpegPair {
     const worker = turnedHeight > stripRows && (mcuWidth * stripRows) / 16 <= 0xffff ? this.helper() : undefined;
     if (!worker) return this.local.encode(bytes, width, height, rotation, quality);
     const lower = { first: stripRows, count: turnedHeight - stripRows };
-    const lowerJpeg = this.request(worker, { bytes: bytes.slice(0, nv21Length(width, height)), width, height, rotation, quality, ...lower });
+    try {
+      this.local.hold(bytes, width, height);
+    } catch (error) {
+      throw new JpegPairError(error, bytes);
+    }
+    const answer = this.request(worker, { bytes: bytes.subarray(0, nv21Length(width, height)), width, height, rotation, quality, ...lower });
     let upperJpeg: Uint8Array;
     try {
-      upperJpeg = this.local.encode(bytes, width, height, rotation, quality, { first: 0, count: stripRows });
+      upperJpeg = this.local.encodeHeld(width, height, rotation, quality, { first: 0, count: stripRows });
     } catch (error) {
-      lowerJpeg.catch(() => undefined);
-      throw error;
+      throw new JpegPairError(error, await answer.then((reply) => reply.frame, () => undefined));
     }
-    const lowerStrip = await lowerJpeg.catch(() => this.local.encode(bytes, width, height, rotation, quality, lower));
+    const lowerStrip = await answer.then(
+      (reply) => ('jpeg' in reply ? reply.jpeg : this.local.encodeHeld(width, height, rotation, quality, lower)),
+      () => this.local.encodeHeld(width, height, rotation, quality, lower),
+    );
     return joinStrips([upperJpeg, lowerStrip], turnedHeight, stripRows, mcuWidth);
   }
 }

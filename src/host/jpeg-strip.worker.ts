@@ -1,5 +1,5 @@
 // A second JPEG encoder beside the host worker's own: it encodes the lower strip of a keyframe while the host
-// encodes the upper one (jpeg-strips.ts joins them).
+// encodes the upper one (jpeg-strips.ts joins them). The frame comes transferred and goes back with the answer.
 import type { Rotation } from './nv21-turn';
 import { nv21JpegEncoder, type Nv21JpegEncoder } from './wasm-jpeg';
 
@@ -18,7 +18,9 @@ export type StripRequest =
       readonly count: number;
     };
 
-export type StripAnswer = { readonly id: number; readonly jpeg: Uint8Array } | { readonly id: number; readonly error: string };
+export type StripAnswer =
+  | { readonly id: number; readonly jpeg: Uint8Array; readonly frame: Uint8Array }
+  | { readonly id: number; readonly error: string; readonly frame: Uint8Array };
 
 let encoder: Nv21JpegEncoder | undefined;
 
@@ -28,12 +30,13 @@ self.addEventListener('message', (event: MessageEvent<StripRequest>) => {
     encoder = nv21JpegEncoder(request.module);
     return;
   }
+  const frame = request.bytes;
   try {
     if (!encoder) throw new Error('The strip encoder has no module.');
     const { first, count } = request;
-    const jpeg = encoder.encode(request.bytes, request.width, request.height, request.rotation, request.quality, { first, count });
-    self.postMessage({ id: request.id, jpeg } satisfies StripAnswer, [jpeg.buffer]);
+    const jpeg = encoder.encode(frame, request.width, request.height, request.rotation, request.quality, { first, count });
+    self.postMessage({ id: request.id, jpeg, frame } satisfies StripAnswer, [jpeg.buffer, frame.buffer]);
   } catch (error) {
-    self.postMessage({ id: request.id, error: String(error) } satisfies StripAnswer);
+    self.postMessage({ id: request.id, error: String(error), frame } satisfies StripAnswer, [frame.buffer]);
   }
 });

@@ -6,7 +6,7 @@ import { findDirectory } from './opfs';
 import { joinSegments } from './opfs-paths';
 import { writeReplacing } from './opfs-write';
 import { nv21Length, turnNv21, type Rotation } from './nv21-turn';
-import { JpegPair } from './jpeg-pair';
+import { JpegPair, JpegPairError } from './jpeg-pair';
 import { compileNv21JpegEncoder } from './wasm-jpeg';
 
 const method = 'saveNv21Preview';
@@ -59,16 +59,19 @@ export async function encodeNv21JpegOnCanvas(bytes: Uint8Array, width: number, h
   }
 }
 
+/** The frame's JPEG; `bytes` may be detached (the WASM encoders hand it between workers). */
 export async function encodeNv21Jpeg(bytes: Uint8Array, width: number, height: number, rotation: Rotation): Promise<Uint8Array> {
   const wasm = await loadWasmEncoder();
+  let frame = bytes;
   if (wasm) {
     try {
       return await wasm.encode(bytes, width, height, rotation, Math.round(jpegQuality * 100));
     } catch (error) {
       console.warn('The WASM JPEG encoder failed on this frame; it goes through the canvas.', error);
+      if (error instanceof JpegPairError && error.frame) frame = error.frame;
     }
   }
-  const blob = await encodeNv21JpegOnCanvas(bytes, width, height, rotation);
+  const blob = await encodeNv21JpegOnCanvas(frame, width, height, rotation);
   return new Uint8Array(await blob.arrayBuffer());
 }
 

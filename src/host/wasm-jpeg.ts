@@ -8,6 +8,10 @@ export interface Nv21JpegEncoder {
    * `rows`, only the turned frame's rows [first, first + rows), first a multiple of 16 (see jpeg-strips.ts).
    */
   encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number, rows?: { first: number; count: number }): Uint8Array;
+  /** Copies a frame into the encoder, so that `encodeHeld` can encode it after the caller has let go of it. */
+  hold(bytes: Uint8Array, width: number, height: number): void;
+  /** As `encode`, on the frame last held, of the same size. */
+  encodeHeld(width: number, height: number, rotation: Rotation, quality: number, rows?: { first: number; count: number }): Uint8Array;
 }
 
 interface Exports {
@@ -63,7 +67,15 @@ class WasmEncoder implements Nv21JpegEncoder {
     return this.exports;
   }
 
+  private held: { width: number; height: number } | undefined;
+
   encode(bytes: Uint8Array, width: number, height: number, rotation: Rotation, quality: number, rows?: { first: number; count: number }): Uint8Array {
+    this.hold(bytes, width, height);
+    return this.encodeHeld(width, height, rotation, quality, rows);
+  }
+
+  hold(bytes: Uint8Array, width: number, height: number): void {
+    this.held = undefined;
     const length = width * height + 2 * Math.ceil(width / 2) * Math.ceil(height / 2);
     if (bytes.length < length) throw new RangeError(`A ${width} × ${height} frame needs ${length} bytes, not ${bytes.length}.`);
     const wasm = this.instance();
@@ -71,6 +83,17 @@ class WasmEncoder implements Nv21JpegEncoder {
       const at = wasm.frame_buffer(length);
       if (at === 0) throw new RangeError(`No memory for a ${width} × ${height} frame.`);
       new Uint8Array(wasm.memory.buffer, at, length).set(bytes.subarray(0, length));
+    } catch (error) {
+      this.exports = undefined;
+      throw error;
+    }
+    this.held = { width, height };
+  }
+
+  encodeHeld(width: number, height: number, rotation: Rotation, quality: number, rows?: { first: number; count: number }): Uint8Array {
+    if (this.held?.width !== width || this.held.height !== height) throw new RangeError(`The encoder holds no ${width} × ${height} frame.`);
+    const wasm = this.instance();
+    try {
       const turnedHeight = rotation === 90 || rotation === 270 ? width : height;
       const size = wasm.encode(width, height, rotation, quality, rows?.first ?? 0, rows?.count ?? turnedHeight);
       if (size === 0) throw new RangeError(`The JPEG encoder refused a ${width} × ${height} frame.`);
@@ -78,6 +101,7 @@ class WasmEncoder implements Nv21JpegEncoder {
     } catch (error) {
       // A trap leaves the C library's state undefined: the next frame gets a fresh instance.
       this.exports = undefined;
+      this.held = undefined;
       throw error;
     }
   }

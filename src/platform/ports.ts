@@ -3,9 +3,9 @@
  * these; `main.ts` hands it the web implementations and tests hand it doubles.
  */
 
-import type { CameraFrame, DetectedFace, ImageRotation, Size } from '../frame-data';
+import type { CameraFrame, DetectedFace, ImageRotation, Nv21Image, Size } from '../frame-data';
 
-export type { CameraFrame, CameraPlane, DetectedFace, FaceBox, ImageRotation, Size } from '../frame-data';
+export type { CameraFrame, CameraPlane, DetectedFace, FaceBox, ImageRotation, Nv21Image, Size } from '../frame-data';
 
 // ---------------------------------------------------------------------------------------------------------
 // Camera
@@ -29,6 +29,13 @@ export interface StreamFrame {
   readonly width: number;
   readonly height: number;
   copy(): Promise<CameraFrame>;
+  /**
+   * The frame as packed NV21 in memory the caller keeps, a flip already mirrored back so that only a rotation
+   * is left: what `copy`, `toNv21` and the mirroring give, made where the platform makes it cheapest (the web
+   * camera does it off the main thread). The same rule as `copy`: call it during the handler call. `reuse` is
+   * an earlier answer's bytes that the caller gives up. A platform without it leaves the work to the caller.
+   */
+  nv21?(reuse?: Uint8Array): Promise<Nv21Image>;
 }
 
 export type FrameHandler = (frame: StreamFrame) => void;
@@ -189,6 +196,11 @@ export interface ReadableFile {
    * browser sends such a request body from storage, faster and without a copy in the page. Optional.
    */
   readBlob?(length: number): Promise<Blob>;
+  /**
+   * Reads up to `into.length` bytes from the current position into `into`; how many, 0 at the end of the file.
+   * Optional: an upload then reads every part into the one buffer, not into fresh memory each time.
+   */
+  readInto?(into: Uint8Array): Promise<number>;
   close(): Promise<void>;
 }
 

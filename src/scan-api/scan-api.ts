@@ -215,12 +215,20 @@ export class ScanApi {
     const parts: JsonObject[] = [];
     let uploaded = 0;
     const file = await this.fileSystem.openRead(archive);
+    // Reused part after part (each is stored before the next is read): fresh memory for every part costs as
+    // much as reading it.
+    let partBuffer: Uint8Array | undefined;
     try {
       let partNumber = 1;
       while (uploaded < totalBytes) {
         const length = Math.min(totalBytes - uploaded, partSize);
         // A Blob of the file where the port offers one: the part then goes from storage to the socket.
-        const body = file.readBlob ? await file.readBlob(length) : await readUpTo(file, length);
+        let body: Uint8Array | Blob;
+        if (file.readBlob) body = await file.readBlob(length);
+        else if (file.readInto) {
+          partBuffer ??= new Uint8Array(Math.min(partSize, totalBytes));
+          body = await fill(file.readInto.bind(file), partBuffer.subarray(0, length));
+        } else body = await readUpTo(file, length);
         const size = body instanceof Uint8Array ? body.length : body.size;
         if (size === 0) break;
         const answer = await this.json(await this.storePart(scanId, uploadId, partNumber, body));
@@ -318,6 +326,17 @@ export class ScanApi {
 }
 
 /** Reads `length` bytes, or fewer only at the end of the file; a port may hand back short reads. */
+/** `into` filled from the file, or as much of it as the file still holds. */
+async function fill(readInto: (into: Uint8Array) => Promise<number>, into: Uint8Array): Promise<Uint8Array> {
+  let filled = 0;
+  while (filled < into.length) {
+    const count = await readInto(into.subarray(filled));
+    if (count === 0) break;
+    filled += count;
+  }
+  return into.subarray(0, filled);
+}
+
 async function readUpTo(file: ReadableFile, length: number): Promise<Uint8Array> {
   const first = await file.read(length);
   if (first.length >= length || first.length === 0) return first.subarray(0, length);

@@ -111,6 +111,10 @@ test.describe('the web camera on its own', () => {
         expect(result.rotation).toBe(rotation);
         expect(result.upright).toEqual(rotation % 180 === 0 ? [48, 32] : [32, 48]);
         expect(result.analysed, `rotation ${rotation}, flip ${flip}`).toEqual(result.shown);
+        // The frame-copy worker gives the same bytes and the detector's input the page would have made.
+        expect(result.analysedOffPage, `off the page: rotation ${rotation}, flip ${flip}`).toEqual(result.shown);
+        expect(result.offPageSame).toBe(true);
+        expect(result.rasterMatches).toBe(true);
       }
     }
   });

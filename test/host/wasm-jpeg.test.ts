@@ -41,8 +41,10 @@ function nv12ToRgb(bytes: Uint8Array, width: number, height: number): Uint8Array
   return rgb;
 }
 
-function djpeg(jpeg: Uint8Array): { width: number; height: number; rgb: Uint8Array } {
-  const ppm = execFileSync('djpeg', ['-pnm'], { input: jpeg, maxBuffer: 64 << 20 });
+/** With `blocky`, chroma is upsampled by repeating samples, as nv12ToRgb does; noise shows the difference. */
+function djpeg(jpeg: Uint8Array, blocky = false): { width: number; height: number; rgb: Uint8Array } {
+  // -strict: corrupt entropy-coded data is only a warning otherwise.
+  const ppm = execFileSync('djpeg', ['-strict', ...(blocky ? ['-nosmooth'] : []), '-pnm'], { input: jpeg, maxBuffer: 64 << 20 });
   const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 32).toString('latin1'));
   if (!header) throw new Error('djpeg did not write a colour PPM');
   return { width: Number(header[1]), height: Number(header[2]), rgb: new Uint8Array(ppm.subarray(header[0].length)) };
@@ -97,6 +99,33 @@ describe('the WASM NV21 JPEG encoder', () => {
     expect(frame).toEqual(rampFrame(96, 64));
   });
 
+  it('codes what smooth ramps never reach: full-scale noise, long zero runs, 0xFF bytes to stuff', () => {
+    const width = 128;
+    const height = 96;
+    let state = 0x2545f491;
+    const noise = new Uint8Array(nv21Length(width, height)).map(() => {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      return state >>> 24;
+    });
+    // Flat grey with a lone bright pixel here and there: blocks of a few coefficients and runs past 16 zeros.
+    const sparse = new Uint8Array(nv21Length(width, height)).fill(128);
+    for (let at = 37; at < width * height; at += 211) sparse[at] = 250;
+    for (const [frame, quality, tolerance] of [
+      [noise, 100, 2],
+      [noise, 50, 40],
+      [sparse, 92, 2],
+    ] as const) {
+      const label = `${frame === noise ? 'noise' : 'sparse'} at quality ${quality}`;
+      const jpeg = encoder.encode(frame, width, height, 90, quality);
+      const turned = turnNv21(frame.slice(), width, height, 90);
+      const decoded = djpeg(jpeg, true);
+      expect(differences(decoded.rgb, nv12ToRgb(turned.bytes, turned.width, turned.height), turned.width, turned.height).mean, label).toBeLessThan(tolerance);
+      if (frame === noise) expect(Buffer.from(jpeg).includes(Buffer.of(0xff, 0x00)), label).toBe(true);
+    }
+  });
+
   it('keeps working across frame sizes, larger after smaller, and refuses frames it cannot encode', () => {
     const small = encoder.encode(rampFrame(64, 48), 64, 48, 90, 92);
     const large = encoder.encode(rampFrame(1920, 1080), 1920, 1080, 90, 92);
@@ -106,6 +135,12 @@ describe('the WASM NV21 JPEG encoder', () => {
     expect(() => encoder.encode(new Uint8Array(0), 0, 64, 0, 92)).toThrow(RangeError);
     expect(() => encoder.encode(rampFrame(96, 64), 96, 64, 45 as Rotation, 92)).toThrow(RangeError);
     expect(djpeg(encoder.encode(rampFrame(96, 64), 96, 64, 0, 92))).toMatchObject({ width: 96, height: 64 });
+    // A held frame is the encoder's own copy: the caller's may change (or go to another worker) meanwhile.
+    const frame = rampFrame(96, 64);
+    encoder.hold(frame, 96, 64);
+    frame.fill(0);
+    expect(encoder.encodeHeld(96, 64, 270, 92, { first: 0, count: 48 })).toEqual(encoder.encode(rampFrame(96, 64), 96, 64, 270, 92, { first: 0, count: 48 }));
+    expect(() => encoder.encodeHeld(64, 96, 270, 92)).toThrow('The encoder holds no 64 × 96 frame.');
   });
 
   it('encodes strips that, joined at restart markers, decode to exactly the image encoded whole', () => {

@@ -325,6 +325,32 @@ describe('submitting against the local service', () => {
     expect(h.service.service.store.scan(scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
   });
 
+  it('reads every part into one buffer where the port can read into one, short reads included, and they arrive whole', async () => {
+    const h = await harness();
+    const { path, sha256 } = await h.archive(12.5 * MiB);
+    const real = h.fs.openRead.bind(h.fs);
+    h.fs.openRead = async (p) => {
+      const file = await real(p);
+      return {
+        read: () => Promise.reject(new Error('read instead of readInto')),
+        // At most 3 MB a time: each part takes more than one read.
+        readInto: async (into) => {
+          const bytes = await file.read(Math.min(into.length, 3_000_000));
+          into.set(bytes);
+          return bytes.length;
+        },
+        close: () => file.close(),
+      };
+    };
+    const { scanId, progress } = await h.submit(path);
+    const puts = h.client.sent.filter((r) => r.method === 'PUT');
+    expect(puts.map((r) => bodyBytes(r).length)).toEqual([5 * MiB, 5 * MiB, 2.5 * MiB]);
+    expect(new Set(puts.map((r) => bodyBytes(r).buffer)).size).toBe(1);
+    expect(progress).toEqual([0.4, 0.8, 1]);
+    expect(h.fs.openFiles).toBe(0);
+    expect(h.service.service.store.scan(scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
+  });
+
   it('fills each part even when the file hands out short reads', async () => {
     const h = await harness();
     const { path, sha256 } = await h.archive(6 * MiB);

@@ -154,6 +154,36 @@ describe('analyzeCameraImage', () => {
     expect(String(failure)).toBe(text);
   });
 
+  it('takes NV21 from a platform that makes it itself, handing back the last frame\'s bytes, and its luma figures', async () => {
+    const { state, platform } = makeState();
+    state.camera = { name: 'camera0', lensDirection: 'back', sensorOrientation: 0 };
+    const nv21 = toNv21(i420Frame());
+    const given: (Uint8Array | undefined)[] = [];
+    const run = async (luma?: { brightness: number; sharpness: number }) => {
+      platform.detector.script.push([face(8, 12, 16, 20)]);
+      const bytes = nv21.slice();
+      const live = {
+        width: W,
+        height: H,
+        copy: () => Promise.reject(new Error('copied as planes')),
+        nv21: (reuse?: Uint8Array) => {
+          given.push(reuse);
+          return Promise.resolve({ bytes, width: W, height: H, rotation: 90 as const, ...(luma ? { luma } : {}) });
+        },
+      };
+      return { result: await state.analyzeCameraImage(live, 0), bytes };
+    };
+    const first = await run({ brightness: 7, sharpness: 9 });
+    const second = await run();
+    expect(given).toEqual([undefined, first.bytes]);
+    expect(given[1]).toBe(first.bytes);
+    expect(first.result.nv21).toBe(first.bytes);
+    expect(first.result.rotation).toBe(90);
+    expect(platform.detector.inputs[0]).toMatchObject({ bytes: first.bytes, width: W, height: H, rotation: 90 });
+    expect(first.result.sample).toMatchObject({ brightness: 7, sharpness: 9 });
+    expect(second.result.sample).toMatchObject({ brightness: lumaBrightness(nv21, W, H), sharpness: lumaSharpness(nv21, W, H) });
+  });
+
   it('fails with a range error on strides that reach past a plane', async () => {
     const frame = i420Frame();
     const padded = { ...frame, planes: [{ bytes: frame.planes[0]!.bytes, bytesPerRow: W + 4 }, ...frame.planes.slice(1)] };

@@ -35,56 +35,70 @@ function timed(run: () => void): number {
 
 const round = (value: number, digits = 3) => Number(value.toFixed(digits));
 
-async function saveTimes(page: Page): Promise<{ times: number[]; jpegBytes: number }> {
-  const times = await page.evaluate(
-    async ({ width, height, runs }) => {
-      const h = window.quarvixHarness;
+/** One save of the 4K frame through the page's host worker, in milliseconds; the page keeps the frame. */
+async function saveOnce(page: Page): Promise<number> {
+  return page.evaluate(
+    async ({ width, height }) => {
+      const h = window.quarvixHarness as typeof window.quarvixHarness & { benchFrame?: Uint8Array };
+      h.benchFrame ??= h.texturedFrame(width, height);
       await h.fileSystem.createDirectory('/documents/bench-jpeg', { recursive: true });
-      const frame = h.texturedFrame(width, height);
-      const times: number[] = [];
-      for (let run = 0; run < runs + 1; run++) {
-        const bytes = frame.slice();
-        const start = performance.now();
-        await h.tools.saveNv21Preview('/documents/bench-jpeg/accepted-01.jpg', bytes, width, height, 90);
-        // The first run warms the encoder up and is not counted.
-        if (run > 0) times.push(performance.now() - start);
-      }
-      return times;
+      const bytes = h.benchFrame.slice();
+      const start = performance.now();
+      await h.tools.saveNv21Preview('/documents/bench-jpeg/accepted-01.jpg', bytes, width, height, 90);
+      return performance.now() - start;
     },
-    { width: frameWidth, height: frameHeight, runs: jpegRuns },
+    { width: frameWidth, height: frameHeight },
   );
-  const jpegBytes = await page.evaluate(() => window.quarvixHarness.fileSystem.length('/documents/bench-jpeg/accepted-01.jpg'));
-  return { times, jpegBytes };
 }
 
-/** The save through the WASM encoder, then through the canvas on a page that cannot fetch the WASM, and cjpeg. */
+/**
+ * The save through the WASM encoder, then through the canvas on a page that cannot fetch the WASM, each run
+ * beside one cjpeg run: on a shared machine the load changes between blocks of runs, not within a pair.
+ */
 async function jpegBenchmark(page: Page, canvasPage: Page, scratch: string) {
-  const wasm = await saveTimes(page);
-  const canvas = await saveTimes(canvasPage);
-
   const rgb = nv21ToRgb(texturedFrame(frameWidth, frameHeight), frameWidth, frameHeight);
   const ppm = join(scratch, 'frame.ppm');
   writeFileSync(ppm, Buffer.concat([Buffer.from(`P6\n${frameWidth} ${frameHeight}\n255\n`), rgb]));
   const cjpegOut = join(scratch, 'frame.jpg');
   const cjpegArgs = ['-quality', '92', '-outfile', cjpegOut, ppm];
-  execFileSync('cjpeg', cjpegArgs);
-  const cjpegMs = Array.from({ length: jpegRuns }, () => timed(() => execFileSync('cjpeg', cjpegArgs)));
-  const cjpegMedianMs = median(cjpegMs);
-  const summary = ({ times, jpegBytes }: { times: number[]; jpegBytes: number }) => ({
-    medianMs: round(median(times), 1),
-    minMs: round(Math.min(...times), 1),
-    jpegBytes,
-    ratioToCjpeg: round(median(times) / cjpegMedianMs, 2),
-  });
-  const wasmSummary = summary(wasm);
+  const cjpeg = () => timed(() => execFileSync('cjpeg', cjpegArgs));
+
+  const pairs = async (which: Page) => {
+    // The first save warms the encoder up (and cjpeg's file into the page cache); neither is counted.
+    await saveOnce(which);
+    cjpeg();
+    const saves: number[] = [];
+    const anchors: number[] = [];
+    for (let run = 0; run < jpegRuns; run++) {
+      saves.push(await saveOnce(which));
+      anchors.push(cjpeg());
+    }
+    return { saves, anchors };
+  };
+  const wasm = await pairs(page);
+  const wasmBytes = await page.evaluate(() => window.quarvixHarness.fileSystem.length('/documents/bench-jpeg/accepted-01.jpg'));
+  const canvas = await pairs(canvasPage);
+  const canvasBytes = await canvasPage.evaluate(() => window.quarvixHarness.fileSystem.length('/documents/bench-jpeg/accepted-01.jpg'));
+
+  const summary = ({ saves, anchors }: { saves: number[]; anchors: number[] }, jpegBytes: number) => {
+    const ratios = saves.map((ms, i) => ms / anchors[i]!);
+    return {
+      medianMs: round(median(saves), 1),
+      minMs: round(Math.min(...saves), 1),
+      jpegBytes,
+      cjpegMedianMs: round(median(anchors), 1),
+      ratioToCjpeg: round(median(saves) / median(anchors), 2),
+      pairedRatioToCjpeg: { median: round(median(ratios), 2), min: round(Math.min(...ratios), 2), max: round(Math.max(...ratios), 2) },
+    };
+  };
+  const wasmSummary = summary(wasm, wasmBytes);
   return {
     frame: `${frameWidth}x${frameHeight} NV21, rotation 90`,
     quality: 0.92,
     runs: jpegRuns,
-    cjpegMedianMs: round(cjpegMedianMs, 1),
     cjpegBytes: statSync(cjpegOut).size,
     wasm: { ...wasmSummary, budgetRatio: 1.5, withinBudget: wasmSummary.ratioToCjpeg <= 1.5 },
-    canvasFallback: summary(canvas),
+    canvasFallback: summary(canvas, canvasBytes),
   };
 }
 

@@ -49,7 +49,10 @@ for (const name of ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted']) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
   for (const isolated of [false, true]) {
     const { size, faces, format, crossOriginIsolated, medians, backend } = await measure(video, isolated);
-    const mainThreadMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness! + medians.detectorScale!;
+    // Each path's own total on the page's thread, taken by a message loop's gaps while one frame is analysed.
+    const mainThreadMs = medians.mainThreadWithWorker!;
+    const mainThreadOnPageMs = medians.mainThreadOnPage!;
+    const stepsOnPageMs = medians.frameCopy! + medians.toNv21! + medians.brightness! + medians.sharpness! + medians.detectorScale!;
     results.push({
       video: name,
       width: size.width,
@@ -61,6 +64,12 @@ for (const name of ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted']) {
       framesMeasured: frames,
       medianMs: Object.fromEntries(Object.entries(medians).map(([key, value]) => [key, round(value)])),
       mainThreadMs: round(mainThreadMs),
+      mainThreadCopyingOnPageMs: round(mainThreadOnPageMs),
+      mainThreadOverCopyingOnPage: round(mainThreadMs / mainThreadOnPageMs),
+      stepsOnPageMs: round(stepsOnPageMs),
+      analysisWithWorkerOverOnPage: round(medians.analysisWithWorker! / medians.analysisOnPage!),
+      // What the app's copy costs against one plain copy out of the frame; toNv21 of planes, as before, too.
+      frameToNv21OverPlainCopyTo: round(medians.frameToNv21! / medians.frameCopyTo!),
       toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
       toNv21OverPlainCopyIntoReusedMemory: round(medians.toNv21! / medians.plainCopyInto!),
       detectorRoundTripOverInference: round(medians.detector! / medians.detectorInference!),
@@ -84,6 +93,7 @@ console.log(
           met: result.medianMs.detector! <= budgets.detectorRoundTripMs,
         })),
         toNv21: results.map((result) => result.toNv21OverPlainCopy <= budgets.toNv21OverPlainCopy),
+        frameToNv21: results.map((result) => result.frameToNv21OverPlainCopyTo <= budgets.toNv21OverPlainCopy),
       },
     },
     null,

@@ -5,8 +5,10 @@
 // recording's 160 ms throttle and against the floor a camera's frame period puts under it (at 30 frames a
 // second the first frame 160 ms on comes 166.7 ms on). Prints JSON, with the detector backend the page chose.
 //
-//   npx tsx tools/bench/recording-loop.ts [--runs 3] [--phone [--cpus 0-3] [--quota 1.5]]
+//   npx tsx tools/bench/recording-loop.ts [--runs 3] [--copy-on-page] [--phone [--cpus 0-3] [--quota 1.5]]
 //
+// --copy-on-page runs every recording a second time with its frames copied and repacked on the page, as before
+// the frame-copy worker, alternating with the app as built, and reports the ratios between the two.
 // --phone runs every recording a second time with Chromium held to a phone-like CPU budget (see
 // phone-budget.ts; needs root), alternating with the unconfined one, and reports the ratios between the two.
 import { execFileSync } from 'node:child_process';
@@ -27,6 +29,7 @@ const { values } = parseArgs({
     cpus: { type: 'string', default: '0-3' },
     quota: { type: 'string', default: '1.5' },
     camera: { type: 'string' },
+    'copy-on-page': { type: 'boolean', default: false },
   },
 });
 const runs = Math.max(1, Number(values.runs) || 1);
@@ -62,13 +65,14 @@ async function recordOnce(
   camera: (typeof cameras)[number],
   label: string,
   executablePath: string,
+  copyOnPage = false,
 ): Promise<Run> {
   const browser = await chromium.launch({ executablePath, args: fakeCameraArgs(await faceVideo(camera.width, camera.height)) });
   try {
     const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 412, height: 915 }, locale: 'en-US' });
     const page = await context.newPage();
     await provideNameHelper(page);
-    const recording = await recordFromTheApp(page, camera.recordMs, 1);
+    const recording = await recordFromTheApp(page, camera.recordMs, 1, { copyOnPage });
     const video = join(scratch, `${label}-${recording.videoFile!.split('/').at(-1)!}`);
     writeFileSync(video, await readPrivateFile(page, recording.videoFile!));
     const report = frameLoopReport(recording, camera, Number(probe(video).streams[0]?.nb_read_frames ?? 0));
@@ -92,6 +96,7 @@ function summary(all: (Run | { failed: string })[]) {
     medianIntervalWithoutSavesMs: median(reports.map((r) => r.meanAnalysisIntervalWithoutSavesMs)),
     medianSaveMs: median(reports.map((r) => r.medianSaveMs)),
     medianAnalysisMs: median(reports.map((r) => r.medianAnalysisMs)),
+    medianDetectorMs: median(reports.map((r) => r.medianDetectorMs)),
     intervalOverThrottle: round(interval / throttleMs),
     intervalOverFloor: round(interval / floor),
     medianCameraFps: cameraFps,
@@ -115,10 +120,15 @@ async function main(): Promise<void> {
     for (const camera of cameras) {
       const unconfined: (Run | { failed: string })[] = [];
       const phone: (Run | { failed: string })[] = [];
+      const onPage: (Run | { failed: string })[] = [];
       for (let run = 0; run < runs; run++) {
         const name = `${camera.width}x${camera.height}`;
         unconfined.push(await tryRecording(server, scratch, camera, `${name}-${run}`, chromiumPath()));
         console.error(JSON.stringify(unconfined.at(-1)));
+        if (values['copy-on-page']) {
+          onPage.push(await tryRecording(server, scratch, camera, `${name}-${run}-page`, chromiumPath(), true));
+          console.error(JSON.stringify({ copyOnPage: true, ...onPage.at(-1) }));
+        }
         if (budget) {
           phone.push(await tryRecording(server, scratch, camera, `${name}-${run}-phone`, budget.executablePath));
           console.error(JSON.stringify({ phone: true, ...phone.at(-1) }));
@@ -126,6 +136,15 @@ async function main(): Promise<void> {
       }
       const plain = summary(unconfined);
       const entry: Record<string, unknown> = { runs: unconfined, ...plain };
+      if (values['copy-on-page']) {
+        const page = summary(onPage);
+        entry.copyOnPage = {
+          runs: onPage,
+          ...page,
+          workerIntervalOverCopyOnPage: round(plain.medianIntervalWithSavesMs / page.medianIntervalWithSavesMs),
+          workerAnalysisOverCopyOnPage: round(plain.medianAnalysisMs / page.medianAnalysisMs),
+        };
+      }
       if (budget) {
         const held = summary(phone);
         entry.phone = {

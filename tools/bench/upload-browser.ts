@@ -3,7 +3,9 @@
 // loopback, and curl sends the same parts to the same service, alternately in one run. Chromium runs without
 // DevTools (a DevTools session copies every request body); the page takes its orders from this server, and
 // the page's memory is the RSS of its renderer processes, sampled from /proc.
-// Prints one JSON object. Usage: node --import tsx tools/bench/upload-browser.ts [--mb 200] [--runs 3]
+// Each run pairs one curl upload with the page's following one; the spread of those pairs' ratios shows how much
+// of a difference is the machine (the service's disk flushes vary from run to run) rather than the client.
+// Prints one JSON object. Usage: node --import tsx tools/bench/upload-browser.ts [--mb 200] [--runs 5]
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
@@ -12,9 +14,9 @@ import { parseArgs } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
 import { chromiumPath } from '../../test/browser/support/chromium';
-import { curlRun, makeArchive, median, partSize, startService } from './upload-service';
+import { curlRun, makeArchive, median, partSize, spread, startService, type PartTimes } from './upload-service';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({ options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '5' } } });
 const totalBytes = Number(values.mb) * 1_000_000;
 const runs = Number(values.runs);
 const MB = 1_000_000;
@@ -105,8 +107,8 @@ const browser = spawn(
 try {
   const { bytes } = (await expect('stored')) as { bytes: number };
   if (bytes !== totalBytes) throw new Error(`Private storage holds ${bytes} bytes, not ${totalBytes}.`);
-  const clientRuns: { seconds: number; parts: number; rssGrowth: number }[] = [];
-  const curlRuns: { elapsedMs: number }[] = [];
+  const clientRuns: { seconds: number; parts: number; rssGrowth: number; times: PartTimes }[] = [];
+  const curlRuns: { elapsedMs: number; parts: PartTimes }[] = [];
   for (let i = 0; i < runs; i++) {
     await expect('ready');
     curlRuns.push(await curlRun(bench, service));
@@ -126,7 +128,7 @@ try {
     await sampler;
     await service.settle(result.scanId, 'browser');
     const growth = peak.reduce((sum, value, index) => sum + value - baseline[index]!, 0);
-    clientRuns.push({ seconds: result.seconds, parts: result.parts, rssGrowth: growth });
+    clientRuns.push({ seconds: result.seconds, parts: result.parts, rssGrowth: growth, times: service.partTimes(result.scanId) });
   }
   await expect('ready');
   orders.put(false);
@@ -137,6 +139,12 @@ try {
   const memoryTarget = partSize + 16 * 1024 * 1024;
   const growth = Math.max(...clientRuns.map((r) => r.rssGrowth));
   const mb = (value: number) => +(value / MB).toFixed(1);
+  const partFigures = (times: PartTimes[]) => ({
+    serviceMsPerPart: spread(times.map((t) => t.serviceMsPerPart), 1),
+    bodyMsPerPart: spread(times.map((t) => t.bodyMsPerPart), 1),
+    clientGapMsPerPart: spread(times.map((t) => t.clientGapMsPerPart), 1),
+    completeMs: spread(times.map((t) => t.completeMs), 0),
+  });
   console.log(
     JSON.stringify(
       {
@@ -151,14 +159,22 @@ try {
         partSize,
         parts: clientRuns[0]!.parts,
         runs,
-        curl: { medianMs: Math.round(curlMs), MBps: +(totalBytes / MB / (curlMs / 1000)).toFixed(1), runsMs: curlRuns.map((r) => Math.round(r.elapsedMs)) },
+        curl: {
+          medianMs: Math.round(curlMs),
+          MBps: +(totalBytes / MB / (curlMs / 1000)).toFixed(1),
+          runsMs: curlRuns.map((r) => Math.round(r.elapsedMs)),
+          ...partFigures(curlRuns.map((r) => r.parts)),
+        },
         scanApi: {
           medianMs: Math.round(clientMs),
           MBps: +(totalBytes / MB / (clientMs / 1000)).toFixed(1),
           ratioToCurl: +ratio.toFixed(3),
           ratioTarget: 0.9,
           withinRatioTarget: ratio >= 0.9,
+          // Each run's curl time over the page's time in the same run.
+          pairedRatioToCurl: spread(clientRuns.map((r, i) => curlRuns[i]!.elapsedMs / (r.seconds * 1000))),
           runsMs: clientRuns.map((r) => Math.round(r.seconds * 1000)),
+          ...partFigures(clientRuns.map((r) => r.times)),
           // The sum over the page's renderer processes of peak RSS above the RSS just before the upload.
           pageRssGrowthMB: mb(growth),
           memoryTargetMB: mb(memoryTarget),

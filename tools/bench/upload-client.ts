@@ -44,6 +44,11 @@ const fileSystem: FileSystem = {
         position += bytesRead;
         return bytesRead === length ? buffer : buffer.subarray(0, bytesRead);
       },
+      async readInto(into) {
+        const { bytesRead } = await handle.read(into, 0, into.length, position);
+        position += bytesRead;
+        return bytesRead;
+      },
       close: () => handle.close(),
     };
   },

@@ -1,12 +1,19 @@
 // Upload benchmark: a 200 MB archive to the local scan service on loopback, by the scan client (in a child
 // process of its own, for its memory) and by curl sending the same parts to the same service, in one run.
-// Prints one JSON object. Usage: npx tsx tools/bench/upload.ts [--mb 200] [--runs 3]
+// Each client's ratio is also given run by run, against the curl upload of the same run, with its spread.
+// Prints one JSON object. Usage: npx tsx tools/bench/upload.ts [--mb 200] [--runs 3] [--transports fetch,node-http]
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { curlRun, makeArchive, median, partSize, startService } from './upload-service';
+import { curlRun, makeArchive, median, partSize, spread, startService, type PartTimes } from './upload-service';
 
-const { values } = parseArgs({ options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '3' } } });
+const { values } = parseArgs({
+  options: {
+    mb: { type: 'string', default: '200' },
+    runs: { type: 'string', default: '3' },
+    transports: { type: 'string', default: 'fetch,fetch-blob,node-http' },
+  },
+});
 const totalBytes = Number(values.mb) * 1_000_000;
 const runs = Number(values.runs);
 const MB = 1_000_000;
@@ -25,6 +32,7 @@ interface ClientResult {
   peakRss: number;
   baselineHeapAndBuffers: number;
   peakHeapAndBuffers: number;
+  times: PartTimes;
 }
 
 async function clientRun(mode: 'plain' | 'gc', transport: Transport): Promise<ClientResult> {
@@ -37,15 +45,17 @@ async function clientRun(mode: 'plain' | 'gc', transport: Transport): Promise<Cl
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
   if (code !== 0) throw new Error(`The upload client failed (${code}).`);
-  const result = JSON.parse(out.trim().split('\n').at(-1)!) as ClientResult;
+  const result = JSON.parse(out.trim().split('\n').at(-1)!) as Omit<ClientResult, 'times'>;
   await service.settle(result.scanId, 'client');
-  return result;
+  return { ...result, times: service.partTimes(result.scanId) };
 }
 
-const transports: Transport[] = ['fetch', 'fetch-blob', 'node-http'];
+const known: readonly Transport[] = ['fetch', 'fetch-blob', 'node-http'];
+const transports = values.transports.split(',') as Transport[];
+for (const transport of transports) if (!known.includes(transport)) throw new Error(`No transport "${transport}"; there are ${known.join(', ')}.`);
 const plain = new Map<Transport, ClientResult[]>(transports.map((t) => [t, []]));
 const collected = new Map<Transport, ClientResult[]>(transports.map((t) => [t, []]));
-const curl: { elapsedMs: number }[] = [];
+const curl: { elapsedMs: number; parts: PartTimes }[] = [];
 for (let i = 0; i < runs; i++) {
   curl.push(await curlRun(bench, service));
   for (const transport of transports) {
@@ -61,6 +71,12 @@ const above = (rs: ClientResult[], key: 'rss' | 'heap') =>
   Math.max(...rs.map((r) => (key === 'rss' ? r.peakRss - r.baselineRss : r.peakHeapAndBuffers - r.baselineHeapAndBuffers)));
 const curlMs = median(curl.map((r) => r.elapsedMs));
 const memoryTarget = partSize + 16 * 1024 * 1024;
+const partFigures = (times: PartTimes[]) => ({
+  serviceMsPerPart: spread(times.map((t) => t.serviceMsPerPart), 1),
+    bodyMsPerPart: spread(times.map((t) => t.bodyMsPerPart), 1),
+  clientGapMsPerPart: spread(times.map((t) => t.clientGapMsPerPart), 1),
+  completeMs: spread(times.map((t) => t.completeMs), 0),
+});
 const clients = Object.fromEntries(
   transports.map((transport) => {
     const runsOf = plain.get(transport)!;
@@ -72,6 +88,7 @@ const clients = Object.fromEntries(
         medianMs: Math.round(ms),
         MBps: +(totalBytes / MB / (ms / 1000)).toFixed(1),
         ratioToCurl: +(curlMs / ms).toFixed(3),
+        pairedRatioToCurl: spread(runsOf.map((r, i) => curl[i]!.elapsedMs / r.elapsedMs)),
         idleRssMB: mb(Math.min(...runsOf.map((r) => r.baselineRss))),
         // Left to the collector's own pace, finished parts linger as garbage for a while.
         peakRssAboveIdleMB: mb(above(runsOf, 'rss')),
@@ -80,6 +97,7 @@ const clients = Object.fromEntries(
         liveHeapAndBuffersAboveIdleMB: mb(above(gcRuns, 'heap')),
         liveWithinMemoryTarget: above(gcRuns, 'heap') <= memoryTarget,
         runsMs: runsOf.map((r) => Math.round(r.elapsedMs)),
+        ...partFigures(runsOf.map((r) => r.times)),
       },
     ];
   }),
@@ -91,7 +109,12 @@ console.log(
       archiveBytes: totalBytes,
       partSize,
       runs,
-      curl: { medianMs: Math.round(curlMs), MBps: +(totalBytes / MB / (curlMs / 1000)).toFixed(1), runsMs: curl.map((r) => Math.round(r.elapsedMs)) },
+      curl: {
+        medianMs: Math.round(curlMs),
+        MBps: +(totalBytes / MB / (curlMs / 1000)).toFixed(1),
+        runsMs: curl.map((r) => Math.round(r.elapsedMs)),
+        ...partFigures(curl.map((r) => r.parts)),
+      },
       ratioTarget: 0.9,
       memoryTargetMB: mb(memoryTarget),
       client: clients,

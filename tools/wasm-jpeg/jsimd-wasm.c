@@ -1,6 +1,7 @@
 /*
  * jsimd-wasm.c: an altered version of libjpeg-turbo's jfdctint-neon.c (accurate integer FDCT) and
- * jquanti-neon.c (sample data conversion and quantization), rewritten for WebAssembly SIMD.
+ * jquanti-neon.c (sample data conversion and quantization), rewritten for WebAssembly SIMD, and of the
+ * Huffman block encoder of its jchuff.c (IJG licence, README.ijg beside this file).
  *
  * Copyright (C) 2020-2021, Arm Limited.  All Rights Reserved.
  * Copyright (C) 2020, D. R. Commander.  All Rights Reserved.
@@ -24,9 +25,9 @@
 
 /*
  * libjpeg-turbo's SIMD hooks for WebAssembly's 128-bit SIMD: the encoder's sample conversion, accurate
- * forward DCT and quantisation, following the library's own Arm Neon versions step for step, so the output is
- * bit for bit the library's C output. Every other hook answers "not available" as jsimd_none.c does, and the
- * library keeps its C code there.
+ * forward DCT and quantisation, following the library's own Arm Neon versions step for step, and the Huffman
+ * coding of a block, so the output is bit for bit the library's C output. Every other hook answers "not
+ * available" as jsimd_none.c does, and the library keeps its C code there.
  */
 #define jsimd_can_convsamp jsimd_can_convsamp_none
 #define jsimd_convsamp jsimd_convsamp_none
@@ -34,6 +35,8 @@
 #define jsimd_fdct_islow jsimd_fdct_islow_none
 #define jsimd_can_quantize jsimd_can_quantize_none
 #define jsimd_quantize jsimd_quantize_none
+#define jsimd_can_huff_encode_one_block jsimd_can_huff_encode_one_block_none
+#define jsimd_huff_encode_one_block jsimd_huff_encode_one_block_none
 #include "jsimd_none.c"
 #undef jsimd_can_convsamp
 #undef jsimd_convsamp
@@ -41,6 +44,8 @@
 #undef jsimd_fdct_islow
 #undef jsimd_can_quantize
 #undef jsimd_quantize
+#undef jsimd_can_huff_encode_one_block
+#undef jsimd_huff_encode_one_block
 
 #include <wasm_simd128.h>
 
@@ -229,4 +234,130 @@ jsimd_quantize(JCOEFPTR coef_block, DCTELEM *divisors, DCTELEM *workspace)
     q = mulhi_u16(q, wasm_v128_load(scale + i));
     wasm_v128_store(coef_block + i, wasm_i16x8_sub(wasm_v128_xor(q, sign), sign));
   }
+}
+
+/*
+ * Huffman coding of one block, the same bits as jchuff.c's encode_one_block: a 64-bit bit buffer (the
+ * library's C path has only 32 bits on wasm32) and the nonzero coefficients found by a bit mask, so the zero
+ * runs cost no branch per coefficient. The bit buffer conventions are jchuff.c's for its SIMD hooks.
+ */
+typedef struct {
+  union {
+    size_t c;
+    unsigned long long simd;
+  } put_buffer;
+  int free_bits;
+  int last_dc_val[MAX_COMPS_IN_SCAN];
+} savable_state;
+
+typedef struct {
+  JOCTET *next_output_byte;
+  size_t free_in_buffer;
+  savable_state cur;
+  j_compress_ptr cinfo;
+  int simd;
+} working_state;
+
+GLOBAL(int)
+jsimd_can_huff_encode_one_block(void)
+{
+  return DCTSIZE2 == 64 && sizeof(JCOEF) == 2;
+}
+
+/* 0xFF bytes are followed by a stuffed zero; the buffer has room for 8 bytes per coefficient. */
+#define EMIT_BYTE(b) { \
+  buffer[0] = (JOCTET)(b); \
+  buffer[1] = 0; \
+  buffer -= -2 + ((JOCTET)(b) < 0xFF); \
+}
+
+#define FLUSH() { \
+  if (put_buffer & 0x8080808080808080ULL & ~(put_buffer + 0x0101010101010101ULL)) { \
+    EMIT_BYTE(put_buffer >> 56) \
+    EMIT_BYTE(put_buffer >> 48) \
+    EMIT_BYTE(put_buffer >> 40) \
+    EMIT_BYTE(put_buffer >> 32) \
+    EMIT_BYTE(put_buffer >> 24) \
+    EMIT_BYTE(put_buffer >> 16) \
+    EMIT_BYTE(put_buffer >> 8) \
+    EMIT_BYTE(put_buffer) \
+  } else { \
+    unsigned long long big = __builtin_bswap64(put_buffer); \
+    memcpy(buffer, &big, 8); \
+    buffer += 8; \
+  } \
+}
+
+#define PUT_BITS(code, size) { \
+  free_bits -= (size); \
+  if (free_bits < 0) { \
+    put_buffer = (put_buffer << ((size) + free_bits)) | ((unsigned long long)(code) >> -free_bits); \
+    FLUSH() \
+    free_bits += 64; \
+    put_buffer = (code); \
+  } else { \
+    put_buffer = (put_buffer << (size)) | (code); \
+  } \
+}
+
+/* The Huffman code, then the value's nbits low bits (the magnitude, or its complement if negative). */
+#define PUT_CODE(code, size, value, nbits) { \
+  unsigned int bits = ((unsigned int)(value) & ((1U << (nbits)) - 1)) | ((unsigned int)(code) << (nbits)); \
+  int length = (size) + (nbits); \
+  PUT_BITS(bits, length) \
+}
+
+/* jpeg_natural_order, here so that the gather unrolls to constant offsets. */
+static const unsigned char natural_order[DCTSIZE2] = {
+   0,  1,  8, 16,  9,  2,  3, 10, 17, 24, 32, 25, 18, 11,  4,  5,
+  12, 19, 26, 33, 40, 48, 41, 34, 27, 20, 13,  6,  7, 14, 21, 28,
+  35, 42, 49, 56, 57, 50, 43, 36, 29, 22, 15, 23, 30, 37, 44, 51,
+  58, 59, 52, 45, 38, 31, 39, 46, 53, 60, 61, 54, 47, 55, 62, 63
+};
+
+GLOBAL(JOCTET *)
+jsimd_huff_encode_one_block(void *state, JOCTET *buffer, JCOEFPTR block, int last_dc_val,
+                            c_derived_tbl *dctbl, c_derived_tbl *actbl)
+{
+  working_state *working = (working_state *)state;
+  unsigned long long put_buffer = working->cur.put_buffer.simd;
+  int free_bits = working->cur.free_bits;
+  JCOEF zigzag[DCTSIZE2] __attribute__((aligned(16)));
+  for (int k = 0; k < DCTSIZE2; k++) zigzag[k] = block[natural_order[k]];
+
+  unsigned long long nonzero = 0;
+  const v128_t zero = wasm_i16x8_splat(0);
+  for (int i = 0; i < DCTSIZE2; i += 16) {
+    v128_t a = wasm_i16x8_ne(wasm_v128_load(zigzag + i), zero);
+    v128_t b = wasm_i16x8_ne(wasm_v128_load(zigzag + i + 8), zero);
+    nonzero |= (unsigned long long)wasm_i8x16_bitmask(wasm_i8x16_narrow_i16x8(a, b)) << i;
+  }
+
+  int value = block[0] - last_dc_val;
+  int sign = value >> 31;
+  int nbits = value ? 32 - __builtin_clz((unsigned int)((value + sign) ^ sign)) : 0;
+  PUT_CODE(dctbl->ehufco[nbits], dctbl->ehufsi[nbits], value + sign, nbits)
+
+  nonzero &= ~1ULL;
+  int last = 0;
+  while (nonzero) {
+    const int k = __builtin_ctzll(nonzero);
+    nonzero &= nonzero - 1;
+    int run = k - last - 1;
+    last = k;
+    while (run >= 16) {
+      PUT_BITS(actbl->ehufco[0xf0], actbl->ehufsi[0xf0])
+      run -= 16;
+    }
+    value = zigzag[k];
+    sign = value >> 31;
+    nbits = 32 - __builtin_clz((unsigned int)((value + sign) ^ sign));
+    const int symbol = (run << 4) + nbits;
+    PUT_CODE(actbl->ehufco[symbol], actbl->ehufsi[symbol], value + sign, nbits)
+  }
+  if (last != DCTSIZE2 - 1) PUT_BITS(actbl->ehufco[0], actbl->ehufsi[0])
+
+  working->cur.put_buffer.simd = put_buffer;
+  working->cur.free_bits = free_bits;
+  return buffer;
 }

@@ -5,6 +5,7 @@ import type { BackendChoice, DetectorBackend } from './detector-backend';
 import { nv21ToDetectorRaster } from './detector-input';
 import { detectorInputSize } from './detector-config';
 import { reportDiagnostic } from './diagnostics';
+import { keepSpareRaster, takeRaster, takeSpareRaster } from './detector-rasters';
 
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -18,8 +19,6 @@ class WorkerFaceDetector implements FaceDetector {
   private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   private nextId = 1;
   private closed = false;
-  /** The buffer the last raster went over in; it comes back with the answer. */
-  private spare: ArrayBuffer | undefined;
   private readonly ready: Promise<BackendChoice>;
   /** The detector's own time for the last frame, without the trip to the worker and back. */
   lastInferenceMs: number | undefined;
@@ -62,7 +61,8 @@ class WorkerFaceDetector implements FaceDetector {
   }
 
   private answer(response: DetectorResponse): void {
-    if (response.spare) this.spare = response.spare;
+    // The buffer the raster went over in comes back with the answer, for the next frame's raster.
+    if (response.spare) keepSpareRaster(response.spare);
     if ('inferenceMs' in response) this.lastInferenceMs = response.inferenceMs;
     const waiting = this.pending.get(response.id);
     if (!waiting) return;
@@ -81,11 +81,13 @@ class WorkerFaceDetector implements FaceDetector {
     if (image.bytesPerRow !== image.width) throw new Error('The face detector takes NV21 frames with packed rows.');
     await this.ready;
     // The caller keeps its bytes (it still measures and saves them). What the worker needs is the frame upright
-    // at the detector's size: scaling here reads four luma bytes per detector pixel and moves a 0.8 MB square
-    // instead of a 12 MB copy of a 4K frame, in a buffer that travels back and forth.
-    const reuse = this.spare ? new Uint8ClampedArray(this.spare) : undefined;
-    this.spare = undefined;
-    const raster = nv21ToDetectorRaster(image.bytes, image.width, image.height, image.rotation, detectorInputSize, reuse);
+    // at the detector's size, a 0.8 MB square instead of a 12 MB copy of a 4K frame, in a buffer that travels
+    // back and forth. The web camera's frames come with it made off the page; others are scaled here.
+    let raster = takeRaster(image.bytes, image.width, image.height, image.rotation, detectorInputSize);
+    if (!raster) {
+      const spare = takeSpareRaster();
+      raster = nv21ToDetectorRaster(image.bytes, image.width, image.height, image.rotation, detectorInputSize, spare ? new Uint8ClampedArray(spare) : undefined);
+    }
     const faces = await this.call({ method: 'process', args: { raster } }, [raster.rgb.buffer]);
     return faces as DetectedFace[];
   }

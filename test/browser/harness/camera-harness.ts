@@ -8,6 +8,10 @@ import { analyzeCameraImage, faceDetectorOptions as detectorOptions } from '../.
 import { turnNv21 } from '../../../src/host/nv21-turn';
 import type { BackendChoice } from '../../../src/platform/web/detector-backend';
 import { nv21ToDetectorRaster } from '../../../src/platform/web/detector-input';
+import { videoFrameToNv21 } from '../../../src/platform/web/video-frame-copy';
+import { FrameCopier } from '../../../src/platform/web/frame-copier';
+import { takeRaster } from '../../../src/platform/web/detector-rasters';
+import type { DetectorInputImage, StreamFrame } from '../../../src/platform/ports';
 import { detectorInputSize } from '../../../src/platform/web/detector-config';
 
 /** RGBA pixels to NV21 with BT.601 full-range weights, the way a phone camera hands them over. */
@@ -43,6 +47,43 @@ async function imageAsNv21(url: string, degrees = 0, scale = 1): Promise<{ nv21:
   return { nv21: rgbaToNv21(context.getImageData(0, 0, width, height).data, width, height), width, height };
 }
 
+/**
+ * How long the page's thread was kept from its own tasks while `work` ran: a message loop on the page ticks
+ * whenever the thread is free, and every gap well past the loop's usual one is time the thread was busy.
+ * Counts everything on the thread (our code, message decoding, garbage collection), not only what is timed.
+ */
+async function mainThreadBusy<T>(work: () => Promise<T>): Promise<{ result: T; busyMs: number; wallMs: number }> {
+  const channel = new MessageChannel();
+  const ticks: number[] = [];
+  let running = true;
+  channel.port1.onmessage = () => {
+    ticks.push(performance.now());
+    if (running) channel.port2.postMessage(0);
+  };
+  channel.port2.postMessage(0);
+  // Let the loop settle to its idle pace first.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  const from = ticks.length;
+  const start = performance.now();
+  const result = await work();
+  const end = performance.now();
+  running = false;
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  channel.port1.close();
+  const idle = ticks.slice(1, from).map((tick, i) => tick - ticks[i]!);
+  // Without cross-origin isolation the clock moves in steps of about 0.1 ms: gaps within a step are noise.
+  const step = Math.min(...idle.filter((gap) => gap > 0));
+  const usual = idle.reduce((sum, gap) => sum + gap, 0) / idle.length;
+  const threshold = Math.max(4 * usual + 0.02, 2 * step);
+  const inside = [start, ...ticks.slice(from).filter((tick) => tick <= end), end];
+  let busyMs = 0;
+  for (let i = 1; i < inside.length; i++) {
+    const gap = inside[i]! - inside[i - 1]!;
+    if (gap > threshold) busyMs += gap - usual;
+  }
+  return { result, busyMs, wallMs: end - start };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
@@ -63,10 +104,41 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const detector = createWebFaceDetector(detectorOptions, { threads });
   const times: Record<string, number[]> = {
     frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
+    frameCopyTo: [], frameToNv21: [],
+    mainThreadOnPage: [], analysisOnPage: [], mainThreadWithWorker: [], analysisWithWorker: [],
+    workerSend: [], workerCopy: [], workerScaleAndLuma: [], workerAnswer: [],
+  };
+  const copier = (controller as unknown as { copier: FrameCopier }).copier;
+  // One frame analysed the way the app does, up to the measures: on the page (copy, repack, scale there) or
+  // with the frame handed to the frame-copy worker.
+  const onPage = { faceDetector: detector, camera, currentMotion: 0 };
+  const withWorker = { faceDetector: detector, camera, currentMotion: 0 };
+  const analyseOne = (offWorker: boolean) =>
+    new Promise<Awaited<ReturnType<typeof analyzeCameraImage>>>((resolve, reject) => {
+      void controller.startImageStream((live) => {
+        void controller.stopImageStream();
+        const frame = offWorker ? live : { width: live.width, height: live.height, copy: () => live.copy() };
+        analyzeCameraImage(offWorker ? withWorker : onPage, frame, 0).then(resolve, reject);
+      });
+    });
+  const timeAnalysis = async (offWorker: boolean, busy: string, wall: string, keep: boolean) => {
+    const { busyMs, wallMs } = await mainThreadBusy(() => analyseOne(offWorker));
+    if (!keep) return;
+    times[busy]!.push(busyMs);
+    times[wall]!.push(wallMs);
+    const split = copier.lastTimings;
+    if (offWorker && split) {
+      times.workerSend!.push(split.toWorkerMs);
+      times.workerCopy!.push(split.copyMs);
+      times.workerScaleAndLuma!.push(split.scaleAndLumaMs);
+      times.workerAnswer!.push(split.backMs);
+    }
   };
   // As the app analyses: each frame repacked over the last one's bytes.
   let previous: Uint8Array | undefined;
   let copyTarget: Uint8Array | undefined;
+  let openCopyTarget: Uint8Array | undefined;
+  let openNv21: Uint8Array | undefined;
   let size = { width: 0, height: 0 };
   let faces = 0;
   let format = '';
@@ -81,7 +153,24 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
         });
       });
       const { frame, ms } = await taken;
+      // A frame kept open: how long one plain copyTo takes against the copy straight into NV21.
+      const open = await new Promise<VideoFrame>((resolve) => {
+        void controller.startImageStream((live) => {
+          void controller.stopImageStream();
+          resolve((live as unknown as { frame: VideoFrame }).frame.clone());
+        });
+      });
       let start = performance.now();
+      openCopyTarget = openCopyTarget?.length === open.allocationSize() ? openCopyTarget : new Uint8Array(open.allocationSize());
+      await open.copyTo(openCopyTarget);
+      const copyToMs = performance.now() - start;
+      start = performance.now();
+      openNv21 = (await videoFrameToNv21(open, openNv21?.buffer as ArrayBuffer | undefined)).bytes;
+      const frameToNv21Ms = performance.now() - start;
+      open.close();
+      await timeAnalysis(false, 'mainThreadOnPage', 'analysisOnPage', i >= warmUp);
+      await timeAnalysis(true, 'mainThreadWithWorker', 'analysisWithWorker', i >= warmUp);
+      start = performance.now();
       const nv21 = toNv21(frame, previous);
       const nv21Ms = performance.now() - start;
       previous = nv21;
@@ -119,6 +208,8 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.detector!.push(detectorMs);
       times.detectorInference!.push(detector.lastInferenceMs ?? NaN);
       times.detectorScale!.push(scaleMs);
+      times.frameCopyTo!.push(copyToMs);
+      times.frameToNv21!.push(frameToNv21Ms);
       size = { width: frame.width, height: frame.height };
       faces = found.length;
       format = `${frame.planes.length} planes`;
@@ -173,24 +264,51 @@ async function orientedFrame(rotation: number, flip: boolean) {
     }
   }
 
-  const frame = make();
-  const detector = { processImage: async () => [], close: async () => undefined };
-  const analysed = await analyzeCameraImage(
-    { faceDetector: detector, camera: { name: 'camera', lensDirection: 'back', sensorOrientation: 0 }, currentMotion: 0 },
-    { width, height, copy: () => copyVideoFrame(frame) },
-    0,
-  );
-  frame.close();
-  const upright = turnNv21(analysed.nv21.slice(), width, height, analysed.rotation);
-  const analysedBlocks: number[][] = [];
-  for (let by = 0; by < upright.height / block; by++) {
-    analysedBlocks.push([]);
-    for (let bx = 0; bx < upright.width / block; bx++) {
-      const at = (by * block + block / 2) * upright.width + bx * block + block / 2;
-      analysedBlocks[by]!.push(upright.bytes[at]! > 128 ? 1 : 0);
+  // Analysed twice: copied on the page, and handed to the frame-copy worker as the app's camera hands it.
+  const copier = new FrameCopier();
+  const inputs: DetectorInputImage[] = [];
+  const detector = { processImage: async (image: DetectorInputImage) => (inputs.push(image), []), close: async () => undefined };
+  const blocksOf = async (stream: StreamFrame) => {
+    // A state of its own each: a state's next frame is written over its last one.
+    const state = { faceDetector: detector, camera: { name: 'camera', lensDirection: 'back' as const, sensorOrientation: 0 }, currentMotion: 0 };
+    const analysed = await analyzeCameraImage(state, stream, 0);
+    const upright = turnNv21(analysed.nv21.slice(), width, height, analysed.rotation);
+    const blocks: number[][] = [];
+    for (let by = 0; by < upright.height / block; by++) {
+      blocks.push([]);
+      for (let bx = 0; bx < upright.width / block; bx++) {
+        const at = (by * block + block / 2) * upright.width + bx * block + block / 2;
+        blocks[by]!.push(upright.bytes[at]! > 128 ? 1 : 0);
+      }
     }
-  }
-  return { supported, rotation: analysed.rotation, upright: [upright.width, upright.height], shown, analysed: analysedBlocks };
+    return { analysed, upright, blocks };
+  };
+  const frame = make();
+  const onPage = await blocksOf({ width, height, copy: () => copyVideoFrame(frame) });
+  frame.close();
+  const offPage = await blocksOf({ width, height, copy: () => Promise.reject(new Error('copied on the page')), nv21: (reuse) => copier.copy(make(), reuse) });
+  copier.close();
+  const analysed = onPage.analysed;
+  const upright = onPage.upright;
+  const analysedBlocks = onPage.blocks;
+  // The worker scales the frame for the detector as the page would have.
+  const pageRaster = nv21ToDetectorRaster(offPage.analysed.nv21, width, height, offPage.analysed.rotation, detectorInputSize);
+  const workerRaster = takeRaster(inputs[1]!.bytes, width, height, inputs[1]!.rotation, detectorInputSize);
+  const rasterMatches = workerRaster !== undefined && workerRaster.rgb.every((value, i) => value === pageRaster.rgb[i]);
+  const offPageSame =
+    offPage.analysed.rotation === analysed.rotation &&
+    offPage.analysed.nv21.length === analysed.nv21.length &&
+    offPage.analysed.nv21.every((value, i) => value === analysed.nv21[i]);
+  return {
+    supported,
+    rotation: analysed.rotation,
+    upright: [upright.width, upright.height],
+    shown,
+    analysed: analysedBlocks,
+    analysedOffPage: offPage.blocks,
+    offPageSame,
+    rasterMatches,
+  };
 }
 
 const harness = {

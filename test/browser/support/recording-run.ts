@@ -51,28 +51,52 @@ export interface RecordingRun {
   readonly analysisMs: number[];
   /** How long each keyframe's JPEG save took; the loop waits for it by design. */
   readonly saveMs: number[];
+  /** How long the detector took within each analysis, there and back. */
+  readonly detectorMs: number[];
   readonly delivered: number;
   readonly droppedBusy: number;
   readonly recordedMs: number;
 }
 
-/** Locks the gate with the face in view, starts the scan, records for `recordMs`, then finishes it. */
-export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyframes: number): Promise<RecordingRun> {
+/**
+ * Locks the gate with the face in view, starts the scan, records for `recordMs`, then finishes it. With
+ * `copyOnPage` the recording's frames are copied and repacked on the page, as before the frame-copy worker, for
+ * a benchmark to set the two side by side.
+ */
+export async function recordFromTheApp(
+  page: Page,
+  recordMs: number,
+  minimumKeyframes: number,
+  options: { copyOnPage?: boolean } = {},
+): Promise<RecordingRun> {
   await emulateCamera(page, 'environment');
   await page.goto('/');
   const start = page.getByRole('button', { name: 'Start scan' });
   await expect(start).toBeVisible({ timeout: 90_000 });
-  await page.evaluate(() => {
+  await page.evaluate((copyOnPage) => {
     const screen = document.querySelector('quarvix-capture-app')!.shadowRoot!.querySelector('capture-screen') as unknown as {
       state: Record<string, unknown> & {
         processFrame(frame: unknown): Promise<void>;
         analyzeCameraImage(frame: unknown, elapsedMs: number): Promise<unknown>;
         nativeTools: { saveNv21Preview(...args: unknown[]): Promise<unknown> };
+        faceDetector: { processImage(image: unknown): Promise<unknown> };
       };
     };
     const state = screen.state;
     const stats = {
-      analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], aborts: [] as string[], delivered: 0, droppedBusy: 0,
+      analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], detectorMs: [] as number[], aborts: [] as string[],
+      delivered: 0, droppedBusy: 0,
+    };
+    // The detector's round trip within each analysis: the rest of it is the copy and the measures.
+    const detector = state.faceDetector;
+    const detect = detector.processImage.bind(detector);
+    detector.processImage = async (image) => {
+      const startedAt = performance.now();
+      try {
+        return await detect(image);
+      } finally {
+        if (state.phase === 'recording') stats.detectorMs.push(performance.now() - startedAt);
+      }
     };
     const processFrame = state.processFrame.bind(state);
     const analyze = state.analyzeCameraImage.bind(state);
@@ -81,7 +105,10 @@ export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyf
       if (state.analyzing) stats.droppedBusy++;
       return processFrame(frame);
     };
-    state.analyzeCameraImage = (frame, elapsedMs) => {
+    state.analyzeCameraImage = (given, elapsedMs) => {
+      // Without its nv21 the frame is analysed from planes copied on the page.
+      const live = given as { width: number; height: number; copy(): Promise<unknown> };
+      const frame = copyOnPage ? { width: live.width, height: live.height, copy: () => live.copy() } : given;
       if (state.phase !== 'recording') return analyze(frame, elapsedMs);
       const startedAt = performance.now();
       stats.analysisStarts.push(startedAt);
@@ -109,7 +136,7 @@ export async function recordFromTheApp(page: Page, recordMs: number, minimumKeyf
       }
     };
     Object.assign(window, { captureState: state, recordingStats: stats });
-  });
+  }, options.copyOnPage === true);
   await start.click();
   const state = <T>(read: (state: Record<string, unknown>) => T) =>
     page.evaluate(`(${read.toString()})(window.captureState)`) as Promise<T>;
@@ -186,6 +213,8 @@ export interface FrameLoopReport {
   /** The loop waits for each keyframe's JPEG save; that cost belongs to the JPEG writer and is left out here. */
   meanAnalysisIntervalWithoutSavesMs: number;
   medianAnalysisMs: number;
+  /** The detector's round trip within an analysis; the rest is the frame's copy and measures. */
+  medianDetectorMs: number;
   keyframeSaves: number;
   medianSaveMs: number;
   framesHandedToRecording: number;
@@ -207,6 +236,7 @@ export function frameLoopReport(run: RecordingRun, camera: { width: number; heig
     meanAnalysisIntervalMs: tenth(meanInterval(run.analysisStarts)),
     meanAnalysisIntervalWithoutSavesMs: tenth((spanMs - saveTotalMs) / (analysed - 1)),
     medianAnalysisMs: Math.round(median(run.analysisMs)),
+    medianDetectorMs: Math.round(median(run.detectorMs)),
     keyframeSaves: run.saveMs.length,
     medianSaveMs: Math.round(median(run.saveMs)),
     framesHandedToRecording: run.delivered,
