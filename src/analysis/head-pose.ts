@@ -1,12 +1,12 @@
 // Head angles from the face mesh. The mesh's depth has to be in the same units as its x and y: the detector
 // library's own estimate mixes the model's depth units with image units, which reads every turn about a third
 // short (a 50° turn as about 38°).
+import { canonicalFace } from './canonical-face';
 
-/** Mesh points used for the head's axes: forehead top, chin, and the two sides of the face outline. */
+/** Mesh points of the forehead-chin line, which carries pitch and roll. */
 const forehead = 10;
 const chin = 152;
-const rightSide = 234;
-const leftSide = 454;
+const meshPoints = canonicalFace.length / 3;
 
 type Vector = [number, number, number];
 
@@ -34,17 +34,89 @@ export interface HeadAngles {
   readonly roll: number;
 }
 
+/** Eigenvector of the largest eigenvalue of a symmetric 4 × 4 matrix (cyclic Jacobi rotations). */
+function largestEigenvector(matrix: number[][]): number[] {
+  const a = matrix.map((row) => [...row]);
+  const v: number[][] = [0, 1, 2, 3].map((i) => [0, 1, 2, 3].map((j) => (i === j ? 1 : 0)));
+  for (let sweep = 0; sweep < 30; sweep++) {
+    let off = 0;
+    for (let p = 0; p < 4; p++) for (let q = p + 1; q < 4; q++) off += a[p][q] * a[p][q];
+    if (off < 1e-24) break;
+    for (let p = 0; p < 4; p++) {
+      for (let q = p + 1; q < 4; q++) {
+        if (a[p][q] === 0) continue;
+        const theta = (a[q][q] - a[p][p]) / (2 * a[p][q]);
+        const t = (theta >= 0 ? 1 : -1) / (Math.abs(theta) + Math.sqrt(theta * theta + 1));
+        const c = 1 / Math.sqrt(t * t + 1);
+        const s = t * c;
+        for (let k = 0; k < 4; k++) {
+          const [kp, kq] = [a[k][p], a[k][q]];
+          a[k][p] = c * kp - s * kq;
+          a[k][q] = s * kp + c * kq;
+        }
+        for (let k = 0; k < 4; k++) {
+          const [pk, qk] = [a[p][k], a[q][k]];
+          a[p][k] = c * pk - s * qk;
+          a[q][k] = s * pk + c * qk;
+        }
+        for (let k = 0; k < 4; k++) {
+          const [kp, kq] = [v[k][p], v[k][q]];
+          v[k][p] = c * kp - s * kq;
+          v[k][q] = s * kp + c * kq;
+        }
+      }
+    }
+  }
+  let best = 0;
+  for (let i = 1; i < 4; i++) if (a[i][i] > a[best][best]) best = i;
+  return v.map((row) => row[best]);
+}
+
+/**
+ * The face's across axis in the image (towards the image's right when the face is upright): the canonical face's x
+ * axis under the rotation that best lays the canonical face onto the whole mesh (least squares, Horn's quaternion
+ * method). Undefined when the mesh has no extent.
+ */
+function fittedAcross(mesh: ArrayLike<ArrayLike<number>>): Vector | undefined {
+  const meshCentre = [0, 0, 0];
+  for (let i = 0; i < meshPoints; i++) for (let k = 0; k < 3; k++) meshCentre[k] += mesh[i][k] / meshPoints;
+  // The canonical face is centred; its cross-covariance with the mesh.
+  const s = [0, 0, 0, 0, 0, 0, 0, 0, 0];
+  let spread = 0;
+  for (let i = 0; i < meshPoints; i++) {
+    const point = mesh[i];
+    for (let k = 0; k < 3; k++) {
+      const m = point[k] - meshCentre[k];
+      spread += m * m;
+      for (let j = 0; j < 3; j++) s[j * 3 + k] += canonicalFace[i * 3 + j] * m;
+    }
+  }
+  if (!(spread > 0) || !Number.isFinite(spread)) return undefined;
+  const [xx, xy, xz, yx, yy, yz, zx, zy, zz] = s;
+  const [q0, qx, qy, qz] = largestEigenvector([
+    [xx + yy + zz, yz - zy, zx - xz, xy - yx],
+    [yz - zy, xx - yy - zz, xy + yx, zx + xz],
+    [zx - xz, xy + yx, yy - xx - zz, yz + zy],
+    [xy - yx, zx + xz, yz + zy, zz - xx - yy],
+  ]);
+  return [q0 * q0 + qx * qx - qy * qy - qz * qz, 2 * (qx * qy + q0 * qz), 2 * (qx * qz - q0 * qy)];
+}
+
 /**
  * Angles of an upright image's face mesh (x right, y down, z away from the camera, all in the same units).
+ * Pitch and roll follow the forehead-chin line; the across axis comes from fitting the whole mesh to a canonical
+ * face, not from the two outline points at the cheeks, which slide round the face as it turns (the far one is
+ * where the outline meets the image) and so read wide turns short.
  * Undefined when the mesh has too few points or its axes are degenerate.
  */
 export function meshHeadAngles(mesh: ArrayLike<ArrayLike<number>>): HeadAngles | undefined {
-  if (mesh.length <= leftSide) return undefined;
+  if (mesh.length < meshPoints) return undefined;
   const down = between(mesh[forehead], mesh[chin]);
-  const across = between(mesh[rightSide], mesh[leftSide]);
-  if (Math.hypot(...down) === 0 || Math.hypot(...across) === 0) return undefined;
+  if (Math.hypot(...down) === 0) return undefined;
+  const across = fittedAcross(mesh);
+  if (!across) return undefined;
   const y = unit(down);
-  const z = unit(cross(unit(across), y));
+  const z = unit(cross(across, y));
   if (!z.every(Number.isFinite)) return undefined;
   const x = cross(y, z);
   // Rotation Y, then Z, then X, read off the matrix whose rows are the face's axes.

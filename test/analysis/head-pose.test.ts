@@ -1,26 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles } from '../../src/analysis/head-pose';
-import { faceAngles } from '../../src/platform/web/detector-config';
+import { detectFaces, faceAngles } from '../../src/platform/web/detector-config';
 
 type Point = [number, number, number];
 
-// A head facing the camera in image axes (x right, y down, z away): the four points the angles are read from
-// (forehead 10, chin 152, outline 234 and 454) and a nose, which is what a turn visibly moves.
-const landmarks: Record<number, Point> = {
-  10: [0, -1, 0.2],
-  152: [0, 1, 0.2],
-  234: [-0.75, 0, 0.6],
-  454: [0.75, 0, 0.6],
-  1: [0, 0.1, -0.5],
-};
+// The canonical face the angles are fitted to, facing the camera in image axes (x right, y down, z away).
+const face: Point[] = Array.from({ length: canonicalFace.length / 3 }, (_, i) => [canonicalFace[i * 3], canonicalFace[i * 3 + 1], canonicalFace[i * 3 + 2]]);
 
 const rad = Math.PI / 180;
 
 /** Yaw about the vertical axis, then pitch about the image's horizontal axis, then roll in the image plane. */
 function posed(yaw: number, pitch: number, roll: number): Point[] {
   const [cy, sy, cp, sp, cr, sr] = [Math.cos(yaw * rad), Math.sin(yaw * rad), Math.cos(pitch * rad), Math.sin(pitch * rad), Math.cos(roll * rad), Math.sin(roll * rad)];
-  const mesh: Point[] = Array.from({ length: 468 }, () => [0, 0, 0]);
-  for (const [index, [x0, y0, z0]] of Object.entries(landmarks)) {
+  return face.map(([x0, y0, z0]) => {
     // Turning to the image's right takes the nose to +x.
     const x1 = cy * x0 - sy * z0;
     const z1 = sy * x0 + cy * z0;
@@ -30,9 +23,8 @@ function posed(yaw: number, pitch: number, roll: number): Point[] {
     // Anticlockwise on screen (y down) takes the chin to +x.
     const x3 = cr * x1 + sr * y2;
     const y3 = -sr * x1 + cr * y2;
-    mesh[Number(index)] = [x3, y3, z2];
-  }
-  return mesh;
+    return [x3, y3, z2];
+  });
 }
 
 describe('meshHeadAngles', () => {
@@ -58,14 +50,30 @@ describe('meshHeadAngles', () => {
     expect(meshHeadAngles(turned)!.yaw).toBeGreaterThan(0);
   });
 
-  it('gives nothing for a short or collapsed mesh', () => {
-    expect(meshHeadAngles(posed(0, 0, 0).slice(0, 300))).toBeUndefined();
+  it('reads the turn from the whole face, not from the outline points at the cheeks', () => {
+    // The far cheek's outline point slides round the face as it turns; moving it alone barely moves the yaw.
+    const turned = posed(50, 0, 0);
+    turned[454] = [turned[454][0] - 0.6, turned[454][1], turned[454][2] - 0.6];
+    expect(Math.abs(meshHeadAngles(turned)!.yaw - 50)).toBeLessThan(1);
+  });
+
+  it('reads the same at any position and size in the image', () => {
+    const moved = posed(-35, 12, 0).map(([x, y, z]): Point => [300 + 140 * x, 500 + 140 * y, 900 + 140 * z]);
+    const angles = meshHeadAngles(moved);
+    expect(angles?.yaw).toBeCloseTo(-35, 6);
+    expect(angles?.pitch).toBeCloseTo(12, 6);
+    expect(angles?.roll).toBeCloseTo(0, 6);
+  });
+
+  it('gives nothing for a short, collapsed or broken mesh', () => {
+    expect(meshHeadAngles(posed(0, 0, 0).slice(0, 467))).toBeUndefined();
     const collapsed = posed(0, 0, 0);
     collapsed[152] = [...collapsed[10]];
     expect(meshHeadAngles(collapsed)).toBeUndefined();
-    const flat: Point[] = posed(0, 0, 0);
-    flat[454] = [...flat[234]];
-    expect(meshHeadAngles(flat)).toBeUndefined();
+    expect(meshHeadAngles(face.map((): Point => [3, 4, 5]))).toBeUndefined();
+    const broken = posed(0, 0, 0);
+    broken[200] = [Number.NaN, 0, 0];
+    expect(meshHeadAngles(broken)).toBeUndefined();
   });
 });
 
@@ -86,5 +94,35 @@ describe('faceAngles', () => {
     const angles = faceAngles(humanFace(-50, 12, cropFraction));
     expect(angles?.yaw).toBeCloseTo(-50, 6);
     expect(angles?.pitch).toBeCloseTo(12, 6);
+  });
+});
+
+describe('detectFaces', () => {
+  type Faces = Awaited<ReturnType<typeof detectFaces>>;
+  /** A detector that answers each look in turn and records what it was asked. */
+  function detector(answers: number[][]) {
+    const asked: unknown[] = [];
+    const human = {
+      detect: async (_input: unknown, config?: unknown) => {
+        asked.push(config);
+        return { face: (answers.shift() ?? []).map((id) => ({ id })) as unknown as Faces };
+      },
+    } as unknown as Parameters<typeof detectFaces>[0];
+    return { human, asked };
+  }
+  const input = {} as Parameters<typeof detectFaces>[1];
+  const ids = (faces: Faces) => faces.map((face) => face.id);
+
+  it.each([
+    { case: 'keeps the second, centred look', answers: [[1, 2], [3, 4]], faces: [3, 4], looks: 2 },
+    { case: 'keeps the first look when the second loses a face', answers: [[1, 2], [3]], faces: [1, 2], looks: 2 },
+    { case: 'looks once when there is no face', answers: [[], [3]], faces: [], looks: 1 },
+  ])('$case', async ({ answers, faces, looks }) => {
+    const { human, asked } = detector(answers);
+    expect(ids(await detectFaces(human, input, true))).toEqual(faces);
+    expect(asked).toHaveLength(looks);
+    // The expression model runs on the look that is kept, not on the first.
+    expect(asked[0]).toEqual({ face: { emotion: { enabled: false } } });
+    if (looks === 2) expect(asked[1]).toEqual({ face: { emotion: { enabled: true } } });
   });
 });

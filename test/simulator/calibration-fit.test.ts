@@ -45,9 +45,12 @@ describe('the calibration map', () => {
     expect(Math.abs(reading(rotation.yaw, rotation.pitch).pitch + 6)).toBeLessThan(1);
   });
 
-  it('drops edge lines the detector mostly missed and fills single misses inside', () => {
-    const grid = buildReadingGrid(lattice((y, p) => p === 40 || (y === 10 && p === 10)));
+  it('drops edge lines with any miss and fills single misses inside', () => {
+    const grid = buildReadingGrid(lattice((y, p) => p === 40 || (y === 10 && p === 10) || (y === -50 && p === -20)));
     expect(grid.renderPitches.at(-1)).toBe(30);
+    // The widest turn, missed only at one lift: a filled-in reading there would send the sweep to an unreadable view.
+    expect(grid.renderYaws[0]).toBe(-40);
+    expect(grid.renderPitches[0]).toBe(-20);
     const column = grid.renderYaws.indexOf(10);
     const row = grid.renderPitches.indexOf(10);
     expect(grid.yaw[row][column]).toBeCloseTo(reading(10, 10).yaw, 5);

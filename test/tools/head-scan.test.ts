@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles } from '../../src/analysis/head-pose';
 import { rotator, ScanRenderer, type HeadScan } from '../../tools/bench/head-scan';
 import { makeBackground } from '../../tools/simulator/scene';
@@ -6,8 +7,8 @@ import { makeBackground } from '../../tools/simulator/scene';
 // The head-pose benchmark scores the detector against the poses it draws, so its rotation must mean what the
 // app's angles mean.
 describe('the head scan renderer', () => {
-  // Forehead 10, chin 152, outline 234 and 454 of a face in image axes (x right, y down, z away), facing the camera.
-  const face: Record<number, [number, number, number]> = { 10: [0, -1, 0.2], 152: [0, 1, 0.2], 234: [-0.8, 0, 0.6], 454: [0.8, 0, 0.6] };
+  // The canonical face the app's angles are fitted to, in image axes (x right, y down, z away), facing the camera.
+  const face = Array.from({ length: canonicalFace.length / 3 }, (_, i) => canonicalFace.slice(i * 3, i * 3 + 3));
 
   it.each([
     { yaw: 40, pitch: 0, roll: 0 },
@@ -17,8 +18,11 @@ describe('the head scan renderer', () => {
     { yaw: -22, pitch: 18, roll: -12 },
   ])('draws yaw $yaw, pitch $pitch, roll $roll as the app reads them', (pose) => {
     const rotate = rotator(pose);
-    const mesh = Array.from({ length: 468 }, () => [0, 0, 0]);
-    for (const [index, point] of Object.entries(face)) rotate(point, mesh[Number(index)]);
+    const mesh = face.map((point) => {
+      const out = [0, 0, 0];
+      rotate(point, out);
+      return out;
+    });
     const read = meshHeadAngles(mesh)!;
     expect(read.yaw).toBeCloseTo(pose.yaw, 6);
     expect(read.pitch).toBeCloseTo(pose.pitch, 6);

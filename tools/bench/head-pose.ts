@@ -1,4 +1,4 @@
-// Head angles on a real head: a textured scan drawn at exact poses under two lights, read by the app's detector
+// Head angles on a real head: a textured scan drawn at exact poses under four lightings, read by the app's detector
 // (the worker's Human settings, input scaling and angle conversion, run in Node) and scored against the
 // capture's accuracy goals. Prints JSON.
 //

@@ -64,7 +64,7 @@ export function buildReadingGrid(points: readonly CalibrationPoint[], options: {
       { ys: [yaws[yaws.length - 1]], ps: pitches, keep: { ys: yaws.slice(0, -1), ps: pitches } },
       { ys: yaws, ps: [pitches[0]], keep: { ys: yaws, ps: pitches.slice(1) } },
       { ys: yaws, ps: [pitches[pitches.length - 1]], keep: { ys: yaws, ps: pitches.slice(0, -1) } },
-    ].filter((e) => e.keep.ys.length >= 2 && e.keep.ps.length >= 2 && missRate(e.ys, e.ps) >= 0.5);
+    ].filter((e) => e.keep.ys.length >= 2 && e.keep.ps.length >= 2 && missRate(e.ys, e.ps) > 0);
     if (edges.length === 0) break;
     edges.sort((a, b) => missRate(b.ys, b.ps) - missRate(a.ys, a.ps));
     yaws = edges[0].keep.ys;

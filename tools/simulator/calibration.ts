@@ -10,8 +10,9 @@ import type { Texture } from './rasterizer';
 import { roomVersion } from './room';
 import { Scene } from './scene';
 
-// 13: the detector turns rolled faces' mesh crops upright.
-const calibrationVersion = 13;
+// 15: the detector meshes each face a second time, in a crop centred on its first mesh; yaw from a whole-mesh fit;
+// edge lines of the reading grid with any miss are dropped.
+const calibrationVersion = 15;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];

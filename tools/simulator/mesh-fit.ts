@@ -9,8 +9,8 @@ import type { Texture } from './rasterizer';
 // The photo is enlarged before fitting and texturing: the detector gives whole-pixel mesh points, and the face
 // is shown several times larger than it is in the photo.
 export const photoUpscale = 2;
-// 3: fitted by the detector with its roll-corrected, wider mesh crop.
-const fitVersion = 3;
+// 4: fitted by the detector's second, mesh-centred look.
+const fitVersion = 4;
 
 export interface FittedPhoto {
   readonly mesh: FittedMesh;

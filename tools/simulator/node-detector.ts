@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
-import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
+import { detectFaces, detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
 import type { FaceBox } from '../../src/platform/ports';
 import { rgbToNv21 } from './yuv';
 
@@ -81,7 +81,10 @@ function patchFileFetch(): void {
 }
 
 export class NodeFaceDetector {
-  private constructor(private readonly human: Human) {}
+  private constructor(
+    private readonly human: Human,
+    private readonly classification: boolean,
+  ) {}
 
   /** `config` replaces the app's settings only where a benchmark weighs an alternative. */
   static async create(config: Partial<Config> = detectorConfig): Promise<NodeFaceDetector> {
@@ -90,7 +93,12 @@ export class NodeFaceDetector {
     const human = new module.Human(config);
     await human.load();
     await human.tf.ready();
-    return new NodeFaceDetector(human);
+    return new NodeFaceDetector(human, config.face?.emotion?.enabled ?? false);
+  }
+
+  /** Each mesh point's place in the mesh model's texture layout, which is mirror-symmetric about u = 0.5. */
+  get uvMap(): readonly (readonly [number, number])[] {
+    return this.human.faceUVMap;
   }
 
   /** Mesh triangulation: vertex indices, three per triangle. */
@@ -109,8 +117,8 @@ export class NodeFaceDetector {
     const raster = nv21ToDetectorRaster(nv21, width, height, 0, detectorInputSize);
     const tensor = tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
     try {
-      const result = await this.human.detect(tensor);
-      return result.face.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
+      const faces = await detectFaces(this.human, tensor, this.classification);
+      return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
     } finally {
       tf.dispose(tensor);
     }

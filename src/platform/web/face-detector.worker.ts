@@ -4,7 +4,7 @@
 import { Human, type FaceResult } from '@vladmandic/human';
 import { toUprightPixels, type DetectorRaster } from './detector-input';
 import { FaceTracker } from '../../analysis/face-tracker';
-import { detectorInputSize, faceAngles, humanConfig } from './detector-config';
+import { detectFaces, detectorInputSize, faceAngles, humanConfig } from './detector-config';
 import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './detector-backend';
 import type { DetectorRequest, DetectorResponse, DetectorResult, WorkerFace, DetectorSetup } from './face-detector-messages';
 
@@ -83,7 +83,7 @@ async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace
   const input = detector.tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
   let faces: FaceResult[];
   try {
-    faces = (await detector.detect(input)).face;
+    faces = await detectFaces(detector, input, setup.classification);
   } finally {
     input.dispose();
   }
