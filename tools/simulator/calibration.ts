@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 import { buildReadingGrid, readingReach, type CalibrationPoint, type ReadingGrid } from './calibration-fit';
 import type { FittedMesh } from './head-model';
 import type { NodeFaceDetector } from './node-detector';
@@ -10,9 +11,8 @@ import type { Texture } from './rasterizer';
 import { roomVersion } from './room';
 import { Scene } from './scene';
 
-// 15: the detector meshes each face a second time, in a crop centred on its first mesh; yaw from a whole-mesh fit;
-// edge lines of the reading grid with any miss are dropped.
-const calibrationVersion = 15;
+// 16: the reading grid keeps the trim with complete edges that reaches the most pose targets.
+const calibrationVersion = 16;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];
@@ -176,7 +176,7 @@ export async function calibrate(
       points.push(usable ? { renderYaw, renderPitch, yaw: r.yaw, pitch: r.pitch, smile: r.smile } : { renderYaw, renderPitch, smile: r?.smile });
     }
   }
-  const reading = buildReadingGrid(points, { levelPitch: sidePitch });
+  const reading = buildReadingGrid(points, { levelPitch: sidePitch, wanted: productionPoseTargets() });
   const reach = readingReach(reading);
   log(
     `read yaw ${reach.yaw.map((x) => x.toFixed(1)).join(' to ')} and pitch ${reach.pitch.map((x) => x.toFixed(1)).join(' to ')} ` +
