@@ -72,7 +72,8 @@ function jobAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, un
       return null;
     }
   }
-  if (scan.status !== 'queued' && scan.status !== 'processing') return null;
+  // Before the job has run, too: the viewer says whether a model will come at all.
+  if (scan.status === 'ready' || scan.status === 'failed') return null;
   return reconstruction ? { model: 'pending' } : { model: 'none', reason: standInReason };
 }
 

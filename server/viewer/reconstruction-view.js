@@ -22,7 +22,9 @@ export function showReconstruction(scan, scanUrl) {
   const summary = byId('model-summary');
   if (result.model === 'none') {
     section.hidden = true;
+    // Only the service's word that it makes no model says so: a scan not yet queued may still get one.
     note.textContent = String(result.reason ?? 'No 3D model is made.');
+    note.hidden = false;
     return;
   }
   note.hidden = true;

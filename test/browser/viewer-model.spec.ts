@@ -19,6 +19,8 @@ const artifacts = join(projectRoot, 'test-results', 'viewer-model');
 let server: RunningServer;
 let work: string;
 let scanId: string;
+/** The same archive, uploaded and not queued. */
+let waitingId: string;
 
 test.beforeAll(async () => {
   test.setTimeout(600_000);
@@ -34,21 +36,33 @@ test.beforeAll(async () => {
       headers: body === undefined ? {} : { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     }).then((response) => response.json() as Promise<Record<string, unknown>>);
-  scanId = (await post('/scans', { captureType: 'stills', contentType: 'application/zip', bytes: archive.length, captureReport: {} }))
-    .scanId as string;
-  const { uploadId } = (await post(`/scans/${scanId}/multipart`)) as { uploadId: string };
-  const part = await fetch(`${api}/scans/${scanId}/multipart/1?uploadId=${uploadId}`, {
-    method: 'PUT',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: archive,
-  }).then((response) => response.json());
-  await post(`/scans/${scanId}/multipart-complete`, { uploadId, parts: [part] });
+  const upload = async () => {
+    const id = (await post('/scans', { captureType: 'stills', contentType: 'application/zip', bytes: archive.length, captureReport: {} }))
+      .scanId as string;
+    const { uploadId } = (await post(`/scans/${id}/multipart`)) as { uploadId: string };
+    const part = await fetch(`${api}/scans/${id}/multipart/1?uploadId=${uploadId}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: archive,
+    }).then((response) => response.json());
+    await post(`/scans/${id}/multipart-complete`, { uploadId, parts: [part] });
+    return id;
+  };
+  scanId = await upload();
   await post(`/scans/${scanId}/complete`);
+  waitingId = await upload();
 });
 
 test.afterAll(async () => {
   await server?.stop();
   if (work) rmSync(work, { recursive: true, force: true });
+});
+
+test('a scan not yet queued is to get a model: the viewer does not say that none is made', async ({ page }) => {
+  await page.goto(`${server.origin}/viewer/?scan=${waitingId}`);
+  await expect(page.getByRole('status')).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
+  await expect(page.locator('#model-summary')).toHaveText('The 3D model is built once the reconstruction has run.');
+  await expect(page.locator('#model-note')).toBeHidden();
 });
 
 test('the coverage chart, the gallery, then the 3D model and its downloads', async ({ page }) => {
@@ -85,6 +99,7 @@ test('the coverage chart, the gallery, then the 3D model and its downloads', asy
   // The reconstruction takes minutes on a CPU; the page follows it by itself.
   await expect(page.getByRole('status')).toHaveText('The reconstruction is ready.', { timeout: 840_000 });
   await expect(page.locator('#model-summary')).toContainText(/of 60 keyframes placed/);
+  await expect(page.locator('#model-note')).toBeHidden();
   const canvas = page.locator('#model-view canvas');
   await expect(canvas).toBeVisible();
   // Non-blank: the drawn picture holds many pixels that differ from its background.

@@ -62,6 +62,7 @@ describe('comparing camera centres with the truth', () => {
 
   it('finds no miss where the centres are the truth in another frame, and the one centre that is off', () => {
     const placed = model.map((centre, i) => ({ n: i + 1, centre }));
+    expect(compareCentres(placed, truth)).toMatchObject({ compared: 12, nearestIsOwn: 12 });
     expect(compareCentres(placed, truth).worstOfOrbit).toBeLessThan(1e-9);
     const off = placed.map((p) => (p.n === 5 ? { ...p, centre: [p.centre[0] + 0.2, p.centre[1], p.centre[2]] as [number, number, number] } : p));
     // 0.2 model units are 10 of the truth's, against an orbit of about 100: a clear miss, mostly on that one.
@@ -70,6 +71,7 @@ describe('comparing camera centres with the truth', () => {
     // Keyframes out of order are misses too.
     const swapped = placed.map((p) => ({ ...p, n: p.n === 2 ? 9 : p.n === 9 ? 2 : p.n }));
     expect(compareCentres(swapped, truth).worstOfOrbit).toBeGreaterThan(0.1);
+    expect(compareCentres(swapped, truth).nearestIsOwn).toBeLessThan(12);
   });
 
   it('refuses a mirror image', () => {
@@ -131,7 +133,10 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
 
   it('registers the simulated sweep along its path, answering status requests meanwhile', async () => {
     const service = await start(settings());
-    const scanId = await submit(service.baseUrl, sweep.archivePath);
+    const scanId = await uploadArchive(service.baseUrl, readFileSync(sweep.archivePath));
+    // Not queued yet, but a model is to come.
+    expect((await call(service.baseUrl, 'GET', `/scans/${scanId}`)).json).toMatchObject({ status: 'uploaded', reconstruction: { model: 'pending' } });
+    expect((await call(service.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
     const { answer, seen } = await finished(service.baseUrl, scanId);
     const figures = answer.json.reconstruction as Record<string, number>;
     expect(answer.json.status).toBe('ready');
@@ -149,6 +154,8 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     const comparison = compareCentres(placed, sweep.cameraCentres);
     expect(comparison.compared).toBe(figures.registeredImages);
     expect(comparison.worstOfOrbit).toBeLessThan(0.05);
+    // In order along the path: each lies nearest where its own keyframe was taken.
+    expect(comparison.nearestIsOwn).toBe(comparison.compared);
 
     const ply = await fetch(`${service.baseUrl}/scans/${scanId}/model/points.ply`);
     expect(ply.headers.get('content-disposition')).toContain('.ply');

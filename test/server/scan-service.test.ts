@@ -83,7 +83,13 @@ describe('a multipart upload', () => {
       parts: [first.json, second.json],
     });
     expect(complete.status).toBe(200);
-    expect(complete.json).toMatchObject({ status: 'uploaded', archiveBytes: one.length + two.length, archiveSha256: sha256(one, two) });
+    // The stand-in says from the start that no model will come.
+    expect(complete.json).toMatchObject({
+      status: 'uploaded',
+      archiveBytes: one.length + two.length,
+      archiveSha256: sha256(one, two),
+      reconstruction: { model: 'none' },
+    });
     expect(await files(s.service.dataDir)).toEqual([`scans/${scanId}/archive.zip ${one.length + two.length}`]);
     // Completing again answers the same; queueing twice queues once.
     expect((await s.inject('POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [first.json, second.json] })).status).toBe(200);

@@ -56,6 +56,17 @@ describe('the calibration map', () => {
     expect(grid.yaw[row][column]).toBeCloseTo(reading(10, 10).yaw, 5);
   });
 
+  it('keeps a single miss inside an edge line, and drops the line at a corner miss that costs the fewest wanted readings', () => {
+    const inside = buildReadingGrid(lattice((y, p) => y === 10 && p === -20));
+    expect(inside.renderPitches[0]).toBe(-20);
+    expect(inside.yaw[0][inside.renderYaws.indexOf(10)]).toBeCloseTo(reading(10, -20).yaw, 0);
+    // The widest turn is wanted and only the lowest lift misses it: the row goes, not the turn.
+    const wanted = [{ ...reading(-50, -10), yawTolerance: 2, pitchTolerance: 2 }];
+    const corner = buildReadingGrid(lattice((y, p) => y === -50 && p === -20), { wanted });
+    expect(corner.renderYaws[0]).toBe(-50);
+    expect(corner.renderPitches[0]).toBe(-10);
+  });
+
   it('fails clearly when the detector read almost nothing', () => {
     expect(() => buildReadingGrid(lattice((y) => y !== 0))).toThrow(/too few/);
   });

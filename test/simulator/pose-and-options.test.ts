@@ -46,11 +46,14 @@ describe('posing the head', () => {
 
 describe('the render command line', () => {
   it('reads its options, segments in path order', () => {
-    expect(parseArgs(['--speed', '1.5', '--segments', 'underChin,front', '--no-face-at', '8', '--second-face', '--out', 'x.mjpeg'])).toEqual({
+    expect(
+      parseArgs(['--speed', '1.5', '--segments', 'underChin,front', '--no-face-at', '8', '--second-face', '--plain-wall', '--out', 'x.mjpeg']),
+    ).toEqual({
       speed: 1.5,
       segments: ['front', 'underChin'],
       noFaceAt: 8,
       secondFace: true,
+      room: false,
       out: 'x.mjpeg',
     });
   });

@@ -1,6 +1,6 @@
 // Reconstruction benchmark: the simulated sweep's archive through the local service's COLMAP job on loopback,
 // with status requests every 25 ms while it runs. Prints one JSON object: the job's figures, how far its camera
-// centres lie from the simulator's, and how long status answers took meanwhile.
+// centres lie from the simulator's (see `compareCentres`), and how long status answers took meanwhile.
 // Usage: npx tsx tools/bench/reconstruction.ts [--max-image-size 1024] [--threads N]
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -60,12 +60,13 @@ try {
   await json('POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part] });
   await json('POST', `/scans/${scanId}/complete`);
 
+  // Only answers given while the job ran (status "processing") count: those are the ones the job could slow.
   const latencies: number[] = [];
   let answer: Record<string, unknown>;
   for (;;) {
     const asked = performance.now();
     answer = await json('GET', `/scans/${scanId}`);
-    latencies.push(performance.now() - asked);
+    if (answer.status === 'processing') latencies.push(performance.now() - asked);
     if (answer.status === 'ready' || answer.status === 'failed') break;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -81,7 +82,14 @@ try {
       status: answer.status,
       reconstruction: answer.reconstruction,
       cameraCentres: placed.length > 0 ? compareCentres(placed, sweep.cameraCentres) : null,
-      statusWhileRunning: { requests: latencies.length, p50Ms: at(0.5), p99Ms: at(0.99), maxMs: at(1) },
+      statusWhileRunning: {
+        requests: latencies.length,
+        p50Ms: at(0.5),
+        p95Ms: at(0.95),
+        p99Ms: at(0.99),
+        maxMs: at(1),
+        over100Ms: latencies.filter((ms) => ms > 100).length,
+      },
     }),
   );
   await app.close();

@@ -21,12 +21,23 @@ export interface ReadingGrid {
 
 const mean = (xs: readonly number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
 
+/** A reading the sweep will ask for, with how far off it may be. */
+export interface WantedReading {
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly yawTolerance: number;
+  readonly pitchTolerance: number;
+}
+
 /**
  * Builds the grid from calibration points on a regular lattice. The usable rotations run from the one read
  * lowest to the one read highest on each axis (beyond them the detector saturates); edge columns and rows with a
  * missed reading are dropped, so the grid is complete.
  */
-export function buildReadingGrid(points: readonly CalibrationPoint[], options: { levelPitch?: number } = {}): ReadingGrid {
+export function buildReadingGrid(
+  points: readonly CalibrationPoint[],
+  options: { levelPitch?: number; wanted?: readonly WantedReading[] } = {},
+): ReadingGrid {
   let yaws = [...new Set(points.map((p) => p.renderYaw))].sort((a, b) => a - b);
   let pitches = [...new Set(points.map((p) => p.renderPitch))].sort((a, b) => a - b);
   const at = new Map(points.map((p) => [`${p.renderYaw},${p.renderPitch}`, p]));
@@ -55,21 +66,10 @@ export function buildReadingGrid(points: readonly CalibrationPoint[], options: {
   }, nearest(pitches));
   yaws = monotonic(yaws, (y) => read(y, level)?.yaw);
   pitches = monotonic(pitches, (p) => read(ahead, p)?.pitch);
-  // Edge lines read at less than half their points are dropped; single misses inside are filled in from
-  // their neighbours.
-  for (;;) {
-    const missRate = (ys: number[], ps: number[]) => ys.reduce((n, y) => n + ps.filter((p) => !read(y, p)).length, 0) / (ys.length * ps.length);
-    const edges = [
-      { ys: [yaws[0]], ps: pitches, keep: { ys: yaws.slice(1), ps: pitches } },
-      { ys: [yaws[yaws.length - 1]], ps: pitches, keep: { ys: yaws.slice(0, -1), ps: pitches } },
-      { ys: yaws, ps: [pitches[0]], keep: { ys: yaws, ps: pitches.slice(1) } },
-      { ys: yaws, ps: [pitches[pitches.length - 1]], keep: { ys: yaws, ps: pitches.slice(0, -1) } },
-    ].filter((e) => e.keep.ys.length >= 2 && e.keep.ps.length >= 2 && missRate(e.ys, e.ps) > 0);
-    if (edges.length === 0) break;
-    edges.sort((a, b) => missRate(b.ys, b.ps) - missRate(a.ys, a.ps));
-    yaws = edges[0].keep.ys;
-    pitches = edges[0].keep.ps;
-  }
+  // Edge lines with a miss are dropped: a filled-in reading at the grid's edge would send the sweep to a view the
+  // detector cannot read. Which lines go matters (a corner miss can cost a whole turn or a whole lift), so every
+  // trim with complete edges is weighed: the most wanted readings within reach first, then the widest span.
+  ({ yaws, pitches } = completeEdges(yaws, pitches, read, options.wanted ?? []));
   if (yaws.length < 2 || pitches.length < 2) throw new Error('The detector read too few of the calibration renders');
   const yawGrid = pitches.map((p) => yaws.map((y) => read(y, p)?.yaw));
   const pitchGrid = pitches.map((p) => yaws.map((y) => read(y, p)?.pitch));
@@ -93,6 +93,67 @@ export function buildReadingGrid(points: readonly CalibrationPoint[], options: {
     pitch: pitchGrid as number[][],
   };
 }
+function completeEdges(
+  yaws: number[],
+  pitches: number[],
+  read: (y: number, p: number) => { yaw?: number; pitch?: number } | undefined,
+  wanted: readonly WantedReading[],
+): { yaws: number[]; pitches: number[] } {
+  // Which wanted readings each read point lies well inside the tolerance of (half of it: the video's readings
+  // scatter round the renders'), as one bit each.
+  const covers = (y: number, p: number): bigint => {
+    const r = read(y, p);
+    let bits = 0n;
+    wanted.forEach((w, i) => {
+      if (r && Math.abs(r.yaw! - w.yaw) <= w.yawTolerance / 2 && Math.abs(r.pitch! - w.pitch) <= w.pitchTolerance / 2) bits |= 1n << BigInt(i);
+    });
+    return bits;
+  };
+  const bitsAt = pitches.map((p) => yaws.map((y) => covers(y, p)));
+  const readAt = pitches.map((p) => yaws.map((y) => read(y, p)));
+  const ones = (b: bigint) => b.toString(2).replaceAll('0', '').length;
+  let best = { score: [-1, -1], yaws, pitches };
+  for (let y0 = 0; y0 < yaws.length - 1; y0++) {
+    for (let y1 = y0 + 1; y1 < yaws.length; y1++) {
+      for (let p0 = 0; p0 < pitches.length - 1; p0++) {
+        for (let p1 = p0 + 1; p1 < pitches.length; p1++) {
+          // An edge line may miss single points inside it, filled in from their neighbours along it; its ends and
+          // any two points side by side must be read.
+          const line = (at: (i: number) => unknown, from: number, to: number) => {
+            if (!at(from) || !at(to)) return false;
+            for (let i = from; i < to; i++) if (!at(i) && !at(i + 1)) return false;
+            return true;
+          };
+          const complete =
+            line((c) => readAt[p0][c], y0, y1) &&
+            line((c) => readAt[p1][c], y0, y1) &&
+            line((r) => readAt[r][y0], p0, p1) &&
+            line((r) => readAt[r][y1], p0, p1);
+          if (!complete) continue;
+          let bits = 0n;
+          let lo = [Infinity, Infinity];
+          let hi = [-Infinity, -Infinity];
+          for (let r = p0; r <= p1; r++) {
+            for (let c = y0; c <= y1; c++) {
+              bits |= bitsAt[r][c];
+              const at = readAt[r][c];
+              if (!at) continue;
+              lo = [Math.min(lo[0], at.yaw!), Math.min(lo[1], at.pitch!)];
+              hi = [Math.max(hi[0], at.yaw!), Math.max(hi[1], at.pitch!)];
+            }
+          }
+          const score = [ones(bits), (hi[0] - lo[0]) * (hi[1] - lo[1])];
+          if (score[0] > best.score[0] || (score[0] === best.score[0] && score[1] > best.score[1])) {
+            best = { score, yaws: yaws.slice(y0, y1 + 1), pitches: pitches.slice(p0, p1 + 1) };
+          }
+        }
+      }
+    }
+  }
+  if (best.score[0] < 0) throw new Error('The detector read too few of the calibration renders');
+  return best;
+}
+
 function locate(axis: readonly number[], x: number): { i: number; f: number } {
   const last = axis.length - 1;
   if (x <= axis[0]) return { i: 0, f: 0 };

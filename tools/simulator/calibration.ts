@@ -3,15 +3,16 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 import { buildReadingGrid, readingReach, type CalibrationPoint, type ReadingGrid } from './calibration-fit';
 import type { FittedMesh } from './head-model';
 import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
+import { roomVersion } from './room';
 import { Scene } from './scene';
 
-// 15: the detector meshes each face a second time, in a crop centred on its first mesh; yaw from a whole-mesh fit;
-// edge lines of the reading grid with any miss are dropped.
-const calibrationVersion = 15;
+// 16: the reading grid keeps the trim with complete edges that reaches the most pose targets.
+const calibrationVersion = 16;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];
@@ -34,10 +35,17 @@ export interface Calibration {
   readonly points: readonly CalibrationPoint[];
 }
 
-export function calibrationKey(mesh: FittedMesh, width: number, height: number): string {
+/** Which scene the detector reads: the room's camera has another field of view and turns to centre the face. */
+export interface CalibrationScene {
+  readonly room?: boolean;
+}
+
+export function calibrationKey(mesh: FittedMesh, width: number, height: number, scene: CalibrationScene = {}): string {
   return createHash('sha256')
     .update(JSON.stringify(mesh.points))
     .update(`${calibrationVersion} ${width}x${height}`)
+    // Only for the room, so that the plain wall's calibrations stay where they were.
+    .update(scene.room ? ` room ${roomVersion}` : '')
     .digest('hex')
     .slice(0, 16);
 }
@@ -49,15 +57,16 @@ export async function loadOrCalibrate(
   cacheDir: string,
   detector: () => Promise<NodeFaceDetector>,
   log: (line: string) => void = () => undefined,
+  sceneOptions: CalibrationScene = {},
 ): Promise<Calibration> {
-  const file = path.join(cacheDir, `calibration-${calibrationKey(mesh, size.width, size.height)}.json`);
+  const file = path.join(cacheDir, `calibration-${calibrationKey(mesh, size.width, size.height, sceneOptions)}.json`);
   try {
     const cached = JSON.parse(await readFile(file, 'utf8')) as Calibration;
     if (cached.version === calibrationVersion) return cached;
   } catch {
     // not calibrated yet
   }
-  const calibration = await calibrate(mesh, texture, size, await detector(), log);
+  const calibration = await calibrate(mesh, texture, size, await detector(), log, sceneOptions);
   await mkdir(cacheDir, { recursive: true });
   const partial = `${file}.${process.pid}-${Date.now()}.partial`;
   await writeFile(partial, JSON.stringify(calibration, null, 1));
@@ -119,13 +128,15 @@ export async function calibrate(
   size: { width: number; height: number },
   detector: NodeFaceDetector,
   log: (line: string) => void,
+  sceneOptions: CalibrationScene = {},
 ): Promise<Calibration> {
+  const room = sceneOptions.room === true;
   const startScale = (Math.sqrt(frontFaceArea * size.width * size.height) / mesh.photoWidth) * 5;
   // Depth: the head as deep as makes the detector read small turns back at the angle they were rendered at
   // (gain one), with the slope between the candidates interpolated.
   const gains: { depthScale: number; gain: number }[] = [];
   for (const depthScale of depthScales) {
-    const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
+    const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale, room });
     const pairs: [number, number][] = [];
     for (const a of gainYaws) {
       const r = await read(scene, detector, a, 0, 0);
@@ -138,7 +149,7 @@ export async function calibrate(
   }
   const depthScale = depthForUnitGain(gains);
   log(`depth scale ${depthScale.toFixed(3)}`);
-  const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale });
+  const scene = new Scene(mesh, texture, { ...size, depthScale, scale: startScale, room });
 
   // Size: the detector's box of the front view at the wanted area (the box grows with the square of the scale).
   let scale = startScale;
@@ -165,7 +176,7 @@ export async function calibrate(
       points.push(usable ? { renderYaw, renderPitch, yaw: r.yaw, pitch: r.pitch, smile: r.smile } : { renderYaw, renderPitch, smile: r?.smile });
     }
   }
-  const reading = buildReadingGrid(points, { levelPitch: sidePitch });
+  const reading = buildReadingGrid(points, { levelPitch: sidePitch, wanted: productionPoseTargets() });
   const reach = readingReach(reading);
   log(
     `read yaw ${reach.yaw.map((x) => x.toFixed(1)).join(' to ')} and pitch ${reach.pitch.map((x) => x.toFixed(1)).join(' to ')} ` +

@@ -3,7 +3,7 @@
 //
 //   npx tsx tools/simulator/render.ts [--out FILE.mjpeg] [--photo FILE] [--speed 1] [--segments a,b,...]
 //     [--seconds-front 6] [--seconds-end 3] [--no-face-at S --no-face-for S] [--second-face
-//     [--second-face-at S] [--second-face-for S]] [--room] [--fps 30] [--width 1080 --height 1920] [--quality 3] [--force]
+//     [--second-face-at S] [--second-face-for S]] [--plain-wall] [--fps 30] [--width 1080 --height 1920] [--quality 3] [--force]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
@@ -36,7 +36,10 @@ export interface SweepOptions extends PathOptions {
   readonly quality?: number;
   /** A second, smaller face in view; its stretch defaults to one second shortly before the front hold ends. */
   readonly secondFace?: boolean;
-  /** The still, textured room round a still head, the camera moving (see `scene.ts`). */
+  /**
+   * The still, textured room round a still head, the camera moving (see `scene.ts`); `false` for the plain wall
+   * behind a turning head.
+   */
   readonly room?: boolean;
   /** Render even when an up-to-date video exists. */
   readonly force?: boolean;
@@ -93,8 +96,8 @@ function normalise(
     height,
     quality,
     fps: options.fps ?? pathDefaults.fps,
-    // Only when asked for, so that the keys of plain-wall videos stay as they were.
-    ...(options.room ? { room: true } : {}),
+    // Only for the room, so that the keys of plain-wall videos stay as they were.
+    ...(options.room !== false ? { room: true } : {}),
   };
 }
 
@@ -117,7 +120,7 @@ export async function renderSweep(options: SweepOptions = {}): Promise<{ videoPa
   const fitted = await fitPhoto(o.photo, cacheDir, getDetector);
   const size = { width: o.width, height: o.height };
   const key = createHash('sha256')
-    .update(JSON.stringify({ renderVersion, o: { ...o, out: undefined }, calibration: calibrationKey(fitted.mesh, o.width, o.height) }))
+    .update(JSON.stringify({ renderVersion, o: { ...o, out: undefined }, calibration: calibrationKey(fitted.mesh, o.width, o.height, o) }))
     .digest('hex')
     .slice(0, 16);
   const videoPath = o.out;
@@ -126,7 +129,7 @@ export async function renderSweep(options: SweepOptions = {}): Promise<{ videoPa
     log(`up to date: ${videoPath}`);
     return { videoPath, trackPath };
   }
-  const calibration = await loadOrCalibrate(fitted.mesh, fitted.texture, size, cacheDir, getDetector, log);
+  const calibration = await loadOrCalibrate(fitted.mesh, fitted.texture, size, cacheDir, getDetector, log, o);
   await mkdir(path.dirname(videoPath), { recursive: true });
   const started = Date.now();
   await writeVideo(videoPath, track, fitted, calibration, o);
@@ -245,8 +248,8 @@ export function parseArgs(argv: readonly string[]): SweepOptions & { help?: bool
       case '--second-face':
         options.secondFace = true;
         break;
-      case '--room':
-        options.room = true;
+      case '--plain-wall':
+        options.room = false;
         break;
       case '--force':
         options.force = true;

@@ -1,6 +1,8 @@
 // A still, textured room round the head, so that a camera moving round a still head sees the background move
 // with parallax, as photogrammetry needs. Its walls carry deterministic clutter (panels, discs, stripes and a
 // fine grain) at many scales; colours stay near the old plain wall's, so the face detector sees a similar frame.
+// At head height the walls are plain but for the grain, as behind a seated patient: against clutter there the
+// app's detector reads a face turned to the side about 6° short (at most about 44° where the sides need 43°).
 import type { Texture } from './rasterizer';
 
 /** A deterministic pseudo-random sequence (mulberry32). */
@@ -15,10 +17,18 @@ export function random(seed: number): () => number {
   };
 }
 
+/** Changes with what the room looks like, so that renders and calibrations of an older room are redone. */
+export const roomVersion = 2;
+
 const wallColour = [176, 172, 166] as const;
 
-/** One wall's texture: clutter over the wall colour, with a fixed grain. */
-export function wallTexture(width: number, height: number, seed: number): Texture {
+/**
+ * One wall's texture: clutter over the wall colour, with a fixed grain; `plainRows` (fractions of the height)
+ * keep only the grain.
+ */
+export function wallTexture(width: number, height: number, seed: number, plainRows?: readonly [number, number]): Texture {
+  const plainFrom = plainRows ? plainRows[0] * height : Infinity;
+  const plainTo = plainRows ? plainRows[1] * height : -Infinity;
   const data = new Uint8Array(width * height * 3);
   const next = random(seed);
   const base = new Float32Array(width * height * 3);
@@ -29,6 +39,7 @@ export function wallTexture(width: number, height: number, seed: number): Textur
   };
   const paint = (x0: number, y0: number, x1: number, y1: number, inside: (x: number, y: number) => boolean, colour: readonly number[]) => {
     for (let y = Math.max(0, Math.floor(y0)); y < Math.min(height, Math.ceil(y1)); y++) {
+      if (y >= plainFrom && y < plainTo) continue;
       for (let x = Math.max(0, Math.floor(x0)); x < Math.min(width, Math.ceil(x1)); x++) {
         if (!inside(x, y)) continue;
         const p = (y * width + x) * 3;
@@ -96,7 +107,9 @@ export function buildRoom(faceWidth: number, tile = 1024): RoomMesh {
   const uv: number[] = [];
   const triangles: number[] = [];
   walls.forEach(([corner, u, v], w) => {
-    atlas.data.set(wallTexture(tile, tile, 7001 + w * 131).data, w * tile * tile * 3);
+    // Upright walls are plain from 3.5 face widths above the head's centre to as far below.
+    const plain = v[1] !== 0 ? ([0.5 - (3.5 * s) / (2 * Y), 0.5 + (3.5 * s) / (2 * Y)] as const) : undefined;
+    atlas.data.set(wallTexture(tile, tile, 7001 + w * 131, plain).data, w * tile * tile * 3);
     const first = positions.length / 3;
     for (let j = 0; j <= cells; j++) {
       for (let i = 0; i <= cells; i++) {

@@ -5,8 +5,8 @@
 // a shift of the picture) to keep the face's box in the middle of the view. So every frame is a pinhole view of
 // one rigid scene, which photogrammetry can put back together.
 //
-// Without (the camera video the app's tests play): the head turns in front of a plain, faintly grainy wall, and
-// the picture is shifted to keep the face's box centred.
+// Without (`--plain-wall`): the head turns in front of a plain, faintly grainy wall, and the picture is shifted
+// to keep the face's box centred.
 import { buildHeadModel, type FittedMesh, type HeadModel } from './head-model';
 import { projectedFaceBox, projectHead, type ModelRotation, type Placement } from './pose';
 import { drawMesh, RenderTarget, type ProjectedMesh, type Texture } from './rasterizer';

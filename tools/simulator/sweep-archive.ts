@@ -57,7 +57,7 @@ export async function makeSweepArchive(options: SweepArchiveOptions): Promise<Sw
   let detector: NodeFaceDetector | undefined;
   const getDetector = async () => (detector ??= await NodeFaceDetector.create());
   const fitted = await fitPhoto(defaultPhoto, cacheDir, getDetector);
-  const calibration = await loadOrCalibrate(fitted.mesh, fitted.texture, { width, height }, cacheDir, getDetector, log);
+  const calibration = await loadOrCalibrate(fitted.mesh, fitted.texture, { width, height }, cacheDir, getDetector, log, { room: true });
   // The room, so that the keyframes show a still scene from a moving camera.
   const scene = new Scene(fitted.mesh, fitted.texture, { width, height, depthScale: calibration.depthScale, scale: calibration.scale, room: true });
   const track = buildTrack({});
@@ -126,24 +126,38 @@ type Vec = readonly [number, number, number];
 /**
  * How far reconstructed camera centres lie from the simulator's, keyframe by keyframe: the best similarity
  * (scale, rotation, shift; Umeyama) maps the reconstructed onto the true ones, and each centre's distance after
- * it is given as a share of the orbit's radius (the true centres' distance from the head).
+ * it is given as a share of the orbit's radius (the true centres' distance from the head). That the path is
+ * followed in order: how many mapped centres lie nearest their own keyframe's true centre of all those compared,
+ * beside the median step between consecutive keyframes' true centres (as a share of the orbit's radius).
  */
 export function compareCentres(
   placed: readonly { readonly n: number; readonly centre: Vec }[],
   truth: readonly Vec[],
-): { compared: number; rmsOfOrbit: number; worstOfOrbit: number } {
+): { compared: number; rmsOfOrbit: number; worstOfOrbit: number; nearestIsOwn: number; medianStepOfOrbit: number } {
   const to = placed.map(({ n }) => truth[n - 1]);
-  const residuals = similarity(placed.map((p) => p.centre), to);
+  const mapped = similarity(placed.map((p) => p.centre), to);
+  const distance = (a: readonly number[], b: readonly number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
   const radius = Math.sqrt(to.reduce((sum, c) => sum + c[0] ** 2 + c[1] ** 2 + c[2] ** 2, 0) / to.length);
-  const misses = residuals.map((r) => r / radius);
+  const misses = mapped.map((p, m) => distance(p, to[m]) / radius);
+  // Keyframes taken from one spot (the held front view) cannot be told apart; they count as one another's own.
+  const nearestIsOwn = mapped.filter((p, m) =>
+    to.every((other) => distance(other, to[m]) <= 1e-9 * radius || distance(p, other) > distance(p, to[m])),
+  ).length;
+  const steps = truth
+    .slice(1)
+    .map((c, i) => distance(c, truth[i]) / radius)
+    .sort((a, b) => a - b);
   return {
     compared: misses.length,
     rmsOfOrbit: Math.sqrt(misses.reduce((sum, v) => sum + v * v, 0) / misses.length),
     worstOfOrbit: Math.max(...misses),
+    nearestIsOwn,
+    medianStepOfOrbit: steps[Math.floor(steps.length / 2)] ?? 0,
   };
 }
 
-function similarity(from: readonly Vec[], to: readonly Vec[]): number[] {
+/** The `from` points mapped onto `to` by the best similarity. */
+function similarity(from: readonly Vec[], to: readonly Vec[]): number[][] {
   const n = from.length;
   const mean = (points: readonly Vec[]) => [0, 1, 2].map((k) => points.reduce((sum, p) => sum + p[k], 0) / n);
   const mf = mean(from);
@@ -162,7 +176,7 @@ function similarity(from: readonly Vec[], to: readonly Vec[]): number[] {
   const scale =
     rotated.reduce((sum, p, m) => sum + p[0] * b[m][0] + p[1] * b[m][1] + p[2] * b[m][2], 0) /
     a.reduce((sum, p) => sum + p[0] ** 2 + p[1] ** 2 + p[2] ** 2, 0);
-  return rotated.map((p, m) => Math.hypot(scale * p[0] - b[m][0], scale * p[1] - b[m][1], scale * p[2] - b[m][2]));
+  return rotated.map((p) => p.map((v, k) => scale * v + mt[k]));
 }
 
 function determinant3(m: number[][]): number {
