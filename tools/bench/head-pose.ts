@@ -13,6 +13,11 @@ import { lightings, loadHeadScan, phoneView, ScanRenderer } from './head-scan';
 const args = process.argv.slice(2);
 const readingsFile = args.includes('--readings') ? args[args.indexOf('--readings') + 1] : undefined;
 
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
 /** The face the gate would take: the largest. */
 function largest(faces: readonly DetectedFace[]): DetectedFace | undefined {
   const area = (f: DetectedFace) => (f.box.right - f.box.left) * (f.box.bottom - f.box.top);
@@ -24,11 +29,14 @@ const renderer = new ScanRenderer(scan);
 const detector = await NodeFaceDetector.create();
 const poses = benchmarkPoses();
 const readings: (Reading & { mesh?: DetectedFace['mesh']; faceArea?: number })[] = [];
+const detectorMs: number[] = [];
 const started = performance.now();
 for (const lighting of lightings) {
   for (const truth of poses) {
     const rgb = renderer.render(truth, lighting);
+    const before = performance.now();
     const face = largest(await detector.detect(rgb, phoneView.width, phoneView.height));
+    detectorMs.push(performance.now() - before);
     readings.push({
       truth,
       lighting: lighting.name,
@@ -50,6 +58,8 @@ console.log(
       lightings: lightings.map((l) => l.name),
       poses: poses.length,
       seconds: Math.round(seconds),
+      // The whole of each detector call in Node (one thread), frame conversion included.
+      detectorMsPerFrame: { median: Math.round(quantile(detectorMs, 0.5)), mean: Math.round(detectorMs.reduce((a, b) => a + b, 0) / detectorMs.length) },
       ...scoreReadings(readings),
     },
     null,
