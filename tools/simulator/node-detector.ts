@@ -119,14 +119,8 @@ export class NodeFaceDetector {
 
   /** Faces in an upright NV21 frame, scaled and padded to the detector's input by the app's own code. */
   async detectNv21(nv21: Uint8Array, width: number, height: number): Promise<DetectedFace[]> {
-    const tf = this.human.tf;
     const raster = nv21ToDetectorRaster(nv21, width, height, 0, detectorInputSize);
-    const tensor = tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
-    try {
-      const faces = await detectFaces(this.human, tensor, this.classification);
-      return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
-    } finally {
-      tf.dispose(tensor);
-    }
+    const faces = await detectFaces(this.human, { data: raster.rgb, width: raster.size, height: raster.size }, this.classification);
+    return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
   }
 }

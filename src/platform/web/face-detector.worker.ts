@@ -45,12 +45,8 @@ async function start(options: DetectorSetup): Promise<{ human: Human; choice: Ba
     choice = { backend, threads: threads && backend === 'wasm', forced: false, timings };
   }
   // One blank frame settles the detector's kernels, so the first camera frame is not the slow one.
-  const blank = instance.tf.zeros([1, detectorInputSize, detectorInputSize, 3], 'float32');
-  try {
-    await detectFaces(instance, blank, options.classification);
-  } finally {
-    blank.dispose();
-  }
+  const blank = { data: new Uint8Array(detectorInputSize * detectorInputSize * 3), width: detectorInputSize, height: detectorInputSize };
+  await detectFaces(instance, blank, options.classification);
   return { human: instance, choice };
 }
 
@@ -83,13 +79,8 @@ async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace
   const started = performance.now();
   const steps: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0 };
   const minWidth = setup.minFaceSize * raster.uprightWidth;
-  const input = detector.tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
-  let faces: LookedFace[];
-  try {
-    faces = await detectFaces(detector, input, setup.classification, { minWidth: minWidth * raster.scale, times: steps });
-  } finally {
-    input.dispose();
-  }
+  const image = { data: raster.rgb, width: raster.size, height: raster.size };
+  const faces = await detectFaces(detector, image, setup.classification, { minWidth: minWidth * raster.scale, times: steps });
   const inferenceMs = performance.now() - started;
   const found = faces
     .map((face) => faceFrom(face, raster))

@@ -1,8 +1,10 @@
 // The detector's reading of one input, run model by model on Human's loaded models instead of through two whole
 // `detect` calls. The crops, box arithmetic and rounding are Human's own, so a face reads as it did; what goes is
-// the work whose result nobody used: the input copied and compared with the last one on every call, a second
-// pass of the input handling for the second look, and the box decoding done as dozens of small tensor operations.
+// the work whose result nobody used: the input turned into a float tensor, copied and compared with the last one
+// on every call, the whole input turned for a tilted crop, a second pass of the input handling for the second
+// look, and the box decoding done as dozens of small tensor operations.
 import type { Config, FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
+import { detectorInput, emotionInput, meshCrop, type RgbImage } from './detector-pixels';
 
 type Point = [number, number];
 
@@ -114,9 +116,6 @@ export function cropTurn(box: CropBox): number {
   return angle - 2 * Math.PI * Math.floor((angle + Math.PI) / (2 * Math.PI));
 }
 
-/** A box as cropAndResize takes it: top, left, bottom, right as fractions of the input. */
-const cropBounds = (box: CropBox, width: number, height: number) => [box.start[1] / height, box.start[0] / width, box.end[1] / height, box.end[0] / width];
-
 /** Turns under about 11° are cropped as they are. */
 const largeTurn = (angle: number) => Math.abs(angle) > 0.2;
 
@@ -155,7 +154,7 @@ export function centredOn(mesh: readonly (readonly number[])[], box: CropBox): C
 interface Look {
   readonly score: number;
   readonly mesh?: [number, number, number][];
-  readonly crop: Tensor;
+  readonly crop: Float32Array;
 }
 
 class FaceLooks {
@@ -164,7 +163,7 @@ class FaceLooks {
   private readonly models: { detector: GraphModel; mesh: GraphModel; emotion: GraphModel | null };
   readonly times: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0 };
 
-  constructor(human: HumanModels, private readonly input: Tensor, private readonly now: () => number) {
+  constructor(human: HumanModels, private readonly image: RgbImage, private readonly now: () => number) {
     this.tf = human.tf;
     this.settings = human.config.face;
     const { blazeface, facemesh, emotion } = human.models.models;
@@ -172,36 +171,46 @@ class FaceLooks {
     this.models = { detector: blazeface, mesh: facemesh, emotion: emotion ?? null };
   }
 
-  private get width(): number {
-    return this.input.shape[2]!;
+  /** Runs `model` on one input made in plain memory, and reads back every output. */
+  private async run(model: GraphModel, input: Float32Array, shape: number[]): Promise<{ shape: number[]; data: Float32Array }[]> {
+    const tf = this.tf;
+    const tensor = tf.tensor(input, shape, 'float32');
+    let outputs: Tensor[] = [];
+    try {
+      const answer = model.execute(tensor) as Tensor | Tensor[];
+      outputs = Array.isArray(answer) ? answer : [answer];
+      return await Promise.all(outputs.map(async (output) => ({ shape: output.shape, data: (await output.data()) as Float32Array })));
+    } finally {
+      tf.dispose([tensor, ...outputs]);
+    }
   }
 
-  private get height(): number {
-    return this.input.shape[1]!;
+  private inputSize(model: GraphModel, fallback: number): number {
+    return model.inputs[0]?.shape?.[2] ?? fallback;
   }
 
   async detect(): Promise<CropBox[]> {
     const started = this.now();
-    const tf = this.tf;
-    const size = this.models.detector.inputs[0]?.shape?.[2] ?? 256;
-    const outputs = tf.tidy(() => {
-      const resized = tf.image.resizeBilinear(this.input as Parameters<typeof tf.image.resizeBilinear>[0], [size, size]);
-      const normalised = tf.sub(tf.div(resized, 127.5), 1);
-      const answer = this.models.detector.execute(normalised) as Tensor | Tensor[];
-      // Two grids, each as scores [1, n, 1] and boxes [1, n, 16]: joined as [n, 17], the finer grid first.
-      const parts = (Array.isArray(answer) ? answer : [answer]).slice().sort((a, b) => a.size - b.size);
-      if (parts.length < 4) return tf.squeeze(parts[0]!);
-      const coarse = tf.concat([parts[0]!, parts[2]!], 2);
-      const fine = tf.concat([parts[1]!, parts[3]!], 2);
-      return tf.squeeze(tf.concat([fine, coarse], 1), [0]);
-    });
+    const size = this.inputSize(this.models.detector, 256);
+    const outputs = await this.run(this.models.detector, detectorInput(this.image, size), [1, size, size, 3]);
+    // Two grids, each as scores [1, n, 1] and boxes [1, n, 16]; the finer grid (more anchors) comes first.
+    const parts = outputs.slice().sort((a, b) => a.data.length - b.data.length);
+    const grids = parts.length >= 4 ? [[parts[1]!, parts[3]!], [parts[0]!, parts[2]!]] : [];
     let output: Float32Array;
-    try {
-      output = (await outputs.data()) as Float32Array;
-    } finally {
-      outputs.dispose();
+    if (grids.length === 0) {
+      output = parts[0]!.data;
+    } else {
+      const count = grids.reduce((sum, [scores]) => sum + scores!.data.length, 0);
+      output = new Float32Array(count * 17);
+      let row = 0;
+      for (const [scores, boxes] of grids) {
+        for (let i = 0; i < scores!.data.length; i++, row++) {
+          output[row * 17] = scores!.data[i]!;
+          output.set(boxes!.data.subarray(i * 16, i * 16 + 16), row * 17 + 1);
+        }
+      }
     }
-    const boxes = decodeDetections(output, size, this.width, this.height, this.settings.detector);
+    const boxes = decodeDetections(output, size, this.image.width, this.image.height, this.settings.detector);
     this.times.detector += this.now() - started;
     return boxes;
   }
@@ -209,84 +218,44 @@ class FaceLooks {
   /** One mesh look in `box`, turned upright by the box's key points when they tilt. */
   async look(box: CropBox, which: 'firstMesh' | 'secondMesh'): Promise<Look> {
     const started = this.now();
-    const tf = this.tf;
-    const cropSize = this.models.mesh.inputs[0]?.shape?.[2] ?? 192;
+    const cropSize = this.inputSize(this.models.mesh, 192);
     const angle = this.settings.detector?.rotation ? cropTurn(box) : 0;
-    const turned = largeTurn(angle);
-    const crop = tf.tidy(() => {
-      const [source, cut] = turned ? this.turnedAround(box, angle) : [this.input, cropBounds(box, this.width, this.height)];
-      return tf.div(tf.image.cropAndResize(source as Parameters<typeof tf.image.cropAndResize>[0], [cut], [0], [cropSize, cropSize]), 255);
-    });
-    let outputs: Tensor[] = [];
+    const turn = largeTurn(angle) ? angle : 0;
     try {
-      outputs = this.models.mesh.execute(crop) as Tensor[];
-      const confidence = outputs.find((t) => t.shape[t.shape.length - 1] === 1)!;
-      const score = Math.round(100 * ((await confidence.data()) as Float32Array)[0]!) / 100;
+      const crop = meshCrop(this.image, box, cropSize, turn);
+      const outputs = await this.run(this.models.mesh, crop, [1, cropSize, cropSize, 3]);
+      const confidence = outputs.find((output) => output.shape[output.shape.length - 1] === 1)!;
+      const score = Math.round(100 * confidence.data[0]!) / 100;
       if (score < (this.settings.detector?.minConfidence || 1)) return { score, crop };
-      const meshOutput = outputs.find((t) => t.shape[t.shape.length - 1] === 1404)!;
-      const mesh = meshInInput((await meshOutput.data()) as Float32Array, box, turned ? angle : 0, cropSize);
-      return { score, mesh, crop };
-    } catch (error) {
-      crop.dispose();
-      throw error;
+      const meshOutput = outputs.find((output) => output.shape[output.shape.length - 1] === 1404)!;
+      return { score, mesh: meshInInput(meshOutput.data, box, turn, cropSize), crop };
     } finally {
-      tf.dispose(outputs);
       this.times[which] += this.now() - started;
     }
   }
 
-  /**
-   * The input turned by `angle` about the box's centre, as Human turns the whole input, but only the square about
-   * that centre which the box's samples can reach when turned; and the box's bounds within that square.
-   */
-  private turnedAround(box: CropBox, angle: number): [Tensor, number[]] {
-    const tf = this.tf;
-    const cx = box.start[0] + (box.end[0] - box.start[0]) / 2, cy = box.start[1] + (box.end[1] - box.start[1]) / 2;
-    // A sample inside the box (or the pixel beyond it that bilinear sampling reads) turned about the centre stays
-    // within the box's half-diagonal; a few pixels more cover the rounding to the nearest pixel.
-    const reach = Math.hypot(box.end[0] - box.start[0], box.end[1] - box.start[1]) / 2 + 4;
-    const x0 = Math.max(0, Math.floor(cx - reach)), x1 = Math.min(this.width, Math.ceil(cx + reach));
-    const y0 = Math.max(0, Math.floor(cy - reach)), y1 = Math.min(this.height, Math.ceil(cy + reach));
-    const part = tf.slice(this.input, [0, y0, x0, 0], [1, y1 - y0, x1 - x0, this.input.shape[3]!]);
-    const turned = tf.image.rotateWithOffset(part as Parameters<typeof tf.image.rotateWithOffset>[0], angle, 0, [(cx - x0) / (x1 - x0), (cy - y0) / (y1 - y0)]);
-    // The same sample positions as the whole input's: cropAndResize places them along (size - 1) of the image.
-    const [top, left, bottom, right] = cropBounds(box, this.width, this.height);
-    const along = (fraction: number, full: number, offset: number, size: number) => (fraction * (full - 1) - offset) / (size - 1);
-    return [
-      turned,
-      [along(top!, this.height, y0, y1 - y0), along(left!, this.width, x0, x1 - x0), along(bottom!, this.height, y0, y1 - y0), along(right!, this.width, x0, x1 - x0)],
-    ];
-  }
-
-  /** Expression scores from a mesh crop, best first: the model sees it grey, 64 pixels square, in -1..1. */
-  async emotion(crop: Tensor): Promise<FaceResult['emotion']> {
+  /** Expression scores from a mesh crop, best first. */
+  async emotion(crop: Float32Array): Promise<FaceResult['emotion']> {
     const model = this.models.emotion;
     if (!model) return [];
     const started = this.now();
-    const tf = this.tf;
-    const size = model.inputs[0]?.shape?.[2] ?? 64;
-    const scores = tf.tidy(() => {
-      const small = tf.image.resizeBilinear(crop as Parameters<typeof tf.image.resizeBilinear>[0], [size, size], false);
-      const grey = tf.sum(tf.mul(small, tf.tensor1d([0.2989, 0.587, 0.114], 'float32')), 3, true);
-      return model.execute(tf.mul(tf.sub(grey, 0.5), 2)) as Tensor;
-    });
     try {
-      const data = (await scores.data()) as Float32Array;
+      const size = this.inputSize(model, 64);
+      const [scores] = await this.run(model, emotionInput(crop, this.inputSize(this.models.mesh, 192), size), [1, size, size, 1]);
       const minConfidence = this.settings.emotion?.minConfidence || 0;
       const found: NonNullable<FaceResult['emotion']> = [];
-      data.forEach((value, i) => {
+      scores!.data.forEach((value, i) => {
         if (value > minConfidence) found.push({ score: Math.min(0.99, Math.trunc(100 * value) / 100), emotion: emotionNames[i]! });
       });
       return found.sort((a, b) => b.score - a.score);
     } finally {
-      scores.dispose();
       this.times.emotion += this.now() - started;
     }
   }
 
   face(look: Look & { mesh: [number, number, number][] }, box: CropBox, emotion?: FaceResult['emotion']): LookedFace {
-    const meshSize = this.models.mesh.inputs[0]?.shape?.[2] ?? 192;
-    const [w, h] = [this.width, this.height];
+    const meshSize = this.inputSize(this.models.mesh, 192);
+    const { width: w, height: h } = this.image;
     const fitted = centredOn(look.mesh, box);
     const face: LookedFace = {
       mesh: look.mesh,
@@ -325,8 +294,8 @@ export interface LookOptions {
  * expression model reads the second look's crop. A face the second look loses keeps its first look, without an
  * expression.
  */
-export async function detectFaces(human: HumanModels, input: Tensor, classification: boolean, options: LookOptions = {}): Promise<LookedFace[]> {
-  const looks = new FaceLooks(human, input, options.now ?? (() => performance.now()));
+export async function detectFaces(human: HumanModels, image: RgbImage, classification: boolean, options: LookOptions = {}): Promise<LookedFace[]> {
+  const looks = new FaceLooks(human, image, options.now ?? (() => performance.now()));
   const faces: LookedFace[] = [];
   const minScore = human.config.face.detector?.minConfidence || 1;
   const times = options.times;
@@ -335,19 +304,14 @@ export async function detectFaces(human: HumanModels, input: Tensor, classificat
       // The mesh lies inside its crop: a crop narrower than the narrowest face kept cannot give one.
       if (box.end[0] - box.start[0] < (options.minWidth ?? 0)) continue;
       const first = await looks.look(box, 'firstMesh');
-      first.crop.dispose();
       // Every face the first look meshed is looked at again, as Human looks again at the boxes it keeps.
       if (!hasMesh(first)) continue;
       const centred = centredOn(first.mesh, box);
       const second = await looks.look(centred, 'secondMesh');
-      try {
-        if (hasMesh(second) && second.score > minScore) {
-          faces.push(looks.face(second, centred, classification ? await looks.emotion(second.crop) : undefined));
-        } else if (first.score > minScore) {
-          faces.push(looks.face(first, box));
-        }
-      } finally {
-        second.crop.dispose();
+      if (hasMesh(second) && second.score > minScore) {
+        faces.push(looks.face(second, centred, classification ? await looks.emotion(second.crop) : undefined));
+      } else if (first.score > minScore) {
+        faces.push(looks.face(first, box));
       }
     }
   } finally {

@@ -66,9 +66,10 @@ describe('detectFaces reads as Human reads', () => {
     { case: 'a face rolled 25°', pixels: () => turned(image, 25), faces: 1 },
     { case: 'two faces', pixels: () => twoFaces(image), faces: 2 },
   ])('$case', async ({ pixels, faces }) => {
-    const input = current.tf.tensor4d(pixels(), [1, image.height, image.width, 3], 'float32');
+    const data = pixels();
+    const input = current.tf.tensor4d(data, [1, image.height, image.width, 3], 'float32');
     try {
-      const read = await detectFaces(current, input, true);
+      const read = await detectFaces(current, { data, width: image.width, height: image.height }, true);
       const expected = await twoDetectCalls(reference, input);
       expect(read).toHaveLength(faces);
       expect(expected).toHaveLength(faces);
@@ -121,18 +122,13 @@ describe('detectFaces reads as Human reads', () => {
     { case: 'runs no mesh without a detection', scores: [], detections: 0, calls: ['detector'], score: undefined, happy: undefined },
   ])('$case', async ({ scores, detections, calls: expectedCalls, score, happy }) => {
     const { human, calls } = scripted([...scores], detections);
-    const input = current.tf.zeros([1, 512, 512, 3]);
     const before = current.tf.memory().numTensors;
-    try {
-      const faces = await detectFaces(human as never, input, true);
-      expect(calls).toEqual(expectedCalls);
-      expect(faces.map((face) => face.score)).toEqual(score === undefined ? [] : [score]);
-      expect(faces[0]?.emotion?.find((e) => e.emotion === 'happy')?.score).toBe(happy);
-      // Every crop and model output is let go.
-      expect(current.tf.memory().numTensors).toBe(before);
-    } finally {
-      input.dispose();
-    }
+    const faces = await detectFaces(human as never, { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 }, true);
+    expect(calls).toEqual(expectedCalls);
+    expect(faces.map((face) => face.score)).toEqual(score === undefined ? [] : [score]);
+    expect(faces[0]?.emotion?.find((e) => e.emotion === 'happy')?.score).toBe(happy);
+    // Every model input and output is let go.
+    expect(current.tf.memory().numTensors).toBe(before);
   });
 });
 
