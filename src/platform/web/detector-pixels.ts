@@ -86,8 +86,14 @@ export function meshCrop(image: RgbImage, box: PixelBox, size: number, turn = 0)
   // The pixels the samples read, as a patch of the (turned) input: rows top..bottom, columns left..right.
   let left = width, right = -1, top = height, bottom = -1;
   for (let i = 0; i < size; i++) {
-    if (columns.inside[i]) (left = Math.min(left, columns.near[i]!)), (right = Math.max(right, columns.far[i]!));
-    if (rows.inside[i]) (top = Math.min(top, rows.near[i]!)), (bottom = Math.max(bottom, rows.far[i]!));
+    if (columns.inside[i]) {
+      left = Math.min(left, columns.near[i]!);
+      right = Math.max(right, columns.far[i]!);
+    }
+    if (rows.inside[i]) {
+      top = Math.min(top, rows.near[i]!);
+      bottom = Math.max(bottom, rows.far[i]!);
+    }
   }
   const out = new Float32Array(size * size * 3);
   if (right < left || bottom < top) return out;
