@@ -120,10 +120,15 @@ describe('detectFaces reads as Human reads', () => {
     { case: 'keeps the first look, without an expression, when the second loses the face', scores: [0.9, 0.1], detections: 1, calls: ['detector', 'mesh', 'mesh'], score: 0.9, happy: undefined },
     { case: 'drops a face the first look cannot mesh', scores: [0.1], detections: 1, calls: ['detector', 'mesh'], score: undefined, happy: undefined },
     { case: 'runs no mesh without a detection', scores: [], detections: 0, calls: ['detector'], score: undefined, happy: undefined },
-  ])('$case', async ({ scores, detections, calls: expectedCalls, score, happy }) => {
+    { case: 'meshes a crop as wide as the narrowest face wanted', scores: [0.9, 0.8], detections: 1, beyondCrop: 0, calls: ['detector', 'mesh', 'mesh', 'emotion'], score: 0.8, happy: 0.75 },
+    { case: 'runs no mesh on a crop narrower than the narrowest face wanted', scores: [0.9, 0.8], detections: 1, beyondCrop: 1, calls: ['detector'], score: undefined, happy: undefined },
+  ])('$case', async ({ scores, detections, beyondCrop, calls: expectedCalls, score, happy }) => {
+    // The scripted detection's crop: its 200-pixel box about the centre, widened by the detector's margin.
+    const half = (200 * (current.config.face.detector?.scale ?? 1.4)) / 2;
+    const minWidth = beyondCrop === undefined ? undefined : Math.round(256 + half) - Math.round(256 - half) + beyondCrop;
     const { human, calls } = scripted([...scores], detections);
     const before = current.tf.memory().numTensors;
-    const faces = await detectFaces(human as never, { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 }, true);
+    const faces = await detectFaces(human as never, { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 }, true, { minWidth });
     expect(calls).toEqual(expectedCalls);
     expect(faces.map((face) => face.score)).toEqual(score === undefined ? [] : [score]);
     expect(faces[0]?.emotion?.find((e) => e.emotion === 'happy')?.score).toBe(happy);
