@@ -75,7 +75,18 @@ export async function encodeNv21Jpeg(bytes: Uint8Array, width: number, height: n
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** Where recent saves spent their time in this worker, for the benchmarks; the oldest drop off. */
+export interface SaveTimings {
+  /** When the call reached the worker, in milliseconds since the epoch. */
+  readonly receivedAt: number;
+  readonly directoryMs: number;
+  readonly encodeMs: number;
+  readonly writeMs: number;
+}
+export const saveTimings: SaveTimings[] = [];
+
 export async function saveNv21Preview(args: Args): Promise<string> {
+  const receivedAt = performance.timeOrigin + performance.now();
   const path = textArgument(method, args, 'path');
   const segments = documentsPathArgument(method, path, '"path"');
   const bytes = bytesArgument(method, args, 'bytes');
@@ -89,10 +100,15 @@ export async function saveNv21Preview(args: Args): Promise<string> {
   if (bytes.length < needed) {
     throw invalidArgument(`${method}: the NV21 frame has ${bytes.length} bytes, but ${width} × ${height} needs ${needed}.`);
   }
+  const started = performance.now();
   const parent = await findDirectory(segments.slice(0, -1));
   if (!parent) throw invalidArgument(`${method}: no such directory: ${joinSegments(segments.slice(0, -1))}.`);
+  const found = performance.now();
 
   const jpeg = await encodeNv21Jpeg(bytes, width, height, rotation as Rotation);
+  const encoded = performance.now();
   await writeReplacing(parent, segments[segments.length - 1]!, path, async (sink) => sink.write(jpeg));
+  saveTimings.push({ receivedAt, directoryMs: found - started, encodeMs: encoded - found, writeMs: performance.now() - encoded });
+  if (saveTimings.length > 100) saveTimings.shift();
   return path;
 }
