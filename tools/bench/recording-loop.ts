@@ -51,30 +51,35 @@ interface Run extends FrameLoopReport {
   /** The same floor from the frames the camera really delivered: what the interval would be with no handling. */
   cameraFloorMs: number;
   breakdown: ReturnType<typeof intervalBreakdown>;
-  /** Medians of where a keyframe save went: to the host worker, its directory look-up, the encode, the file, back. */
+  /**
+   * Medians of where a keyframe save went: to the host worker, the encode, what was left of opening the file
+   * after it (the opening runs alongside, `openMs` from the start), the write and move, and back.
+   */
   saveParts: Record<string, number>;
 }
 
 interface WorkerSave {
   receivedAt: number;
-  directoryMs: number;
+  openMs: number;
   encodeMs: number;
+  openWaitMs: number;
   writeMs: number;
 }
 
 /** The host worker's own timings of the saves, matched to the page's by order (the worker takes one at a time). */
 function saveParts(recording: Awaited<ReturnType<typeof recordFromTheApp>>, worker: WorkerSave[]): Record<string, number> {
-  const parts: Record<string, number[]> = { toWorkerMs: [], directoryMs: [], encodeMs: [], writeMs: [], backMs: [] };
+  const parts: Record<string, number[]> = { toWorkerMs: [], encodeMs: [], openMs: [], openWaitMs: [], writeMs: [], backMs: [] };
   const offset = worker.length - recording.saveMs.length;
   recording.saveMs.forEach((total, i) => {
     const inWorker = worker[offset + i];
     if (!inWorker) return;
     const toWorker = inWorker.receivedAt - recording.saveSentAt[i]!;
     parts.toWorkerMs!.push(toWorker);
-    parts.directoryMs!.push(inWorker.directoryMs);
     parts.encodeMs!.push(inWorker.encodeMs);
+    parts.openMs!.push(inWorker.openMs);
+    parts.openWaitMs!.push(inWorker.openWaitMs);
     parts.writeMs!.push(inWorker.writeMs);
-    parts.backMs!.push(total - toWorker - inWorker.directoryMs - inWorker.encodeMs - inWorker.writeMs);
+    parts.backMs!.push(total - toWorker - inWorker.encodeMs - inWorker.openWaitMs - inWorker.writeMs);
   });
   return Object.fromEntries(Object.entries(parts).map(([name, values]) => [name, round(median(values), 1)]));
 }
@@ -164,7 +169,7 @@ function summary(all: (Run | { failed: string })[]) {
       ]),
     ),
     medianSaveParts: Object.fromEntries(
-      ['toWorkerMs', 'directoryMs', 'encodeMs', 'writeMs', 'backMs'].map((key) => [key, median(reports.map((r) => r.saveParts[key]!).filter((value) => Number.isFinite(value)))]),
+      ['toWorkerMs', 'encodeMs', 'openMs', 'openWaitMs', 'writeMs', 'backMs'].map((key) => [key, median(reports.map((r) => r.saveParts[key]!).filter((value) => Number.isFinite(value)))]),
     ),
     medianCameraFps: cameraFps,
     medianVideoFps: videoFps,
