@@ -1,7 +1,8 @@
 // Weighs ways of reading head angles on the real head scan against the app's own reading, so that a change can be
 // judged on every lighting before it is made. Each variant reads the same frames: the app's two mesh looks
-// (`detectFaces`, the worker's settings) and, for the mirror variant, one more mesh look at the mirror image of
-// the kept look's crop. Prints JSON: per variant and lighting the figures the goals name, and which goals hold.
+// (`detectFaces`, the worker's settings) and, for the mirror variants, one more mesh look at the mirror image of
+// the crop centred on the kept mesh. Prints JSON: per variant and lighting the figures the goals name, and which
+// goals hold.
 //
 //   npx tsx tools/bench/head-pose-levers.ts [--lighting NAME]
 import { createRequire } from 'node:module';
@@ -162,7 +163,7 @@ async function mirroredLook(input: ReturnType<typeof tf.tensor4d>, face: Pick<Fa
   });
 }
 
-const largest = (faces: readonly FaceResult[]) =>
+const largest = <F extends Pick<FaceResult, 'meshRaw' | 'boxRaw'>>(faces: readonly F[]) =>
   faces.filter((f) => f.meshRaw.length >= pointCount).sort((a, b) => b.boxRaw[2] * b.boxRaw[3] - a.boxRaw[2] * a.boxRaw[3])[0];
 
 const scan = await loadHeadScan();
@@ -174,25 +175,15 @@ for (const lighting of lightings.filter((l) => !onlyLighting || l.name === onlyL
     const rgb = renderer.render(truth, lighting);
     const raster = nv21ToDetectorRaster(rgbToNv21(rgb, phoneView.width, phoneView.height), phoneView.width, phoneView.height, 0, detectorInputSize);
     const tensor = tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
-    // Every look's faces, so that the mirror can sample the very crop the kept look was read in: the box the
-    // first look's mesh is centred in.
-    const looks: FaceResult[][] = [];
-    const recorder = {
-      detect: async (...call: Parameters<Human['detect']>) => {
-        const result = await human.detect(...call);
-        looks.push(result.face);
-        return result;
-      },
-    };
-    const face = largest(await detectFaces(recorder, tensor as never, false));
-    const cropFace = looks.length === 2 ? largest(looks[0]) : undefined;
+    const faces = await detectFaces(human, tensor, false);
+    const face = largest(faces);
     let mirrored: Point[] | undefined;
-    if (face && cropFace) {
+    if (face) {
       const started = performance.now();
-      mirrored = await mirroredLook(tensor, { meshRaw: face.meshRaw, boxRaw: cropFace.boxRaw });
+      mirrored = await mirroredLook(tensor, face);
       mirrorMs.push(performance.now() - started);
     }
-    for (const f of looks.flat()) tf.dispose(f.tensor);
+    for (const f of faces) if ('tensor' in f) tf.dispose((f as FaceResult).tensor);
     tf.dispose(tensor);
     frames.push({ truth, lighting: lighting.name, mesh: face && inInput(face), mirrored });
   }
