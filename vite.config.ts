@@ -22,6 +22,7 @@ export default defineConfig(({ mode }) => {
       include: ['test/**/*.test.ts'],
       exclude: ['test/browser/**', 'node_modules/**'],
       environment: 'node',
+      globalSetup: ['test/support/temp-root.ts'],
     },
   };
 });
