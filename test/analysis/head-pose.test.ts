@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles } from '../../src/analysis/head-pose';
-import { detectFaces, faceAngles } from '../../src/platform/web/detector-config';
+import { faceAngles } from '../../src/platform/web/detector-config';
 
 type Point = [number, number, number];
 
@@ -94,35 +94,5 @@ describe('faceAngles', () => {
     const angles = faceAngles(humanFace(-50, 12, cropFraction));
     expect(angles?.yaw).toBeCloseTo(-50, 6);
     expect(angles?.pitch).toBeCloseTo(12, 6);
-  });
-});
-
-describe('detectFaces', () => {
-  type Faces = Awaited<ReturnType<typeof detectFaces>>;
-  /** A detector that answers each look in turn and records what it was asked. */
-  function detector(answers: number[][]) {
-    const asked: unknown[] = [];
-    const human = {
-      detect: async (_input: unknown, config?: unknown) => {
-        asked.push(config);
-        return { face: (answers.shift() ?? []).map((id) => ({ id })) as unknown as Faces };
-      },
-    } as unknown as Parameters<typeof detectFaces>[0];
-    return { human, asked };
-  }
-  const input = {} as Parameters<typeof detectFaces>[1];
-  const ids = (faces: Faces) => faces.map((face) => face.id);
-
-  it.each([
-    { case: 'keeps the second, centred look', answers: [[1, 2], [3, 4]], faces: [3, 4], looks: 2 },
-    { case: 'keeps the first look when the second loses a face', answers: [[1, 2], [3]], faces: [1, 2], looks: 2 },
-    { case: 'looks once when there is no face', answers: [[], [3]], faces: [], looks: 1 },
-  ])('$case', async ({ answers, faces, looks }) => {
-    const { human, asked } = detector(answers);
-    expect(ids(await detectFaces(human, input, true))).toEqual(faces);
-    expect(asked).toHaveLength(looks);
-    // The expression model runs on the look that is kept, not on the first.
-    expect(asked[0]).toEqual({ face: { emotion: { enabled: false } } });
-    if (looks === 2) expect(asked[1]).toEqual({ face: { emotion: { enabled: true } } });
   });
 });

@@ -3,6 +3,7 @@
 // The detector's round trip is held against the detector's own inference time for the same frame, measured in
 // its worker in the same call: what the page adds by scaling, sending and answering. Prints JSON, with the
 // backend the detector chose at start and what it timed. Run: npx tsx tools/bench/frame-analysis.ts
+// (BENCH_VIDEOS=bench-2160p,... picks the videos, BENCH_ISOLATED_ONLY=1 skips the single-threaded runs).
 import { chromium } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
 import { makeCameraVideo, cameraVideos } from '../media/camera-video';
@@ -45,9 +46,10 @@ await buildPage(cameraHarnessPage, builds.shipped);
 await buildPage(cameraHarnessPage, builds.unminified, { minify: false });
 const results = [];
 // The tilted face measures the detector's roll-corrected crop, which upright faces skip.
-for (const name of ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted']) {
+const videos = process.env.BENCH_VIDEOS?.split(',') ?? ['bench-2160p', 'bench-1080p', 'bench-1080p-tilted'];
+for (const name of videos) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
-  for (const isolated of [false, true]) {
+  for (const isolated of process.env.BENCH_ISOLATED_ONLY ? [true] : [false, true]) {
     const { size, faces, format, crossOriginIsolated, medians, backend } = await measure(video, isolated);
     // Each path's own total on the page's thread, taken by a message loop's gaps while one frame is analysed.
     const mainThreadMs = medians.mainThreadWithWorker!;

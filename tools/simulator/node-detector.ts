@@ -4,9 +4,10 @@ import { createRequire } from 'node:module';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Config, FaceResult, Human } from '@vladmandic/human';
+import type { Config, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
-import { detectFaces, detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
+import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
+import { detectFaces, type LookedFace } from '../../src/platform/web/face-looks';
 import type { FaceBox } from '../../src/platform/ports';
 import { rgbToNv21 } from './yuv';
 
@@ -50,7 +51,7 @@ export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
   return { left, top, right, bottom };
 }
 
-function toDetectedFace(face: FaceResult, raster: DetectorRaster): DetectedFace {
+function toDetectedFace(face: LookedFace, raster: DetectorRaster): DetectedFace {
   const angles = faceAngles(face) ?? { yaw: 0, pitch: 0, roll: 0 };
   // Depth in upright pixels, like x and y.
   const depthPixels = (meshDepthScale(face) * raster.size) / raster.scale;
@@ -80,6 +81,16 @@ function patchFileFetch(): void {
   };
 }
 
+/** Human on the WASM backend with its models loaded, from this checkout's files. */
+export async function loadHuman(config: Partial<Config> = detectorConfig): Promise<Human> {
+  patchFileFetch();
+  const module = require(path.join(humanDir, 'dist/human.node-wasm.js')) as { Human: new (config: Partial<Config>) => Human };
+  const human = new module.Human(config);
+  await human.load();
+  await human.tf.ready();
+  return human;
+}
+
 export class NodeFaceDetector {
   private constructor(
     private readonly human: Human,
@@ -88,12 +99,7 @@ export class NodeFaceDetector {
 
   /** `config` replaces the app's settings only where a benchmark weighs an alternative. */
   static async create(config: Partial<Config> = detectorConfig): Promise<NodeFaceDetector> {
-    patchFileFetch();
-    const module = require(path.join(humanDir, 'dist/human.node-wasm.js')) as { Human: new (config: Partial<Config>) => Human };
-    const human = new module.Human(config);
-    await human.load();
-    await human.tf.ready();
-    return new NodeFaceDetector(human, config.face?.emotion?.enabled ?? false);
+    return new NodeFaceDetector(await loadHuman(config), config.face?.emotion?.enabled ?? false);
   }
 
   /** Each mesh point's place in the mesh model's texture layout, which is mirror-symmetric about u = 0.5. */
@@ -113,14 +119,8 @@ export class NodeFaceDetector {
 
   /** Faces in an upright NV21 frame, scaled and padded to the detector's input by the app's own code. */
   async detectNv21(nv21: Uint8Array, width: number, height: number): Promise<DetectedFace[]> {
-    const tf = this.human.tf;
     const raster = nv21ToDetectorRaster(nv21, width, height, 0, detectorInputSize);
-    const tensor = tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
-    try {
-      const faces = await detectFaces(this.human, tensor, this.classification);
-      return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
-    } finally {
-      tf.dispose(tensor);
-    }
+    const faces = await detectFaces(this.human, { data: raster.rgb, width: raster.size, height: raster.size }, this.classification);
+    return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
   }
 }

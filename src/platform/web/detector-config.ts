@@ -1,6 +1,6 @@
 // How the app runs Human, in one place: the detector worker uses it in the browser and the capture simulator
 // in Node, so what the simulator measures is what the app sees.
-import type { Config, FaceResult, Human } from '@vladmandic/human';
+import type { Config, FaceResult } from '@vladmandic/human';
 import { meshHeadAngles, type HeadAngles } from '../../analysis/head-pose';
 
 /** The long side of the detector's input: enough for the mesh and emotion crops of a face at alignment size. */
@@ -15,8 +15,8 @@ export interface HumanSetup {
 }
 
 export function humanConfig(setup: HumanSetup): Partial<Config> {
-  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls, except
-  // the face boxes `detectFaces` hands from its first look at a frame to its second look at the same frame.
+  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls.
+  // `detectFaces` (face-looks.ts) runs the models itself and reads the detector's settings below.
   const everyFrame = { skipFrames: 0, skipTime: 0 };
   return {
     backend: 'wasm',
@@ -26,8 +26,8 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
     debug: false,
     async: true,
     warmup: 'none',
-    // Lets only an identical input reuse the boxes (any changed pixel changes the mean squared difference by more).
-    cacheSensitivity: 1e-12,
+    // No comparison with the last input: nothing is reused between calls.
+    cacheSensitivity: 0,
     // The threaded WASM build starts its helper threads from its own source text, which a minified bundle
     // breaks; it only runs where a page is cross-origin isolated and asks for it.
     flags: { WASM_HAS_MULTITHREAD_SUPPORT: setup.threads },
@@ -41,9 +41,7 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
     face: {
       enabled: true,
       detector: {
-        // One reuse per detection, and only of an identical input: `detectFaces`'s second look.
-        skipFrames: 1,
-        skipTime: 60_000,
+        ...everyFrame,
         enabled: true,
         modelPath: 'blazeface.json',
         // Turns the mesh crop upright (along the mouth-nose line) when it tilts past about 11°: on a real head scan a
@@ -71,23 +69,6 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
       liveness: { ...everyFrame, enabled: false },
     },
   } as Partial<Config>;
-}
-
-type Input = Parameters<Human['detect']>[0];
-
-/**
- * Faces in one detector input, each meshed twice: first in the crop around the face detector's box, then in the
- * same-sized crop centred on that first mesh. The mesh model expects a crop centred on the face (it was made to
- * follow its own landmarks from frame to frame); the detector's box is not centred when the head tilts, and on a
- * real head scan a lifted chin facing the camera then read 1.2-1.4 times its angle (1.0-1.2 centred). The first
- * look skips the expression model; the second runs everything. Should the second look find fewer faces, the
- * first look's answer stands.
- */
-export async function detectFaces(human: Pick<Human, 'detect'>, input: Input, classification: boolean): Promise<FaceResult[]> {
-  const first = (await human.detect(input, { face: { emotion: { enabled: false } } })).face;
-  if (first.length === 0) return first;
-  const second = (await human.detect(input, { face: { emotion: { enabled: classification } } })).face;
-  return second.length >= first.length ? second : first;
 }
 
 /**

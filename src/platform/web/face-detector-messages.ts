@@ -2,6 +2,7 @@
 import type { DetectedFace } from '../ports';
 import type { BackendChoice, DetectorBackend } from './detector-backend';
 import type { DetectorRaster } from './detector-input';
+import type { LookTimes } from './face-looks';
 
 export interface DetectorSetup {
   readonly modelBaseUrl: string;
@@ -28,8 +29,9 @@ export type DetectorResult = WorkerFace[] | BackendChoice;
 
 /**
  * `spare` hands the raster's buffer back, so the next frame is scaled into memory that is already mapped.
- * `inferenceMs` is the detector's own time for the frame, without the trip to the worker and back.
+ * `inferenceMs` is the detector's own time for the frame, without the trip to the worker and back;
+ * `inferenceSteps` splits it by model.
  */
 export type DetectorResponse =
-  | { readonly id: number; readonly result: DetectorResult; readonly spare?: ArrayBuffer; readonly inferenceMs?: number }
+  | { readonly id: number; readonly result: DetectorResult; readonly spare?: ArrayBuffer; readonly inferenceMs?: number; readonly inferenceSteps?: LookTimes }
   | { readonly id: number; readonly error: { code: string; message: string }; readonly spare?: ArrayBuffer };

@@ -1,10 +1,11 @@
 /// <reference lib="webworker" />
 // The face detector's own thread: Human on the backend timed fastest at start, fed one upright frame per call,
 // already scaled down and padded to the detector's square on the page.
-import { Human, type FaceResult } from '@vladmandic/human';
+import { Human } from '@vladmandic/human';
 import { toUprightPixels, type DetectorRaster } from './detector-input';
 import { FaceTracker } from '../../analysis/face-tracker';
-import { detectFaces, detectorInputSize, faceAngles, humanConfig } from './detector-config';
+import { detectorInputSize, faceAngles, humanConfig } from './detector-config';
+import { detectFaces, type LookedFace, type LookTimes } from './face-looks';
 import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './detector-backend';
 import type { DetectorRequest, DetectorResponse, DetectorResult, WorkerFace, DetectorSetup } from './face-detector-messages';
 
@@ -44,16 +45,12 @@ async function start(options: DetectorSetup): Promise<{ human: Human; choice: Ba
     choice = { backend, threads: threads && backend === 'wasm', forced: false, timings };
   }
   // One blank frame settles the detector's kernels, so the first camera frame is not the slow one.
-  const blank = instance.tf.zeros([1, detectorInputSize, detectorInputSize, 3], 'float32');
-  try {
-    await instance.detect(blank);
-  } finally {
-    blank.dispose();
-  }
+  const blank = { data: new Uint8Array(detectorInputSize * detectorInputSize * 3), width: detectorInputSize, height: detectorInputSize };
+  await detectFaces(instance, blank, options.classification);
   return { human: instance, choice };
 }
 
-function faceFrom(face: FaceResult, raster: DetectorRaster): Omit<WorkerFace, 'trackingId'> | undefined {
+function faceFrom(face: LookedFace, raster: DetectorRaster): Omit<WorkerFace, 'trackingId'> | undefined {
   if (!face.mesh || face.mesh.length === 0) return undefined;
   let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
   for (const point of face.mesh) {
@@ -76,32 +73,28 @@ function faceFrom(face: FaceResult, raster: DetectorRaster): Omit<WorkerFace, 't
   };
 }
 
-async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace[]; inferenceMs: number }> {
+async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace[]; inferenceMs: number; inferenceSteps: LookTimes }> {
   if (!ready || !setup) throw new Error('The face detector was not set up.');
   const { human: detector } = await ready;
   const started = performance.now();
-  const input = detector.tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
-  let faces: FaceResult[];
-  try {
-    faces = await detectFaces(detector, input, setup.classification);
-  } finally {
-    input.dispose();
-  }
-  const inferenceMs = performance.now() - started;
+  const steps: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0 };
   const minWidth = setup.minFaceSize * raster.uprightWidth;
+  const image = { data: raster.rgb, width: raster.size, height: raster.size };
+  const faces = await detectFaces(detector, image, setup.classification, { minWidth: minWidth * raster.scale, times: steps });
+  const inferenceMs = performance.now() - started;
   const found = faces
     .map((face) => faceFrom(face, raster))
     .filter((face): face is Omit<WorkerFace, 'trackingId'> => face !== undefined)
     .filter((face) => face.boundingBox.right - face.boundingBox.left >= minWidth);
-  if (!setup.tracking) return { faces: found, inferenceMs };
+  if (!setup.tracking) return { faces: found, inferenceMs, inferenceSteps: steps };
   const ids = tracker.assign(
     found.map((face) => face.boundingBox),
     performance.now(),
   );
-  return { faces: found.map((face, index) => ({ ...face, trackingId: ids[index] })), inferenceMs };
+  return { faces: found.map((face, index) => ({ ...face, trackingId: ids[index] })), inferenceMs, inferenceSteps: steps };
 }
 
-async function handle(request: DetectorRequest): Promise<{ result: DetectorResult; inferenceMs?: number }> {
+async function handle(request: DetectorRequest): Promise<{ result: DetectorResult; inferenceMs?: number; inferenceSteps?: LookTimes }> {
   switch (request.method) {
     case 'setup': {
       setup = request.args;
@@ -110,8 +103,8 @@ async function handle(request: DetectorRequest): Promise<{ result: DetectorResul
       return { result: (await starting).choice };
     }
     case 'process': {
-      const { faces, inferenceMs } = await processFrame(request.args.raster);
-      return { result: faces, inferenceMs };
+      const { faces, inferenceMs, inferenceSteps } = await processFrame(request.args.raster);
+      return { result: faces, inferenceMs, inferenceSteps };
     }
   }
 }

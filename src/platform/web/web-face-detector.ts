@@ -6,6 +6,7 @@ import { nv21ToDetectorRaster } from './detector-input';
 import { detectorInputSize } from './detector-config';
 import { reportDiagnostic } from './diagnostics';
 import { keepSpareRaster, takeRaster, takeSpareRaster } from './detector-rasters';
+import type { LookTimes } from './face-looks';
 
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 
@@ -22,6 +23,8 @@ class WorkerFaceDetector implements FaceDetector {
   private readonly ready: Promise<BackendChoice>;
   /** The detector's own time for the last frame, without the trip to the worker and back. */
   lastInferenceMs: number | undefined;
+  /** That time split by model. */
+  lastInferenceSteps: LookTimes | undefined;
 
   constructor(options: FaceDetectorOptions, tuning: DetectorTuning) {
     this.worker = new Worker(new URL('./face-detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
@@ -64,6 +67,7 @@ class WorkerFaceDetector implements FaceDetector {
     // The buffer the raster went over in comes back with the answer, for the next frame's raster.
     if (response.spare) keepSpareRaster(response.spare);
     if ('inferenceMs' in response) this.lastInferenceMs = response.inferenceMs;
+    if ('inferenceSteps' in response) this.lastInferenceSteps = response.inferenceSteps;
     const waiting = this.pending.get(response.id);
     if (!waiting) return;
     this.pending.delete(response.id);
@@ -110,6 +114,7 @@ export interface DetectorTuning {
 export type WebFaceDetector = FaceDetector & {
   readonly backend: Promise<BackendChoice>;
   readonly lastInferenceMs: number | undefined;
+  readonly lastInferenceSteps: LookTimes | undefined;
 };
 
 export function createWebFaceDetector(options: FaceDetectorOptions, tuning: DetectorTuning = {}): WebFaceDetector {

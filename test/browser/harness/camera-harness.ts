@@ -207,6 +207,8 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.sharpness!.push(sharpnessMs);
       times.detector!.push(detectorMs);
       times.detectorInference!.push(detector.lastInferenceMs ?? NaN);
+      // The worker's time split by model, each as `inference.<step>`.
+      for (const [step, ms] of Object.entries(detector.lastInferenceSteps ?? {})) (times[`inference.${step}`] ??= []).push(ms);
       times.detectorScale!.push(scaleMs);
       times.frameCopyTo!.push(copyToMs);
       times.frameToNv21!.push(frameToNv21Ms);
