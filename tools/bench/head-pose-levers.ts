@@ -1,7 +1,7 @@
 // Weighs ways of reading head angles on the real head scan against the app's own reading, so that a change can be
-// judged on every lighting before it is made. Each variant reads the same frames: the app's two mesh looks
-// (`detectFaces`, the worker's settings) and, for the mirror variants, one more mesh look at the mirror image of
-// the crop centred on the kept mesh. Prints JSON: per variant and lighting the figures the goals name, and which
+// judged on every lighting before it is made. Each variant reads the same frames: the kept mesh of the app's two
+// mesh looks (`detectFaces`, the worker's settings; `app` is that mesh alone, without the app's own mirrored pitch)
+// and, for the mirror variants, one more mesh look at the mirror image of the crop centred on the kept mesh. Prints JSON: per variant and lighting the figures the goals name, and which
 // goals hold.
 //
 //   npx tsx tools/bench/head-pose-levers.ts [--lighting NAME]
@@ -14,7 +14,8 @@ import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles, type HeadAngles } from '../../src/analysis/head-pose';
 import { nv21ToDetectorRaster } from '../../src/platform/web/detector-input';
-import { detectFaces, detectorInputSize, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
+import { detectorInputSize, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
+import { detectFaces } from '../../src/platform/web/face-looks';
 import { rgbToNv21 } from '../simulator/yuv';
 import { benchmarkPoses, scoreReadings, type Reading } from './head-pose-score';
 import { lightings, loadHeadScan, phoneView, ScanRenderer } from './head-scan';
@@ -175,7 +176,7 @@ for (const lighting of lightings.filter((l) => !onlyLighting || l.name === onlyL
     const rgb = renderer.render(truth, lighting);
     const raster = nv21ToDetectorRaster(rgbToNv21(rgb, phoneView.width, phoneView.height), phoneView.width, phoneView.height, 0, detectorInputSize);
     const tensor = tf.tensor4d(raster.rgb, [1, raster.size, raster.size, 3], 'float32');
-    const faces = await detectFaces(human, tensor, false);
+    const faces = await detectFaces(human, { data: raster.rgb, width: raster.size, height: raster.size }, false);
     const face = largest(faces);
     let mirrored: Point[] | undefined;
     if (face) {
@@ -183,7 +184,6 @@ for (const lighting of lightings.filter((l) => !onlyLighting || l.name === onlyL
       mirrored = await mirroredLook(tensor, face);
       mirrorMs.push(performance.now() - started);
     }
-    for (const f of faces) if ('tensor' in f) tf.dispose((f as FaceResult).tensor);
     tf.dispose(tensor);
     frames.push({ truth, lighting: lighting.name, mesh: face && inInput(face), mirrored });
   }
