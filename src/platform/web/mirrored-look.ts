@@ -1,7 +1,8 @@
 // One more mesh look per face, at the mirror image of the crop its kept mesh was read in, its mesh mirrored back.
 // A rolled, turned face pulls the mesh sideways in a way its mirror image pulls the other way, and pitch does not
 // change under a mirror: so the mean of the two looks' pitch cancels that bias. On a real head scan a 30° roll at
-// a 30° turn then moved pitch 1.7-3.1° instead of 2.4-4.2°. Yaw and roll stay the kept look's.
+// a 30° turn then moved pitch 1.7-3.1° instead of 2.4-4.2°. Yaw and roll stay the kept look's. It costs one more
+// mesh run a face, about 9 ms a frame in threaded WASM.
 import type { FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
 import { canonicalFace } from '../../analysis/canonical-face';
 import { meshHeadAngles } from '../../analysis/head-pose';
