@@ -53,6 +53,7 @@ function copyLuma(plane: CameraPlane, width: number, height: number, out: Uint8A
 }
 
 // The word-wise paths below pack bytes into 32-bit words in memory order, which needs a little-endian host.
+// Their views are signed: an unsigned word past 2^31 is no small integer to the JIT, and the join ran at half speed.
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 function copyChroma(
@@ -94,8 +95,8 @@ function copyChroma(
     uRow % 4 === 0 &&
     chromaWidth % 2 === 0
   ) {
-    const source = new Uint32Array(u.buffer, u.byteOffset, ((chromaHeight - 1) * uRow + rowBytes) / 4);
-    const target = new Uint32Array(out.buffer, out.byteOffset + start, (chromaHeight * rowBytes) / 4);
+    const source = new Int32Array(u.buffer, u.byteOffset, ((chromaHeight - 1) * uRow + rowBytes) / 4);
+    const target = new Int32Array(out.buffer, out.byteOffset + start, (chromaHeight * rowBytes) / 4);
     const words = chromaWidth / 2;
     const rowWords = uRow / 4;
     for (let j = 0, d = 0; j < chromaHeight; j++) {
@@ -118,9 +119,9 @@ function copyChroma(
     vRow % 4 === 0 &&
     chromaWidth % 4 === 0
   ) {
-    const uWords = new Uint32Array(u.buffer, u.byteOffset, u.length >> 2);
-    const vWords = new Uint32Array(v.buffer, v.byteOffset, v.length >> 2);
-    const target = new Uint32Array(out.buffer, out.byteOffset + start, (chromaHeight * rowBytes) / 4);
+    const uWords = new Int32Array(u.buffer, u.byteOffset, u.length >> 2);
+    const vWords = new Int32Array(v.buffer, v.byteOffset, v.length >> 2);
+    const target = new Int32Array(out.buffer, out.byteOffset + start, (chromaHeight * rowBytes) / 4);
     const words = chromaWidth / 4;
     const uRowWords = uRow / 4;
     const vRowWords = vRow / 4;
@@ -235,7 +236,7 @@ export function finishNv21(bytes: Uint8Array, layout: Nv21CopyLayout, width: num
   if (layout.format === 'NV12') {
     let done = 0;
     if (words) {
-      const target = new Uint32Array(bytes.buffer, bytes.byteOffset + luma, pairs >> 1);
+      const target = new Int32Array(bytes.buffer, bytes.byteOffset + luma, pairs >> 1);
       for (let i = 0; i < target.length; i++) {
         const x = target[i]!;
         target[i] = ((x >>> 8) & 0x00ff00ff) | ((x & 0x00ff00ff) << 8);
@@ -253,9 +254,9 @@ export function finishNv21(bytes: Uint8Array, layout: Nv21CopyLayout, width: num
   let done = 0;
   if (words && (bytes.byteOffset + vOffset) % 4 === 0 && (bytes.byteOffset + uOffset) % 4 === 0) {
     const count = pairs >> 2;
-    const vWords = new Uint32Array(bytes.buffer, bytes.byteOffset + vOffset, count);
-    const uWords = new Uint32Array(bytes.buffer, bytes.byteOffset + uOffset, count);
-    const target = new Uint32Array(bytes.buffer, bytes.byteOffset + luma, count * 2);
+    const vWords = new Int32Array(bytes.buffer, bytes.byteOffset + vOffset, count);
+    const uWords = new Int32Array(bytes.buffer, bytes.byteOffset + uOffset, count);
+    const target = new Int32Array(bytes.buffer, bytes.byteOffset + luma, count * 2);
     // Each V word is read before the two words written at or past it, so the pass stays ahead of its reads.
     for (let k = 0, d = 0; k < count; k++, d += 2) {
       const a = vWords[k]!;

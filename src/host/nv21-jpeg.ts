@@ -4,7 +4,7 @@ import { bytesArgument, documentsPathArgument, integerArgument, textArgument, ty
 import { HostError, invalidArgument } from './host-error';
 import { findDirectory } from './opfs';
 import { joinSegments } from './opfs-paths';
-import { writeReplacing } from './opfs-write';
+import { openReplacing } from './opfs-write';
 import { nv21Length, turnNv21, type Rotation } from './nv21-turn';
 import { JpegPair, JpegPairError } from './jpeg-pair';
 import { compileNv21JpegEncoder } from './wasm-jpeg';
@@ -75,7 +75,21 @@ export async function encodeNv21Jpeg(bytes: Uint8Array, width: number, height: n
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** Where recent saves spent their time in this worker, for the benchmarks; the oldest drop off. */
+export interface SaveTimings {
+  /** When the call reached the worker, in milliseconds since the epoch. */
+  readonly receivedAt: number;
+  /** From the call's start until the partial file was open, which runs alongside the encode. */
+  readonly openMs: number;
+  readonly encodeMs: number;
+  /** What was left of the opening once the encode was done. */
+  readonly openWaitMs: number;
+  readonly writeMs: number;
+}
+export const saveTimings: SaveTimings[] = [];
+
 export async function saveNv21Preview(args: Args): Promise<string> {
+  const receivedAt = performance.timeOrigin + performance.now();
   const path = textArgument(method, args, 'path');
   const segments = documentsPathArgument(method, path, '"path"');
   const bytes = bytesArgument(method, args, 'bytes');
@@ -89,10 +103,43 @@ export async function saveNv21Preview(args: Args): Promise<string> {
   if (bytes.length < needed) {
     throw invalidArgument(`${method}: the NV21 frame has ${bytes.length} bytes, but ${width} × ${height} needs ${needed}.`);
   }
-  const parent = await findDirectory(segments.slice(0, -1));
-  if (!parent) throw invalidArgument(`${method}: no such directory: ${joinSegments(segments.slice(0, -1))}.`);
-
-  const jpeg = await encodeNv21Jpeg(bytes, width, height, rotation as Rotation);
-  await writeReplacing(parent, segments[segments.length - 1]!, path, async (sink) => sink.write(jpeg));
+  const started = performance.now();
+  // The file is made ready while the frame encodes: the look-ups and the access handle go on whenever the
+  // encode waits for its helper, instead of after it.
+  const name = segments[segments.length - 1]!;
+  let ready = 0;
+  const opening = findDirectory(segments.slice(0, -1)).then((parent) => {
+    if (!parent) throw invalidArgument(`${method}: no such directory: ${joinSegments(segments.slice(0, -1))}.`);
+    return openReplacing(parent, name, path).finally(() => (ready = performance.now()));
+  });
+  // Its failure is taken up once the encode is done, not reported as unhandled meanwhile.
+  opening.catch(() => undefined);
+  let jpeg: Uint8Array;
+  try {
+    jpeg = await encodeNv21Jpeg(bytes, width, height, rotation as Rotation);
+  } catch (error) {
+    await opening.then((file) => file.discard(), () => undefined);
+    throw error;
+  }
+  const encoded = performance.now();
+  const file = await opening;
+  const opened = performance.now();
+  try {
+    file.reserve(jpeg.length);
+    file.sink.write(jpeg);
+    await file.commit();
+  } catch (error) {
+    await file.discard();
+    throw error;
+  }
+  const written = performance.now();
+  saveTimings.push({
+    receivedAt,
+    openMs: ready - started,
+    encodeMs: encoded - started,
+    openWaitMs: opened - encoded,
+    writeMs: written - opened,
+  });
+  if (saveTimings.length > 100) saveTimings.shift();
   return path;
 }

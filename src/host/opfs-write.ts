@@ -18,26 +18,41 @@ async function refuseDirectory(parent: FileSystemDirectoryHandle, name: string, 
   if (isDirectory) throw new HostError('invalidArgument', `Cannot write ${path}: it is a directory.`);
 }
 
+/** A partial file open for writing next to its final name: `commit` moves it over that name, `discard` removes it. */
+export interface ReplacingFile {
+  readonly sink: FileSink;
+  /** Makes room for `size` bytes at once: one capacity request rather than one per growth step. */
+  reserve(size: number): void;
+  commit(): Promise<void>;
+  discard(): Promise<void>;
+}
+
 /**
- * Runs `fill` with a sink into a new partial file next to `name`; when it returns, the file is closed and
- * moved over `name`. On any failure the partial file is removed and `name` is untouched. No flush: forcing
+ * Opens a new partial file next to `name`, to be written through a synchronous access handle and then moved over
+ * `name`, so that a reader never sees half a file and a failure leaves the old one in place. No flush: forcing
  * a whole archive to the disk makes packing half as slow again, and one lost to a power cut is packed again.
  */
-export async function writeReplacing(
-  parent: FileSystemDirectoryHandle,
-  name: string,
-  path: string,
-  fill: (sink: FileSink) => Promise<void>,
-): Promise<void> {
+export async function openReplacing(parent: FileSystemDirectoryHandle, name: string, path: string): Promise<ReplacingFile> {
   await refuseDirectory(parent, name, path);
   const temporaryName = partialName(name);
   const temporary = await parent.getFileHandle(temporaryName, { create: true });
   let access: FileSystemSyncAccessHandle | undefined;
   try {
     access = await temporary.createSyncAccessHandle();
-    const handle = access;
-    let at = 0;
-    await fill({
+  } catch (error) {
+    await parent.removeEntry(temporaryName).catch(() => undefined);
+    throw error;
+  }
+  const handle = access;
+  let at = 0;
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    handle.close();
+  };
+  return {
+    sink: {
       write(bytes) {
         const written = handle.write(bytes, { at });
         if (written !== bytes.length) throw new HostError('writeFailed', `Only ${written} of ${bytes.length} bytes reached ${path}.`);
@@ -48,18 +63,39 @@ export async function writeReplacing(
         const written = handle.write(bytes, { at: position });
         if (written !== bytes.length) throw new HostError('writeFailed', `Only ${written} of ${bytes.length} bytes reached ${path}.`);
       },
-    });
-    handle.truncate(at);
-    handle.close();
-    access = undefined;
-    await moveInto(temporary, parent, name);
+    },
+    reserve(size) {
+      if (size > at) handle.truncate(size);
+    },
+    async commit() {
+      handle.truncate(at);
+      close();
+      await moveInto(temporary, parent, name);
+    },
+    async discard() {
+      try {
+        close();
+      } catch {
+        // already closed
+      }
+      await parent.removeEntry(temporaryName).catch(() => undefined);
+    },
+  };
+}
+
+/** Runs `fill` with a sink into a new partial file next to `name` (see openReplacing); on success it replaces `name`. */
+export async function writeReplacing(
+  parent: FileSystemDirectoryHandle,
+  name: string,
+  path: string,
+  fill: (sink: FileSink) => Promise<void>,
+): Promise<void> {
+  const file = await openReplacing(parent, name, path);
+  try {
+    await fill(file.sink);
+    await file.commit();
   } catch (error) {
-    try {
-      access?.close();
-    } catch {
-      // already closed
-    }
-    await parent.removeEntry(temporaryName).catch(() => undefined);
+    await file.discard();
     throw error;
   }
 }

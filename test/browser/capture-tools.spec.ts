@@ -171,6 +171,7 @@ test.describe('saveNv21Preview', () => {
       const h = window.quarvixHarness;
       await h.fileSystem.createDirectory('/documents/c', { recursive: true });
       await h.fileSystem.createDirectory('/cache', { recursive: true });
+      await h.fileSystem.createDirectory('/documents/d/a.jpg', { recursive: true });
       const frame = () => new Uint8Array(96 * 64 * 1.5);
       const calls: [string, Record<string, unknown>][] = [
         ['short frame', { path: '/documents/c/a.jpg', bytes: new Uint8Array(96 * 64 * 1.5 - 1), width: 96, height: 64, rotation: 0 }],
@@ -181,6 +182,7 @@ test.describe('saveNv21Preview', () => {
         ['zero height', { path: '/documents/c/a.jpg', bytes: frame(), width: 96, height: 0, rotation: 0 }],
         ['no bytes', { path: '/documents/c/a.jpg', width: 96, height: 64, rotation: 0 }],
         ['missing directory', { path: '/documents/none/a.jpg', bytes: frame(), width: 96, height: 64, rotation: 0 }],
+        ['a directory', { path: '/documents/d/a.jpg', bytes: frame(), width: 96, height: 64, rotation: 0 }],
       ];
       const results: Record<string, string> = {};
       for (const [label, args] of calls) {
@@ -189,7 +191,7 @@ test.describe('saveNv21Preview', () => {
           (error: unknown) => String(error),
         );
       }
-      return { results, documents: await h.list('/documents/c'), cache: await h.list('/cache') };
+      return { results, documents: await h.list('/documents/c'), beside: await h.list('/documents/d'), cache: await h.list('/cache') };
     });
     const code = 'PlatformException(invalidArgument, saveNv21Preview: ';
     expect(outcomes.results).toEqual({
@@ -201,8 +203,10 @@ test.describe('saveNv21Preview', () => {
       'zero height': `${code}"height" must be at least 1, not 0.)`,
       'no bytes': `${code}"bytes" is missing.)`,
       'missing directory': `${code}no such directory: /documents/none.)`,
+      'a directory': 'PlatformException(invalidArgument, Cannot write /documents/d/a.jpg: it is a directory.)',
     });
     expect(outcomes.documents).toEqual([]);
+    expect(outcomes.beside).toEqual(['a.jpg']);
     expect(outcomes.cache).toEqual([]);
   });
 });

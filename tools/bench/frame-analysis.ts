@@ -72,6 +72,9 @@ for (const name of videos) {
       analysisWithWorkerOverOnPage: round(medians.analysisWithWorker! / medians.analysisOnPage!),
       // What the app's copy costs against one plain copy out of the frame; toNv21 of planes, as before, too.
       frameToNv21OverPlainCopyTo: round(medians.frameToNv21! / medians.frameCopyTo!),
+      // Its two steps apart: the copy into NV21's places costs what a plain copy does; the rest is the chroma's join.
+      layoutCopyToOverPlainCopyTo: round(medians.layoutCopyTo! / medians.frameCopyTo!),
+      chromaJoinOverPlainCopyTo: round(medians.chromaJoin! / medians.frameCopyTo!),
       toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
       toNv21OverPlainCopyIntoReusedMemory: round(medians.toNv21! / medians.plainCopyInto!),
       detectorRoundTripOverInference: round(medians.detector! / medians.detectorInference!),

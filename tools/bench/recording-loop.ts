@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
 import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/browser/support/capture-run';
-import { faceVideo, frameLoopReport, median, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/browser/support/recording-run';
+import { faceVideo, frameLoopReport, intervalBreakdown, median, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/browser/support/recording-run';
 import { phoneBudget, type PhoneBudget } from './phone-budget';
 
 const { values } = parseArgs({
@@ -48,6 +48,40 @@ interface Run extends FrameLoopReport {
   cameraFps: number;
   /** The first frame at or after the throttle, for this camera's frame period. */
   floorMs: number;
+  /** The same floor from the frames the camera really delivered: what the interval would be with no handling. */
+  cameraFloorMs: number;
+  breakdown: ReturnType<typeof intervalBreakdown>;
+  /**
+   * Medians of where a keyframe save went: to the host worker, the encode, what was left of opening the file
+   * after it (the opening runs alongside, `openMs` from the start), the write and move, and back.
+   */
+  saveParts: Record<string, number>;
+}
+
+interface WorkerSave {
+  receivedAt: number;
+  openMs: number;
+  encodeMs: number;
+  openWaitMs: number;
+  writeMs: number;
+}
+
+/** The host worker's own timings of the saves, matched to the page's by order (the worker takes one at a time). */
+function saveParts(recording: Awaited<ReturnType<typeof recordFromTheApp>>, worker: WorkerSave[]): Record<string, number> {
+  const parts: Record<string, number[]> = { toWorkerMs: [], encodeMs: [], openMs: [], openWaitMs: [], writeMs: [], backMs: [] };
+  const offset = worker.length - recording.saveMs.length;
+  recording.saveMs.forEach((total, i) => {
+    const inWorker = worker[offset + i];
+    if (!inWorker) return;
+    const toWorker = inWorker.receivedAt - recording.saveSentAt[i]!;
+    parts.toWorkerMs!.push(toWorker);
+    parts.encodeMs!.push(inWorker.encodeMs);
+    parts.openMs!.push(inWorker.openMs);
+    parts.openWaitMs!.push(inWorker.openWaitMs);
+    parts.writeMs!.push(inWorker.writeMs);
+    parts.backMs!.push(total - toWorker - inWorker.encodeMs - inWorker.openWaitMs - inWorker.writeMs);
+  });
+  return Object.fromEntries(Object.entries(parts).map(([name, values]) => [name, round(median(values), 1)]));
 }
 
 /** A recording that did not get through (a cancelled capture, say) is reported, not fatal to the others. */
@@ -73,13 +107,32 @@ async function recordOnce(
     const page = await context.newPage();
     await provideNameHelper(page);
     const recording = await recordFromTheApp(page, camera.recordMs, 1, { copyOnPage });
+    console.error(`recorded ${label}`);
     const video = join(scratch, `${label}-${recording.videoFile!.split('/').at(-1)!}`);
     writeFileSync(video, await readPrivateFile(page, recording.videoFile!));
     const report = frameLoopReport(recording, camera, Number(probe(video).streams[0]?.nb_read_frames ?? 0));
     const detectorBackend = await page.evaluate(() => (globalThis as { quarvixDiagnostics?: Record<string, unknown> }).quarvixDiagnostics?.detectorBackend);
     const cameraFps = round(report.framesHandedToRecording / (report.recordedMs / 1000), 1);
     const periodMs = 1000 / cameraFps;
-    return { ...report, detectorBackend, cameraFps, floorMs: round(Math.ceil(throttleMs / periodMs - 0.05) * periodMs, 1) };
+    let workerSaves: WorkerSave[] = [];
+    for (const worker of page.workers()) {
+      // A worker busy or gone does not answer: give up on it rather than wait.
+      const found = await Promise.race([
+        worker.evaluate(() => (globalThis as { quarvixSaveTimings?: WorkerSave[] }).quarvixSaveTimings).catch(() => undefined),
+        new Promise<undefined>((done) => setTimeout(done, 3000)),
+      ]);
+      if (found) workerSaves = found;
+    }
+    const breakdown = intervalBreakdown(recording, throttleMs);
+    return {
+      ...report,
+      detectorBackend,
+      cameraFps,
+      floorMs: round(Math.ceil(throttleMs / periodMs - 0.05) * periodMs, 1),
+      cameraFloorMs: breakdown.cameraFloorMs,
+      breakdown,
+      saveParts: saveParts(recording, workerSaves),
+    };
   } finally {
     await browser.close();
   }
@@ -89,6 +142,7 @@ function summary(all: (Run | { failed: string })[]) {
   const reports = all.filter((r): r is Run => !('failed' in r));
   const interval = median(reports.map((r) => r.meanAnalysisIntervalMs));
   const floor = median(reports.map((r) => r.floorMs));
+  const cameraFloor = median(reports.map((r) => r.cameraFloorMs));
   const videoFps = median(reports.map((r) => r.videoFps));
   const cameraFps = median(reports.map((r) => r.cameraFps));
   return {
@@ -99,6 +153,24 @@ function summary(all: (Run | { failed: string })[]) {
     medianDetectorMs: median(reports.map((r) => r.medianDetectorMs)),
     intervalOverThrottle: round(interval / throttleMs),
     intervalOverFloor: round(interval / floor),
+    medianCameraFloorMs: cameraFloor,
+    cameraFloorOverThrottle: round(cameraFloor / throttleMs),
+    intervalOverCameraFloor: round(interval / cameraFloor),
+    // Means over each run's intervals, then the median run: handling (analysis and save), past the throttle, waiting.
+    medianBreakdown: Object.fromEntries(
+      (['all', 'withSave', 'withoutSave'] as const).map((kind) => [
+        kind,
+        Object.fromEntries(
+          (['meanIntervalMs', 'meanHandlingMs', 'meanOverThrottleMs', 'meanFrameWaitMs'] as const).map((key) => [
+            key,
+            median(reports.map((r) => r.breakdown[kind][key]).filter((value) => Number.isFinite(value))),
+          ]),
+        ),
+      ]),
+    ),
+    medianSaveParts: Object.fromEntries(
+      ['toWorkerMs', 'encodeMs', 'openMs', 'openWaitMs', 'writeMs', 'backMs'].map((key) => [key, median(reports.map((r) => r.saveParts[key]!).filter((value) => Number.isFinite(value)))]),
+    ),
     medianCameraFps: cameraFps,
     medianVideoFps: videoFps,
     videoFpsOverCameraFps: round(videoFps / cameraFps),

@@ -1,7 +1,7 @@
 // The web camera and face detector, reachable from a browser test or the frame benchmark without the app.
 import { WebCameraService, copyVideoFrame } from '../../../src/platform/web/web-camera';
 import { createWebFaceDetector } from '../../../src/platform/web/web-face-detector';
-import { toNv21 } from '../../../src/analysis/nv21';
+import { finishNv21, nv21CopyLayout, toNv21 } from '../../../src/analysis/nv21';
 import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
 import { cameraSettings } from '../../../src/screen/camera-startup';
 import { analyzeCameraImage, faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
@@ -104,7 +104,7 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const detector = createWebFaceDetector(detectorOptions, { threads });
   const times: Record<string, number[]> = {
     frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
-    frameCopyTo: [], frameToNv21: [],
+    frameCopyTo: [], frameToNv21: [], layoutCopyTo: [], chromaJoin: [],
     mainThreadOnPage: [], analysisOnPage: [], mainThreadWithWorker: [], analysisWithWorker: [],
     workerSend: [], workerCopy: [], workerScaleAndLuma: [], workerAnswer: [],
   };
@@ -139,6 +139,7 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   let copyTarget: Uint8Array | undefined;
   let openCopyTarget: Uint8Array | undefined;
   let openNv21: Uint8Array | undefined;
+  let layoutTarget: Uint8Array | undefined;
   let size = { width: 0, height: 0 };
   let faces = 0;
   let format = '';
@@ -167,6 +168,19 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       start = performance.now();
       openNv21 = (await videoFrameToNv21(open, openNv21?.buffer as ArrayBuffer | undefined)).bytes;
       const frameToNv21Ms = performance.now() - start;
+      // The same two steps apart: the copy into NV21's places, then the chroma's join in place.
+      const layout = open.format === null ? undefined : nv21CopyLayout(open.format, open.visibleRect!.width, open.visibleRect!.height);
+      let layoutCopyToMs = NaN;
+      let chromaJoinMs = NaN;
+      if (layout) {
+        layoutTarget = layoutTarget?.length === layout.size ? layoutTarget : new Uint8Array(layout.size);
+        start = performance.now();
+        await open.copyTo(layoutTarget, { layout: [...layout.planes] });
+        layoutCopyToMs = performance.now() - start;
+        start = performance.now();
+        finishNv21(layoutTarget, layout, open.visibleRect!.width, open.visibleRect!.height);
+        chromaJoinMs = performance.now() - start;
+      }
       open.close();
       await timeAnalysis(false, 'mainThreadOnPage', 'analysisOnPage', i >= warmUp);
       await timeAnalysis(true, 'mainThreadWithWorker', 'analysisWithWorker', i >= warmUp);
@@ -212,6 +226,8 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.detectorScale!.push(scaleMs);
       times.frameCopyTo!.push(copyToMs);
       times.frameToNv21!.push(frameToNv21Ms);
+      times.layoutCopyTo!.push(layoutCopyToMs);
+      times.chromaJoin!.push(chromaJoinMs);
       size = { width: frame.width, height: frame.height };
       faces = found.length;
       format = `${frame.planes.length} planes`;

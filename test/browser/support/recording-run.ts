@@ -53,6 +53,13 @@ export interface RecordingRun {
   readonly saveMs: number[];
   /** How long the detector took within each analysis, there and back. */
   readonly detectorMs: number[];
+  /** Page-clock times at which each analysed frame's handling (analysis, and save if any) was over. */
+  readonly processEnds: number[];
+  /** Page-clock times at which each save was sent to the host worker, and the same in milliseconds since the epoch. */
+  readonly saveStarts: number[];
+  readonly saveSentAt: number[];
+  /** Page-clock times at which the camera handed each frame to the recording. */
+  readonly deliveredAt: number[];
   readonly delivered: number;
   readonly droppedBusy: number;
   readonly recordedMs: number;
@@ -85,7 +92,7 @@ export async function recordFromTheApp(
     const state = screen.state;
     const stats = {
       analysisStarts: [] as number[], analysisMs: [] as number[], saveMs: [] as number[], detectorMs: [] as number[], aborts: [] as string[],
-      delivered: 0, droppedBusy: 0,
+      processEnds: [] as number[], saveStarts: [] as number[], saveSentAt: [] as number[], deliveredAt: [] as number[], delivered: 0, droppedBusy: 0,
     };
     // The detector's round trip within each analysis: the rest of it is the copy and the measures.
     const detector = state.faceDetector;
@@ -102,8 +109,15 @@ export async function recordFromTheApp(
     const analyze = state.analyzeCameraImage.bind(state);
     state.processFrame = (frame) => {
       stats.delivered++;
+      if (state.phase === 'recording') stats.deliveredAt.push(performance.now());
       if (state.analyzing) stats.droppedBusy++;
-      return processFrame(frame);
+      const taken = stats.analysisStarts.length;
+      const handled = processFrame(frame);
+      // The analysis starts before processFrame's first await, so a frame it took shows at once.
+      if (stats.analysisStarts.length === taken) return handled;
+      return handled.finally(() => {
+        if (state.phase === 'recording') stats.processEnds.push(performance.now());
+      });
     };
     state.analyzeCameraImage = (given, elapsedMs) => {
       // Without its nv21 the frame is analysed from planes copied on the page.
@@ -129,6 +143,8 @@ export async function recordFromTheApp(
     const save = tools.saveNv21Preview.bind(tools);
     tools.saveNv21Preview = async (...args) => {
       const startedAt = performance.now();
+      stats.saveStarts.push(startedAt);
+      stats.saveSentAt.push(performance.timeOrigin + startedAt);
       try {
         return await save(...args);
       } finally {
@@ -174,7 +190,9 @@ export async function recordFromTheApp(
  * A still camera video of the simulator's head held at the front keyframes' pose, one second long (the fake
  * camera loops it). The portrait itself reads about 12 degrees of pitch down, at the edge of the front targets.
  * Rendered at 1080 × 1920, where the simulator is calibrated for the end-to-end runs; other sizes are scaled
- * from it, with grain put back to about the 1080 render's sharpness, which the quality checks look at.
+ * from it, with grain put back to about the 1080 render's sharpness, which the quality checks look at. Sizes
+ * past 1080p are raw Y4M (ten frames, looped): the fake camera decodes MJPEG as it plays, and at 4K that holds
+ * it to 20-28 frames a second instead of a camera's 30.
  */
 export async function faceVideo(width: number, height: number): Promise<string> {
   const { videoPath } = await renderSweep({
@@ -185,12 +203,14 @@ export async function faceVideo(width: number, height: number): Promise<string> 
     secondsEnd: 0,
   });
   if (width === 1080 && height === 1920) return videoPath;
-  const path = join(dirname(videoPath), `recording-front-${width}x${height}.mjpeg`);
+  const raw = width * height > 1080 * 1920;
+  const path = join(dirname(videoPath), `recording-front-${width}x${height}.${raw ? 'y4m' : 'mjpeg'}`);
   if (existsSync(path) && statSync(path).mtimeMs >= statSync(videoPath).mtimeMs) return path;
   execFileSync('ffmpeg', [
     '-loglevel', 'error', '-y', '-i', videoPath,
     '-vf', `scale=${width}:${height}:flags=bicubic,noise=alls=7:allf=t,format=yuvj420p`,
-    '-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg', `${path}.partial`,
+    ...(raw ? ['-frames:v', '10', '-r', '30', '-f', 'yuv4mpegpipe'] : ['-c:v', 'mjpeg', '-q:v', '3', '-f', 'mjpeg']),
+    `${path}.partial`,
   ]);
   renameSync(`${path}.partial`, path);
   return path;
@@ -222,6 +242,44 @@ export interface FrameLoopReport {
   droppedWhileAnalysing: number;
   videoFrames: number;
   videoFps: number;
+}
+
+/**
+ * Where the intervals between analysed frames went, as means over the intervals: the frame's handling (its
+ * analysis and any keyframe save), the rest of the throttle after it, and the wait from then for the camera's
+ * next frame. An interval is `max(handling, throttle) + frame wait`; `overThrottleMs` is the handling's share
+ * past the throttle. Intervals whose frame was saved are broken down apart.
+ */
+export function intervalBreakdown(run: RecordingRun, throttleMs: number) {
+  const rows: { handlingMs: number; frameWaitMs: number; overThrottleMs: number; intervalMs: number }[] = [];
+  const count = Math.min(run.analysisStarts.length - 1, run.processEnds.length);
+  for (let i = 0; i < count; i++) {
+    const start = run.analysisStarts[i]!;
+    const handlingMs = run.processEnds[i]! - start;
+    const intervalMs = run.analysisStarts[i + 1]! - start;
+    rows.push({ handlingMs, intervalMs, overThrottleMs: Math.max(0, handlingMs - throttleMs), frameWaitMs: intervalMs - Math.max(handlingMs, throttleMs) });
+  }
+  // The camera's own floor: from each analysed frame, the first frame it delivered a throttle or more later.
+  const floors: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const start = run.analysisStarts[i]!;
+    const next = run.deliveredAt.find((at) => at >= start + throttleMs);
+    if (next !== undefined) floors.push(next - start);
+  }
+  const cameraFloorMs = floors.length ? Math.round((floors.reduce((sum, ms) => sum + ms, 0) / floors.length) * 10) / 10 : NaN;
+  const mean = (list: typeof rows, key: keyof (typeof rows)[number]) =>
+    list.length === 0 ? NaN : Math.round((list.reduce((sum, row) => sum + row[key], 0) / list.length) * 10) / 10;
+  const summary = (list: typeof rows) => ({
+    intervals: list.length,
+    meanIntervalMs: mean(list, 'intervalMs'),
+    meanHandlingMs: mean(list, 'handlingMs'),
+    meanOverThrottleMs: mean(list, 'overThrottleMs'),
+    meanFrameWaitMs: mean(list, 'frameWaitMs'),
+  });
+  const savedIn = (i: number) => run.saveStarts.some((at) => at >= run.analysisStarts[i]! && at <= run.processEnds[i]!);
+  const saved = rows.filter((_, i) => savedIn(i));
+  const plain = rows.filter((_, i) => !savedIn(i));
+  return { cameraFloorMs, all: summary(rows), withSave: summary(saved), withoutSave: summary(plain) };
 }
 
 export function frameLoopReport(run: RecordingRun, camera: { width: number; height: number }, videoFrames: number): FrameLoopReport {
