@@ -106,7 +106,9 @@ function fittedAcross(mesh: ArrayLike<ArrayLike<number>>): Vector | undefined {
  * Angles of an upright image's face mesh (x right, y down, z away from the camera, all in the same units).
  * Pitch and roll follow the forehead-chin line; the across axis comes from fitting the whole mesh to a canonical
  * face, not from the two outline points at the cheeks, which slide round the face as it turns (the far one is
- * where the outline meets the image) and so read wide turns short.
+ * where the outline meets the image) and so read wide turns short. Pitch and roll from the fit itself (whole mesh or
+ * its upper, rigid part) were weighed on the real head scan and read worse: a 30° roll at a 30° turn moved pitch
+ * 2.9-6.5° instead of 2.4-4.2°, and the chin-up lines at a 22° turn read further short.
  * Undefined when the mesh has too few points or its axes are degenerate.
  */
 export function meshHeadAngles(mesh: ArrayLike<ArrayLike<number>>): HeadAngles | undefined {

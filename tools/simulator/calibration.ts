@@ -12,7 +12,7 @@ import { roomVersion } from './room';
 import { Scene } from './scene';
 
 // 16: the reading grid keeps the trim with complete edges that reaches the most pose targets.
-const calibrationVersion = 16;
+const calibrationVersion = 17;
 /** Face box area of the held front view, as a fraction of the frame: high in the alignment gate's range. */
 export const frontFaceArea = 0.155;
 const depthScales = [0.8, 1.0, 1.2, 1.4];

@@ -73,11 +73,14 @@ export function humanConfig(setup: HumanSetup): Partial<Config> {
 
 /**
  * Head angles in degrees in the app's conventions, from the mesh Human places on the detector's square input.
- * Its depth is measured against the mesh model's crop, so it is brought to the input's scale first.
+ * Its depth is measured against the mesh model's crop, so it is brought to the input's scale first. Pitch is the
+ * mean with the mirrored look's where the face carries one.
  */
-export function faceAngles(face: Pick<FaceResult, 'meshRaw' | 'boxRaw'>): HeadAngles | undefined {
+export function faceAngles(face: Pick<FaceResult, 'meshRaw' | 'boxRaw'> & { readonly mirroredPitch?: number }): HeadAngles | undefined {
   const depthScale = meshDepthScale(face);
-  return meshHeadAngles(face.meshRaw.map(([x, y, z]) => [x, y, (z ?? 0) * depthScale]));
+  const angles = meshHeadAngles(face.meshRaw.map(([x, y, z]) => [x, y, (z ?? 0) * depthScale]));
+  // The mirrored look's pitch (mirrored-look.ts) cancels the sideways bias of a rolled, turned face.
+  return angles && face.mirroredPitch !== undefined ? { ...angles, pitch: (angles.pitch + face.mirroredPitch) / 2 } : angles;
 }
 
 /**

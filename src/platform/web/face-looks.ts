@@ -5,6 +5,7 @@
 // look, and the box decoding done as dozens of small tensor operations.
 import type { Config, FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
 import { detectorInput, emotionInput, meshCrop, type RgbImage } from './detector-pixels';
+import { mirroredPitch } from './mirrored-look';
 
 type Point = [number, number];
 
@@ -15,8 +16,8 @@ interface CropBox {
   readonly landmarks: readonly Point[];
 }
 
-/** What the detector's callers read of a face. */
-export type LookedFace = Pick<FaceResult, 'mesh' | 'meshRaw' | 'box' | 'boxRaw' | 'score' | 'emotion'>;
+/** What the detector's callers read of a face, with the pitch of its mirrored look (mirrored-look.ts). */
+export type LookedFace = Pick<FaceResult, 'mesh' | 'meshRaw' | 'box' | 'boxRaw' | 'score' | 'emotion'> & { readonly mirroredPitch?: number };
 
 /** Where one reading's time went, in milliseconds: the models and everything around them. */
 export interface LookTimes {
@@ -24,6 +25,7 @@ export interface LookTimes {
   firstMesh: number;
   secondMesh: number;
   emotion: number;
+  mirrorMesh: number;
 }
 
 type HumanModels = Pick<Human, 'tf' | 'config'> & { readonly models: { readonly models: Record<string, GraphModel | null> } };
@@ -161,7 +163,7 @@ class FaceLooks {
   private readonly tf: Human['tf'];
   private readonly settings: Config['face'];
   private readonly models: { detector: GraphModel; mesh: GraphModel; emotion: GraphModel | null };
-  readonly times: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0 };
+  readonly times: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
 
   constructor(human: HumanModels, private readonly image: RgbImage, private readonly now: () => number) {
     this.tf = human.tf;
@@ -276,6 +278,13 @@ class FaceLooks {
 /** The expression model's classes, in its output's order. */
 const emotionNames = ['angry', 'disgust', 'fear', 'happy', 'sad', 'surprise', 'neutral'] as const;
 
+async function withMirroredPitch(human: HumanModels, image: RgbImage, face: LookedFace, crop: CropBox, times: LookTimes, now: () => number): Promise<LookedFace> {
+  const started = now();
+  const pitch = await mirroredPitch(human, image, face, crop);
+  times.mirrorMesh += now() - started;
+  return pitch === undefined ? face : { ...face, mirroredPitch: pitch };
+}
+
 const hasMesh = (look: Look): look is Look & { mesh: [number, number, number][] } => look.mesh !== undefined;
 
 export interface LookOptions {
@@ -292,10 +301,11 @@ export interface LookOptions {
  * follow its own landmarks from frame to frame); the detector's box is not centred when the head tilts, and on a
  * real head scan a lifted chin facing the camera then read 1.2-1.4 times its angle (1.0-1.2 centred). The
  * expression model reads the second look's crop. A face the second look loses keeps its first look, without an
- * expression.
+ * expression. Each face kept is then looked at once more in the mirror, for its pitch (mirrored-look.ts).
  */
 export async function detectFaces(human: HumanModels, image: RgbImage, classification: boolean, options: LookOptions = {}): Promise<LookedFace[]> {
-  const looks = new FaceLooks(human, image, options.now ?? (() => performance.now()));
+  const now = options.now ?? (() => performance.now());
+  const looks = new FaceLooks(human, image, now);
   const faces: LookedFace[] = [];
   const minScore = human.config.face.detector?.minConfidence || 1;
   const times = options.times;
@@ -309,9 +319,10 @@ export async function detectFaces(human: HumanModels, image: RgbImage, classific
       const centred = centredOn(first.mesh, box);
       const second = await looks.look(centred, 'secondMesh');
       if (hasMesh(second) && second.score > minScore) {
-        faces.push(looks.face(second, centred, classification ? await looks.emotion(second.crop) : undefined));
+        const face = looks.face(second, centred, classification ? await looks.emotion(second.crop) : undefined);
+        faces.push(await withMirroredPitch(human, image, face, centred, looks.times, now));
       } else if (first.score > minScore) {
-        faces.push(looks.face(first, box));
+        faces.push(await withMirroredPitch(human, image, looks.face(first, box), box, looks.times, now));
       }
     }
   } finally {

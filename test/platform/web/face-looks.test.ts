@@ -116,11 +116,12 @@ describe('detectFaces reads as Human reads', () => {
   }
 
   it.each([
-    { case: 'keeps the second, centred look, with its expression', scores: [0.9, 0.8], detections: 1, calls: ['detector', 'mesh', 'mesh', 'emotion'], score: 0.8, happy: 0.75 },
-    { case: 'keeps the first look, without an expression, when the second loses the face', scores: [0.9, 0.1], detections: 1, calls: ['detector', 'mesh', 'mesh'], score: 0.9, happy: undefined },
+    // The last mesh run of a face kept is its mirrored look.
+    { case: 'keeps the second, centred look, with its expression', scores: [0.9, 0.8], detections: 1, calls: ['detector', 'mesh', 'mesh', 'emotion', 'mesh'], score: 0.8, happy: 0.75 },
+    { case: 'keeps the first look, without an expression, when the second loses the face', scores: [0.9, 0.1], detections: 1, calls: ['detector', 'mesh', 'mesh', 'mesh'], score: 0.9, happy: undefined },
     { case: 'drops a face the first look cannot mesh', scores: [0.1], detections: 1, calls: ['detector', 'mesh'], score: undefined, happy: undefined },
     { case: 'runs no mesh without a detection', scores: [], detections: 0, calls: ['detector'], score: undefined, happy: undefined },
-    { case: 'meshes a crop as wide as the narrowest face wanted', scores: [0.9, 0.8], detections: 1, beyondCrop: 0, calls: ['detector', 'mesh', 'mesh', 'emotion'], score: 0.8, happy: 0.75 },
+    { case: 'meshes a crop as wide as the narrowest face wanted', scores: [0.9, 0.8], detections: 1, beyondCrop: 0, calls: ['detector', 'mesh', 'mesh', 'emotion', 'mesh'], score: 0.8, happy: 0.75 },
     { case: 'runs no mesh on a crop narrower than the narrowest face wanted', scores: [0.9, 0.8], detections: 1, beyondCrop: 1, calls: ['detector'], score: undefined, happy: undefined },
   ])('$case', async ({ scores, detections, beyondCrop, calls: expectedCalls, score, happy }) => {
     // The scripted detection's crop: its 200-pixel box about the centre, widened by the detector's margin.
