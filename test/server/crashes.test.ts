@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
-import { exited, startChildService } from './support/child-service';
+import { exited, killGroup, startChildService } from './support/child-service';
 import { call, createBody, putPart, sha256, uploadParts } from './support/scan-client';
 
 const MiB = 1024 * 1024;
@@ -128,7 +128,7 @@ describe('an answer that says "uploaded"', () => {
     const dataDir = tempDir('quarvix-sync-');
     const trace = join(tempDir('quarvix-trace-'), 'trace');
     const running = await startChildService(dataDir, [], ['strace', '-f', '-qq', '-y', '-e', 'trace=fsync,fdatasync,rename', '-o', trace]);
-    cleanups.push(() => running.child.kill('SIGKILL'));
+    cleanups.push(() => killGroup(running.child));
     const archive = randomBytes(7 * MiB);
     const { scanId, uploadId, parts } = await uploadParts(running.baseUrl, archive, 5 * MiB);
     const afterParts = readFileSync(trace, 'utf8');

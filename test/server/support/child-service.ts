@@ -10,7 +10,9 @@ export function startChildService(
   serviceArgs: string[] = [],
 ): Promise<{ child: ChildProcess; baseUrl: string; output: () => string }> {
   const command = [...wrapper, process.execPath, ...nodeOptions, '--import', 'tsx', 'test/server/support/serve.ts', dataDir, ...serviceArgs];
-  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] });
+  // Under a wrapper the service is the wrapper's child: its own process group lets a test kill both at once
+  // (killing strace alone leaves the service it traced running).
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], detached: wrapper.length > 0 });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
@@ -26,3 +28,12 @@ export function startChildService(
 
 export const exited = (child: ChildProcess): Promise<void> =>
   child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
+
+/** Ends a child and everything in its process group (a service started under a wrapper). */
+export function killGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    child.kill('SIGKILL');
+  }
+}
