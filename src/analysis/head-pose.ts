@@ -92,14 +92,22 @@ function fittedAcross(mesh: ArrayLike<ArrayLike<number>>): Vector | undefined {
     }
   }
   if (!(spread > 0) || !Number.isFinite(spread)) return undefined;
-  const [xx, xy, xz, yx, yy, yz, zx, zy, zz] = s;
-  const [q0, qx, qy, qz] = largestEigenvector([
+  const [q0, qx, qy, qz] = bestRotation(s);
+  return [q0 * q0 + qx * qx - qy * qy - qz * qz, 2 * (qx * qy + q0 * qz), 2 * (qx * qz - q0 * qy)];
+}
+
+/**
+ * The unit quaternion (w, x, y, z) of the rotation that best lays one centred point set onto another, from their
+ * cross-covariance (row-major, s[j * 3 + k] = Σ from_j · to_k): Horn's method.
+ */
+export function bestRotation(s: ArrayLike<number>): number[] {
+  const [xx, xy, xz, yx, yy, yz, zx, zy, zz] = Array.from(s);
+  return largestEigenvector([
     [xx + yy + zz, yz - zy, zx - xz, xy - yx],
     [yz - zy, xx - yy - zz, xy + yx, zx + xz],
     [zx - xz, xy + yx, yy - xx - zz, yz + zy],
     [xy - yx, zx + xz, yz + zy, zz - xx - yy],
   ]);
-  return [q0 * q0 + qx * qx - qy * qy - qz * qz, 2 * (qx * qy + q0 * qz), 2 * (qx * qz - q0 * qy)];
 }
 
 /**

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { Config, FaceResult, Human } from '@vladmandic/human';
 import { canonicalFace } from '../../src/analysis/canonical-face';
-import { meshHeadAngles, type HeadAngles } from '../../src/analysis/head-pose';
+import { bestRotation, meshHeadAngles, type HeadAngles } from '../../src/analysis/head-pose';
 import { nv21ToDetectorRaster } from '../../src/platform/web/detector-input';
 import { detectorInputSize, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
 import { detectFaces } from '../../src/platform/web/face-looks';
@@ -42,18 +42,6 @@ const mirrorOf = canonical.map(([x, y, z]) => {
 });
 if (mirrorOf.some((j, i) => mirrorOf[j] !== i)) throw new Error('The canonical face does not pair every point with one mirror image');
 
-/** Largest eigenvector of a symmetric 4 × 4 matrix by power iteration on a shifted copy (fine for a benchmark). */
-function largestEigenvector(m: number[][]): number[] {
-  const shift = m.reduce((s, row) => s + row.reduce((t, v) => t + Math.abs(v), 0), 0);
-  let v = [1, 0.1, 0.1, 0.1];
-  for (let k = 0; k < 500; k++) {
-    const next = m.map((row, i) => row.reduce((s, a, j) => s + a * v[j], 0) + shift * v[i]);
-    const length = Math.hypot(...next);
-    v = next.map((c) => c / length);
-  }
-  return v;
-}
-
 /** Angles from the rotation that best lays the canonical face's chosen points onto the mesh's (Horn). */
 function rigidAngles(mesh: readonly (readonly number[])[], points: readonly number[]): HeadAngles {
   const mc = [0, 0, 0];
@@ -61,13 +49,7 @@ function rigidAngles(mesh: readonly (readonly number[])[], points: readonly numb
   for (const i of points) for (let k = 0; k < 3; k++) [mc[k], cc[k]] = [mc[k] + mesh[i][k] / points.length, cc[k] + canonical[i][k] / points.length];
   const s = new Array<number>(9).fill(0);
   for (const i of points) for (let k = 0; k < 3; k++) for (let j = 0; j < 3; j++) s[j * 3 + k] += (canonical[i][j] - cc[j]) * (mesh[i][k] - mc[k]);
-  const [xx, xy, xz, yx, yy, yz, zx, zy, zz] = s;
-  const [q0, qx, qy, qz] = largestEigenvector([
-    [xx + yy + zz, yz - zy, zx - xz, xy - yx],
-    [yz - zy, xx - yy - zz, xy + yx, zx + xz],
-    [zx - xz, xy + yx, yy - xx - zz, yz + zy],
-    [xy - yx, zx + xz, yz + zy, zz - xx - yy],
-  ]);
+  const [q0, qx, qy, qz] = bestRotation(s);
   // The face's axes in the image: the rotation's columns.
   const x = [q0 * q0 + qx * qx - qy * qy - qz * qz, 2 * (qx * qy + q0 * qz), 2 * (qx * qz - q0 * qy)];
   const y = [2 * (qx * qy - q0 * qz), q0 * q0 - qx * qx + qy * qy - qz * qz, 2 * (qy * qz + q0 * qx)];
