@@ -102,6 +102,9 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const controller = service.createController(camera, cameraSettings);
   await controller.initialize();
   const detector = createWebFaceDetector(detectorOptions, { threads });
+  // The whole analyses use a detector of their own, so that the timed one sees one call per frame as the app's does
+  // (it follows a face, and runs the face detector on every third call).
+  const analysisDetector = createWebFaceDetector(detectorOptions, { threads });
   const times: Record<string, number[]> = {
     frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
     frameCopyTo: [], frameToNv21: [], layoutCopyTo: [], chromaJoin: [],
@@ -111,8 +114,8 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const copier = (controller as unknown as { copier: FrameCopier }).copier;
   // One frame analysed the way the app does, up to the measures: on the page (copy, repack, scale there) or
   // with the frame handed to the frame-copy worker.
-  const onPage = { faceDetector: detector, camera, currentMotion: 0 };
-  const withWorker = { faceDetector: detector, camera, currentMotion: 0 };
+  const onPage = { faceDetector: analysisDetector, camera, currentMotion: 0 };
+  const withWorker = { faceDetector: analysisDetector, camera, currentMotion: 0 };
   const analyseOne = (offWorker: boolean) =>
     new Promise<Awaited<ReturnType<typeof analyzeCameraImage>>>((resolve, reject) => {
       void controller.startImageStream((live) => {
@@ -238,6 +241,7 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
     backend = await detector.backend;
   } finally {
     await detector.close();
+    await analysisDetector.close();
     await controller.dispose();
   }
   const medians = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
