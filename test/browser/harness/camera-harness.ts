@@ -102,9 +102,6 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const controller = service.createController(camera, cameraSettings);
   await controller.initialize();
   const detector = createWebFaceDetector(detectorOptions, { threads });
-  // The whole analyses use a detector of their own, so that the timed one sees one call per frame as the app's does
-  // (it follows a face, and runs the face detector on every third call).
-  const analysisDetector = createWebFaceDetector(detectorOptions, { threads });
   const times: Record<string, number[]> = {
     frameCopy: [], toNv21: [], plainCopy: [], plainCopyInto: [], brightness: [], sharpness: [], detector: [], detectorInference: [], detectorScale: [],
     frameCopyTo: [], frameToNv21: [], layoutCopyTo: [], chromaJoin: [],
@@ -114,8 +111,8 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
   const copier = (controller as unknown as { copier: FrameCopier }).copier;
   // One frame analysed the way the app does, up to the measures: on the page (copy, repack, scale there) or
   // with the frame handed to the frame-copy worker.
-  const onPage = { faceDetector: analysisDetector, camera, currentMotion: 0 };
-  const withWorker = { faceDetector: analysisDetector, camera, currentMotion: 0 };
+  const onPage = { faceDetector: detector, camera, currentMotion: 0 };
+  const withWorker = { faceDetector: detector, camera, currentMotion: 0 };
   const analyseOne = (offWorker: boolean) =>
     new Promise<Awaited<ReturnType<typeof analyzeCameraImage>>>((resolve, reject) => {
       void controller.startImageStream((live) => {
@@ -185,7 +182,9 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
         chromaJoinMs = performance.now() - start;
       }
       open.close();
-      await timeAnalysis(false, 'mainThreadOnPage', 'analysisOnPage', i >= warmUp);
+      // Every analysis calls the detector, which runs its face detector on every third call while it follows a
+      // face: leaving out one analysis on odd rounds lets the timed calls fall on every step of that cycle.
+      if (i % 2 === 0) await timeAnalysis(false, 'mainThreadOnPage', 'analysisOnPage', i >= warmUp);
       await timeAnalysis(true, 'mainThreadWithWorker', 'analysisWithWorker', i >= warmUp);
       start = performance.now();
       const nv21 = toNv21(frame, previous);
@@ -241,7 +240,6 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
     backend = await detector.backend;
   } finally {
     await detector.close();
-    await analysisDetector.close();
     await controller.dispose();
   }
   const medians = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
