@@ -80,7 +80,7 @@ async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace
   if (!ready || !setup) throw new Error('The face detector was not set up.');
   const { human: detector } = await ready;
   const started = performance.now();
-  const steps: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0, pairedMesh: 0 };
+  const steps: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
   const minWidth = setup.minFaceSize * raster.uprightWidth;
   const image = { data: raster.rgb, width: raster.size, height: raster.size };
   const geometry = [raster.size, raster.scale, raster.offsetX, raster.offsetY].join(' ');

@@ -5,8 +5,7 @@
 // look, and the box decoding done as dozens of small tensor operations.
 import type { Config, FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
 import { detectorInput, emotionInput, meshCrop, type RgbImage } from './detector-pixels';
-import { mirrorCrop, mirroredInput, mirroredPitch, mirroredPitchFrom } from './mirrored-look';
-import { faceAngles } from './detector-config';
+import { mirroredPitch } from './mirrored-look';
 
 type Point = [number, number];
 
@@ -27,8 +26,6 @@ export interface LookTimes {
   secondMesh: number;
   emotion: number;
   mirrorMesh: number;
-  /** A followed face's look and its mirrored look, run as one batch of two. */
-  pairedMesh: number;
 }
 
 type HumanModels = Pick<Human, 'tf' | 'config'> & { readonly models: { readonly models: Record<string, GraphModel | null> } };
@@ -166,7 +163,7 @@ class FaceLooks {
   private readonly tf: Human['tf'];
   private readonly settings: Config['face'];
   private readonly models: { detector: GraphModel; mesh: GraphModel; emotion: GraphModel | null };
-  readonly times: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0, pairedMesh: 0 };
+  readonly times: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
 
   constructor(human: HumanModels, readonly image: RgbImage, private readonly now: () => number) {
     this.tf = human.tf;
@@ -239,34 +236,6 @@ class FaceLooks {
     }
   }
 
-  /**
-   * A followed face's look in `box` and, in the same run of the mesh model (a batch of two, which costs less than
-   * two runs), its mirrored look in that crop turned by `roll`, the face's roll a frame before.
-   */
-  async lookAndMirror(box: CropBox, roll: number): Promise<{ look: Look; mirroredPitch?: number }> {
-    const started = this.now();
-    const cropSize = this.inputSize(this.models.mesh, 192);
-    const angle = this.settings.detector?.rotation ? cropTurn(box) : 0;
-    const turn = largeTurn(angle) ? angle : 0;
-    const mirror = mirrorCrop(box, roll);
-    try {
-      const crop = meshCrop(this.image, box, cropSize, turn);
-      const input = new Float32Array(2 * crop.length);
-      input.set(crop);
-      input.set(mirroredInput(this.image, mirror, cropSize), crop.length);
-      const outputs = await this.run(this.models.mesh, input, [2, cropSize, cropSize, 3]);
-      const confidence = outputs.find((output) => output.shape[output.shape.length - 1] === 1)!;
-      const meshOutput = outputs.find((output) => output.shape[output.shape.length - 1] === 1404)!;
-      const minConfidence = this.settings.detector?.minConfidence || 1;
-      const score = Math.round(100 * confidence.data[0]!) / 100;
-      const pitch = mirroredPitchFrom(confidence.data[1]!, meshOutput.data.subarray(1404), mirror, cropSize, minConfidence);
-      if (score < minConfidence) return { look: { score, crop } };
-      return { look: { score, mesh: meshInInput(meshOutput.data.subarray(0, 1404), box, turn, cropSize), crop }, ...(pitch === undefined ? {} : { mirroredPitch: pitch }) };
-    } finally {
-      this.times.pairedMesh += this.now() - started;
-    }
-  }
-
   /** Expression scores from a mesh crop, best first. */
   async emotion(crop: Float32Array): Promise<FaceResult['emotion']> {
     const model = this.models.emotion;
@@ -326,11 +295,10 @@ export interface LookOptions {
   readonly now?: () => number;
 }
 
-/** A face kept, the crop its mesh was read in and its roll: where the next frame's look at it starts. */
+/** A face kept, and the crop its mesh was read in: where the next frame's look at it starts. */
 interface Kept {
   readonly face: LookedFace;
   readonly crop: CropBox;
-  readonly roll: number;
 }
 
 /**
@@ -341,35 +309,31 @@ const followSlack = 0.04;
 
 /**
  * One face meshed in `box`, its expression read and its mirrored pitch added, or undefined when the mesh model
- * loses it. A detector's box (`followed` undefined) is looked at again in the crop centred on the first mesh; a
- * followed face's crop, read together with its mirrored look, only when that mesh sits more than `followSlack` off
- * the crop's centre.
+ * loses it. `recentre` 'always' looks again in the crop centred on the first mesh, as for a detector's box;
+ * 'whenMoved' only when that mesh sits more than `followSlack` off the crop's centre, as for a followed crop.
  */
-async function meshFace(human: HumanModels, looks: FaceLooks, box: CropBox, classification: boolean, followed: { roll: number } | undefined, now: () => number): Promise<Kept | undefined> {
+async function meshFace(human: HumanModels, looks: FaceLooks, box: CropBox, classification: boolean, recentre: 'always' | 'whenMoved', now: () => number): Promise<Kept | undefined> {
   const minScore = human.config.face.detector?.minConfidence || 1;
-  const paired = followed ? await looks.lookAndMirror(box, followed.roll) : undefined;
-  const first = paired ? paired.look : await looks.look(box, 'firstMesh');
+  const first = await looks.look(box, 'firstMesh');
   if (!hasMesh(first)) return undefined;
-  const keep = async (look: Look & { mesh: [number, number, number][] }, crop: CropBox, expression: boolean, pitch?: { mirroredPitch?: number }): Promise<Kept> => {
-    const face = looks.face(look, crop, expression && classification ? await looks.emotion(look.crop) : undefined);
-    const mirrored = pitch ? (pitch.mirroredPitch === undefined ? face : { ...face, mirroredPitch: pitch.mirroredPitch }) : await withMirroredPitch(human, looks.image, face, crop, looks.times, now);
-    return { face: mirrored, crop, roll: faceAngles(mirrored)?.roll ?? 0 };
-  };
   const centred = centredOn(first.mesh, box);
   const offCentre = Math.hypot(centred.start[0] - box.start[0], centred.start[1] - box.start[1]) / Math.abs(box.end[0] - box.start[0]);
-  if (paired && offCentre <= followSlack) return first.score > minScore ? keep(first, box, true, paired) : undefined;
+  const keep = async (look: Look & { mesh: [number, number, number][] }, crop: CropBox, expression: boolean): Promise<Kept> => {
+    const face = looks.face(look, crop, expression && classification ? await looks.emotion(look.crop) : undefined);
+    return { face: await withMirroredPitch(human, looks.image, face, crop, looks.times, now), crop };
+  };
+  if (recentre === 'whenMoved' && offCentre <= followSlack) return first.score > minScore ? keep(first, box, true) : undefined;
   // Every face the first look meshed is looked at again, as Human looks again at the boxes it keeps.
   const second = await looks.look(centred, 'secondMesh');
   if (hasMesh(second) && second.score > minScore) return keep(second, centred, true);
-  return first.score > minScore ? keep(first, box, false, paired) : undefined;
+  return first.score > minScore ? keep(first, box, false) : undefined;
 }
 
-async function lookAt(human: HumanModels, looks: FaceLooks, boxes: readonly (CropBox | Kept)[], classification: boolean, options: LookOptions, now: () => number): Promise<(Kept | undefined)[]> {
+async function lookAt(human: HumanModels, looks: FaceLooks, boxes: readonly CropBox[], classification: boolean, recentre: 'always' | 'whenMoved', options: LookOptions, now: () => number): Promise<(Kept | undefined)[]> {
   const kept: (Kept | undefined)[] = [];
-  for (const item of boxes) {
-    const [box, followed] = 'crop' in item ? [item.crop, item] : [item, undefined];
+  for (const box of boxes) {
     // The mesh lies inside its crop: a crop narrower than the narrowest face kept cannot give one.
-    kept.push(box.end[0] - box.start[0] < (options.minWidth ?? 0) ? undefined : await meshFace(human, looks, box, classification, followed, now));
+    kept.push(box.end[0] - box.start[0] < (options.minWidth ?? 0) ? undefined : await meshFace(human, looks, box, classification, recentre, now));
   }
   return kept;
 }
@@ -390,7 +354,7 @@ export async function detectFaces(human: HumanModels, image: RgbImage, classific
   const now = options.now ?? (() => performance.now());
   const looks = new FaceLooks(human, image, now);
   try {
-    const kept = await lookAt(human, looks, await looks.detect(), classification, options, now);
+    const kept = await lookAt(human, looks, await looks.detect(), classification, 'always', options, now);
     return kept.flatMap((face) => (face ? [face.face] : []));
   } finally {
     addTimes(looks, options.times);
@@ -405,24 +369,24 @@ export async function detectFaces(human: HumanModels, image: RgbImage, classific
  * input geometry: `forget` when it changes.
  */
 export class FaceFollower {
-  private faces: Kept[] = [];
+  private crops: CropBox[] = [];
   private followedFrames = 0;
 
   constructor(private readonly detectorEvery = 3) {}
 
   forget(): void {
-    this.faces = [];
+    this.crops = [];
   }
 
   async detectFaces(human: HumanModels, image: RgbImage, classification: boolean, options: LookOptions = {}): Promise<LookedFace[]> {
     const now = options.now ?? (() => performance.now());
     const looks = new FaceLooks(human, image, now);
     try {
-      if (this.faces.length > 0 && this.followedFrames + 1 < this.detectorEvery) {
-        const followed = await lookAt(human, looks, this.faces, classification, options, now);
+      if (this.crops.length > 0 && this.followedFrames + 1 < this.detectorEvery) {
+        const followed = await lookAt(human, looks, this.crops, classification, 'whenMoved', options, now);
         if (followed.every((face) => face !== undefined)) return this.keep(followed as Kept[], this.followedFrames + 1);
       }
-      const kept = await lookAt(human, looks, await looks.detect(), classification, options, now);
+      const kept = await lookAt(human, looks, await looks.detect(), classification, 'always', options, now);
       return this.keep(kept.filter((face): face is Kept => face !== undefined), 0);
     } finally {
       addTimes(looks, options.times);
@@ -430,7 +394,7 @@ export class FaceFollower {
   }
 
   private keep(kept: Kept[], followedFrames: number): LookedFace[] {
-    this.faces = kept;
+    this.crops = kept.map((face) => face.crop);
     this.followedFrames = followedFrames;
     return kept.map((face) => face.face);
   }

@@ -66,22 +66,6 @@ const rollToTurn = 11;
 
 type MeshModels = Pick<Human, 'tf' | 'config'> & { readonly models: { readonly models: Record<string, GraphModel | null> } };
 
-/** The mirrored look's crop: the kept crop (input pixels), turned by the face's roll (degrees) when it tilts. */
-export function mirrorCrop(keptCrop: PixelBox, roll: number): MirrorCrop {
-  return { start: keptCrop.start, end: keptCrop.end, turn: Math.abs(roll) > rollToTurn ? (roll * Math.PI) / 180 : 0 };
-}
-
-/** The mesh model's input for a mirrored look: turned by -roll about the crop's centre, the face stands upright. */
-export function mirroredInput(image: RgbImage, crop: MirrorCrop, size: number): Float32Array {
-  return mirrored(meshCrop(image, crop, size, -crop.turn), size);
-}
-
-/** The mirrored look's pitch from the mesh model's answer, or undefined when it lost the face. */
-export function mirroredPitchFrom(score: number, raw: ArrayLike<number>, crop: MirrorCrop, size: number, minConfidence: number): number | undefined {
-  if (score < minConfidence) return undefined;
-  return meshHeadAngles(mirroredMeshInInput(raw, crop, size))?.pitch;
-}
-
 /**
  * The pitch (degrees) of the mirrored look at a face the detector kept (`meshRaw` and `boxRaw` as fractions of
  * `image`, depth as a fraction of the crop), read in the very crop (input pixels) the kept mesh was read in, or
@@ -91,9 +75,11 @@ export async function mirroredPitch(human: MeshModels, image: RgbImage, face: Pi
   const model = human.models.models.facemesh;
   const kept = model && faceAngles(face);
   if (!model || !kept) return undefined;
-  const crop = mirrorCrop(keptCrop, kept.roll);
+  const roll = Math.abs(kept.roll) > rollToTurn ? (kept.roll * Math.PI) / 180 : 0;
+  const crop: MirrorCrop = { start: keptCrop.start, end: keptCrop.end, turn: roll };
   const size = model.inputs[0]?.shape?.[2] ?? 192;
-  const tensor = human.tf.tensor(mirroredInput(image, crop, size), [1, size, size, 3], 'float32');
+  // Turned by -roll about the crop's centre, the face stands upright in it.
+  const tensor = human.tf.tensor(mirrored(meshCrop(image, crop, size, -roll), size), [1, size, size, 3], 'float32');
   let outputs: Tensor[] = [];
   try {
     const answer = model.execute(tensor) as Tensor | Tensor[];
@@ -101,7 +87,8 @@ export async function mirroredPitch(human: MeshModels, image: RgbImage, face: Pi
     const confidence = outputs.find((output) => output.shape[output.shape.length - 1] === 1);
     const meshOutput = outputs.find((output) => output.shape[output.shape.length - 1] === pointCount * 3);
     if (!confidence || !meshOutput) return undefined;
-    return mirroredPitchFrom((await confidence.data())[0]!, await meshOutput.data(), crop, size, human.config.face.detector?.minConfidence || 1);
+    if ((await confidence.data())[0]! < (human.config.face.detector?.minConfidence || 1)) return undefined;
+    return meshHeadAngles(mirroredMeshInInput(await meshOutput.data(), crop, size))?.pitch;
   } finally {
     human.tf.dispose([tensor, ...outputs]);
   }

@@ -101,7 +101,7 @@ describe('detectFaces reads as Human reads', () => {
     const frames = [shifted(0, 0), shifted(0, 0), shifted(24, 12)];
     const steps = [];
     for (const data of frames) {
-      const times = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0, pairedMesh: 0 };
+      const times = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
       const followed = await follower.detectFaces(current, { data, width: image.width, height: image.height }, true, { times });
       const fresh = await detectFaces(current, { data, width: image.width, height: image.height }, true);
       expect(followed).toHaveLength(1);
@@ -118,8 +118,8 @@ describe('detectFaces reads as Human reads', () => {
   function scripted(meshScores: number[], detections = 1) {
     const tf = current.tf;
     const calls: string[] = [];
-    const model = (name: string, shape: number[], run: (batch: number) => Tensor | Tensor[]) =>
-      ({ inputs: [{ shape }], execute: (input: Tensor) => (calls.push(input.shape[0] === 1 ? name : `${name} ×${input.shape[0]}`), run(input.shape[0]!)) }) as unknown as GraphModel;
+    const model = (name: string, shape: number[], run: () => Tensor | Tensor[]) =>
+      ({ inputs: [{ shape }], execute: () => (calls.push(name), run()) }) as unknown as GraphModel;
     const blazeface = model('detector', [1, 256, 256, 3], () => {
       // Fine grid: 512 anchors, coarse: 384; the first fine anchor (centre 8, 8) holds a 100-pixel face.
       const fine = new Float32Array(512 * 16), coarse = new Float32Array(384 * 16);
@@ -131,10 +131,9 @@ describe('detectFaces reads as Human reads', () => {
       }
       return [tf.tensor3d(coarse, [1, 384, 16]), tf.tensor3d(fineScores, [1, 512, 1]), tf.tensor3d(coarseScores, [1, 384, 1]), tf.tensor3d(fine, [1, 512, 16])];
     });
-    const facemesh = model('mesh', [1, 192, 192, 3], (batch) => {
-      const mesh = new Float32Array(1404 * batch).map((_, i) => (i % 3 === 2 ? 0 : 60 + (i % 70)));
-      const scores = Array.from({ length: batch }, () => meshScores.shift() ?? 0);
-      return [tf.tensor2d(mesh, [batch, 1404]), tf.tensor2d(scores, [batch, 1]), tf.zeros([batch, 266])];
+    const facemesh = model('mesh', [1, 192, 192, 3], () => {
+      const mesh = new Float32Array(1404).map((_, i) => (i % 3 === 2 ? 0 : 60 + (i % 70)));
+      return [tf.tensor2d(mesh, [1, 1404]), tf.tensor2d([meshScores.shift() ?? 0], [1, 1]), tf.zeros([1, 266])];
     });
     const emotion = model('emotion', [1, 64, 64, 1], () => tf.tensor2d([[0, 0, 0, 0.75, 0, 0, 0.25]]));
     const human = { tf, config: current.config, models: { models: { blazeface, facemesh, emotion } } };
@@ -166,17 +165,16 @@ describe('detectFaces reads as Human reads', () => {
   it.each([
     {
       case: 'runs the face detector every third frame while a face is held',
-      // A followed face's look and its mirrored look run as one batch of two.
       frames: [[0.9, 0.8, 0], [0.8, 0], [0.8, 0], [0.9, 0.8, 0]],
       detections: 1,
-      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh ×2', 'emotion'], ['mesh ×2', 'emotion'], ['detector', 'mesh', 'mesh', 'emotion', 'mesh']],
+      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh', 'emotion', 'mesh'], ['mesh', 'emotion', 'mesh'], ['detector', 'mesh', 'mesh', 'emotion', 'mesh']],
       found: [1, 1, 1, 1],
     },
     {
       case: 'looks for faces again on the frame a followed face is lost',
-      frames: [[0.9, 0.8, 0], [0.1, 0, 0.9, 0.8, 0]],
+      frames: [[0.9, 0.8, 0], [0.1, 0.9, 0.8, 0]],
       detections: 1,
-      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh ×2', 'detector', 'mesh', 'mesh', 'emotion', 'mesh']],
+      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh', 'detector', 'mesh', 'mesh', 'emotion', 'mesh']],
       found: [1, 1],
     },
     { case: 'runs the face detector on every frame without a face', frames: [[], [], []], detections: 0, calls: [['detector'], ['detector'], ['detector']], found: [0, 0, 0] },
