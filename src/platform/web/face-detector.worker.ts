@@ -86,7 +86,11 @@ async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace
   const geometry = [raster.size, raster.scale, raster.offsetX, raster.offsetY].join(' ');
   if (geometry !== followedGeometry) follower.forget();
   followedGeometry = geometry;
-  const faces = await follower.detectFaces(detector, image, setup.classification, { minWidth: minWidth * raster.scale, times: steps });
+  const options = { minWidth: minWidth * raster.scale, times: steps };
+  // Tracking reads the frames as a stream, each face followed from the last frame; without it each frame stands alone.
+  const faces = setup.tracking
+    ? await follower.detectFaces(detector, image, setup.classification, options)
+    : await detectFaces(detector, image, setup.classification, options);
   const inferenceMs = performance.now() - started;
   const found = faces
     .map((face) => faceFrom(face, raster))

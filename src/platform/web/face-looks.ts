@@ -6,6 +6,7 @@
 import type { Config, FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
 import { detectorInput, emotionInput, meshCrop, type RgbImage } from './detector-pixels';
 import { mirroredPitch } from './mirrored-look';
+import { faceAngles } from './detector-config';
 
 type Point = [number, number];
 
@@ -369,33 +370,42 @@ export async function detectFaces(human: HumanModels, image: RgbImage, classific
  * input geometry: `forget` when it changes.
  */
 export class FaceFollower {
-  private crops: CropBox[] = [];
+  /** Each followed face's crop, and its roll (degrees) at the frame its crop came from the face detector. */
+  private followed: { crop: CropBox; roll: number }[] = [];
   private followedFrames = 0;
 
   constructor(private readonly detectorEvery = 3) {}
 
   forget(): void {
-    this.crops = [];
+    this.followed = [];
   }
 
   async detectFaces(human: HumanModels, image: RgbImage, classification: boolean, options: LookOptions = {}): Promise<LookedFace[]> {
     const now = options.now ?? (() => performance.now());
     const looks = new FaceLooks(human, image, now);
     try {
-      if (this.crops.length > 0 && this.followedFrames + 1 < this.detectorEvery) {
-        const followed = await lookAt(human, looks, this.crops, classification, 'whenMoved', options, now);
-        if (followed.every((face) => face !== undefined)) return this.keep(followed as Kept[], this.followedFrames + 1);
+      if (this.followed.length > 0 && this.followedFrames + 1 < this.detectorEvery) {
+        const kept = await lookAt(human, looks, this.followed.map((face) => face.crop), classification, 'whenMoved', options, now);
+        // A crop keeps the tilt its face was detected at, and a face tilted in its crop reads short of its roll:
+        // one that rolled further than that since is read afresh.
+        const held = kept.every((face, i) => face !== undefined && Math.abs(rollOf(face) - this.followed[i]!.roll) <= rerollAfter);
+        if (held) {
+          this.followed = (kept as Kept[]).map((face, i) => ({ crop: face.crop, roll: this.followed[i]!.roll }));
+          this.followedFrames++;
+          return (kept as Kept[]).map((face) => face.face);
+        }
       }
-      const kept = await lookAt(human, looks, await looks.detect(), classification, 'always', options, now);
-      return this.keep(kept.filter((face): face is Kept => face !== undefined), 0);
+      const kept = (await lookAt(human, looks, await looks.detect(), classification, 'always', options, now)).filter((face): face is Kept => face !== undefined);
+      this.followed = kept.map((face) => ({ crop: face.crop, roll: rollOf(face) }));
+      this.followedFrames = 0;
+      return kept.map((face) => face.face);
     } finally {
       addTimes(looks, options.times);
     }
   }
-
-  private keep(kept: Kept[], followedFrames: number): LookedFace[] {
-    this.crops = kept.map((face) => face.crop);
-    this.followedFrames = followedFrames;
-    return kept.map((face) => face.face);
-  }
 }
+
+/** How far (degrees) a followed face may roll from where it was detected before it is detected again. */
+const rerollAfter = 4;
+
+const rollOf = (kept: Kept) => faceAngles(kept.face)?.roll ?? 0;

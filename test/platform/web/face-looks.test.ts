@@ -90,7 +90,7 @@ describe('detectFaces reads as Human reads', () => {
     }
   });
 
-  it('follows a face from frame to frame as a fresh detection reads it, still or moved', async () => {
+  it('follows a face from frame to frame as a fresh detection reads it: still, moved or rolled', async () => {
     const shifted = (dx: number, dy: number) => {
       const { width, height, data } = image;
       const out = new Uint8Array(data.length);
@@ -98,7 +98,7 @@ describe('detectFaces reads as Human reads', () => {
       return out;
     };
     const follower = new FaceFollower(3);
-    const frames = [shifted(0, 0), shifted(0, 0), shifted(24, 12)];
+    const frames = [shifted(0, 0), shifted(0, 0), shifted(24, 12), shifted(0, 0), turned(image, 20)];
     const steps = [];
     for (const data of frames) {
       const times = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
@@ -110,8 +110,15 @@ describe('detectFaces reads as Human reads', () => {
       for (const axis of ['yaw', 'pitch', 'roll'] as const) expect(Math.abs(a[axis] - b[axis]), axis).toBeLessThan(1);
       followed[0]!.box.forEach((value, k) => expect(Math.abs(value - fresh[0]!.box[k]!)).toBeLessThanOrEqual(4));
     }
-    // Held still, the face is read in its last crop; moved, it is looked at again in a crop centred on it.
-    expect(steps).toEqual([{ detector: true, again: true }, { detector: false, again: false }, { detector: false, again: true }]);
+    // Held still, the face is read in its last crop; moved, it is looked at again in a crop centred on it; every
+    // third frame is a full reading, and so is one where the face rolled since its last.
+    expect(steps).toEqual([
+      { detector: true, again: true },
+      { detector: false, again: false },
+      { detector: false, again: true },
+      { detector: true, again: true },
+      { detector: true, again: true },
+    ]);
   });
 
   /** Human's tf and settings with scripted models: one detection at the input's centre, mesh scores in turn. */
