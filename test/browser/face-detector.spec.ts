@@ -18,6 +18,8 @@ interface Run {
   rotation?: 0 | 90 | 180 | 270;
   minFaceSize?: number;
   blank?: boolean;
+  /** Tracking off: the detector reads each frame on its own instead of following a face from the last one. */
+  untracked?: boolean;
 }
 
 let harness: BuiltPage;
@@ -34,7 +36,11 @@ async function detect(page: import('@playwright/test').Page, runs: Run[]): Promi
   await page.goto(harness.url);
   return page.evaluate(async (runs) => {
     const h = (globalThis as unknown as { cameraHarness: CameraHarness }).cameraHarness;
-    const detector = h.createWebFaceDetector({ ...h.detectorOptions, minFaceSize: runs[0]?.minFaceSize ?? h.detectorOptions.minFaceSize });
+    const detector = h.createWebFaceDetector({
+      ...h.detectorOptions,
+      minFaceSize: runs[0]?.minFaceSize ?? h.detectorOptions.minFaceSize,
+      enableTracking: runs[0]?.untracked ? false : h.detectorOptions.enableTracking,
+    });
     try {
       const results = [];
       for (const run of runs) {
@@ -80,7 +86,9 @@ test('the fixture portrait: one upright, frontal, smiling face with a tight box 
 });
 
 test('roll is positive for a face turned counter-clockwise on screen, negative for clockwise', async ({ page }) => {
-  const [upright, counterClockwise, clockwise] = await detect(page, [{}, { degrees: -20 }, { degrees: 20 }]);
+  // Three unrelated stills, not a stream: a face that jumps 40° of roll between two frames reads about the tilt of
+  // the crop it is followed in until the detector's next full reading.
+  const [upright, counterClockwise, clockwise] = await detect(page, [{ untracked: true }, { degrees: -20 }, { degrees: 20 }]);
   const roll = (faces: DetectedFace[] | undefined) => faces![0]!.headEulerAngleZ!;
   expect(roll(counterClockwise) - roll(upright)).toBeGreaterThan(12);
   expect(roll(clockwise) - roll(upright)).toBeLessThan(-12);

@@ -19,6 +19,7 @@ interface Measured {
   format: string;
   crossOriginIsolated: boolean;
   medians: Record<string, number>;
+  detectorMeanMs: number;
   backend: unknown;
 }
 
@@ -50,7 +51,7 @@ const videos = process.env.BENCH_VIDEOS?.split(',') ?? ['bench-2160p', 'bench-10
 for (const name of videos) {
   const video = makeCameraVideo(cameraVideos.find((candidate) => candidate.name === name)!);
   for (const isolated of process.env.BENCH_ISOLATED_ONLY ? [true] : [false, true]) {
-    const { size, faces, format, crossOriginIsolated, medians, backend } = await measure(video, isolated);
+    const { size, faces, format, crossOriginIsolated, medians, detectorMeanMs, backend } = await measure(video, isolated);
     // Each path's own total on the page's thread, taken by a message loop's gaps while one frame is analysed.
     const mainThreadMs = medians.mainThreadWithWorker!;
     const mainThreadOnPageMs = medians.mainThreadOnPage!;
@@ -78,6 +79,7 @@ for (const name of videos) {
       toNv21OverPlainCopy: round(medians.toNv21! / medians.plainCopy!),
       toNv21OverPlainCopyIntoReusedMemory: round(medians.toNv21! / medians.plainCopyInto!),
       detectorRoundTripOverInference: round(medians.detector! / medians.detectorInference!),
+      detectorRoundTripMeanMs: round(detectorMeanMs),
       detectorBackend: backend,
     });
   }
@@ -96,6 +98,7 @@ console.log(
         detectorRoundTrip: shipped.map((result) => ({
           frame: `${result.width}x${result.height}`,
           met: result.medianMs.detector! <= budgets.detectorRoundTripMs,
+          meanMet: result.detectorRoundTripMeanMs <= budgets.detectorRoundTripMs,
         })),
         toNv21: results.map((result) => result.toNv21OverPlainCopy <= budgets.toNv21OverPlainCopy),
         frameToNv21: results.map((result) => result.frameToNv21OverPlainCopyTo <= budgets.toNv21OverPlainCopy),

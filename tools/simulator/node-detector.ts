@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Config, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
 import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
-import { detectFaces, type LookedFace } from '../../src/platform/web/face-looks';
+import { detectFaces, FaceFollower, type LookedFace } from '../../src/platform/web/face-looks';
 import type { FaceBox } from '../../src/platform/ports';
 import { rgbToNv21 } from './yuv';
 
@@ -95,11 +95,21 @@ export class NodeFaceDetector {
   private constructor(
     private readonly human: Human,
     private readonly classification: boolean,
+    private readonly follower?: FaceFollower,
   ) {}
 
-  /** `config` replaces the app's settings only where a benchmark weighs an alternative. */
-  static async create(config: Partial<Config> = detectorConfig): Promise<NodeFaceDetector> {
-    return new NodeFaceDetector(await loadHuman(config), config.face?.emotion?.enabled ?? false);
+  /**
+   * `config` replaces the app's settings only where a benchmark weighs an alternative. `following` reads frames
+   * as a stream, as the app's worker does (each face followed from its last crop); otherwise each frame is read on
+   * its own, which is what a calibration of separate renders needs.
+   */
+  static async create(config: Partial<Config> = detectorConfig, following = false): Promise<NodeFaceDetector> {
+    return new NodeFaceDetector(await loadHuman(config), config.face?.emotion?.enabled ?? false, following ? new FaceFollower() : undefined);
+  }
+
+  /** A following detector's next frame starts a new stream. */
+  forget(): void {
+    this.follower?.forget();
   }
 
   /** Each mesh point's place in the mesh model's texture layout, which is mirror-symmetric about u = 0.5. */
@@ -120,7 +130,8 @@ export class NodeFaceDetector {
   /** Faces in an upright NV21 frame, scaled and padded to the detector's input by the app's own code. */
   async detectNv21(nv21: Uint8Array, width: number, height: number): Promise<DetectedFace[]> {
     const raster = nv21ToDetectorRaster(nv21, width, height, 0, detectorInputSize);
-    const faces = await detectFaces(this.human, { data: raster.rgb, width: raster.size, height: raster.size }, this.classification);
+    const image = { data: raster.rgb, width: raster.size, height: raster.size };
+    const faces = await (this.follower ? this.follower.detectFaces(this.human, image, this.classification) : detectFaces(this.human, image, this.classification));
     return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
   }
 }

@@ -15,8 +15,8 @@ export interface HumanSetup {
 }
 
 export function humanConfig(setup: HumanSetup): Partial<Config> {
-  // Accurate mode: every call runs every model on this frame; nothing is cached or skipped between calls.
-  // `detectFaces` (face-looks.ts) runs the models itself and reads the detector's settings below.
+  // Human's own caching and skipping are off: `detectFaces` (face-looks.ts) runs the models itself and reads the
+  // detector's settings below, and with tracking on the worker's `FaceFollower` decides which models run on a frame.
   const everyFrame = { skipFrames: 0, skipTime: 0 };
   return {
     backend: 'wasm',

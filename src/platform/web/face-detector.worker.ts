@@ -5,7 +5,7 @@ import { Human } from '@vladmandic/human';
 import { toUprightPixels, type DetectorRaster } from './detector-input';
 import { FaceTracker } from '../../analysis/face-tracker';
 import { detectorInputSize, faceAngles, humanConfig } from './detector-config';
-import { detectFaces, type LookedFace, type LookTimes } from './face-looks';
+import { detectFaces, FaceFollower, type LookedFace, type LookTimes } from './face-looks';
 import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './detector-backend';
 import type { DetectorRequest, DetectorResponse, DetectorResult, WorkerFace, DetectorSetup } from './face-detector-messages';
 
@@ -14,6 +14,9 @@ declare const self: DedicatedWorkerGlobalScope;
 let ready: Promise<{ human: Human; choice: BackendChoice }> | undefined;
 let setup: DetectorSetup | undefined;
 const tracker = new FaceTracker();
+const follower = new FaceFollower();
+/** Where the frame sits in the detector's square: a followed crop means nothing in another one. */
+let followedGeometry = '';
 /** Timed rounds per backend at start: enough for a median, few enough not to hold up the camera. */
 const probeRounds = 3;
 const wasmThreadLimit = 4;
@@ -80,7 +83,14 @@ async function processFrame(raster: DetectorRaster): Promise<{ faces: WorkerFace
   const steps: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
   const minWidth = setup.minFaceSize * raster.uprightWidth;
   const image = { data: raster.rgb, width: raster.size, height: raster.size };
-  const faces = await detectFaces(detector, image, setup.classification, { minWidth: minWidth * raster.scale, times: steps });
+  const geometry = [raster.size, raster.scale, raster.offsetX, raster.offsetY].join(' ');
+  if (geometry !== followedGeometry) follower.forget();
+  followedGeometry = geometry;
+  const options = { minWidth: minWidth * raster.scale, times: steps };
+  // Tracking reads the frames as a stream, each face followed from the last frame; without it each frame stands alone.
+  const faces = setup.tracking
+    ? await follower.detectFaces(detector, image, setup.classification, options)
+    : await detectFaces(detector, image, setup.classification, options);
   const inferenceMs = performance.now() - started;
   const found = faces
     .map((face) => faceFrom(face, raster))

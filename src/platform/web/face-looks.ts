@@ -6,6 +6,7 @@
 import type { Config, FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
 import { detectorInput, emotionInput, meshCrop, type RgbImage } from './detector-pixels';
 import { mirroredPitch } from './mirrored-look';
+import { faceAngles } from './detector-config';
 
 type Point = [number, number];
 
@@ -165,7 +166,7 @@ class FaceLooks {
   private readonly models: { detector: GraphModel; mesh: GraphModel; emotion: GraphModel | null };
   readonly times: LookTimes = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
 
-  constructor(human: HumanModels, private readonly image: RgbImage, private readonly now: () => number) {
+  constructor(human: HumanModels, readonly image: RgbImage, private readonly now: () => number) {
     this.tf = human.tf;
     this.settings = human.config.face;
     const { blazeface, facemesh, emotion } = human.models.models;
@@ -295,6 +296,53 @@ export interface LookOptions {
   readonly now?: () => number;
 }
 
+/** A face kept, and the crop its mesh was read in: where the next frame's look at it starts. */
+interface Kept {
+  readonly face: LookedFace;
+  readonly crop: CropBox;
+}
+
+/**
+ * How far a mesh may sit from its crop's centre, as a share of the crop's width, before a followed face is looked
+ * at again in a crop centred on it. A face held still is then read in the very crop it was read in last time.
+ */
+const followSlack = 0.04;
+
+/**
+ * One face meshed in `box`, its expression read and its mirrored pitch added, or undefined when the mesh model
+ * loses it. `recentre` 'always' looks again in the crop centred on the first mesh, as for a detector's box;
+ * 'whenMoved' only when that mesh sits more than `followSlack` off the crop's centre, as for a followed crop.
+ */
+async function meshFace(human: HumanModels, looks: FaceLooks, box: CropBox, classification: boolean, recentre: 'always' | 'whenMoved', now: () => number): Promise<Kept | undefined> {
+  const minScore = human.config.face.detector?.minConfidence || 1;
+  const first = await looks.look(box, 'firstMesh');
+  if (!hasMesh(first)) return undefined;
+  const centred = centredOn(first.mesh, box);
+  const offCentre = Math.hypot(centred.start[0] - box.start[0], centred.start[1] - box.start[1]) / Math.abs(box.end[0] - box.start[0]);
+  const keep = async (look: Look & { mesh: [number, number, number][] }, crop: CropBox, expression: boolean): Promise<Kept> => {
+    const face = looks.face(look, crop, expression && classification ? await looks.emotion(look.crop) : undefined);
+    return { face: await withMirroredPitch(human, looks.image, face, crop, looks.times, now), crop };
+  };
+  if (recentre === 'whenMoved' && offCentre <= followSlack) return first.score > minScore ? keep(first, box, true) : undefined;
+  // Every face the first look meshed is looked at again, as Human looks again at the boxes it keeps.
+  const second = await looks.look(centred, 'secondMesh');
+  if (hasMesh(second) && second.score > minScore) return keep(second, centred, true);
+  return first.score > minScore ? keep(first, box, false) : undefined;
+}
+
+async function lookAt(human: HumanModels, looks: FaceLooks, boxes: readonly CropBox[], classification: boolean, recentre: 'always' | 'whenMoved', options: LookOptions, now: () => number): Promise<(Kept | undefined)[]> {
+  const kept: (Kept | undefined)[] = [];
+  for (const box of boxes) {
+    // The mesh lies inside its crop: a crop narrower than the narrowest face kept cannot give one.
+    kept.push(box.end[0] - box.start[0] < (options.minWidth ?? 0) ? undefined : await meshFace(human, looks, box, classification, recentre, now));
+  }
+  return kept;
+}
+
+function addTimes(looks: FaceLooks, times: LookTimes | undefined): void {
+  if (times) for (const key of Object.keys(times) as (keyof LookTimes)[]) times[key] += looks.times[key];
+}
+
 /**
  * Faces in one detector input, each meshed twice: first in the crop around the face detector's box, then in the
  * same-sized crop centred on that first mesh. The mesh model expects a crop centred on the face (it was made to
@@ -306,27 +354,58 @@ export interface LookOptions {
 export async function detectFaces(human: HumanModels, image: RgbImage, classification: boolean, options: LookOptions = {}): Promise<LookedFace[]> {
   const now = options.now ?? (() => performance.now());
   const looks = new FaceLooks(human, image, now);
-  const faces: LookedFace[] = [];
-  const minScore = human.config.face.detector?.minConfidence || 1;
-  const times = options.times;
   try {
-    for (const box of await looks.detect()) {
-      // The mesh lies inside its crop: a crop narrower than the narrowest face kept cannot give one.
-      if (box.end[0] - box.start[0] < (options.minWidth ?? 0)) continue;
-      const first = await looks.look(box, 'firstMesh');
-      // Every face the first look meshed is looked at again, as Human looks again at the boxes it keeps.
-      if (!hasMesh(first)) continue;
-      const centred = centredOn(first.mesh, box);
-      const second = await looks.look(centred, 'secondMesh');
-      if (hasMesh(second) && second.score > minScore) {
-        const face = looks.face(second, centred, classification ? await looks.emotion(second.crop) : undefined);
-        faces.push(await withMirroredPitch(human, image, face, centred, looks.times, now));
-      } else if (first.score > minScore) {
-        faces.push(await withMirroredPitch(human, image, looks.face(first, box), box, looks.times, now));
-      }
-    }
+    const kept = await lookAt(human, looks, await looks.detect(), classification, 'always', options, now);
+    return kept.flatMap((face) => (face ? [face.face] : []));
   } finally {
-    if (times) for (const key of Object.keys(times) as (keyof LookTimes)[]) times[key] += looks.times[key];
+    addTimes(looks, options.times);
   }
-  return faces;
 }
+
+/**
+ * `detectFaces` over a stream of frames, following each face from the crop its mesh was read in last time, as the
+ * mesh model was made to be used: the face detector, the costliest model, then runs on every `detectorEvery`th
+ * frame, and on any frame where a followed face is lost or none is followed. So a face that enters the view is
+ * found within that many frames. A face held still reads exactly as `detectFaces` reads it. Frames must share one
+ * input geometry: `forget` when it changes.
+ */
+export class FaceFollower {
+  /** Each followed face's crop, and its roll (degrees) at the frame its crop came from the face detector. */
+  private followed: { crop: CropBox; roll: number }[] = [];
+  private followedFrames = 0;
+
+  constructor(private readonly detectorEvery = 3) {}
+
+  forget(): void {
+    this.followed = [];
+  }
+
+  async detectFaces(human: HumanModels, image: RgbImage, classification: boolean, options: LookOptions = {}): Promise<LookedFace[]> {
+    const now = options.now ?? (() => performance.now());
+    const looks = new FaceLooks(human, image, now);
+    try {
+      if (this.followed.length > 0 && this.followedFrames + 1 < this.detectorEvery) {
+        const kept = await lookAt(human, looks, this.followed.map((face) => face.crop), classification, 'whenMoved', options, now);
+        // A crop keeps the tilt its face was detected at, and a face tilted in its crop reads short of its roll:
+        // one that rolled further than that since is read afresh.
+        const held = kept.every((face, i) => face !== undefined && Math.abs(rollOf(face) - this.followed[i]!.roll) <= rerollAfter);
+        if (held) {
+          this.followed = (kept as Kept[]).map((face, i) => ({ crop: face.crop, roll: this.followed[i]!.roll }));
+          this.followedFrames++;
+          return (kept as Kept[]).map((face) => face.face);
+        }
+      }
+      const kept = (await lookAt(human, looks, await looks.detect(), classification, 'always', options, now)).filter((face): face is Kept => face !== undefined);
+      this.followed = kept.map((face) => ({ crop: face.crop, roll: rollOf(face) }));
+      this.followedFrames = 0;
+      return kept.map((face) => face.face);
+    } finally {
+      addTimes(looks, options.times);
+    }
+  }
+}
+
+/** How far (degrees) a followed face may roll from where it was detected before it is detected again. */
+const rerollAfter = 4;
+
+const rollOf = (kept: Kept) => faceAngles(kept.face)?.roll ?? 0;

@@ -182,7 +182,9 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
         chromaJoinMs = performance.now() - start;
       }
       open.close();
-      await timeAnalysis(false, 'mainThreadOnPage', 'analysisOnPage', i >= warmUp);
+      // Every analysis calls the detector, which runs its face detector on every third call while it follows a
+      // face: leaving out one analysis on odd rounds lets the timed calls fall on every step of that cycle.
+      if (i % 2 === 0) await timeAnalysis(false, 'mainThreadOnPage', 'analysisOnPage', i >= warmUp);
       await timeAnalysis(true, 'mainThreadWithWorker', 'analysisWithWorker', i >= warmUp);
       start = performance.now();
       const nv21 = toNv21(frame, previous);
@@ -220,6 +222,9 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.brightness!.push(brightnessMs);
       times.sharpness!.push(sharpnessMs);
       times.detector!.push(detectorMs);
+      // The face detector runs on every third frame while a face is followed: each kind of frame's round trip apart.
+      const detected = (detector.lastInferenceSteps?.detector ?? 1) > 0;
+      (times[detected ? 'detectorWithFaceDetector' : 'detectorFollowing'] ??= []).push(detectorMs);
       times.detectorInference!.push(detector.lastInferenceMs ?? NaN);
       // The worker's time split by model, each as `inference.<step>`.
       for (const [step, ms] of Object.entries(detector.lastInferenceSteps ?? {})) (times[`inference.${step}`] ??= []).push(ms);
@@ -238,7 +243,9 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
     await controller.dispose();
   }
   const medians = Object.fromEntries(Object.entries(times).map(([name, values]) => [name, median(values)]));
-  return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians, backend };
+  // The detector's mean as well: its median is a followed frame's, and every third frame also runs the face detector.
+  const detectorMeanMs = times.detector!.reduce((sum, value) => sum + value, 0) / times.detector!.length;
+  return { size, faces, format, crossOriginIsolated: globalThis.crossOriginIsolated === true, medians, detectorMeanMs, backend };
 }
 
 /**

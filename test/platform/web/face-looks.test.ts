@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Config, GraphModel, Human, Tensor } from '@vladmandic/human';
-import { detectFaces, suppressOverlaps, type LookedFace } from '../../../src/platform/web/face-looks';
+import { detectFaces, FaceFollower, suppressOverlaps, type LookedFace } from '../../../src/platform/web/face-looks';
+import { faceAngles } from '../../../src/platform/web/detector-config';
 import { detectorConfig, loadHuman } from '../../../tools/simulator/node-detector';
 import { readImage } from '../../../tools/simulator/image-io';
 import { portrait } from '../../../tools/media/camera-video';
@@ -89,6 +90,37 @@ describe('detectFaces reads as Human reads', () => {
     }
   });
 
+  it('follows a face from frame to frame as a fresh detection reads it: still, moved or rolled', async () => {
+    const shifted = (dx: number, dy: number) => {
+      const { width, height, data } = image;
+      const out = new Uint8Array(data.length);
+      for (let y = Math.max(0, dy); y < Math.min(height, height + dy); y++) out.set(data.subarray(((y - dy) * width + Math.max(0, -dx)) * 3, ((y - dy) * width + Math.min(width, width - dx)) * 3), (y * width + Math.max(0, dx)) * 3);
+      return out;
+    };
+    const follower = new FaceFollower(3);
+    const frames = [shifted(0, 0), shifted(0, 0), shifted(24, 12), shifted(0, 0), turned(image, 20)];
+    const steps = [];
+    for (const data of frames) {
+      const times = { detector: 0, firstMesh: 0, secondMesh: 0, emotion: 0, mirrorMesh: 0 };
+      const followed = await follower.detectFaces(current, { data, width: image.width, height: image.height }, true, { times });
+      const fresh = await detectFaces(current, { data, width: image.width, height: image.height }, true);
+      expect(followed).toHaveLength(1);
+      steps.push({ detector: times.detector > 0, again: times.secondMesh > 0 });
+      const [a, b] = [faceAngles(followed[0]!)!, faceAngles(fresh[0]!)!];
+      for (const axis of ['yaw', 'pitch', 'roll'] as const) expect(Math.abs(a[axis] - b[axis]), axis).toBeLessThan(1);
+      followed[0]!.box.forEach((value, k) => expect(Math.abs(value - fresh[0]!.box[k]!)).toBeLessThanOrEqual(4));
+    }
+    // Held still, the face is read in its last crop; moved, it is looked at again in a crop centred on it; every
+    // third frame is a full reading, and so is one where the face rolled since its last.
+    expect(steps).toEqual([
+      { detector: true, again: true },
+      { detector: false, again: false },
+      { detector: false, again: true },
+      { detector: true, again: true },
+      { detector: true, again: true },
+    ]);
+  });
+
   /** Human's tf and settings with scripted models: one detection at the input's centre, mesh scores in turn. */
   function scripted(meshScores: number[], detections = 1) {
     const tf = current.tf;
@@ -136,7 +168,46 @@ describe('detectFaces reads as Human reads', () => {
     // Every model input and output is let go.
     expect(current.tf.memory().numTensors).toBe(before);
   });
+
+  it.each([
+    {
+      case: 'runs the face detector every third frame while a face is held',
+      frames: [[0.9, 0.8, 0], [0.8, 0], [0.8, 0], [0.9, 0.8, 0]],
+      detections: 1,
+      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh', 'emotion', 'mesh'], ['mesh', 'emotion', 'mesh'], ['detector', 'mesh', 'mesh', 'emotion', 'mesh']],
+      found: [1, 1, 1, 1],
+    },
+    {
+      case: 'looks for faces again on the frame a followed face is lost',
+      frames: [[0.9, 0.8, 0], [0.1, 0.9, 0.8, 0]],
+      detections: 1,
+      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh', 'detector', 'mesh', 'mesh', 'emotion', 'mesh']],
+      found: [1, 1],
+    },
+    { case: 'runs the face detector on every frame without a face', frames: [[], [], []], detections: 0, calls: [['detector'], ['detector'], ['detector']], found: [0, 0, 0] },
+  ])('$case', async ({ frames, detections, calls: expectedCalls, found }) => {
+    const follower = new FaceFollower(3);
+    const input = { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 };
+    const before = current.tf.memory().numTensors;
+    for (const [i, scores] of frames.entries()) {
+      const { human, calls } = scripted([...scores], detections);
+      const faces = await follower.detectFaces(human as never, input, true);
+      expect({ calls, found: faces.length }).toEqual({ calls: expectedCalls[i], found: found[i] });
+    }
+    expect(current.tf.memory().numTensors).toBe(before);
+  });
+
+  it('forgets its faces when told the input changed', async () => {
+    const follower = new FaceFollower(3);
+    const input = { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 };
+    await follower.detectFaces(scripted([0.9, 0.8, 0]).human as never, input, true);
+    follower.forget();
+    const { human, calls } = scripted([0.9, 0.8, 0]);
+    await follower.detectFaces(human as never, input, true);
+    expect(calls[0]).toBe('detector');
+  });
 });
+
 
 describe('suppressOverlaps', () => {
   // Boxes as x0, y0, x1, y1.
