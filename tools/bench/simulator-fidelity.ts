@@ -2,7 +2,8 @@
 // decoded video against the rendered truth, per segment, and whether the capture route completes on the
 // detector's readings. Prints JSON.
 //
-//   npx tsx tools/bench/simulator-fidelity.ts [--every N] [--video FILE.mjpeg] [--dump FRAMES.json]
+//   npx tsx tools/bench/simulator-fidelity.ts [--every N] [--video FILE.mjpeg] [--dump FRAMES.json] [--following]
+// --following reads the video as the app's worker reads a stream, each face followed from the frame before.
 import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { NodeFaceDetector } from '../simulator/node-detector';
@@ -49,17 +50,19 @@ async function main(): Promise<void> {
   let every = 3;
   let video: string | undefined;
   let dump: string | undefined;
+  let following = false;
   const unknown: string[] = [];
   for (let i = 0; i < args.length; i++) {
     if (args[i] === '--every') every = Math.max(1, Number(args[++i]));
     else if (args[i] === '--video') video = args[++i];
     else if (args[i] === '--dump') dump = args[++i];
+    else if (args[i] === '--following') following = true;
     else unknown.push(args[i]);
   }
   if (unknown.length > 0) throw new Error(`Unknown options: ${unknown.join(' ')} (render other sweeps with tools/simulator/render.ts and pass --video)`);
   const rendered = video ? { videoPath: video, trackPath: video.replace(/\.[^./]*$/, '') + '.track.json' } : await renderSweep({ log: (l) => console.error(l) });
   const track = JSON.parse(await readFile(rendered.trackPath, 'utf8')) as SweepTrack;
-  const detector = await NodeFaceDetector.create();
+  const detector = await NodeFaceDetector.create(undefined, following);
 
   const readings: Reading[] = [];
   const started = performance.now();
@@ -133,6 +136,7 @@ async function main(): Promise<void> {
 
   const result = {
     benchmark: 'simulator-fidelity',
+    following,
     video: rendered.videoPath,
     framesRead: readings.length,
     every,

@@ -303,38 +303,29 @@ interface Kept {
 }
 
 /**
- * How far a mesh may sit from its crop's centre, as a share of the crop's width, before a followed face is looked
- * at again in a crop centred on it. A face held still is then read in the very crop it was read in last time.
+ * One face meshed in `box`, then again in the same-sized crop centred on that first mesh, its expression read and
+ * its mirrored pitch added; undefined when the mesh model loses it.
  */
-const followSlack = 0.04;
-
-/**
- * One face meshed in `box`, its expression read and its mirrored pitch added, or undefined when the mesh model
- * loses it. `recentre` 'always' looks again in the crop centred on the first mesh, as for a detector's box;
- * 'whenMoved' only when that mesh sits more than `followSlack` off the crop's centre, as for a followed crop.
- */
-async function meshFace(human: HumanModels, looks: FaceLooks, box: CropBox, classification: boolean, recentre: 'always' | 'whenMoved', now: () => number): Promise<Kept | undefined> {
+async function meshFace(human: HumanModels, looks: FaceLooks, box: CropBox, classification: boolean, now: () => number): Promise<Kept | undefined> {
   const minScore = human.config.face.detector?.minConfidence || 1;
   const first = await looks.look(box, 'firstMesh');
   if (!hasMesh(first)) return undefined;
-  const centred = centredOn(first.mesh, box);
-  const offCentre = Math.hypot(centred.start[0] - box.start[0], centred.start[1] - box.start[1]) / Math.abs(box.end[0] - box.start[0]);
   const keep = async (look: Look & { mesh: [number, number, number][] }, crop: CropBox, expression: boolean): Promise<Kept> => {
     const face = looks.face(look, crop, expression && classification ? await looks.emotion(look.crop) : undefined);
     return { face: await withMirroredPitch(human, looks.image, face, crop, looks.times, now), crop };
   };
-  if (recentre === 'whenMoved' && offCentre <= followSlack) return first.score > minScore ? keep(first, box, true) : undefined;
   // Every face the first look meshed is looked at again, as Human looks again at the boxes it keeps.
+  const centred = centredOn(first.mesh, box);
   const second = await looks.look(centred, 'secondMesh');
   if (hasMesh(second) && second.score > minScore) return keep(second, centred, true);
   return first.score > minScore ? keep(first, box, false) : undefined;
 }
 
-async function lookAt(human: HumanModels, looks: FaceLooks, boxes: readonly CropBox[], classification: boolean, recentre: 'always' | 'whenMoved', options: LookOptions, now: () => number): Promise<(Kept | undefined)[]> {
+async function lookAt(human: HumanModels, looks: FaceLooks, boxes: readonly CropBox[], classification: boolean, options: LookOptions, now: () => number): Promise<(Kept | undefined)[]> {
   const kept: (Kept | undefined)[] = [];
   for (const box of boxes) {
     // The mesh lies inside its crop: a crop narrower than the narrowest face kept cannot give one.
-    kept.push(box.end[0] - box.start[0] < (options.minWidth ?? 0) ? undefined : await meshFace(human, looks, box, classification, recentre, now));
+    kept.push(box.end[0] - box.start[0] < (options.minWidth ?? 0) ? undefined : await meshFace(human, looks, box, classification, now));
   }
   return kept;
 }
@@ -355,7 +346,7 @@ export async function detectFaces(human: HumanModels, image: RgbImage, classific
   const now = options.now ?? (() => performance.now());
   const looks = new FaceLooks(human, image, now);
   try {
-    const kept = await lookAt(human, looks, await looks.detect(), classification, 'always', options, now);
+    const kept = await lookAt(human, looks, await looks.detect(), classification, options, now);
     return kept.flatMap((face) => (face ? [face.face] : []));
   } finally {
     addTimes(looks, options.times);
@@ -363,11 +354,12 @@ export async function detectFaces(human: HumanModels, image: RgbImage, classific
 }
 
 /**
- * `detectFaces` over a stream of frames, following each face from the crop its mesh was read in last time, as the
- * mesh model was made to be used: the face detector, the costliest model, then runs on every `detectorEvery`th
- * frame, and on any frame where a followed face is lost or none is followed. So a face that enters the view is
- * found within that many frames. A face held still reads exactly as `detectFaces` reads it. Frames must share one
- * input geometry: `forget` when it changes.
+ * `detectFaces` over a stream of frames, each face's first look starting from the crop its mesh was read in on the
+ * frame before instead of from the face detector's box, as the mesh model was made to be used; both looks stay, so
+ * the kept crop is centred on this frame's face. The face detector, the costliest model, then runs on every
+ * `detectorEvery`th frame, and on any frame where a followed face is lost, has rolled away from its crop's tilt,
+ * or none is followed: a face that enters the view is found within that many frames. Frames must share one input
+ * geometry: `forget` when it changes.
  */
 export class FaceFollower {
   /** Each followed face's crop, and its roll (degrees) at the frame its crop came from the face detector. */
@@ -385,7 +377,7 @@ export class FaceFollower {
     const looks = new FaceLooks(human, image, now);
     try {
       if (this.followed.length > 0 && this.followedFrames + 1 < this.detectorEvery) {
-        const kept = await lookAt(human, looks, this.followed.map((face) => face.crop), classification, 'whenMoved', options, now);
+        const kept = await lookAt(human, looks, this.followed.map((face) => face.crop), classification, options, now);
         // A crop keeps the tilt its face was detected at, and a face tilted in its crop reads short of its roll:
         // one that rolled further than that since is read afresh.
         const held = kept.every((face, i) => face !== undefined && Math.abs(rollOf(face) - this.followed[i]!.roll) <= rerollAfter);
@@ -395,7 +387,7 @@ export class FaceFollower {
           return (kept as Kept[]).map((face) => face.face);
         }
       }
-      const kept = (await lookAt(human, looks, await looks.detect(), classification, 'always', options, now)).filter((face): face is Kept => face !== undefined);
+      const kept = (await lookAt(human, looks, await looks.detect(), classification, options, now)).filter((face): face is Kept => face !== undefined);
       this.followed = kept.map((face) => ({ crop: face.crop, roll: rollOf(face) }));
       this.followedFrames = 0;
       return kept.map((face) => face.face);

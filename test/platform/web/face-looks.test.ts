@@ -105,20 +105,14 @@ describe('detectFaces reads as Human reads', () => {
       const followed = await follower.detectFaces(current, { data, width: image.width, height: image.height }, true, { times });
       const fresh = await detectFaces(current, { data, width: image.width, height: image.height }, true);
       expect(followed).toHaveLength(1);
-      steps.push({ detector: times.detector > 0, again: times.secondMesh > 0 });
+      steps.push(times.detector > 0 ? 'detected' : 'followed');
       const [a, b] = [faceAngles(followed[0]!)!, faceAngles(fresh[0]!)!];
-      for (const axis of ['yaw', 'pitch', 'roll'] as const) expect(Math.abs(a[axis] - b[axis]), axis).toBeLessThan(1);
+      // Followed, the first look starts from last frame's crop instead of the detector's box: close, not the same.
+      for (const axis of ['yaw', 'pitch', 'roll'] as const) expect(Math.abs(a[axis] - b[axis]), axis).toBeLessThan(2);
       followed[0]!.box.forEach((value, k) => expect(Math.abs(value - fresh[0]!.box[k]!)).toBeLessThanOrEqual(4));
     }
-    // Held still, the face is read in its last crop; moved, it is looked at again in a crop centred on it; every
-    // third frame is a full reading, and so is one where the face rolled since its last.
-    expect(steps).toEqual([
-      { detector: true, again: true },
-      { detector: false, again: false },
-      { detector: false, again: true },
-      { detector: true, again: true },
-      { detector: true, again: true },
-    ]);
+    // Every third frame is a full reading, and so is one where the face rolled since its last.
+    expect(steps).toEqual(['detected', 'followed', 'followed', 'detected', 'detected']);
   });
 
   /** Human's tf and settings with scripted models: one detection at the input's centre, mesh scores in turn. */
@@ -172,9 +166,9 @@ describe('detectFaces reads as Human reads', () => {
   it.each([
     {
       case: 'runs the face detector every third frame while a face is held',
-      frames: [[0.9, 0.8, 0], [0.8, 0], [0.8, 0], [0.9, 0.8, 0]],
+      frames: [[0.9, 0.8, 0], [0.9, 0.8, 0], [0.9, 0.8, 0], [0.9, 0.8, 0]],
       detections: 1,
-      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh', 'emotion', 'mesh'], ['mesh', 'emotion', 'mesh'], ['detector', 'mesh', 'mesh', 'emotion', 'mesh']],
+      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh'], ['mesh', 'mesh', 'emotion', 'mesh'], ['mesh', 'mesh', 'emotion', 'mesh'], ['detector', 'mesh', 'mesh', 'emotion', 'mesh']],
       found: [1, 1, 1, 1],
     },
     {
