@@ -202,7 +202,6 @@ describe('detectFaces reads as Human reads', () => {
   });
 });
 
-
 describe('suppressOverlaps', () => {
   // Boxes as x0, y0, x1, y1.
   const boxes = Float32Array.from([0, 0, 10, 10, 1, 1, 11, 11, 20, 20, 30, 30, 0, 0, 10, 10]);
