@@ -1,10 +1,11 @@
 // A whole capture to watch: the app on Chromium with the simulator's sweep as the rear camera, the local scan
 // service behind it, from alignment to the viewer page. Headed when a display exists, headless otherwise.
 //
-//   npm run demo [-- --headless] [--pause 2] [--speed 1] [--keep-open]
+//   npm run demo [-- --headless] [--pause 2] [--speed 0.8] [--keep-open]
 //
-// --pause: seconds to wait on the ready panel before pressing "Start scan"; --speed: the sweep's speed factor
-// (0.7 sweeps slower, in a video of its own); --keep-open: keep the viewer open also when headless.
+// --pause: seconds to wait on the ready panel before pressing "Start scan"; --speed: the sweep's speed factor,
+// by default the end-to-end runs' 0.8 (another gets a video of its own); --keep-open: keep the viewer open also
+// when headless.
 //
 // It builds the app into .cache/dist-demo when the sources are newer, renders the sweep video when it is
 // missing or out of date, starts the server on a free port with its own data folder, and prints what the
@@ -33,13 +34,13 @@ const { values } = parseArgs({
   options: {
     headless: { type: 'boolean', default: false },
     pause: { type: 'string', default: '2' },
-    speed: { type: 'string', default: '1' },
+    speed: { type: 'string' },
     'keep-open': { type: 'boolean', default: false },
   },
 });
 const headless = values.headless || !process.env.DISPLAY;
 const pauseMs = Math.max(0, Number(values.pause) * 1000) || 0;
-const speed = Number(values.speed);
+const speed = values.speed === undefined ? sweepOptions.speed! : Number(values.speed);
 if (!(speed > 0)) throw new Error(`--speed needs a positive number, not ${values.speed}`);
 const dist = join(projectRoot, '.cache/dist-demo');
 const say = (line: string) => console.log(`[demo] ${line}`);
@@ -114,7 +115,7 @@ let interrupted = false;
 async function main(): Promise<void> {
   buildIfNeeded();
   say('preparing the sweep video (rendered once, then reused)...');
-  const options = speed === 1 ? sweepOptions : { ...sweepOptions, speed, out: join(videoDir, `sweep-speed-${speed}.mjpeg`) };
+  const options = speed === sweepOptions.speed ? sweepOptions : { ...sweepOptions, speed, out: join(videoDir, `sweep-speed-${speed}.mjpeg`) };
   const video = await cameraVideo(options, (line) => say(line));
   const dataDir = join(projectRoot, '.cache/demo-data');
   rmSync(dataDir, { recursive: true, force: true });

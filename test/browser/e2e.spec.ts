@@ -214,7 +214,11 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     // head was where its target wants it.
     const frames = archive.checks.map((check) => check.frame);
     expect(frames.every((frame) => frame !== undefined)).toBe(true);
-    for (let i = 1; i < frames.length; i++) expect(frames[i]!).toBeGreaterThan(frames[i - 1]!);
+    // Named by keyframe, so that a failure says where the route fell behind the head.
+    const backwards = archive.checks.flatMap((check, i) =>
+      i > 0 && !(check.frame! > frames[i - 1]!) ? [{ index: check.index, frame: check.frame, previous: frames[i - 1] }] : [],
+    );
+    expect(backwards).toEqual([]);
     expect(frames[0]!).toBeGreaterThanOrEqual(start.frame);
     const outside = archive.checks.filter((check) => !(check.deviation! <= 5));
     expect(outside).toEqual([]);
