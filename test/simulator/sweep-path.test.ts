@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureSegment, productionPoseTargets } from '../../src/protocol/capture-protocol';
 import { curveMissOf, replayRoute } from '../../tools/simulator/route-replay';
-import { buildTrack, frontPose } from '../../tools/simulator/sweep-path';
+import { buildTrack, endToEndSpeed, frontPose } from '../../tools/simulator/sweep-path';
 
 describe('the sweep path', () => {
   const track = buildTrack();
@@ -19,6 +19,21 @@ describe('the sweep path', () => {
       const frames = result.keyframes.map((k) => k.frame);
       expect(frames).toEqual([...frames].sort((a, b) => a - b));
     }
+  });
+
+  // A loaded machine now and then stalls one analysis, and the sweep never comes back for an angle it passed.
+  it('at the end-to-end pace, the route absorbs one analysis stalled for 1.5 s anywhere in the sweep', () => {
+    const track = buildTrack({ speed: endToEndSpeed });
+    const failed: string[] = [];
+    for (const analysisMs of [160, 200]) {
+      for (let atMs = 3000; atMs < track.at(-1)!.timeMs; atMs += 100) {
+        const result = replayRoute(track, { startMs: 3000, analysisMs, stall: { atMs, forMs: 1500 } });
+        const frames = result.keyframes.map((k) => k.frame);
+        const ordered = frames.every((frame, i) => i === 0 || frame > frames[i - 1]!);
+        if (!result.complete || !ordered || result.unsafe.length > 0) failed.push(`every ${analysisMs} ms, stalled at ${atMs} ms`);
+      }
+    }
+    expect(failed).toEqual([]);
   });
 
   it('holds the front view first and last, and runs through the segments in path order', () => {

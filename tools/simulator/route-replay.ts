@@ -9,6 +9,8 @@ export interface ReplayOptions {
   /** How long one analysis takes, ms; the recording takes a frame at most every 160 ms. */
   readonly analysisMs: number;
   readonly fps?: number;
+  /** One stall of the analysis (a loaded machine): the first analysis from `atMs` on (video time) takes `forMs` more. */
+  readonly stall?: { readonly atMs: number; readonly forMs: number };
   /** What the detector reads for a frame; the true pose by default. */
   readonly read?: (frame: TrackFrame) => { yaw: number; pitch: number } | undefined;
 }
@@ -77,6 +79,7 @@ export function replayRoute(track: readonly TrackFrame[], options: ReplayOptions
   const unsafe: string[] = [];
   const read = options.read ?? ((f: TrackFrame) => (f.face ? { yaw: f.yaw, pitch: f.pitch } : undefined));
   let t = options.startMs;
+  let stall = options.stall;
   while (!route.isComplete) {
     const index = Math.ceil(t / frameMs - 1e-9);
     if (index >= track.length) break;
@@ -111,7 +114,12 @@ export function replayRoute(track: readonly TrackFrame[], options: ReplayOptions
         });
       }
     }
-    t = takenAt + Math.max(minimumGapMs, options.analysisMs);
+    let gap = Math.max(minimumGapMs, options.analysisMs);
+    if (stall !== undefined && takenAt >= stall.atMs) {
+      gap += stall.forMs;
+      stall = undefined;
+    }
+    t = takenAt + gap;
   }
   return { keyframes, complete: route.isComplete, unsafe };
 }

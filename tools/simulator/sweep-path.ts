@@ -40,6 +40,12 @@ export interface TrackFrame {
 }
 
 export const pathDefaults = { speed: 1, secondsFront: 6, secondsEnd: 3, fps: 30 } as const;
+/**
+ * The end-to-end runs' pace. At full pace the chin's steps come barely slower than the route's top rate of a
+ * keyframe every two analyses, so one analysis stalled for half a second on a loaded machine let the head pass an
+ * angle the sweep never comes back for.
+ */
+export const endToEndSpeed = 0.8;
 
 export const frontPose = { yaw: -1.5, pitch: -3 } as const;
 /** Sweep speed along the sides, degrees per second: slow enough for every side target to be met in tolerance. */

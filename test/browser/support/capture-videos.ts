@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { CaptureSegment } from '../../../src/protocol/capture-protocol';
 import { readFrameIndex } from '../../../tools/simulator/frame-stamp';
 import { renderSweep, type SweepOptions } from '../../../tools/simulator/render';
+import { endToEndSpeed } from '../../../tools/simulator/sweep-path';
 import { projectRoot, type TrackFrame } from './capture-run';
 
 export const videoDir = join(projectRoot, '.cache/e2e');
@@ -19,12 +20,8 @@ export interface CameraVideo {
   readonly track: readonly TrackFrame[];
 }
 
-/**
- * The whole production path, swept at 0.8 of the simulator's pace. At full pace the chin's steps and the turn at
- * the first side come barely slower than the route's top rate of a keyframe every two analyses, so a loaded
- * machine's stall of a second or two let the head pass an angle the simulator never comes back for.
- */
-export const sweepOptions: SweepOptions = { out: join(videoDir, 'sweep-0.8.mjpeg'), secondsFront: 6, secondsEnd: 3, speed: 0.8 };
+/** The whole production path, at the pace that leaves the route room for a stalled analysis. */
+export const sweepOptions: SweepOptions = { out: join(videoDir, `sweep-${endToEndSpeed}.mjpeg`), secondsFront: 6, secondsEnd: 3, speed: endToEndSpeed };
 /**
  * "Start scan" is pressed no later than this far into the sweep's held front view (seconds), so that the front
  * keyframes are taken before the head turns; a later lock waits for the video's next pass.
