@@ -34,13 +34,13 @@ const { values } = parseArgs({
   options: {
     headless: { type: 'boolean', default: false },
     pause: { type: 'string', default: '2' },
-    speed: { type: 'string' },
+    speed: { type: 'string', default: String(sweepOptions.speed) },
     'keep-open': { type: 'boolean', default: false },
   },
 });
 const headless = values.headless || !process.env.DISPLAY;
 const pauseMs = Math.max(0, Number(values.pause) * 1000) || 0;
-const speed = values.speed === undefined ? sweepOptions.speed! : Number(values.speed);
+const speed = Number(values.speed);
 if (!(speed > 0)) throw new Error(`--speed needs a positive number, not ${values.speed}`);
 const dist = join(projectRoot, '.cache/dist-demo');
 const say = (line: string) => console.log(`[demo] ${line}`);
