@@ -87,15 +87,24 @@ async function keepTimeline(name: string, page: Page): Promise<void> {
   if (entries) writeFileSync(join(artifacts, `e2e-unsent-${name}-timeline.json`), JSON.stringify(entries, null, 1));
 }
 
-/** Every file in the page's private storage, by path, with its size. */
+/**
+ * Every file in the page's private storage, by path, with its size. The app may be writing meanwhile: an entry
+ * removed between its listing and its reading (a keyframe's partial file renamed, say) is not there.
+ */
 async function storageSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     type Listing = { entries(): AsyncIterable<[string, FileSystemHandle]> };
     const files: Record<string, number> = {};
+    const gone = (error: unknown) => {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    };
     const walk = async (directory: FileSystemDirectoryHandle, path: string) => {
       for await (const [name, handle] of (directory as unknown as Listing).entries()) {
-        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-        else files[`${path}/${name}`] = (await (handle as FileSystemFileHandle).getFile()).size;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`).catch(gone);
+        else {
+          const size = await (handle as FileSystemFileHandle).getFile().then((file) => file.size, gone);
+          if (size !== undefined) files[`${path}/${name}`] = size;
+        }
       }
     };
     await walk(await navigator.storage.getDirectory(), '');
