@@ -97,46 +97,63 @@ export function meshCrop(image: RgbImage, box: PixelBox, size: number, turn = 0)
   }
   const out = new Float32Array(size * size * 3);
   if (right < left || bottom < top) return out;
-  const patchWidth = right - left + 1;
-  const patch = turnedPatch(image, box, turn, left, top, patchWidth, bottom - top + 1);
+  // Unturned, the samples read the input itself; turned, a patch of it turned upright.
+  const turned = turn !== 0;
+  const source = turned ? turnedPatch(image, box, turn, left, top, right - left + 1, bottom - top + 1) : image.data;
+  const rowLength = turned ? right - left + 1 : width;
+  const [originX, originY] = turned ? [left, top] : [0, 0];
+  const near = new Int32Array(size), far = new Int32Array(size);
+  // The samples inside the input are one run of columns (and of rows): positions grow along each axis.
+  let firstColumn = size, lastColumn = -1;
+  for (let x = 0; x < size; x++) {
+    near[x] = (columns.near[x]! - originX) * 3;
+    far[x] = (columns.far[x]! - originX) * 3;
+    if (columns.inside[x]) [firstColumn, lastColumn] = [Math.min(firstColumn, x), x];
+  }
+  const lerp = columns.lerp;
   for (let y = 0; y < size; y++) {
     if (!rows.inside[y]) continue;
-    const upperRow = (rows.near[y]! - top) * patchWidth, lowerRow = (rows.far[y]! - top) * patchWidth, ly = rows.lerp[y]!;
-    for (let x = 0; x < size; x++) {
-      if (!columns.inside[x]) continue;
-      const l = columns.near[x]! - left, r = columns.far[x]! - left, lx = columns.lerp[x]!;
-      const tl = (upperRow + l) * 3, tr = (upperRow + r) * 3, bl = (lowerRow + l) * 3, br = (lowerRow + r) * 3;
+    const upperRow = (rows.near[y]! - originY) * rowLength * 3, lowerRow = (rows.far[y]! - originY) * rowLength * 3, ly = rows.lerp[y]!;
+    for (let x = firstColumn; x <= lastColumn; x++) {
+      const lx = lerp[x]!;
+      const tl = upperRow + near[x]!, tr = upperRow + far[x]!, bl = lowerRow + near[x]!, br = lowerRow + far[x]!;
       const at = (y * size + x) * 3;
-      for (let c = 0; c < 3; c++) {
-        const upper = patch[tl + c]! + (patch[tr + c]! - patch[tl + c]!) * lx;
-        const lower = patch[bl + c]! + (patch[br + c]! - patch[bl + c]!) * lx;
-        out[at + c] = (upper + (lower - upper) * ly) / 255;
-      }
+      let upper = source[tl]! + (source[tr]! - source[tl]!) * lx;
+      let lower = source[bl]! + (source[br]! - source[bl]!) * lx;
+      out[at] = (upper + (lower - upper) * ly) / 255;
+      upper = source[tl + 1]! + (source[tr + 1]! - source[tl + 1]!) * lx;
+      lower = source[bl + 1]! + (source[br + 1]! - source[bl + 1]!) * lx;
+      out[at + 1] = (upper + (lower - upper) * ly) / 255;
+      upper = source[tl + 2]! + (source[tr + 2]! - source[tl + 2]!) * lx;
+      lower = source[bl + 2]! + (source[br + 2]! - source[bl + 2]!) * lx;
+      out[at + 2] = (upper + (lower - upper) * ly) / 255;
     }
   }
   return out;
 }
 
 /** A patch of the input turned by `turn` about the box's centre (to the nearest pixel, black outside). */
-function turnedPatch(image: RgbImage, box: PixelBox, turn: number, left: number, top: number, patchWidth: number, patchHeight: number): Float32Array {
+function turnedPatch(image: RgbImage, box: PixelBox, turn: number, left: number, top: number, patchWidth: number, patchHeight: number): Uint8Array {
   const { data, width, height } = image;
-  const patch = new Float32Array(patchWidth * patchHeight * 3);
+  const patch = new Uint8Array(patchWidth * patchHeight * 3);
   // The turn in single precision, step by step as the WASM kernel computes it, so each pixel rounds the same way.
   const f = Math.fround;
   const sin = f(Math.sin(f(turn))), cos = f(Math.cos(f(turn)));
   const cx = f(width * ((box.start[0] + (box.end[0] - box.start[0]) / 2) / width));
   const cy = f(height * ((box.start[1] + (box.end[1] - box.start[1]) / 2) / height));
+  // Each product depends on one axis only: taken once per column and once per row, in the same precision.
+  const columnCos = new Float64Array(patchWidth), columnSin = new Float64Array(patchWidth);
+  for (let px = 0; px < patchWidth; px++) {
+    const dx = f(left + px - cx);
+    columnCos[px] = f(dx * cos);
+    columnSin[px] = f(dx * sin);
+  }
   for (let py = 0; py < patchHeight; py++) {
-    const y = top + py, dy = f(y - cy);
+    const dy = f(top + py - cy), rowSin = f(dy * sin), rowCos = f(dy * cos);
     for (let px = 0; px < patchWidth; px++) {
-      const x = left + px;
-      let sx = x, sy = y;
-      if (turn !== 0) {
-        const dx = f(x - cx);
-        sx = roundHalfAway(f(f(f(dx * cos) - f(dy * sin)) + cx));
-        sy = roundHalfAway(f(f(f(dx * sin) + f(dy * cos)) + cy));
-        if (sx < 0 || sx >= width || sy < 0 || sy >= height) continue;
-      }
+      const sx = roundHalfAway(f(f(columnCos[px]! - rowSin) + cx));
+      const sy = roundHalfAway(f(f(columnSin[px]! + rowCos) + cy));
+      if (sx < 0 || sx >= width || sy < 0 || sy >= height) continue;
       const from = (sy * width + sx) * 3, to = (py * patchWidth + px) * 3;
       patch[to] = data[from]!;
       patch[to + 1] = data[from + 1]!;
