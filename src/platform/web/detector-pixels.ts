@@ -108,7 +108,9 @@ export function meshCrop(image: RgbImage, box: PixelBox, size: number, turn = 0)
   for (let x = 0; x < size; x++) {
     near[x] = (columns.near[x]! - originX) * 3;
     far[x] = (columns.far[x]! - originX) * 3;
-    if (columns.inside[x]) [firstColumn, lastColumn] = [Math.min(firstColumn, x), x];
+    if (!columns.inside[x]) continue;
+    firstColumn = Math.min(firstColumn, x);
+    lastColumn = x;
   }
   const lerp = columns.lerp;
   for (let y = 0; y < size; y++) {
@@ -118,15 +120,11 @@ export function meshCrop(image: RgbImage, box: PixelBox, size: number, turn = 0)
       const lx = lerp[x]!;
       const tl = upperRow + near[x]!, tr = upperRow + far[x]!, bl = lowerRow + near[x]!, br = lowerRow + far[x]!;
       const at = (y * size + x) * 3;
-      let upper = source[tl]! + (source[tr]! - source[tl]!) * lx;
-      let lower = source[bl]! + (source[br]! - source[bl]!) * lx;
-      out[at] = (upper + (lower - upper) * ly) / 255;
-      upper = source[tl + 1]! + (source[tr + 1]! - source[tl + 1]!) * lx;
-      lower = source[bl + 1]! + (source[br + 1]! - source[bl + 1]!) * lx;
-      out[at + 1] = (upper + (lower - upper) * ly) / 255;
-      upper = source[tl + 2]! + (source[tr + 2]! - source[tl + 2]!) * lx;
-      lower = source[bl + 2]! + (source[br + 2]! - source[bl + 2]!) * lx;
-      out[at + 2] = (upper + (lower - upper) * ly) / 255;
+      for (let c = 0; c < 3; c++) {
+        const upper = source[tl + c]! + (source[tr + c]! - source[tl + c]!) * lx;
+        const lower = source[bl + c]! + (source[br + c]! - source[bl + c]!) * lx;
+        out[at + c] = (upper + (lower - upper) * ly) / 255;
+      }
     }
   }
   return out;
