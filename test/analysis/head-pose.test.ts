@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles } from '../../src/analysis/head-pose';
-import { faceAngles } from '../../src/platform/web/detector-config';
+import { faceAngles } from '../../src/platform/web/detector/config';
 
 type Point = [number, number, number];
 

@@ -118,7 +118,7 @@ test('faces narrower than the minimum face size are left out; an empty frame has
 test.describe('backend', () => {
   test.describe.configure({ timeout: 240_000 });
 
-  type Choice = import('../../src/platform/web/detector-backend').BackendChoice;
+  type Choice = import('../../src/platform/web/detector/backend').BackendChoice;
 
   /** The portrait's faces on a detector left to choose (no backend) or forced to one, with its choice. */
   async function facesOn(page: import('@playwright/test').Page, backend?: string): Promise<{ faces: DetectedFace[]; choice: Choice; shown?: string }> {

@@ -24,7 +24,7 @@ for (const format of ['mp4', 'webm'] as const) {
     page,
   }) => {
     await page.goto('/');
-    await inject(page, 'src/platform/web/web-video-recorder.ts', 'QuarvixRecorder');
+    await inject(page, 'src/platform/web/camera/web-video-recorder.ts', 'QuarvixRecorder');
     const supported = await page.evaluate(() => MediaRecorder.isTypeSupported('video/mp4;codecs=avc1'));
     test.skip(format === 'mp4' && !supported, 'this Chromium cannot record MP4');
 
@@ -35,7 +35,7 @@ for (const format of ['mp4', 'webm'] as const) {
         MediaRecorder.isTypeSupported = (type) => !type.startsWith('video/mp4') && isTypeSupported(type);
       }
       const { WebVideoRecorder } = (
-        window as unknown as { QuarvixRecorder: typeof import('../../src/platform/web/web-video-recorder') }
+        window as unknown as { QuarvixRecorder: typeof import('../../src/platform/web/camera/web-video-recorder') }
       ).QuarvixRecorder;
       // The camera stream carries a microphone track too: the recording must leave it out.
       const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: true });

@@ -5,9 +5,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Config, Human } from '@vladmandic/human';
-import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector-input';
-import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector-config';
-import { detectFaces, FaceFollower, type LookedFace } from '../../src/platform/web/face-looks';
+import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector/input';
+import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector/config';
+import { detectFaces, FaceFollower, type LookedFace } from '../../src/platform/web/detector/looks';
 import type { FaceBox } from '../../src/platform/ports';
 import { rgbToNv21 } from './yuv';
 

@@ -1,18 +1,18 @@
 // The web camera and face detector, reachable from a browser test or the frame benchmark without the app.
-import { WebCameraService, copyVideoFrame } from '../../../src/platform/web/web-camera';
-import { createWebFaceDetector } from '../../../src/platform/web/web-face-detector';
+import { WebCameraService, copyVideoFrame } from '../../../src/platform/web/camera/web-camera';
+import { createWebFaceDetector } from '../../../src/platform/web/detector/web-face-detector';
 import { finishNv21, nv21CopyLayout, toNv21 } from '../../../src/analysis/nv21';
 import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
 import { cameraSettings } from '../../../src/screen/camera-startup';
 import { analyzeCameraImage, faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
 import { turnNv21 } from '../../../src/host/nv21-turn';
-import type { BackendChoice } from '../../../src/platform/web/detector-backend';
-import { nv21ToDetectorRaster } from '../../../src/platform/web/detector-input';
-import { videoFrameToNv21 } from '../../../src/platform/web/video-frame-copy';
-import { FrameCopier } from '../../../src/platform/web/frame-copier';
-import { takeRaster } from '../../../src/platform/web/detector-rasters';
+import type { BackendChoice } from '../../../src/platform/web/detector/backend';
+import { nv21ToDetectorRaster } from '../../../src/platform/web/detector/input';
+import { videoFrameToNv21 } from '../../../src/platform/web/camera/video-frame-copy';
+import { FrameCopier } from '../../../src/platform/web/camera/frame-copier';
+import { takeRaster } from '../../../src/platform/web/detector/rasters';
 import type { DetectorInputImage, StreamFrame } from '../../../src/platform/ports';
-import { detectorInputSize } from '../../../src/platform/web/detector-config';
+import { detectorInputSize } from '../../../src/platform/web/detector/config';
 
 /** RGBA pixels to NV21 with BT.601 full-range weights, the way a phone camera hands them over. */
 function rgbaToNv21(rgba: Uint8ClampedArray, width: number, height: number): Uint8Array {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { cameraError, copyVideoFrame, lensDirectionOf } from '../../../src/platform/web/web-camera';
-import { toNv21 } from '../../../src/analysis/nv21';
-import { CameraException } from '../../../src/platform/ports';
+import { cameraError, copyVideoFrame, lensDirectionOf } from '../../../../src/platform/web/camera/web-camera';
+import { toNv21 } from '../../../../src/analysis/nv21';
+import { CameraException } from '../../../../src/platform/ports';
 
 /** Just enough of a VideoFrame: copyTo writes `bytes` and answers with `layout`. */
 function fakeFrame(format: string, width: number, height: number, bytes: number[], layout: { offset: number; stride: number }[]) {

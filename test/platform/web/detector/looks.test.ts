@@ -1,10 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Config, GraphModel, Human, Tensor } from '@vladmandic/human';
-import { detectFaces, FaceFollower, suppressOverlaps, type LookedFace } from '../../../src/platform/web/face-looks';
-import { faceAngles } from '../../../src/platform/web/detector-config';
-import { detectorConfig, loadHuman } from '../../../tools/simulator/node-detector';
-import { readImage } from '../../../tools/simulator/image-io';
-import { portrait } from '../../../tools/media/camera-video';
+import { detectFaces, FaceFollower, suppressOverlaps, type LookedFace } from '../../../../src/platform/web/detector/looks';
+import { faceAngles } from '../../../../src/platform/web/detector/config';
+import { detectorConfig, loadHuman } from '../../../../tools/simulator/node-detector';
+import { readImage } from '../../../../tools/simulator/image-io';
+import { portrait } from '../../../../tools/media/camera-video';
 
 type Texture = Awaited<ReturnType<typeof readImage>>;
 

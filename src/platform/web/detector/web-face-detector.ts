@@ -1,12 +1,12 @@
 /// <reference types="vite/client" />
-import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from '../ports';
-import type { DetectorRequest, DetectorResponse, DetectorSetup } from './face-detector-messages';
-import type { BackendChoice, DetectorBackend } from './detector-backend';
-import { nv21ToDetectorRaster } from './detector-input';
-import { detectorInputSize } from './detector-config';
-import { reportDiagnostic } from './diagnostics';
-import { keepSpareRaster, takeRaster, takeSpareRaster } from './detector-rasters';
-import type { LookTimes } from './face-looks';
+import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from '../../ports';
+import type { DetectorRequest, DetectorResponse, DetectorSetup } from './messages';
+import type { BackendChoice, DetectorBackend } from './backend';
+import { nv21ToDetectorRaster } from './input';
+import { detectorInputSize } from './config';
+import { reportDiagnostic } from '../diagnostics';
+import { keepSpareRaster, takeRaster, takeSpareRaster } from './rasters';
+import type { LookTimes } from './looks';
 
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 

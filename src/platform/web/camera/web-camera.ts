@@ -11,7 +11,7 @@ import {
   type Point,
   type Size,
   type StreamFrame,
-} from '../ports';
+} from '../../ports';
 import { WebVideoRecorder } from './web-video-recorder';
 import { FrameCopier } from './frame-copier';
 import { copyVideoFrame } from './video-frame-copy';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nv21ToDetectorRaster, toUprightPixels, type Rotation } from '../../../src/platform/web/detector-input';
+import { nv21ToDetectorRaster, toUprightPixels, type Rotation } from '../../../../src/platform/web/detector/input';
 
 /** A 4 × 2 NV21 frame whose luma counts 10, 20, ... along the rows, with grey chroma. */
 function countingFrame(): Uint8Array {

@@ -1,8 +1,8 @@
 // The face detector's input made ahead, where the frame was repacked (the frame-copy worker): the detector
 // takes it for the frame's bytes instead of scaling them on the page. Its memory goes round, detector worker to
 // frame-copy worker, so no frame needs fresh memory for it.
-import type { ImageRotation } from '../ports';
-import type { DetectorRaster } from './detector-input';
+import type { ImageRotation } from '../../ports';
+import type { DetectorRaster } from './input';
 
 interface Prepared {
   readonly raster: DetectorRaster;

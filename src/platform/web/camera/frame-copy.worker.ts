@@ -2,8 +2,8 @@
 // Takes the analysed camera frames off the page's thread: the copy out of the VideoFrame, the repacking as NV21,
 // the scaling for the face detector and the luma measures all happen here, so the page only hands a frame over
 // and gets bytes and figures back.
-import { nv21ToDetectorRaster } from './detector-input';
-import { lumaBrightness, lumaSharpness } from '../../analysis/luma';
+import { nv21ToDetectorRaster } from '../detector/input';
+import { lumaBrightness, lumaSharpness } from '../../../analysis/luma';
 import type { FrameCopyRequest, FrameCopyResponse } from './frame-copy-messages';
 import { videoFrameToNv21 } from './video-frame-copy';
 

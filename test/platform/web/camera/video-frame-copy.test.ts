@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { videoFrameToNv21 } from '../../../src/platform/web/video-frame-copy';
-import { mirrorNv21, toNv21 } from '../../../src/analysis/nv21';
-import type { CameraFrame } from '../../../src/platform/ports';
+import { videoFrameToNv21 } from '../../../../src/platform/web/camera/video-frame-copy';
+import { mirrorNv21, toNv21 } from '../../../../src/analysis/nv21';
+import type { CameraFrame } from '../../../../src/platform/ports';
 
 /** Planes of a W × H frame with distinct bytes everywhere, so that any misplaced byte shows. */
 function planes(width: number, height: number) {

@@ -1,12 +1,12 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Human } from '@vladmandic/human';
-import { canonicalFace } from '../../../src/analysis/canonical-face';
-import { faceAngles } from '../../../src/platform/web/detector-config';
-import { detectFaces } from '../../../src/platform/web/face-looks';
-import { mirroredMeshInInput, mirrorPartners, type MirrorCrop } from '../../../src/platform/web/mirrored-look';
-import { detectorConfig, loadHuman } from '../../../tools/simulator/node-detector';
-import { readImage } from '../../../tools/simulator/image-io';
-import { portrait } from '../../../tools/media/camera-video';
+import { canonicalFace } from '../../../../src/analysis/canonical-face';
+import { faceAngles } from '../../../../src/platform/web/detector/config';
+import { detectFaces } from '../../../../src/platform/web/detector/looks';
+import { mirroredMeshInInput, mirrorPartners, type MirrorCrop } from '../../../../src/platform/web/detector/mirrored-look';
+import { detectorConfig, loadHuman } from '../../../../tools/simulator/node-detector';
+import { readImage } from '../../../../tools/simulator/image-io';
+import { portrait } from '../../../../tools/media/camera-video';
 
 type Point = [number, number, number];
 const rad = Math.PI / 180;

@@ -1,10 +1,10 @@
 // The page's side of the frame-copy worker: a VideoFrame goes over (transferred, not copied) and comes back as
 // NV21 bytes, with the face detector's input scaled from them and their luma measures. Where no worker can
 // start, the copy runs here and the rest is left to the analysis as before.
-import { StateError } from '../../errors';
-import { CameraException, type Nv21Image } from '../ports';
-import { detectorInputSize } from './detector-config';
-import { keepSpareRaster, offerRaster, takeSpareRaster } from './detector-rasters';
+import { StateError } from '../../../errors';
+import { CameraException, type Nv21Image } from '../../ports';
+import { detectorInputSize } from '../detector/config';
+import { keepSpareRaster, offerRaster, takeSpareRaster } from '../detector/rasters';
 import type { FrameCopyRequest, FrameCopyResponse } from './frame-copy-messages';
 import { videoFrameToNv21 } from './video-frame-copy';
 

@@ -1,6 +1,6 @@
 // Turns an NV21 frame into the face detector's input in one pass: upright, scaled down and padded to a square.
 // No DOM here: it runs on the page before a frame goes to the detector's worker, and in Node for the simulator.
-import { nv21Length } from '../../analysis/nv21';
+import { nv21Length } from '../../../analysis/nv21';
 
 export type Rotation = 0 | 90 | 180 | 270;
 

@@ -1,5 +1,5 @@
-import { StateError } from '../../errors';
-import { temporaryPath } from '../../host/opfs-paths';
+import { StateError } from '../../../errors';
+import { temporaryPath } from '../../../host/opfs-paths';
 
 /** Recorder formats in order of preference; MP4 only where the browser can write it. */
 const formats = [

@@ -4,9 +4,9 @@
 // on every call, the whole input turned for a tilted crop, a second pass of the input handling for the second
 // look, and the box decoding done as dozens of small tensor operations.
 import type { Config, FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
-import { detectorInput, emotionInput, meshCrop, type RgbImage } from './detector-pixels';
+import { detectorInput, emotionInput, meshCrop, type RgbImage } from './pixels';
 import { mirroredPitch } from './mirrored-look';
-import { faceAngles } from './detector-config';
+import { faceAngles } from './config';
 
 type Point = [number, number];
 

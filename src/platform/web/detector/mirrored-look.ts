@@ -4,10 +4,10 @@
 // a 30° turn then moved pitch 1.7-3.1° instead of 2.4-4.2°. Yaw and roll stay the kept look's. It costs one more
 // mesh run a face, about 9 ms a frame in threaded WASM.
 import type { FaceResult, GraphModel, Human, Tensor } from '@vladmandic/human';
-import { canonicalFace } from '../../analysis/canonical-face';
-import { meshHeadAngles } from '../../analysis/head-pose';
-import { faceAngles } from './detector-config';
-import { meshCrop, type PixelBox, type RgbImage } from './detector-pixels';
+import { canonicalFace } from '../../../analysis/canonical-face';
+import { meshHeadAngles } from '../../../analysis/head-pose';
+import { faceAngles } from './config';
+import { meshCrop, type PixelBox, type RgbImage } from './pixels';
 
 type Point = [number, number, number];
 

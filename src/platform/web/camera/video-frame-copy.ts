@@ -1,6 +1,6 @@
 // Copies of a VideoFrame's pixels, on the page or in the frame-copy worker: no DOM beyond WebCodecs here.
-import { CameraException, type CameraFrame, type CameraPlane, type ImageRotation, type Nv21Image } from '../ports';
-import { finishNv21, mirrorNv21, nv21CopyLayout, toNv21 } from '../../analysis/nv21';
+import { CameraException, type CameraFrame, type CameraPlane, type ImageRotation, type Nv21Image } from '../../ports';
+import { finishNv21, mirrorNv21, nv21CopyLayout, toNv21 } from '../../../analysis/nv21';
 
 /** Newer than the DOM types: how a frame asks to be shown. */
 interface OrientedVideoFrame {

@@ -2,12 +2,12 @@
 // The face detector's own thread: Human on the backend timed fastest at start, fed one upright frame per call,
 // already scaled down and padded to the detector's square on the page.
 import { Human } from '@vladmandic/human';
-import { toUprightPixels, type DetectorRaster } from './detector-input';
-import { FaceTracker } from '../../analysis/face-tracker';
-import { detectorInputSize, faceAngles, humanConfig } from './detector-config';
-import { detectFaces, FaceFollower, type LookedFace, type LookTimes } from './face-looks';
-import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './detector-backend';
-import type { DetectorRequest, DetectorResponse, DetectorResult, WorkerFace, DetectorSetup } from './face-detector-messages';
+import { toUprightPixels, type DetectorRaster } from './input';
+import { FaceTracker } from '../../../analysis/face-tracker';
+import { detectorInputSize, faceAngles, humanConfig } from './config';
+import { detectFaces, FaceFollower, type LookedFace, type LookTimes } from './looks';
+import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './backend';
+import type { DetectorRequest, DetectorResponse, DetectorResult, WorkerFace, DetectorSetup } from './messages';
 
 declare const self: DedicatedWorkerGlobalScope;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Human } from '@vladmandic/human';
-import { fastestBackend, probeBackends, type DetectorBackend } from '../../../src/platform/web/detector-backend';
+import { fastestBackend, probeBackends, type DetectorBackend } from '../../../../src/platform/web/detector/backend';
 
 /**
  * Just enough of Human for the probe: backends that start or fall back to another, and two models whose every

@@ -1,6 +1,6 @@
 // What the page and the frame-copy worker say to each other.
-import type { ImageRotation } from '../ports';
-import type { DetectorRaster } from './detector-input';
+import type { ImageRotation } from '../../ports';
+import type { DetectorRaster } from '../detector/input';
 
 export interface FrameCopyRequest {
   readonly id: number;

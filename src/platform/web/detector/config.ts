@@ -1,7 +1,7 @@
 // How the app runs Human, in one place: the detector worker uses it in the browser and the capture simulator
 // in Node, so what the simulator measures is what the app sees.
 import type { Config, FaceResult } from '@vladmandic/human';
-import { meshHeadAngles, type HeadAngles } from '../../analysis/head-pose';
+import { meshHeadAngles, type HeadAngles } from '../../../analysis/head-pose';
 
 /** The long side of the detector's input: enough for the mesh and emotion crops of a face at alignment size. */
 export const detectorInputSize = 512;
@@ -15,7 +15,7 @@ export interface HumanSetup {
 }
 
 export function humanConfig(setup: HumanSetup): Partial<Config> {
-  // Human's own caching and skipping are off: `detectFaces` (face-looks.ts) runs the models itself and reads the
+  // Human's own caching and skipping are off: `detectFaces` (looks.ts) runs the models itself and reads the
   // detector's settings below, and with tracking on the worker's `FaceFollower` decides which models run on a frame.
   const everyFrame = { skipFrames: 0, skipTime: 0 };
   return {

@@ -1,8 +1,8 @@
 // What the page and the face detector's worker say to each other.
-import type { DetectedFace } from '../ports';
-import type { BackendChoice, DetectorBackend } from './detector-backend';
-import type { DetectorRaster } from './detector-input';
-import type { LookTimes } from './face-looks';
+import type { DetectedFace } from '../../ports';
+import type { BackendChoice, DetectorBackend } from './backend';
+import type { DetectorRaster } from './input';
+import type { LookTimes } from './looks';
 
 export interface DetectorSetup {
   readonly modelBaseUrl: string;
