@@ -170,6 +170,8 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     const spoken = feedback.utterances.filter((u) => u.start >= start.at);
     expect(spoken[0]?.text).toBe(segmentPrompt(captureSegments[0]!));
     const corrections = new Set(entries.map((e) => e.correction).filter((c) => c !== null));
+    // One person sweeps: nothing in view may read as a second face or another subject.
+    expect([...corrections].filter((c) => c === 'More than one face entered the view' || c === 'The tracked subject changed')).toEqual([]);
     const sayable = new Set([...captureSegments.map(segmentPrompt), ...corrections]);
     for (const [i, utterance] of spoken.entries()) {
       expect(sayable.has(utterance.text), utterance.text).toBe(true);

@@ -18,7 +18,7 @@ import { detectorInputSize, humanConfig, meshDepthScale } from '../../src/platfo
 import { detectFaces } from '../../src/platform/web/detector/looks';
 import { rgbToNv21 } from '../simulator/yuv';
 import { benchmarkPoses, scoreReadings, type Reading } from './head-pose-score';
-import { lightings, loadHeadScan, phoneView, ScanRenderer } from './head-scan';
+import { lightings, loadHeadScanOrExit, phoneView, ScanRenderer } from './head-scan';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const humanDir = path.join(root, 'node_modules/@vladmandic/human');
@@ -149,7 +149,7 @@ async function mirroredLook(input: ReturnType<typeof tf.tensor4d>, face: Pick<Fa
 const largest = <F extends Pick<FaceResult, 'meshRaw' | 'boxRaw'>>(faces: readonly F[]) =>
   faces.filter((f) => f.meshRaw.length >= pointCount).sort((a, b) => b.boxRaw[2] * b.boxRaw[3] - a.boxRaw[2] * a.boxRaw[3])[0];
 
-const scan = await loadHeadScan();
+const scan = await loadHeadScanOrExit();
 const renderer = new ScanRenderer(scan);
 const frames: (Frame & Pick<Reading, 'truth' | 'lighting'>)[] = [];
 const mirrorMs: number[] = [];

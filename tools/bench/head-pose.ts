@@ -9,7 +9,7 @@ import { writeFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { NodeFaceDetector, type DetectedFace } from '../simulator/node-detector';
 import { benchmarkPoses, scoreReadings, type Reading } from './head-pose-score';
-import { lightings, loadHeadScan, phoneView, ScanRenderer, type HeadPose } from './head-scan';
+import { lightings, loadHeadScanOrExit, phoneView, ScanRenderer, type HeadPose } from './head-scan';
 
 const args = process.argv.slice(2);
 const readingsFile = args.includes('--readings') ? args[args.indexOf('--readings') + 1] : undefined;
@@ -26,7 +26,7 @@ function largest(faces: readonly DetectedFace[]): DetectedFace | undefined {
   return [...faces].sort((a, b) => area(b) - area(a))[0];
 }
 
-const scan = await loadHeadScan();
+const scan = await loadHeadScanOrExit();
 const renderer = new ScanRenderer(scan);
 const detector = await NodeFaceDetector.create();
 const poses = followingOnly ? [] : benchmarkPoses();

@@ -1,8 +1,9 @@
-// A real textured head scan (test/fixtures/head-pose) drawn at exact head angles by the simulator's software
+// A real textured head scan (test/fixtures/head-pose/README.md) drawn at exact head angles by the simulator's software
 // rasteriser (z-buffer, perspective-correct texture, per-vertex Lambert light that stays with the camera while the
 // head turns under it). Unlike the simulator's own head, nothing here is fitted to what the detector reads, so
 // its readings can be scored against the angles drawn.
-import { access, readFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readImage } from '../simulator/image-io';
@@ -10,20 +11,100 @@ import { drawMesh, RenderTarget, type Texture } from '../simulator/rasterizer';
 import { makeBackground } from '../simulator/scene';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** Where the scan may be: the fixtures folder, or the local cache its README describes filling. */
-export const scanDirs = [path.join(root, 'test/fixtures/head-pose'), path.join(root, '.cache/head-pose')];
+/** The scan in the form this file reads, made from its sources by `importHeadScan`; never committed. */
+export const scanDir = path.join(root, '.cache/head-pose');
 export const scanFiles = { mesh: 'lee-perry-smith-head.json', colour: 'lee-perry-smith-colour.png' } as const;
+/** The shared material folder beside the checkout, where the scan's source files are kept. */
+export const sourceDir = path.resolve(root, '../shared/fixtures/head-pose');
+export const sourceFiles = { mesh: 'leeperry.js', colour: 'map_col.png' } as const;
+/** SHA-256 of the source files and of the imported mesh, as test/fixtures/head-pose/README.md gives them. */
+export const checksums = {
+  [sourceFiles.mesh]: '3aa787f162af86d2d477607573fea8b9d51848d812747017f301f8e359f00abf',
+  [sourceFiles.colour]: 'd5b9cac86acf5c5e12411d25e08686f52fae55b2cf9228dd255615fbe790673a',
+  [scanFiles.mesh]: '2ec2c358b7a01abaff2dfa8dc9313f3a956336fce25371cd8b099f159362ed1a',
+} as const;
 
-async function findScanDir(): Promise<string> {
-  for (const dir of scanDirs) {
-    try {
-      await Promise.all(Object.values(scanFiles).map((file) => access(path.join(dir, file))));
-      return dir;
-    } catch {
-      // try the next place
-    }
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+async function readIfThere(file: string): Promise<Buffer | undefined> {
+  try {
+    return await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
   }
-  throw new Error(`The head scan (${Object.values(scanFiles).join(', ')}) is in none of ${scanDirs.join(', ')}; test/fixtures/head-pose/README.md says where it comes from.`);
+}
+
+/** The scan is in neither place: a benchmark says so and stops, without a stack. */
+export class HeadScanMissing extends Error {}
+
+/** `loadHeadScan` for a benchmark's top level: a missing scan ends the process with its message. */
+export async function loadHeadScanOrExit(): Promise<HeadScan> {
+  try {
+    return await loadHeadScan();
+  } catch (error) {
+    if (!(error instanceof HeadScanMissing)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
+}
+
+interface J3dMesh {
+  readonly vertices: number[];
+  readonly normals: number[];
+  readonly uv1: number[];
+  readonly tris: number[];
+}
+
+/**
+ * Converts the scan's source files (a J3D scene mesh, JSON, and its colour map) into `scanDir`, after checking
+ * both against their published checksums: a different copy would score the detector on another head.
+ */
+export async function importHeadScan(meshFile: string, colourFile: string): Promise<{ vertices: number; triangles: number }> {
+  const [meshBytes, colourBytes] = await Promise.all([readFile(meshFile), readFile(colourFile)]);
+  for (const [file, bytes, want] of [[meshFile, meshBytes, checksums[sourceFiles.mesh]], [colourFile, colourBytes, checksums[sourceFiles.colour]]] as const) {
+    const got = sha256(bytes);
+    if (got !== want) throw new Error(`${file} has SHA-256 ${got}, not the head scan's ${want}; test/fixtures/head-pose/README.md names the files.`);
+  }
+  const { head } = JSON.parse(meshBytes.toString('utf8')) as { head: J3dMesh };
+  const count = head.vertices.length / 3;
+  if (!Number.isInteger(count) || head.normals.length !== count * 3 || head.uv1.length !== count * 2 || head.tris.some((i) => i >= count)) {
+    throw new Error(`${meshFile} is not an indexed mesh with a normal and a texture coordinate per vertex`);
+  }
+  const places = (values: number[], digits: number) => values.map((v) => Number(v.toFixed(digits)));
+  // Five decimals of a head about 2.9 units tall is far below a pixel.
+  const converted = JSON.stringify({ positions: places(head.vertices, 5), normals: places(head.normals, 4), uv: places(head.uv1, 5), triangles: head.tris });
+  await mkdir(scanDir, { recursive: true });
+  // Written under temporary names and renamed, mesh last: a cut-off import leaves no half scan to be read.
+  const colourTemp = path.join(scanDir, `${scanFiles.colour}.${process.pid}.tmp`);
+  const meshTemp = path.join(scanDir, `${scanFiles.mesh}.${process.pid}.tmp`);
+  await writeFile(colourTemp, colourBytes);
+  await rename(colourTemp, path.join(scanDir, scanFiles.colour));
+  await writeFile(meshTemp, converted);
+  await rename(meshTemp, path.join(scanDir, scanFiles.mesh));
+  return { vertices: count, triangles: head.tris.length / 3 };
+}
+
+/**
+ * The scan's directory, imported from `sourceDir` when `scanDir` lacks it or holds another version; a clear error
+ * when neither has it.
+ */
+async function findScanDir(log: (line: string) => void): Promise<string> {
+  const [mesh, colour] = await Promise.all([readIfThere(path.join(scanDir, scanFiles.mesh)), readIfThere(path.join(scanDir, scanFiles.colour))]);
+  if (mesh && colour && sha256(mesh) === checksums[scanFiles.mesh] && sha256(colour) === checksums[sourceFiles.colour]) return scanDir;
+  const sources = [path.join(sourceDir, sourceFiles.mesh), path.join(sourceDir, sourceFiles.colour)] as const;
+  const present = await Promise.all(sources.map(async (file) => (await readIfThere(file)) !== undefined));
+  if (!present.every(Boolean)) {
+    throw new HeadScanMissing(
+      `The head scan is missing: neither ${scanDir} (${Object.values(scanFiles).join(', ')}) nor ${sourceDir} (${Object.values(sourceFiles).join(', ')}) holds it. ` +
+        'test/fixtures/head-pose/README.md says where it comes from; with the two source files elsewhere, run tools/bench/head-scan-import.ts LEEPERRY.js MAP_COL.png.',
+    );
+  }
+  const { vertices, triangles } = await importHeadScan(...sources);
+  const imported = sha256(await readFile(path.join(scanDir, scanFiles.mesh)));
+  if (imported !== checksums[scanFiles.mesh]) throw new Error(`The imported head scan has SHA-256 ${imported}, not ${checksums[scanFiles.mesh]}: the import no longer makes the file its README names.`);
+  log(`Head scan imported from ${sourceDir} into ${scanDir} (${vertices} vertices, ${triangles} triangles).`);
+  return scanDir;
 }
 
 /**
@@ -86,8 +167,8 @@ interface ScanFile {
   readonly triangles: number[];
 }
 
-export async function loadHeadScan(): Promise<HeadScan> {
-  const dir = await findScanDir();
+export async function loadHeadScan(log: (line: string) => void = (line) => console.error(line)): Promise<HeadScan> {
+  const dir = await findScanDir(log);
   const file = JSON.parse(await readFile(path.join(dir, scanFiles.mesh), 'utf8')) as ScanFile;
   const texture = await readImage(path.join(dir, scanFiles.colour));
   const count = file.positions.length / 3;

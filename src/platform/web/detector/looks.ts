@@ -300,6 +300,8 @@ export interface LookOptions {
 interface Kept {
   readonly face: LookedFace;
   readonly crop: CropBox;
+  /** The centred second look found the face too, not only the first look in the detector's crop. */
+  readonly confirmed: boolean;
 }
 
 /**
@@ -310,9 +312,9 @@ async function meshFace(human: HumanModels, looks: FaceLooks, box: CropBox, clas
   const minScore = human.config.face.detector?.minConfidence || 1;
   const first = await looks.look(box, 'firstMesh');
   if (!hasMesh(first)) return undefined;
-  const keep = async (look: Look & { mesh: [number, number, number][] }, crop: CropBox, expression: boolean): Promise<Kept> => {
-    const face = looks.face(look, crop, expression && classification ? await looks.emotion(look.crop) : undefined);
-    return { face: await withMirroredPitch(human, looks.image, face, crop, looks.times, now), crop };
+  const keep = async (look: Look & { mesh: [number, number, number][] }, crop: CropBox, confirmed: boolean): Promise<Kept> => {
+    const face = looks.face(look, crop, confirmed && classification ? await looks.emotion(look.crop) : undefined);
+    return { face: await withMirroredPitch(human, looks.image, face, crop, looks.times, now), crop, confirmed };
   };
   // Every face the first look meshed is looked at again, as Human looks again at the boxes it keeps.
   const centred = centredOn(first.mesh, box);
@@ -328,6 +330,18 @@ async function lookAt(human: HumanModels, looks: FaceLooks, boxes: readonly Crop
     kept.push(box.end[0] - box.start[0] < (options.minWidth ?? 0) ? undefined : await meshFace(human, looks, box, classification, now));
   }
   return kept;
+}
+
+/**
+ * The faces of a full reading worth reporting. A face-like patch of background beside the face (clutter next to
+ * the hair in the simulator's room, seen from under the chin) can pass the mesh model's first look and fail the
+ * centred second one, while every real face of the sweep passed both: beside a face that both looks found, a face
+ * only the first look found is dropped, as it would be taken for a second person. Alone it is kept: a hard view of
+ * the one face read weakly is better than none.
+ */
+function reported(kept: readonly (Kept | undefined)[]): Kept[] {
+  const found = kept.filter((face): face is Kept => face !== undefined);
+  return found.some((face) => face.confirmed) ? found.filter((face) => face.confirmed) : found;
 }
 
 function addTimes(looks: FaceLooks, times: LookTimes | undefined): void {
@@ -346,8 +360,7 @@ export async function detectFaces(human: HumanModels, image: RgbImage, classific
   const now = options.now ?? (() => performance.now());
   const looks = new FaceLooks(human, image, now);
   try {
-    const kept = await lookAt(human, looks, await looks.detect(), classification, options, now);
-    return kept.flatMap((face) => (face ? [face.face] : []));
+    return reported(await lookAt(human, looks, await looks.detect(), classification, options, now)).map((face) => face.face);
   } finally {
     addTimes(looks, options.times);
   }
@@ -377,6 +390,8 @@ export class FaceFollower {
     const looks = new FaceLooks(human, image, now);
     try {
       if (this.followed.length > 0 && this.followedFrames + 1 < this.detectorEvery) {
+        // Not sifted by `reported`: each followed face was reported when it was found, and dropping one on a later
+        // frame would break the run of frames that shows a second person.
         const kept = await lookAt(human, looks, this.followed.map((face) => face.crop), classification, options, now);
         // A crop keeps the tilt its face was detected at, and a face tilted in its crop reads short of its roll:
         // one that rolled further than that since is read afresh.
@@ -387,7 +402,7 @@ export class FaceFollower {
           return (kept as Kept[]).map((face) => face.face);
         }
       }
-      const kept = (await lookAt(human, looks, await looks.detect(), classification, options, now)).filter((face): face is Kept => face !== undefined);
+      const kept = reported(await lookAt(human, looks, await looks.detect(), classification, options, now));
       this.followed = kept.map((face) => ({ crop: face.crop, roll: rollOf(face) }));
       this.followedFrames = 0;
       return kept.map((face) => face.face);

@@ -6,6 +6,9 @@ import { detectorConfig, loadHuman } from '../../../../tools/simulator/node-dete
 import { readImage } from '../../../../tools/simulator/image-io';
 import { portrait } from '../../../../tools/media/camera-video';
 
+/** One frame of the simulator's sweep as the detector takes it, from under the chin (test/fixtures/README.md). */
+const underChinRoom = new URL('../../../fixtures/under-chin-room.jpg', import.meta.url).pathname;
+
 type Texture = Awaited<ReturnType<typeof readImage>>;
 
 /** Human's own reading as the detector made it before: two whole `detect` calls, the second reusing the boxes. */
@@ -32,16 +35,24 @@ function turned(image: Texture, degrees: number): Uint8Array {
   return out;
 }
 
-/** Two half-size copies of the portrait side by side on black. */
-function twoFaces(image: Texture): Uint8Array {
+/** Two half-size copies of the portrait side by side on black; `sides: ['left']` draws the left one alone. */
+function twoFaces(image: Texture, sides: readonly ('left' | 'right')[] = ['left', 'right']): Uint8Array {
   const { width, height, data } = image;
   const out = new Uint8Array(data.length);
   for (let y = 0; y < height / 2; y++) {
     for (let x = 0; x < width / 2; x++) {
       const from = (2 * y * width + 2 * x) * 3;
-      for (const left of [0, width / 2]) out.set(data.subarray(from, from + 3), ((y + height / 4) * width + x + left) * 3);
+      for (const side of sides) out.set(data.subarray(from, from + 3), ((y + height / 4) * width + x + (side === 'left' ? 0 : width / 2)) * 3);
     }
   }
+  return out;
+}
+
+/** An upright image centred on black in the detector's 512-pixel square, as the app pads a portrait frame. */
+function padded(image: Texture, size = 512): Uint8Array {
+  const out = new Uint8Array(size * size * 3);
+  const left = Math.floor((size - image.width) / 2), top = Math.floor((size - image.height) / 2);
+  for (let y = 0; y < image.height; y++) out.set(image.data.subarray(y * image.width * 3, (y + 1) * image.width * 3), ((y + top) * size + left) * 3);
   return out;
 }
 
@@ -115,7 +126,31 @@ describe('detectFaces reads as Human reads', () => {
     expect(steps).toEqual(['detected', 'followed', 'followed', 'detected', 'detected']);
   });
 
-  /** Human's tf and settings with scripted models: one detection at the input's centre, mesh scores in turn. */
+  it('reads the background beside the face under the chin as no second face, alone or followed', async () => {
+    const data = padded(await readImage(underChinRoom));
+    const input = { data, width: 512, height: 512 };
+    // The app's narrowest face, 0.12 of the 288-pixel-wide frame in the square.
+    const options = { minWidth: 0.12 * 288 };
+    expect(await detectFaces(current, input, true, options)).toHaveLength(1);
+    const follower = new FaceFollower(3);
+    for (let frame = 0; frame < 3; frame++) expect(await follower.detectFaces(current, input, true, options), `frame ${frame}`).toHaveLength(1);
+  });
+
+  it('finds a second person who joins a followed face by the next full reading', async () => {
+    const follower = new FaceFollower(3);
+    const alone = twoFaces(image, ['left']), joined = twoFaces(image);
+    const found: number[] = [];
+    for (const data of [alone, joined, joined, joined]) found.push((await follower.detectFaces(current, { data, width: image.width, height: image.height }, true)).length);
+    // Joined on the second frame, found by the fourth at the latest: the face detector runs on every third frame.
+    expect(found[0]).toBe(1);
+    expect(found.indexOf(2)).toBeGreaterThan(0);
+    expect(found.indexOf(2)).toBeLessThanOrEqual(3);
+  });
+
+  /**
+   * Human's tf and settings with scripted models: one detection at the input's centre (a second, smaller one in the
+   * top-left corner with `detections` 2), mesh scores in turn.
+   */
   function scripted(meshScores: number[], detections = 1) {
     const tf = current.tf;
     const calls: string[] = [];
@@ -129,6 +164,11 @@ describe('detectFaces reads as Human reads', () => {
         fineScores[0] = 5;
         // Nose (point 2) straight above the mouth (point 3): an upright face.
         fine.set([120, 120, 100, 100, 0, 0, 0, 0, 0, -10, 0, 10], 0);
+      }
+      if (detections > 1) {
+        // The first fine anchor's twin: an 80-pixel face centred at (96, 96) of the input, apart from the first.
+        fineScores[1] = 5;
+        fine.set([40, 40, 40, 40, 0, 0, 0, 0, 0, -4, 0, 4], 16);
       }
       return [tf.tensor3d(coarse, [1, 384, 16]), tf.tensor3d(fineScores, [1, 512, 1]), tf.tensor3d(coarseScores, [1, 384, 1]), tf.tensor3d(fine, [1, 512, 16])];
     });
@@ -163,6 +203,17 @@ describe('detectFaces reads as Human reads', () => {
     expect(current.tf.memory().numTensors).toBe(before);
   });
 
+  // Each face's mesh scores in turn: first look, second look, mirrored look (scored 0: it only adds a pitch).
+  it.each([
+    { case: 'reports two faces that both looks found', scores: [0.9, 0.8, 0, 0.9, 0.7, 0], found: [0.8, 0.7] },
+    { case: 'drops a face only the first look found beside one both looks found', scores: [0.9, 0.8, 0, 0.5, 0.1, 0], found: [0.8] },
+    { case: 'drops it also when it was detected first', scores: [0.5, 0.1, 0, 0.9, 0.8, 0], found: [0.8] },
+    { case: 'keeps faces only the first look found when no face was found by both', scores: [0.9, 0.1, 0, 0.5, 0.1, 0], found: [0.9, 0.5] },
+  ])('$case', async ({ scores, found }) => {
+    const faces = await detectFaces(scripted([...scores], 2).human as never, { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 }, true);
+    expect(faces.map((face) => face.score)).toEqual(found);
+  });
+
   it.each([
     {
       case: 'runs the face detector every third frame while a face is held',
@@ -179,6 +230,13 @@ describe('detectFaces reads as Human reads', () => {
       found: [1, 1],
     },
     { case: 'runs the face detector on every frame without a face', frames: [[], [], []], detections: 0, calls: [['detector'], ['detector'], ['detector']], found: [0, 0, 0] },
+    {
+      case: 'follows only the face both looks found',
+      frames: [[0.9, 0.8, 0, 0.5, 0.1, 0], [0.9, 0.8, 0]],
+      detections: 2,
+      calls: [['detector', 'mesh', 'mesh', 'emotion', 'mesh', 'mesh', 'mesh', 'mesh'], ['mesh', 'mesh', 'emotion', 'mesh']],
+      found: [1, 1],
+    },
   ])('$case', async ({ frames, detections, calls: expectedCalls, found }) => {
     const follower = new FaceFollower(3);
     const input = { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 };
