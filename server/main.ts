@@ -4,6 +4,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
 import { buildAppServer } from './app';
+import { limitConnections, nodeServerOptions } from './connections';
 import { defaultReconstruction, findColmap } from './reconstruction';
 import { defaultCreatesPerMinute } from './scan-service';
 import { ensureCertificate, lanAddresses } from './tls';
@@ -67,8 +68,12 @@ const app = await buildAppServer({
       : undefined,
   },
   serverFactory: (handler) => {
-    plain = createHttpServer(handler);
-    return tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : plain;
+    plain = createHttpServer(nodeServerOptions(), handler);
+    limitConnections(plain);
+    if (!tls) return plain;
+    const secure = createHttpsServer({ cert: tls.cert, key: tls.key, ...nodeServerOptions() }, handler);
+    limitConnections(secure);
+    return secure;
   },
 });
 await app.ready();

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from './archive-reader';
 import { DataBudget, isDiskFull } from './durable-files';
 import { Expiry, JobRunner, removeLeftovers, type Jobs } from './job-runner';
+import { CreateWindow, defaultQueueLimits, type QueueLimits } from './job-queue';
 import { ReconstructionRunner, type ReconstructionSettings } from './reconstruction';
 import { FaultBook, faultProblem, type Fault } from './scan-faults';
 import { diskFull, registerScanRoutes, ServiceError, type JsonBody } from './scan-routes';
@@ -39,6 +40,8 @@ export interface ScanServiceOptions {
   readonly archiveLimits?: Partial<ArchiveLimits>;
   /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
   readonly reconstruction?: ReconstructionSettings;
+  /** Caps on waiting jobs and on creates from all addresses. */
+  readonly queue?: Partial<QueueLimits>;
 }
 
 export interface ScanService {
@@ -67,7 +70,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   const budget = new DataBudget(options.dataLimitBytes ?? defaultDataLimitBytes, options.dataDir);
   const archives = new ArchiveReader({ ...defaultArchiveLimits, ...options.archiveLimits });
   const reconstruction = options.reconstruction
-    ? new ReconstructionRunner(store, archives, options.reconstruction, app.log)
+    ? new ReconstructionRunner(store, archives, options.reconstruction, app.log, budget)
     : undefined;
   const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
   const expiry = new Expiry(store, budget, options.expireAfterMs ?? defaultExpireAfterMs, app.log);
@@ -138,6 +141,8 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
     maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
     createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
+    queue: { ...defaultQueueLimits, ...options.queue },
+    createWindow: new CreateWindow({ ...defaultQueueLimits, ...options.queue }.createsPerMinuteTotal),
     createRateLimit:
       createsPerMinute > 0
         ? {
