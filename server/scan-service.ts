@@ -9,7 +9,7 @@ import { CreateWindow, defaultQueueLimits, type QueueLimits } from './job-queue'
 import { ReconstructionRunner, type ReconstructionSettings } from './reconstruction';
 import { FaultBook, faultProblem, type Fault } from './scan-faults';
 import { diskFull, registerScanRoutes, ServiceError, type JsonBody } from './scan-routes';
-import { pathOf } from './request-log';
+import { clientWentAway, logClientGone, pathOf } from './request-log';
 import { ScanStore } from './scan-store';
 import { join } from 'node:path';
 
@@ -87,6 +87,12 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (clientWentAway(request, error)) {
+      // No one is left to answer.
+      logClientGone(request);
+      void reply.code(400).send();
+      return;
+    }
     const answer = isDiskFull(error)
       ? Object.assign(diskFull(), { cause: error })
       : error instanceof ArchiveError

@@ -207,6 +207,43 @@ describe('the app server', () => {
   });
 });
 
+describe('a phone that goes away in the middle of a part', () => {
+  it('is logged at info, with no stack, and its part is not kept', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        callback();
+      },
+    });
+    const dataDir = tempDir('quarvix-gone-');
+    const server = await buildAppServer({ distDir: builtApp(), dataDir, log: { destination: sink, pretty: false }, service: { createsPerMinute: 0 } });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => server.close());
+    const port = (server.server.address() as { port: number }).port;
+    const api = `http://127.0.0.1:${port}/api`;
+    const scanId = (await call(api, 'POST', '/scans', createBody(MiB))).json.scanId as string;
+    const uploadId = await startUpload(api, scanId);
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          `PUT /api/scans/${scanId}/multipart/1?uploadId=${uploadId} HTTP/1.1\r\nHost: x\r\n` +
+            `Content-Type: application/octet-stream\r\nContent-Length: ${MiB}\r\n\r\n`,
+        );
+        socket.write(randomBytes(200_000), () => setTimeout(() => socket.destroy(), 100));
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', () => undefined);
+    });
+    await expect.poll(() => lines.some((line) => /went away/.test(line)), { timeout: 5000 }).toBe(true);
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.filter((record) => Number(record.level) >= 40)).toEqual([]);
+    expect(records.find((record) => /went away/.test(String(record.msg)))).toMatchObject({ level: 30, path: `/api/scans/${scanId}/multipart/1` });
+    expect(records.some((record) => record.err !== undefined)).toBe(false);
+    expect(readdirSync(join(dataDir, 'scans', scanId, 'uploads', uploadId))).toEqual([]);
+  });
+});
+
 describe('limits a client meets', () => {
   it('creates are rate-limited per client address', async () => {
     const running = await service({ createsPerMinute: 3 });
