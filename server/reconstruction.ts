@@ -443,11 +443,11 @@ export class ReconstructionRunner {
         this.log.warn({ scanId: job.scanId, step, code, signal, output: tail }, 'A reconstruction step failed');
         const why =
           signal === 'SIGXCPU'
-            ? `took more processor time than its limit`
+            ? `took more processor time than its limit while ${step}`
             : signal !== null
-              ? `was stopped (${signal}), perhaps at its memory limit of ${gib(memoryLimitBytes)}`
-              : `failed (exit code ${code})`;
-        fail(new ServiceFault(`The reconstruction tool ${why} while ${step}.`));
+              ? `was stopped while ${step} (${signal}), perhaps at its memory limit of ${gib(memoryLimitBytes)}`
+              : `failed while ${step} (exit code ${code})`;
+        fail(new ServiceFault(`The reconstruction tool ${why}.`));
       });
     });
   }
