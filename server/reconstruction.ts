@@ -350,13 +350,14 @@ export class ReconstructionRunner {
   private async extractKeyframes(job: Running, dir: string): Promise<Keyframe[]> {
     const { scanId } = job;
     const path = this.store.archivePath(scanId);
-    let listed: ManifestKeyframe[] = [];
+    let manifest: Buffer | undefined;
     try {
-      listed = manifestKeyframes(await this.archives.manifest(scanId, path));
+      manifest = await this.archives.manifest(scanId, path);
     } catch (failure) {
-      if (!(failure instanceof ArchiveError || failure instanceof SyntaxError)) throw failure;
       // Without a manifest the keyframes still have their usual names; matching goes by their order only.
+      if (!(failure instanceof ArchiveError)) throw failure;
     }
+    const listed = manifest === undefined ? [] : manifestKeyframes(manifest);
     const keyframes: Keyframe[] = [];
     const written = { bytes: 0 };
     // The protocol defines 60 keyframes; more listed are left out, as the viewer leaves them out.
@@ -386,19 +387,19 @@ export class ReconstructionRunner {
     if (decoder === null) return;
     const bounds = { memoryBytes: 512 * 1024 ** 2, timeMs: 30_000 };
     let next = 0;
-    let failure: unknown;
+    let failure: { index: number; error: unknown } | undefined;
     const worker = async () => {
       while (failure === undefined && next < keyframes.length) {
         if (job.stopping || job.timedOut) throw new Stopped();
         const index = next++;
         await decodeKeyframe(decoder, join(dir, keyframes[index].name), index + 1, bounds).catch((error: unknown) => {
-          // The first frame in order is the one named.
-          if (failure === undefined || (error instanceof InputFault && !(failure instanceof InputFault))) failure = error;
+          // Of frames that fail side by side, the first in order is the one named.
+          if (failure === undefined || index < failure.index) failure = { index, error };
         });
       }
     };
     await Promise.all(Array.from({ length: Math.min(4, this.settings.threads + 1) }, worker));
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw (failure as { error: unknown }).error;
   }
 
   /**
@@ -504,9 +505,15 @@ interface Keyframe {
   readonly target: ManifestKeyframe | undefined;
 }
 
+/** The targets the manifest lists; none where it is not readable. */
 function manifestKeyframes(manifest: Buffer): ManifestKeyframe[] {
-  const value = JSON.parse(manifest.toString('utf8')) as { keyframes?: unknown };
-  if (!Array.isArray(value.keyframes)) return [];
+  let value: { keyframes?: unknown } | null;
+  try {
+    value = JSON.parse(manifest.toString('utf8')) as { keyframes?: unknown } | null;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value?.keyframes)) return [];
   return value.keyframes.slice(0, 60).map((item: unknown) => {
     const k = (item ?? {}) as Record<string, unknown>;
     const yaw = typeof k.targetYaw === 'number' ? k.targetYaw : Number.NaN;

@@ -174,7 +174,9 @@ export class ScanStore {
     ] as const) {
       if (!scanColumns.includes(column)) this.db.exec(`ALTER TABLE scans ADD COLUMN ${column} ${type}`);
     }
+    // The queue's counts per client, and each client's last start for taking turns.
     this.db.exec(`CREATE INDEX IF NOT EXISTS scans_by_status ON scans (status, client)`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS scans_by_client ON scans (client, job_started_at)`);
     // An upload cut off by a stop while its parts were being joined can be completed again.
     this.db.prepare(`UPDATE uploads SET state = 'open' WHERE state = 'completing'`).run();
   }
@@ -266,13 +268,13 @@ export class ScanStore {
     return row.at ?? undefined;
   }
 
-  /** A job starts: "processing", one more attempt. */
+  /** A job starts: "processing", one more attempt; why an earlier run waited is no longer news. */
   startJob(id: string): void {
     const now = new Date().toISOString();
     this.db
       .prepare(
         `UPDATE scans SET status = 'processing', job_started_at = ?, job_attempts = job_attempts + 1, retry_at = NULL,
-         updated_at = ? WHERE id = ?`,
+         result_json = NULL, updated_at = ? WHERE id = ?`,
       )
       .run(now, now, id);
   }

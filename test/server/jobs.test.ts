@@ -222,10 +222,10 @@ describe.skipIf(!haveJpegTools)('a COLMAP step', () => {
 describe.skipIf(!haveJpegTools)('the queue', () => {
   it('one address flooding it meets its cap (429) and the whole queue its own (503); an honest scan is served in turn', async () => {
     const colmap = standInColmap();
-    // Each job takes a few seconds: the first is still running while the others are sent.
-    colmap.sleep(2);
+    // Each job takes over a second: the first is still running while the others are sent.
+    colmap.sleep(1.5);
     const service = await start(colmap, {}, { queue: { queuedPerClient: 4, queuedTotal: 6 } });
-    const archive = captureArchive();
+    const archive = captureArchive(undefined, 5);
     const flood = [];
     for (let i = 0; i < 8; i++) flood.push(await submitFrom('127.0.0.2', service.baseUrl, archive));
     expect(flood.map(({ queued }) => queued.status)).toEqual([202, 202, 202, 202, 429, 429, 429, 429]);

@@ -14,11 +14,11 @@ export function noiseJpeg(width = 160, height = 120): Buffer {
 
 export const keyframeName = (n: number) => `images/accepted-${String(n).padStart(2, '0')}.jpg`;
 
-/** A capture archive: a manifest and 60 keyframes, one of them replaced where asked. */
-export function captureArchive(replace: (n: number, good: Buffer) => RawEntry | undefined = () => undefined): Buffer {
+/** A capture archive: a manifest and 60 keyframes (or fewer), one of them replaced where asked. */
+export function captureArchive(replace: (n: number, good: Buffer) => RawEntry | undefined = () => undefined, count = 60): Buffer {
   const good = noiseJpeg();
   const entries: RawEntry[] = [{ name: 'manifest.json', content: Buffer.from(JSON.stringify({ schemaVersion: 3, keyframes: [] })), method: 8 }];
-  for (let n = 1; n <= 60; n++) entries.push(replace(n, good) ?? { name: keyframeName(n), content: good });
+  for (let n = 1; n <= count; n++) entries.push(replace(n, good) ?? { name: keyframeName(n), content: good });
   return zipBytes(entries);
 }
 
