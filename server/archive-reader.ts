@@ -42,18 +42,23 @@ interface ArchiveIndex {
 
 type Cached = { index: ArchiveIndex } | { failure: ArchiveError };
 
+/** A failure of the machine (no descriptors, a read error), not of the archive's bytes. */
+const isSystemError = (error: Error): boolean => typeof (error as NodeJS.ErrnoException).syscall === 'string';
+
 const openZip = (path: string): Promise<ZipFile> =>
   new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true }, (error, zip) =>
-      error ? reject(new ArchiveError(`The archive is not a readable ZIP file: ${error.message}`)) : resolve(zip),
-    );
+    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
+      if (!error) resolve(zip);
+      else reject(isSystemError(error) ? error : new ArchiveError(`The archive is not a readable ZIP file: ${error.message}`));
+    });
   });
 
 const openEntryStream = (zip: ZipFile, entry: Entry): Promise<Readable> =>
   new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) =>
-      error ? reject(new ArchiveError(`The entry ${entry.fileName} is damaged: ${error.message}`)) : resolve(stream),
-    );
+    zip.openReadStream(entry, (error, stream) => {
+      if (!error) resolve(stream);
+      else reject(isSystemError(error) ? error : new ArchiveError(`The entry ${entry.fileName} is damaged: ${error.message}`));
+    });
   });
 
 /** Passes an entry's bytes on and fails at the end when they are not the ones its directory record names. */
@@ -226,7 +231,8 @@ export class ArchiveReader {
     try {
       stream = await openEntryStream(zip, entry);
     } catch (failure) {
-      index.broken.add(name);
+      // Only the archive's own fault is remembered; the machine's may pass.
+      if (failure instanceof ArchiveError) index.broken.add(name);
       throw failure;
     } finally {
       // The stream holds the file open until it ends or is destroyed.

@@ -1,7 +1,8 @@
 // The reconstruction job around COLMAP, against the running service with a stand-in for COLMAP: keyframes are
 // checked before any step runs, every step runs bounded and dies with the service, failures of the service run
 // again, and clients take turns in a bounded queue.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -216,6 +217,45 @@ describe.skipIf(!haveJpegTools)('a COLMAP step', () => {
     expect(again.status).toBe(202);
     expect(['queued', 'processing']).toContain(again.json.status);
     expect((await finished(once.baseUrl, other)).json.status).toBe('ready');
+  }, 60_000);
+});
+
+describe.skipIf(!haveJpegTools)('a service out of descriptors', () => {
+  it('puts the job back in the queue with the reason, and builds it once there are descriptors again', async () => {
+    const colmap = standInColmap();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-emfile-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const running = await startChildService(dataDir, [], [], [JSON.stringify(settings(colmap, { retryDelaysMs: [500] }))]);
+    cleanups.push(() => running.child.kill('SIGKILL'));
+    const pid = running.child.pid!;
+    const scanId = await uploadArchive(running.baseUrl, captureArchive());
+    // One connection kept open, so the requests need no new descriptor in the service.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    cleanups.push(() => agent.destroy());
+    const send = (method: string, path: string) =>
+      new Promise<Answer>((resolve, reject) => {
+        const sent = request(`${running.baseUrl}${path}`, { method, agent }, (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode!, json: JSON.parse(text) as Record<string, unknown> }));
+        });
+        sent.on('error', reject);
+        sent.end();
+      });
+    expect((await send('GET', `/scans/${scanId}`)).json.status).toBe('uploaded');
+    const limits = readFileSync(`/proc/${pid}/limits`, 'utf8');
+    const hard = /Max open files\s+\d+\s+(\d+)/.exec(limits)![1];
+    // No new descriptor: every file the job opens and every step it starts fails with EMFILE.
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=3:${hard}`]);
+    expect((await send('POST', `/scans/${scanId}/complete`)).status).toBe(202);
+    await expect
+      .poll(async () => (await send('GET', `/scans/${scanId}`)).json, { timeout: 10_000, interval: 20 })
+      .toMatchObject({
+        status: 'queued',
+        reconstruction: { model: 'pending', reason: expect.stringMatching(/^The scan service ran out of open files\. This is no fault of the scan: it runs again in 0\.5 s/) },
+      });
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${hard}:${hard}`]);
+    expect((await finished(running.baseUrl, scanId)).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse' } });
   }, 60_000);
 });
 
