@@ -134,6 +134,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
   const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
+  const queue = { ...defaultQueueLimits, ...options.queue };
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
 
   registerScanRoutes(app, {
@@ -147,8 +148,8 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
     maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
     createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
-    queue: { ...defaultQueueLimits, ...options.queue },
-    createWindow: new CreateWindow({ ...defaultQueueLimits, ...options.queue }.createsPerMinuteTotal),
+    queue,
+    createWindow: new CreateWindow(queue.createsPerMinuteTotal),
     createRateLimit:
       createsPerMinute > 0
         ? {
