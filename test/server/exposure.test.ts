@@ -3,13 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from '../../server/app';
+import { defaultConnectionLimits } from '../../server/connections';
 import { ensureCertificate } from '../../server/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited } from './support/child-service';
@@ -95,6 +96,27 @@ describe('listening', () => {
     expect(boundAddress(widened.httpPort)).toEqual([anyV4]);
     expect(widened.output()).toMatch(/Plain HTTP also answers the network/);
   }, 60_000);
+});
+
+describe('connections to npm start', () => {
+  it('are capped per client address on both listeners; other addresses are still answered', async () => {
+    const main = await startMain(['--data', tempDir('quarvix-data-'), '--dist', builtApp(), '--quiet']);
+    for (const port of [main.httpPort, main.httpsPort!]) {
+      const sockets: Socket[] = [];
+      let closed = 0;
+      for (let i = 0; i < defaultConnectionLimits.maxPerAddress + 6; i++) {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.9' });
+        socket.on('error', () => undefined);
+        socket.on('close', () => (closed += 1));
+        sockets.push(socket);
+      }
+      cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+      await expect.poll(() => closed, { timeout: 3000 }).toBe(6);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect({ port, closed }).toEqual({ port, closed: 6 });
+    }
+    expect((await fetch(`http://127.0.0.1:${main.httpPort}/api/scans/${'A'.repeat(22)}`)).status).toBe(404);
+  }, 30_000);
 });
 
 describe('the data folder', () => {
