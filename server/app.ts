@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
+import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from './connections';
 import { resolve } from 'node:path';
 import { loggerOptions, RequestLogController, type RequestLogOptions } from './request-log';
 import { registerScanService, type ScanServiceOptions } from './scan-service';
@@ -15,8 +16,9 @@ export interface AppServerOptions {
   readonly log?: RequestLogOptions | false;
   /** The scan service's limits and settings, beside the data folder. */
   readonly service?: Omit<ScanServiceOptions, 'dataDir'>;
-  /** Lets the caller choose the HTTP or HTTPS server the app runs on. */
+  /** Lets the caller choose the HTTP or HTTPS server the app runs on; it applies `connections` to every listener it makes. */
   readonly serverFactory?: FastifyServerFactory;
+  readonly connections?: Partial<ConnectionLimits>;
 }
 
 // Only our own origin: the page loads nothing from elsewhere, and no other site may frame it.
@@ -44,9 +46,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     throw new Error(`The app is not built: ${distDir}/index.html is missing (run npm run build).`);
   }
   const logging = { logger: loggerOptions(options.log ?? false), logController: new RequestLogController() };
+  const connections = { ...defaultConnectionLimits, ...options.connections };
   const app = options.serverFactory
     ? Fastify({ ...logging, serverFactory: options.serverFactory })
-    : Fastify(logging);
+    : Fastify({ ...logging, ...fastifyConnectionOptions(connections) });
+  if (!options.serverFactory) limitConnections(app.server, connections);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');

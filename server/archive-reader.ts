@@ -16,13 +16,17 @@ export interface ArchiveLimits {
   readonly maxManifestBytes: number;
   /** Largest keyframe served. */
   readonly maxImageBytes: number;
+  /** Archives whose directory and manifest are read at the same time; more wait their turn. */
+  readonly concurrentLoads: number;
 }
 
 export const defaultArchiveLimits: ArchiveLimits = {
   maxEntries: 1000,
   maxDirectoryBytes: 1024 * 1024,
-  maxManifestBytes: 4 * 1024 * 1024,
+  // The manifest of a 60-keyframe capture is 33 KB (measured on an end-to-end capture); eight times that.
+  maxManifestBytes: 256 * 1024,
   maxImageBytes: 64 * 1024 * 1024,
+  concurrentLoads: 4,
 };
 
 interface ArchiveIndex {
@@ -38,18 +42,23 @@ interface ArchiveIndex {
 
 type Cached = { index: ArchiveIndex } | { failure: ArchiveError };
 
+/** A failure of the machine (no descriptors, a read error), not of the archive's bytes. */
+const isSystemError = (error: Error): boolean => typeof (error as NodeJS.ErrnoException).syscall === 'string';
+
 const openZip = (path: string): Promise<ZipFile> =>
   new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true }, (error, zip) =>
-      error ? reject(new ArchiveError(`The archive is not a readable ZIP file: ${error.message}`)) : resolve(zip),
-    );
+    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
+      if (!error) resolve(zip);
+      else reject(isSystemError(error) ? error : new ArchiveError(`The archive is not a readable ZIP file: ${error.message}`));
+    });
   });
 
 const openEntryStream = (zip: ZipFile, entry: Entry): Promise<Readable> =>
   new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (error, stream) =>
-      error ? reject(new ArchiveError(`The entry ${entry.fileName} is damaged: ${error.message}`)) : resolve(stream),
-    );
+    zip.openReadStream(entry, (error, stream) => {
+      if (!error) resolve(stream);
+      else reject(isSystemError(error) ? error : new ArchiveError(`The entry ${entry.fileName} is damaged: ${error.message}`));
+    });
   });
 
 /** Passes an entry's bytes on and fails at the end when they are not the ones its directory record names. */
@@ -79,12 +88,28 @@ export class ArchiveReader {
   private cachedBytes = 0;
   /** How often a manifest was read out of an archive; the rest came from the cache. */
   manifestReads = 0;
+  private loading = 0;
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly limits: ArchiveLimits = defaultArchiveLimits,
     private readonly cacheBytes = 64 * 1024 * 1024,
     private readonly cacheScans = 256,
   ) {}
+
+  /** A load in its turn: what a flood of large manifests costs at once is bounded by the loads side by side. */
+  private async loadInTurn(path: string): Promise<Cached> {
+    // A load that ends hands its turn to the next waiting one.
+    if (this.loading >= this.limits.concurrentLoads) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.loading += 1;
+    try {
+      return await this.load(path);
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.loading -= 1;
+    }
+  }
 
   private async load(path: string): Promise<Cached> {
     let zip: ZipFile | undefined;
@@ -152,7 +177,7 @@ export class ArchiveReader {
   private async index(key: string, path: string): Promise<ArchiveIndex> {
     let pending = this.cache.get(key);
     if (pending === undefined) {
-      pending = this.load(path);
+      pending = this.loadInTurn(path);
       this.cache.set(key, pending);
       pending.then(
         (cached) => this.account(key, 'index' in cached ? cached.index.bytes : 256),
@@ -206,7 +231,8 @@ export class ArchiveReader {
     try {
       stream = await openEntryStream(zip, entry);
     } catch (failure) {
-      index.broken.add(name);
+      // Only the archive's own fault is remembered; the machine's may pass.
+      if (failure instanceof ArchiveError) index.broken.add(name);
       throw failure;
     } finally {
       // The stream holds the file open until it ends or is destroyed.

@@ -4,7 +4,8 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
 import { buildAppServer } from './app';
-import { defaultReconstruction, findColmap } from './reconstruction';
+import { limitConnections, nodeServerOptions } from './connections';
+import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
 import { defaultCreatesPerMinute } from './scan-service';
 import { ensureCertificate, lanAddresses } from './tls';
 
@@ -43,6 +44,7 @@ const dataLimitGib = number('data-limit-gib', values['data-limit-gib'], 0.001);
 const createsPerMinute = Math.floor(number('creates-per-minute', values['creates-per-minute'], 0));
 const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
 const colmapVersion = values['no-reconstruction'] ? undefined : await findColmap(values.colmap);
+const haveDecoder = colmapVersion !== undefined && (await findDecoder());
 
 const dataDir = resolve(values.data);
 const httpHost = values.host ?? '127.0.0.1';
@@ -63,12 +65,16 @@ const app = await buildAppServer({
     dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
     createsPerMinute,
     reconstruction: colmapVersion
-      ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000 }
+      ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
       : undefined,
   },
   serverFactory: (handler) => {
-    plain = createHttpServer(handler);
-    return tls ? createHttpsServer({ cert: tls.cert, key: tls.key }, handler) : plain;
+    plain = createHttpServer(nodeServerOptions(), handler);
+    limitConnections(plain);
+    if (!tls) return plain;
+    const secure = createHttpsServer({ cert: tls.cert, key: tls.key, ...nodeServerOptions() }, handler);
+    limitConnections(secure);
+    return secure;
   },
 });
 await app.ready();
@@ -99,6 +105,9 @@ if (tls) {
 }
 if (colmapVersion) {
   console.log(`3D reconstruction: ${colmapVersion} builds a sparse model of each scan (at most ${jobMinutes} min a scan).`);
+  if (!haveDecoder) {
+    console.log('Keyframes are checked by their headers only: djpeg was not found (apt-get install libjpeg-turbo-progs) to decode them before COLMAP.');
+  }
 } else if (values['no-reconstruction']) {
   console.log('3D reconstruction: off (--no-reconstruction); scans are kept and no model is made.');
 } else {

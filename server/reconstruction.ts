@@ -8,20 +8,32 @@ import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ArchiveReader } from './archive-reader';
-import { fileMode, folderMode, removeQuietly } from './durable-files';
-import type { ScanStatus, ScanStore } from './scan-store';
+import { ArchiveError, type ArchiveReader } from './archive-reader';
+import { fileMode, folderMode, removeQuietly, type DataBudget } from './durable-files';
+import { defaultRetryDelaysMs, formatDuration, InputFault, ServiceFault, serviceFault } from './job-queue';
+import { decodeKeyframe, keyframeGate, type KeyframeLimits } from './keyframe-check';
+import type { FailureKind, ScanStatus, ScanStore } from './scan-store';
 
 export interface ReconstructionSettings {
   /** The COLMAP program. */
   readonly command: string;
-  /** A job still running after this long is stopped and its scan "failed". */
+  /** A job still running after this long is stopped, and runs again later like any the service failed. */
   readonly timeLimitMs: number;
   /** Longest image side features are found on; keeps a job within minutes on a CPU. */
   readonly maxImageSize: number;
   readonly threads: number;
   /** Fewer registered keyframes than this share of the archive's is a failed reconstruction. */
   readonly minimumRegisteredShare: number;
+  /** Address space each step may take (its memory limit). */
+  readonly memoryLimitBytes: number;
+  /** Niceness of each step: the service's own requests come first. */
+  readonly niceness: number;
+  /** What each keyframe may be, checked before COLMAP starts. */
+  readonly keyframes: KeyframeLimits;
+  /** libjpeg's djpeg, to decode each keyframe once before COLMAP; null checks the headers only. */
+  readonly decoder: string | null;
+  /** Waits before a job the service failed runs again; then its failure is final. */
+  readonly retryDelaysMs: readonly number[];
 }
 
 export const defaultReconstruction: Omit<ReconstructionSettings, 'command'> = {
@@ -29,7 +41,22 @@ export const defaultReconstruction: Omit<ReconstructionSettings, 'command'> = {
   maxImageSize: 1024,
   threads: Math.max(1, Math.floor(availableParallelism() / 2)),
   minimumRegisteredShare: 0.5,
+  memoryLimitBytes: 4 * 1024 ** 3,
+  niceness: 10,
+  // Keyframes come from the camera's preview stream; a 16 MP still would still fit.
+  keyframes: { maxSide: 4096, maxBytes: 16 * 1024 ** 2, maxJobBytes: 256 * 1024 ** 2 },
+  decoder: 'djpeg',
+  retryDelaysMs: defaultRetryDelaysMs,
 };
+
+/** Whether djpeg runs here; the keyframes are then decoded once before COLMAP. */
+export function findDecoder(command = 'djpeg'): Promise<boolean> {
+  return new Promise((done) => {
+    const child = spawn(command, ['-version'], { stdio: 'ignore' });
+    child.on('error', () => done(false));
+    child.on('close', (code) => done(code === 0));
+  });
+}
 
 /** What a finished job recorded beside the scan's status. */
 export interface ModelFigures {
@@ -44,7 +71,9 @@ export interface ModelFigures {
 export type JobResult =
   | { readonly model: 'none'; readonly reason: string }
   | ({ readonly model: 'sparse' } & ModelFigures)
-  | { readonly model: 'failed'; readonly reason: string; readonly seconds: number; readonly figures?: ModelFigures };
+  | { readonly model: 'failed'; readonly reason: string; readonly seconds: number; readonly figures?: ModelFigures }
+  /** Waiting to run again after the service failed it. */
+  | { readonly model: 'pending'; readonly reason: string; readonly retryAt: string };
 
 export const standInReason = 'No 3D model is made: this scan service runs without COLMAP.';
 
@@ -74,10 +103,10 @@ export function findColmap(command = 'colmap'): Promise<string | undefined> {
 }
 
 function headlessEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, QT_QPA_PLATFORM: 'offscreen' };
+  // Fewer malloc arenas: each reserves address space the memory limit counts.
+  return { ...process.env, QT_QPA_PLATFORM: 'offscreen', MALLOC_ARENA_MAX: '4' };
 }
 
-class JobFailure extends Error {}
 class Stopped extends Error {}
 
 interface Running {
@@ -85,18 +114,24 @@ interface Running {
   child?: ChildProcess;
   stopping: boolean;
   timedOut: boolean;
+  /** Bytes of the work folder taken from the data budget. */
+  taken: number;
 }
 
-/** Runs queued scans through COLMAP, one at a time, in the order they were queued. */
+const gib = (bytes: number) => `${Math.round((bytes / 1024 ** 3) * 10) / 10} GiB`;
+
+/** Runs queued scans through COLMAP, one at a time, clients taking turns, each client's in the order queued. */
 export class ReconstructionRunner {
   private running: Running | undefined;
   private pumping: Promise<void> | undefined;
   private closed = false;
+  private retryTimer: NodeJS.Timeout | undefined;
   constructor(
     private readonly store: ScanStore,
     private readonly archives: ArchiveReader,
     private readonly settings: ReconstructionSettings,
     private readonly log: FastifyBaseLogger,
+    private readonly budget?: DataBudget,
   ) {}
 
   /** Picks up the queue a stop left: an interrupted job first, then the queued ones. */
@@ -114,7 +149,7 @@ export class ReconstructionRunner {
       for (;;) {
         if (this.closed) return;
         const scanId = this.store.nextJob();
-        if (scanId === undefined) return;
+        if (scanId === undefined) return this.wakeForRetry();
         await this.work(scanId);
       }
     })()
@@ -124,17 +159,28 @@ export class ReconstructionRunner {
       });
   }
 
+  /** Runs the queue again when the first job waiting after a service failure is due. */
+  private wakeForRetry(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
+    const at = this.store.nextRetryAt();
+    if (at === undefined || this.closed) return;
+    this.retryTimer = setTimeout(() => this.pump(), Math.max(0, Date.parse(at) - Date.now()) + 5);
+    this.retryTimer.unref();
+  }
+
   private async work(scanId: string): Promise<void> {
     const started = Date.now();
-    const job: Running = { scanId, stopping: false, timedOut: false };
+    const job: Running = { scanId, stopping: false, timedOut: false, taken: 0 };
     this.running = job;
-    this.store.setStatus(scanId, 'processing');
+    this.store.startJob(scanId);
+    const attempt = this.store.scan(scanId)?.jobAttempts ?? 1;
     const timer = setTimeout(() => {
       job.timedOut = true;
       stopChild(job.child);
     }, this.settings.timeLimitMs);
     const seconds = () => Math.round((Date.now() - started) / 100) / 10;
-    let outcome: { status: ScanStatus; result: JobResult } | undefined;
+    let outcome: { status: ScanStatus; result: JobResult; kind?: FailureKind } | undefined;
     try {
       const figures = await this.reconstruct(job, seconds);
       if (job.timedOut) throw new Stopped();
@@ -156,29 +202,54 @@ export class ReconstructionRunner {
       if (job.stopping && !job.timedOut) {
         // The service is stopping: the scan stays "processing" and runs again at the next start.
         this.log.info({ scanId }, 'Reconstruction interrupted; it runs again at the next start');
+      } else if (failure instanceof InputFault && !job.timedOut) {
+        outcome = { status: 'failed', kind: 'input', result: { model: 'failed', reason: failure.message, seconds: seconds() } };
       } else {
-        const reason = job.timedOut
-          ? `The reconstruction took longer than its limit of ${formatDuration(this.settings.timeLimitMs)} and was stopped.`
-          : failure instanceof JobFailure
-            ? failure.message
-            : 'The reconstruction failed on this service; its log says why.';
-        if (!(failure instanceof JobFailure) && !job.timedOut) this.log.error({ err: failure, scanId }, 'Reconstruction failed');
-        outcome = { status: 'failed', result: { model: 'failed', reason, seconds: seconds() } };
+        const fault = job.timedOut
+          ? new ServiceFault(`The reconstruction took longer than its limit of ${formatDuration(this.settings.timeLimitMs)} and was stopped.`)
+          : serviceFault(failure);
+        if (failure instanceof ServiceFault || job.timedOut) this.log.warn({ scanId, reason: fault.message }, 'Reconstruction failed on the service');
+        else this.log.error({ err: failure, scanId }, 'Reconstruction failed');
+        outcome = this.afterServiceFault(fault.message, attempt, seconds());
       }
     } finally {
       clearTimeout(timer);
       this.running = undefined;
     }
     // The work is cleared before the end is recorded: a scan shown ended has nothing running or left over.
-    if (outcome !== undefined) {
-      await removeQuietly(this.workDir(scanId));
-      this.finish(scanId, outcome.status, outcome.result);
-    }
+    if (outcome !== undefined) await removeQuietly(this.workDir(scanId));
+    this.budget?.give(job.taken);
+    if (outcome !== undefined) this.finish(scanId, outcome);
   }
 
-  private finish(scanId: string, status: ScanStatus, result: JobResult): void {
+  /** Back to the queue after a wait, or, when the runs are used up, failed in a way that may be queued again. */
+  private afterServiceFault(message: string, attempt: number, seconds: number): { status: ScanStatus; result: JobResult; kind?: FailureKind } {
+    const delays = this.settings.retryDelaysMs;
+    const delay = delays[attempt - 1];
+    if (delay === undefined) {
+      const runs = attempt === 1 ? 'It ran once' : `It ran ${attempt} times`;
+      return {
+        status: 'failed',
+        kind: 'service',
+        result: { model: 'failed', reason: `${message} ${runs}; the scan can be queued again.`, seconds },
+      };
+    }
+    const retryAt = new Date(Date.now() + delay).toISOString();
+    return {
+      status: 'queued',
+      result: {
+        model: 'pending',
+        reason: `${message} This is no fault of the scan: it runs again in ${formatDuration(delay)} (run ${attempt + 1} of ${delays.length + 1}).`,
+        retryAt,
+      },
+    };
+  }
+
+  private finish(scanId: string, outcome: { status: ScanStatus; result: JobResult; kind?: FailureKind }): void {
     // A scan removed meanwhile has nothing to record.
-    if (this.store.hasScan(scanId)) this.store.setResult(scanId, status, JSON.stringify(result));
+    if (!this.store.hasScan(scanId)) return;
+    if (outcome.result.model === 'pending') this.store.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
+    else this.store.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
   }
 
   private workDir(scanId: string): string {
@@ -196,8 +267,9 @@ export class ReconstructionRunner {
     await removeQuietly(work);
     const imagesDir = join(work, 'images');
     await mkdir(imagesDir, { recursive: true, mode: folderMode });
-    const keyframes = await this.extractKeyframes(scanId, imagesDir);
-    if (keyframes.length < 3) throw new JobFailure('The archive holds fewer than 3 keyframes: too few to build a model from.');
+    const keyframes = await this.extractKeyframes(job, imagesDir);
+    if (keyframes.length < 3) throw new InputFault('The archive holds fewer than 3 keyframes: too few to build a model from.');
+    await this.decodeKeyframes(job, imagesDir, keyframes);
 
     const database = join(work, 'database.db');
     const threads = String(this.settings.threads);
@@ -247,7 +319,7 @@ export class ReconstructionRunner {
       if (best === undefined || registered > best.registered) best = { source: dir, dir: text, registered };
     }
     if (best === undefined) {
-      throw new JobFailure(
+      throw new InputFault(
         'No 3D model could be built: the keyframes do not show the face from positions different enough to be put together.',
       );
     }
@@ -271,35 +343,84 @@ export class ReconstructionRunner {
     };
   }
 
-  /** Writes keyframes 1 to n of the archive as numbered files; answers them with their targets, in order. */
-  private async extractKeyframes(scanId: string, dir: string): Promise<Keyframe[]> {
+  /**
+   * Writes keyframes 1 to n of the archive as numbered files, each header checked before its bytes are written
+   * and every byte counted against the job's and the data folder's limits; answers them with their targets.
+   */
+  private async extractKeyframes(job: Running, dir: string): Promise<Keyframe[]> {
+    const { scanId } = job;
     const path = this.store.archivePath(scanId);
-    let listed: ManifestKeyframe[] = [];
+    let manifest: Buffer | undefined;
     try {
-      listed = manifestKeyframes(await this.archives.manifest(scanId, path));
-    } catch {
+      manifest = await this.archives.manifest(scanId, path);
+    } catch (failure) {
       // Without a manifest the keyframes still have their usual names; matching goes by their order only.
+      if (!(failure instanceof ArchiveError)) throw failure;
     }
+    const listed = manifest === undefined ? [] : manifestKeyframes(manifest);
     const keyframes: Keyframe[] = [];
+    const written = { bytes: 0 };
     // The protocol defines 60 keyframes; more listed are left out, as the viewer leaves them out.
     for (let n = 1; n <= 60; n++) {
+      if (job.stopping || job.timedOut) throw new Stopped();
       const image = await this.archives.image(scanId, path, n).catch((failure: unknown) => {
-        throw new JobFailure(`Keyframe ${n} of the archive cannot be read: ${(failure as Error).message}`);
+        if (failure instanceof ArchiveError) throw new InputFault(`Keyframe ${n} of the archive cannot be read: ${failure.message}`);
+        throw failure;
       });
       if (image === undefined) break;
       const name = `${String(n).padStart(2, '0')}.jpg`;
-      await pipeline(image, createWriteStream(join(dir, name), { mode: fileMode }));
+      const gate = keyframeGate(n, this.settings.keyframes, written, this.budget, (bytes) => (job.taken += bytes));
+      try {
+        await pipeline(image, gate, createWriteStream(join(dir, name), { mode: fileMode }));
+      } catch (failure) {
+        if (failure instanceof ArchiveError) throw new InputFault(`Keyframe ${n} of the archive cannot be read: ${failure.message}`);
+        throw failure;
+      }
       keyframes.push({ name, target: listed[n - 1] });
     }
     return keyframes;
   }
 
-  /** One COLMAP step in its own process group, so a stop takes its worker threads and children with it. */
+  /** Each keyframe decoded once, a few side by side, before COLMAP reads any. */
+  private async decodeKeyframes(job: Running, dir: string, keyframes: readonly Keyframe[]): Promise<void> {
+    const decoder = this.settings.decoder;
+    if (decoder === null) return;
+    const bounds = { memoryBytes: 512 * 1024 ** 2, timeMs: 30_000 };
+    let next = 0;
+    let failure: { index: number; error: unknown } | undefined;
+    const worker = async () => {
+      while (failure === undefined && next < keyframes.length) {
+        if (job.stopping || job.timedOut) throw new Stopped();
+        const index = next++;
+        await decodeKeyframe(decoder, join(dir, keyframes[index].name), index + 1, bounds).catch((error: unknown) => {
+          // Of frames that fail side by side, the first in order is the one named.
+          if (failure === undefined || index < failure.index) failure = { index, error };
+        });
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(4, this.settings.threads + 1) }, worker));
+    if (failure !== undefined) throw (failure as { error: unknown }).error;
+  }
+
+  /**
+   * One COLMAP step in its own process group, so a stop takes its worker threads and children with it; with a
+   * memory limit, processor time of the job's limit on each thread, a lower priority, and killed when the service dies.
+   */
   private colmap(job: Running, step: string, args: readonly string[], { exitCodeIsNoModel = false } = {}): Promise<void> {
     if (job.stopping || job.timedOut) return Promise.reject(new Stopped());
+    const { memoryLimitBytes, timeLimitMs, threads, niceness } = this.settings;
+    const cpuSeconds = Math.ceil((timeLimitMs / 1000) * (threads + 1));
     return new Promise((done, fail) => {
-      // Its files are the service's only, like everything in the data folder; arguments pass as they are.
-      const child = spawn('sh', ['-c', 'umask 077 && exec "$0" "$@"', this.settings.command, ...args], {
+      // Each wrapper sets its bound and execs the next, so the step keeps the service as its parent, which the
+      // parent-death signal needs. Its files are the service's only, like everything in the data folder;
+      // arguments pass as they are.
+      const wrapped = [
+        `--as=${memoryLimitBytes}`, `--cpu=${cpuSeconds}`, '--',
+        'nice', '-n', String(niceness),
+        'setpriv', '--pdeathsig', 'KILL', '--',
+        'sh', '-c', 'umask 077 && exec "$0" "$@"', this.settings.command, ...args,
+      ];
+      const child = spawn('prlimit', wrapped, {
         stdio: ['ignore', 'ignore', 'pipe'],
         detached: true,
         env: headlessEnv(),
@@ -311,7 +432,7 @@ export class ReconstructionRunner {
       child.stderr?.on('data', (chunk: Buffer) => {
         tail = (tail + chunk.toString()).slice(-4000);
       });
-      child.on('error', (error) => fail(new JobFailure(`The reconstruction tool could not be started: ${error.message}`)));
+      child.on('error', (error) => fail(new ServiceFault(`${serviceFault(error).message} The reconstruction tool could not be started (${error.message}).`, { cause: error })));
       child.on('close', (code, signal) => {
         job.child = undefined;
         if (job.stopping || job.timedOut) return fail(new Stopped());
@@ -321,7 +442,13 @@ export class ReconstructionRunner {
           return done();
         }
         this.log.warn({ scanId: job.scanId, step, code, signal, output: tail }, 'A reconstruction step failed');
-        fail(new JobFailure(`The reconstruction tool failed while ${step} (${signal ?? `exit code ${code}`}).`));
+        const why =
+          signal === 'SIGXCPU'
+            ? `took more processor time than its limit while ${step}`
+            : signal !== null
+              ? `was stopped while ${step} (${signal}), perhaps at its memory limit of ${gib(memoryLimitBytes)}`
+              : `failed while ${step} (exit code ${code})`;
+        fail(new ServiceFault(`The reconstruction tool ${why}.`));
       });
     });
   }
@@ -329,6 +456,7 @@ export class ReconstructionRunner {
   /** Stops a running job without failing it: it runs again at the next start. */
   async close(): Promise<void> {
     this.closed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     const job = this.running;
     if (job) {
       job.stopping = true;
@@ -365,8 +493,6 @@ function stopOrphan(work: string): void {
   }
 }
 
-const formatDuration = (ms: number): string =>
-  ms >= 60_000 ? `${Math.round(ms / 6000) / 10} min` : `${Math.round(ms / 100) / 10} s`;
 
 interface ManifestKeyframe {
   readonly yaw: number;
@@ -379,9 +505,15 @@ interface Keyframe {
   readonly target: ManifestKeyframe | undefined;
 }
 
+/** The targets the manifest lists; none where it is not readable. */
 function manifestKeyframes(manifest: Buffer): ManifestKeyframe[] {
-  const value = JSON.parse(manifest.toString('utf8')) as { keyframes?: unknown };
-  if (!Array.isArray(value.keyframes)) return [];
+  let value: { keyframes?: unknown } | null;
+  try {
+    value = JSON.parse(manifest.toString('utf8')) as { keyframes?: unknown } | null;
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value?.keyframes)) return [];
   return value.keyframes.slice(0, 60).map((item: unknown) => {
     const k = (item ?? {}) as Record<string, unknown>;
     const yaw = typeof k.targetYaw === 'number' ? k.targetYaw : Number.NaN;

@@ -17,6 +17,20 @@ export const pathOf = (url: string): string => {
   return end < 0 ? url : url.slice(0, end);
 };
 
+const goneCodes = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/** Whether a failure is only the client having gone away (a phone that closed the app mid-upload). */
+export function clientWentAway(request: FastifyRequest, error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const known = (typeof code === 'string' && goneCodes.has(code)) || message === 'aborted';
+  return known && (request.raw.aborted || request.raw.socket.destroyed);
+}
+
+/** The line for a request its client left: info, no stack. */
+export function logClientGone(request: FastifyRequest): void {
+  request.log.info({ reqMethod: request.method, path: pathOf(request.url) }, 'The client went away during the request');
+}
+
 const levels: Record<number, string> = { 10: 'TRACE', 20: 'DEBUG', 30: 'INFO', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' };
 
 /** Turns the logger's JSON lines into short lines for a terminal. */
@@ -72,7 +86,7 @@ export class RequestLogController extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = { method: request.method, path: pathOf(request.url), status: reply.statusCode, ms: Math.round(reply.elapsedTime) };
-    if (error) reply.log.error({ ...line, err: error }, 'request');
+    if (error && !clientWentAway(request, error)) reply.log.error({ ...line, err: error }, 'request');
     else reply.log.info(line, 'request');
   }
 

@@ -9,6 +9,7 @@ import { Readable, Transform } from 'node:stream';
 import { ArchiveError, type ArchiveReader } from './archive-reader';
 import { makeFolder, removeQuietly, syncFolder, writeDurably, type DataBudget } from './durable-files';
 import type { Jobs } from './job-runner';
+import type { CreateWindow, QueueLimits } from './job-queue';
 import { modelFiles, standInReason, type ModelFile } from './reconstruction';
 import type { Fault, FaultBook, FaultStep } from './scan-faults';
 import { isScanId, isUploadId, type PartRecord, type ScanRecord, type ScanStore } from './scan-store';
@@ -48,6 +49,9 @@ export interface RouteContext {
   readonly createBodyLimit: number;
   /** Route options that rate-limit creating scans. */
   readonly createRateLimit: Record<string, unknown> | undefined;
+  readonly queue: QueueLimits;
+  /** Creates from all addresses this minute. */
+  readonly createWindow: CreateWindow;
 }
 
 const sleep = (ms: number): Promise<void> =>
@@ -147,9 +151,19 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
       if (typeof captureReport !== 'object' || captureReport === null || Array.isArray(captureReport)) {
         throw new ServiceError(400, 'captureReport must be a JSON object.');
       }
+      const { queue, createWindow } = context;
+      if (store.createdCount() >= queue.createdTotal) {
+        throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
+      }
+      if (store.createdCount(request.ip) >= queue.createdPerClient) {
+        throw new ServiceError(429, `This address has ${queue.createdPerClient} scans whose upload is not complete; finish one of those first.`);
+      }
+      if (!createWindow.take()) {
+        throw new ServiceError(503, `The scan service takes no more new scans this minute; try again in ${createWindow.secondsLeft()} s.`);
+      }
       const raw = (request.body as JsonBody).raw;
       if (!budget.take(Buffer.byteLength(raw))) throw diskFull();
-      const scan = store.createScan({ declaredBytes: bytes as number, captureType, contentType, requestJson: raw });
+      const scan = store.createScan({ declaredBytes: bytes as number, captureType, contentType, requestJson: raw, client: request.ip });
       if (await applyFault(after(fault), request, reply)) return reply;
       return reply.code(201).send({ scanId: scan.id, status: scan.status });
     },
@@ -367,8 +381,19 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     if (await applyFault(before(fault), request, reply)) return reply;
     const scan = requireScan(request.params.scanId);
     if (scan.status === 'created') throw new ServiceError(409, 'The archive of this scan is not uploaded yet.');
-    // Queueing again is harmless: the job is queued once.
-    if (store.queue(scan.id)) jobs.run(scan.id, 'queued');
+    // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
+    const { queue } = context;
+    const queued = store.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
+    if (queued === 'clientFull') {
+      throw new ServiceError(
+        429,
+        `This address already has ${queue.queuedPerClient} scans waiting for their 3D model; queue this one once one of them is done.`,
+      );
+    }
+    if (queued === 'full') {
+      throw new ServiceError(503, `The reconstruction queue is full (${queue.queuedTotal} scans waiting); try again later.`);
+    }
+    if (queued === 'queued') jobs.run(scan.id, 'queued');
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.code(202).send(scanAnswer(store.scan(scan.id)!, context.reconstruction));
   });

@@ -5,10 +5,11 @@ import rateLimit from '@fastify/rate-limit';
 import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from './archive-reader';
 import { DataBudget, isDiskFull } from './durable-files';
 import { Expiry, JobRunner, removeLeftovers, type Jobs } from './job-runner';
+import { CreateWindow, defaultQueueLimits, type QueueLimits } from './job-queue';
 import { ReconstructionRunner, type ReconstructionSettings } from './reconstruction';
 import { FaultBook, faultProblem, type Fault } from './scan-faults';
 import { diskFull, registerScanRoutes, ServiceError, type JsonBody } from './scan-routes';
-import { pathOf } from './request-log';
+import { clientWentAway, logClientGone, pathOf } from './request-log';
 import { ScanStore } from './scan-store';
 import { join } from 'node:path';
 
@@ -39,6 +40,8 @@ export interface ScanServiceOptions {
   readonly archiveLimits?: Partial<ArchiveLimits>;
   /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
   readonly reconstruction?: ReconstructionSettings;
+  /** Caps on waiting jobs and on creates from all addresses. */
+  readonly queue?: Partial<QueueLimits>;
 }
 
 export interface ScanService {
@@ -67,7 +70,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   const budget = new DataBudget(options.dataLimitBytes ?? defaultDataLimitBytes, options.dataDir);
   const archives = new ArchiveReader({ ...defaultArchiveLimits, ...options.archiveLimits });
   const reconstruction = options.reconstruction
-    ? new ReconstructionRunner(store, archives, options.reconstruction, app.log)
+    ? new ReconstructionRunner(store, archives, options.reconstruction, app.log, budget)
     : undefined;
   const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
   const expiry = new Expiry(store, budget, options.expireAfterMs ?? defaultExpireAfterMs, app.log);
@@ -84,6 +87,12 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (clientWentAway(request, error)) {
+      // No one is left to answer.
+      logClientGone(request);
+      void reply.code(400).send();
+      return;
+    }
     const answer = isDiskFull(error)
       ? Object.assign(diskFull(), { cause: error })
       : error instanceof ArchiveError
@@ -125,6 +134,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
 
   const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
+  const queue = { ...defaultQueueLimits, ...options.queue };
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
 
   registerScanRoutes(app, {
@@ -138,6 +148,8 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
     maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
     createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
+    queue,
+    createWindow: new CreateWindow(queue.createsPerMinuteTotal),
     createRateLimit:
       createsPerMinute > 0
         ? {

@@ -24,8 +24,24 @@ export interface ScanRecord {
   readonly updatedAt: string;
   /** How often the scan moved to "queued"; queueing again does not count. */
   readonly timesQueued: number;
-  /** What the job recorded when it ended (JSON), or null. */
+  /** What the job recorded when it ended (JSON), or why it waits to run again; null before. */
   readonly resultJson: string | null;
+  /** The client address that created or last queued the scan: whose turn in the queue it takes. */
+  readonly client: string;
+  /** Runs of the job since it was last queued. */
+  readonly jobAttempts: number;
+  /** A job the service failed waits until then to run again. */
+  readonly retryAt: string | null;
+  /** Why a failed job failed: the scan's own images ("input"), or the service ("service", may be queued again). */
+  readonly failureKind: FailureKind | null;
+}
+
+export type FailureKind = 'input' | 'service';
+
+/** Caps on the queue, checked when a scan is queued. */
+export interface QueueCaps {
+  readonly perClient: number;
+  readonly total: number;
 }
 
 export interface UploadRecord {
@@ -65,6 +81,10 @@ interface ScanRow {
   updated_at: string;
   times_queued: number;
   result_json: string | null;
+  client: string | null;
+  job_attempts: number | null;
+  retry_at: string | null;
+  failure_kind: FailureKind | null;
 }
 
 const toScan = (row: ScanRow): ScanRecord => ({
@@ -82,6 +102,10 @@ const toScan = (row: ScanRow): ScanRecord => ({
   updatedAt: row.updated_at,
   timesQueued: row.times_queued,
   resultJson: row.result_json ?? null,
+  client: row.client ?? '',
+  jobAttempts: row.job_attempts ?? 0,
+  retryAt: row.retry_at ?? null,
+  failureKind: row.failure_kind ?? null,
 });
 
 export class ScanStore {
@@ -141,6 +165,18 @@ export class ScanStore {
     if (!uploadColumns.includes('completed_parts')) this.db.exec('ALTER TABLE uploads ADD COLUMN completed_parts TEXT');
     const scanColumns = (this.db.prepare('PRAGMA table_info(scans)').all() as { name: string }[]).map((c) => c.name);
     if (!scanColumns.includes('result_json')) this.db.exec('ALTER TABLE scans ADD COLUMN result_json TEXT');
+    for (const [column, type] of [
+      ['client', 'TEXT'],
+      ['job_attempts', 'INTEGER NOT NULL DEFAULT 0'],
+      ['retry_at', 'TEXT'],
+      ['job_started_at', 'TEXT'],
+      ['failure_kind', 'TEXT'],
+    ] as const) {
+      if (!scanColumns.includes(column)) this.db.exec(`ALTER TABLE scans ADD COLUMN ${column} ${type}`);
+    }
+    // The queue's counts per client, and each client's last start for taking turns.
+    this.db.exec(`CREATE INDEX IF NOT EXISTS scans_by_status ON scans (status, client)`);
+    this.db.exec(`CREATE INDEX IF NOT EXISTS scans_by_client ON scans (client, job_started_at)`);
     // An upload cut off by a stop while its parts were being joined can be completed again.
     this.db.prepare(`UPDATE uploads SET state = 'open' WHERE state = 'completing'`).run();
   }
@@ -163,17 +199,33 @@ export class ScanStore {
     return join(this.scanDir(scanId), 'uploads', uploadId);
   }
 
-  createScan(fields: { declaredBytes: number; captureType: string; contentType: string; requestJson: string }): ScanRecord {
+  createScan(fields: {
+    declaredBytes: number;
+    captureType: string;
+    contentType: string;
+    requestJson: string;
+    client?: string;
+  }): ScanRecord {
     const id = randomBytes(16).toString('base64url');
     const now = new Date().toISOString();
     // The folder comes with the first upload, so a create that fails leaves nothing on disk.
     this.db
       .prepare(
-        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at)
-         VALUES (?, 'created', ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at, client)
+         VALUES (?, 'created', ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, now, now);
+      .run(id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, now, now, fields.client ?? '');
     return this.scan(id)!;
+  }
+
+  /** Scans whose upload is not complete: all of them, or one client's. */
+  createdCount(client?: string): number {
+    const row = (
+      client === undefined
+        ? this.db.prepare(`SELECT COUNT(*) AS n FROM scans WHERE status = 'created'`).get()
+        : this.db.prepare(`SELECT COUNT(*) AS n FROM scans WHERE status = 'created' AND client = ?`).get(client)
+    ) as { n: number };
+    return row.n;
   }
 
   scan(id: string): ScanRecord | undefined {
@@ -190,22 +242,55 @@ export class ScanStore {
     }[];
   }
 
-  /** The job to run next: one a stop interrupted, else the one queued first. */
-  nextJob(): string | undefined {
+  /**
+   * The job to run next: one a stop interrupted; else, of the jobs due, one of the client whose last job started
+   * longest ago (clients take turns), the one it queued first.
+   */
+  nextJob(now = new Date().toISOString()): string | undefined {
+    const interrupted = this.db.prepare(`SELECT id FROM scans WHERE status = 'processing' ORDER BY queued_at, id LIMIT 1`).get() as
+      | { id: string }
+      | undefined;
+    if (interrupted) return interrupted.id;
     const row = this.db
       .prepare(
-        `SELECT id FROM scans WHERE status IN ('processing', 'queued')
-         ORDER BY status = 'processing' DESC, queued_at, id LIMIT 1`,
+        `SELECT id FROM scans AS s WHERE status = 'queued' AND (retry_at IS NULL OR retry_at <= ?)
+         ORDER BY (SELECT MAX(job_started_at) FROM scans AS t WHERE t.client IS s.client) ASC, queued_at, id LIMIT 1`,
       )
-      .get() as { id: string } | undefined;
+      .get(now) as { id: string } | undefined;
     return row?.id;
   }
 
-  /** A job's end: its status and what it found. */
-  setResult(id: string, status: ScanStatus, resultJson: string): void {
+  /** When the earliest job waiting to run again is due, if any waits. */
+  nextRetryAt(): string | undefined {
+    const row = this.db.prepare(`SELECT MIN(retry_at) AS at FROM scans WHERE status = 'queued' AND retry_at IS NOT NULL`).get() as {
+      at: string | null;
+    };
+    return row.at ?? undefined;
+  }
+
+  /** A job starts: "processing", one more attempt; why an earlier run waited is no longer news. */
+  startJob(id: string): void {
+    const now = new Date().toISOString();
     this.db
-      .prepare('UPDATE scans SET status = ?, result_json = ?, updated_at = ? WHERE id = ?')
-      .run(status, resultJson, new Date().toISOString(), id);
+      .prepare(
+        `UPDATE scans SET status = 'processing', job_started_at = ?, job_attempts = job_attempts + 1, retry_at = NULL,
+         result_json = NULL, updated_at = ? WHERE id = ?`,
+      )
+      .run(now, now, id);
+  }
+
+  /** A job the service failed goes back to the queue until `retryAt`, with why in its result. */
+  retryLater(id: string, retryAt: string, resultJson: string): void {
+    this.db
+      .prepare(`UPDATE scans SET status = 'queued', retry_at = ?, result_json = ?, updated_at = ? WHERE id = ?`)
+      .run(retryAt, resultJson, new Date().toISOString(), id);
+  }
+
+  /** A job's end: its status and what it found; a failure with its kind. */
+  setResult(id: string, status: ScanStatus, resultJson: string, failureKind: FailureKind | null = null): void {
+    this.db
+      .prepare('UPDATE scans SET status = ?, result_json = ?, failure_kind = ?, retry_at = NULL, updated_at = ? WHERE id = ?')
+      .run(status, resultJson, failureKind, new Date().toISOString(), id);
   }
 
   /** Whether a scan of this id is recorded (any status). */
@@ -254,16 +339,33 @@ export class ScanStore {
     this.db.prepare('UPDATE scans SET status = ?, updated_at = ? WHERE id = ?').run(status, new Date().toISOString(), id);
   }
 
-  /** Moves an uploaded scan to "queued"; tells whether it moved. */
-  queue(id: string): boolean {
+  /**
+   * Moves an uploaded scan, or one whose job the service failed, to "queued" for this client, within the caps;
+   * tells whether it moved, or which cap stopped it. A scan already queued or ended otherwise stays as it is.
+   */
+  queue(id: string, client = '', caps?: QueueCaps): 'queued' | 'unchanged' | 'clientFull' | 'full' {
     const now = new Date().toISOString();
-    const result = this.db
-      .prepare(
-        `UPDATE scans SET status = 'queued', queued_at = ?, updated_at = ?, times_queued = times_queued + 1
-         WHERE id = ? AND status = 'uploaded'`,
-      )
-      .run(now, now, id);
-    return result.changes === 1;
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT status, failure_kind AS kind FROM scans WHERE id = ?').get(id) as
+        | { status: ScanStatus; kind: FailureKind | null }
+        | undefined;
+      // A failure from before failures had kinds may have been the service's too.
+      const queueable = row !== undefined && (row.status === 'uploaded' || (row.status === 'failed' && row.kind !== 'input'));
+      if (!queueable) return 'unchanged' as const;
+      if (caps !== undefined) {
+        const waiting = (where: string, ...args: string[]) =>
+          (this.db.prepare(`SELECT COUNT(*) AS n FROM scans WHERE status IN ('queued', 'processing')${where}`).get(...args) as { n: number }).n;
+        if (waiting('') >= caps.total) return 'full' as const;
+        if (waiting(' AND client = ?', client) >= caps.perClient) return 'clientFull' as const;
+      }
+      this.db
+        .prepare(
+          `UPDATE scans SET status = 'queued', queued_at = ?, updated_at = ?, times_queued = times_queued + 1, client = ?,
+           job_attempts = 0, retry_at = NULL, failure_kind = NULL, result_json = NULL WHERE id = ?`,
+        )
+        .run(now, now, client, id);
+      return 'queued' as const;
+    })();
   }
 
   /** Starts an upload; earlier open uploads of the scan are aborted and their parts listed for deletion. */

@@ -30,7 +30,8 @@ export function showReconstruction(scan, scanUrl) {
   note.hidden = true;
   section.hidden = false;
   if (result.model === 'pending') {
-    summary.textContent = 'The 3D model is built once the reconstruction has run.';
+    // A job the service failed waits to run again, and says why.
+    summary.textContent = result.reason ? String(result.reason) : 'The 3D model is built once the reconstruction has run.';
   } else if (result.model === 'failed') {
     summary.textContent = `No 3D model: ${String(result.reason ?? 'the reconstruction failed.')}`;
   } else if (result.model === 'sparse' && !modelShown) {

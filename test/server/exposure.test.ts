@@ -3,13 +3,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from '../../server/app';
+import { defaultConnectionLimits } from '../../server/connections';
 import { ensureCertificate } from '../../server/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited } from './support/child-service';
@@ -95,6 +96,27 @@ describe('listening', () => {
     expect(boundAddress(widened.httpPort)).toEqual([anyV4]);
     expect(widened.output()).toMatch(/Plain HTTP also answers the network/);
   }, 60_000);
+});
+
+describe('connections to npm start', () => {
+  it('are capped per client address on both listeners; other addresses are still answered', async () => {
+    const main = await startMain(['--data', tempDir('quarvix-data-'), '--dist', builtApp(), '--quiet']);
+    for (const port of [main.httpPort, main.httpsPort!]) {
+      const sockets: Socket[] = [];
+      let closed = 0;
+      for (let i = 0; i < defaultConnectionLimits.maxPerAddress + 6; i++) {
+        const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.9' });
+        socket.on('error', () => undefined);
+        socket.on('close', () => (closed += 1));
+        sockets.push(socket);
+      }
+      cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+      await expect.poll(() => closed, { timeout: 3000 }).toBe(6);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect({ port, closed }).toEqual({ port, closed: 6 });
+    }
+    expect((await fetch(`http://127.0.0.1:${main.httpPort}/api/scans/${'A'.repeat(22)}`)).status).toBe(404);
+  }, 30_000);
 });
 
 describe('the data folder', () => {
@@ -204,6 +226,43 @@ describe('the app server', () => {
     const all = lines.join('\n');
     expect(all).not.toContain(uploadId);
     expect(all).not.toContain(marker);
+  });
+});
+
+describe('a phone that goes away in the middle of a part', () => {
+  it('is logged at info, with no stack, and its part is not kept', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk: Buffer, _encoding, callback) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        callback();
+      },
+    });
+    const dataDir = tempDir('quarvix-gone-');
+    const server = await buildAppServer({ distDir: builtApp(), dataDir, log: { destination: sink, pretty: false }, service: { createsPerMinute: 0 } });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    cleanups.push(() => server.close());
+    const port = (server.server.address() as { port: number }).port;
+    const api = `http://127.0.0.1:${port}/api`;
+    const scanId = (await call(api, 'POST', '/scans', createBody(MiB))).json.scanId as string;
+    const uploadId = await startUpload(api, scanId);
+    await new Promise<void>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          `PUT /api/scans/${scanId}/multipart/1?uploadId=${uploadId} HTTP/1.1\r\nHost: x\r\n` +
+            `Content-Type: application/octet-stream\r\nContent-Length: ${MiB}\r\n\r\n`,
+        );
+        socket.write(randomBytes(200_000), () => setTimeout(() => socket.destroy(), 100));
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', () => undefined);
+    });
+    await expect.poll(() => lines.some((line) => /went away/.test(line)), { timeout: 5000 }).toBe(true);
+    const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(records.filter((record) => Number(record.level) >= 40)).toEqual([]);
+    expect(records.find((record) => /went away/.test(String(record.msg)))).toMatchObject({ level: 30, path: `/api/scans/${scanId}/multipart/1` });
+    expect(records.some((record) => record.err !== undefined)).toBe(false);
+    expect(readdirSync(join(dataDir, 'scans', scanId, 'uploads', uploadId))).toEqual([]);
   });
 });
 

@@ -167,6 +167,35 @@ describe('keyframes', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  it('a flood of scans with 4 MiB manifests and keyframe requests to all of them costs a bounded amount of memory', async () => {
+    // 240 requests at once from this one address: the connection cap is not what this is about.
+    const service = await start({ connections: { maxPerAddress: 1000 } });
+    // A 4 MiB manifest deflates to a few kilobytes: cheap to send, costly to read out.
+    const big = Buffer.from(JSON.stringify({ schemaVersion: 3, images: [], pad: 'x'.repeat(4 * MiB - 64) }));
+    const archive = zipBytes([
+      { name: 'manifest.json', content: big, method: 8 },
+      { name: 'images/accepted-01.jpg', content: jpeg(2000) },
+      { name: 'images/accepted-02.jpg', content: jpeg(2000) },
+    ]);
+    expect(archive.length).toBeLessThan(64 * 1024);
+    const scans: string[] = [];
+    for (let i = 0; i < 120; i++) scans.push(await uploadArchive(service.baseUrl, archive));
+
+    const baseline = process.memoryUsage().arrayBuffers;
+    let peak = baseline;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+    const answers = await Promise.all(scans.flatMap((scanId) => [1, 2].map((n) => call(service.baseUrl, 'GET', `/scans/${scanId}/images/${n}`))));
+    clearInterval(sampler);
+    expect(answers.every((answer) => answer.status === 200)).toBe(true);
+    expect(peak - baseline).toBeLessThan(24 * MiB);
+    expect(await call(service.baseUrl, 'GET', `/scans/${scans[0]}/manifest`)).toMatchObject({
+      status: 422,
+      json: { error: 'The entry manifest.json is too large.' },
+    });
+    // Not read out at all: the directory says how large it is.
+    expect(service.service.archives.manifestReads).toBe(0);
+  }, 60_000);
+
   it('the manifest is read once for a viewer opening of 60 keyframes', async () => {
     const service = await start();
     const entries: RawEntry[] = [{ name: 'manifest.json', content: manifest(60), method: 8 }];

@@ -173,8 +173,8 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     expect((await call(service.baseUrl, 'GET', `/scans/${scanId}/model/points.ply`)).status).toBe(404);
   }, 900_000);
 
-  it('stops a job at its time limit: "failed", and nothing of its work is left', async () => {
-    const service = await start(settings({ timeLimitMs: 1500 }));
+  it('stops a job at its time limit: "failed" once its runs are used up, and nothing of its work is left', async () => {
+    const service = await start(settings({ timeLimitMs: 1500, retryDelaysMs: [] }));
     const scanId = await submit(service.baseUrl, sweep.archivePath);
     const { answer } = await finished(service.baseUrl, scanId, 60_000);
     expect(answer.json).toMatchObject({ status: 'failed', reconstruction: { model: 'failed' } });
@@ -196,8 +196,8 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
     expect((await call(running.baseUrl, 'GET', `/scans/${second}`)).json.status).toBe('queued');
     running.child.kill('SIGKILL');
     await exited(running.child);
-    // The step the kill orphaned is still running; the restart stops it and starts the job again.
-    expect(pgrepColmap(dataDir).length).toBeGreaterThan(0);
+    // The step dies with the service; the restart starts the job again.
+    await expect.poll(() => pgrepColmap(dataDir), { timeout: 3000 }).toEqual([]);
     const again = await start(settings({ maxImageSize: 320 }), dataDir);
     const one = await finished(again.baseUrl, first);
     expect(one.answer.json.status).toBe('ready');

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from '../../server/connections';
 import type { Fault } from '../../server/scan-faults';
 import { registerScanService, type ScanService, type ScanServiceOptions } from '../../server/scan-service';
 
@@ -20,12 +21,15 @@ export interface LocalScanService {
 }
 
 export async function startLocalScanService(
-  options: Partial<ScanServiceOptions> = {},
+  options: Partial<ScanServiceOptions> & { connections?: Partial<ConnectionLimits> } = {},
   dataDir?: string,
 ): Promise<LocalScanService> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'quarvix-scan-')));
+  const { connections: connectionOptions, ...serviceOptions } = options;
+  const connections = { ...defaultConnectionLimits, ...connectionOptions };
   // Closing a test's service must not wait on keep-alive sockets a client still holds.
-  const app = Fastify({ forceCloseConnections: true });
+  const app = Fastify({ forceCloseConnections: true, ...fastifyConnectionOptions(connections) });
+  limitConnections(app.server, connections);
   const requests: string[] = [];
   app.addHook('onRequest', async (request) => {
     requests.push(`${request.method} ${request.url}`);
@@ -33,7 +37,7 @@ export async function startLocalScanService(
   let service: ScanService | undefined;
   await app.register(
     async (api) => {
-      service = await registerScanService(api, { dataDir: dir, faults: true, ...options });
+      service = await registerScanService(api, { dataDir: dir, faults: true, ...serviceOptions });
     },
     { prefix: '/api' },
   );

@@ -1,9 +1,12 @@
 // The local scan service alone in this process, for the soak benchmark to measure: prints its base URL and pid.
 import Fastify from 'fastify';
+import { fastifyConnectionOptions, limitConnections } from '../../server/connections';
 import { registerScanService } from '../../server/scan-service';
 
 const [dataDir] = process.argv.slice(2);
-const app = Fastify({ forceCloseConnections: true });
+// The connection limits as the app server has them.
+const app = Fastify({ forceCloseConnections: true, ...fastifyConnectionOptions() });
+limitConnections(app.server);
 await app.register(
   async (api) => {
     await registerScanService(api, {
@@ -11,6 +14,8 @@ await app.register(
       faults: false,
       // One client address sends everything here; the limit per address has its own test.
       createsPerMinute: 0,
+      // The hostile client's creates would use up the minute's share of all addresses; that cap has its own test.
+      queue: { createsPerMinuteTotal: 0 },
       dataLimitBytes: 200 * 1024 ** 3,
       processingAfterMs: 2000,
       readyAfterMs: 2000,

@@ -1,12 +1,15 @@
 // Soak benchmark: mixed traffic against one local scan service process on loopback for a while (honest
-// uploads, status polls, viewer loads, downloads cut off, hostile archives and requests), sampling the
+// uploads, status polls, viewer loads, downloads cut off, hostile archives and requests, and from other
+// loopback addresses readers who never read and clients who send their headers a byte a second), sampling the
 // service's RSS and open descriptors. Every honest upload's SHA-256 is checked, as the service computed it
-// and as the archive downloads again. Prints one JSON object; exits 1 when any honest upload came back wrong.
+// and as the archive downloads again, and every honest scan must reach "ready". Prints one JSON object; exits 1
+// when any honest upload came back wrong, failed or did not become ready.
 // Usage: npx tsx tools/bench/soak.ts [--minutes 10]
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { get } from 'node:http';
+import { Agent, get, request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -41,19 +44,46 @@ const note = (what: string) => {
   if (unexpected.length < 20) unexpected.push(what);
 };
 
-async function call(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+// Each kind of client from an address of its own, with as many connections as a browser opens to one origin.
+const honestAgent = new Agent({ keepAlive: true, maxSockets: 6 });
+const viewerAgent = new Agent({ keepAlive: true, maxSockets: 6 });
+const hostileAgent = new Agent({ keepAlive: true, maxSockets: 6, localAddress: '127.0.0.7' } as ConstructorParameters<typeof Agent>[0]);
+const idleAddresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5'];
+const slowAddress = '127.0.0.6';
+
+function call(
+  method: string,
+  path: string,
+  body?: unknown,
+  agent: Agent = honestAgent,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const binary = body instanceof Uint8Array;
-  const response = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': binary ? 'application/octet-stream' : 'application/json' },
-    body: body === undefined ? undefined : binary ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
+  const bytes = body === undefined ? undefined : binary ? (body as Uint8Array) : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${baseUrl}${path}`,
+      {
+        method,
+        agent,
+        headers:
+          bytes === undefined ? {} : { 'content-type': binary ? 'application/octet-stream' : 'application/json', 'content-length': String(bytes.length) },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('error', reject);
+        response.on('end', () => {
+          try {
+            resolve({ status: response.statusCode!, json: JSON.parse(text) as Record<string, unknown> });
+          } catch {
+            resolve({ status: response.statusCode!, json: {} });
+          }
+        });
+      },
+    );
+    sent.on('error', reject);
+    sent.end(bytes);
   });
-  const text = await response.text();
-  try {
-    return { status: response.status, json: JSON.parse(text) as Record<string, unknown> };
-  } catch {
-    return { status: response.status, json: {} };
-  }
 }
 const createBody = (bytes: number) => ({
   captureType: 'stills',
@@ -62,19 +92,19 @@ const createBody = (bytes: number) => ({
   captureReport: { schemaVersion: 3, protocol: 'native-continuous-keyframes-v2', recordedBytes: bytes },
 });
 
-async function upload(archive: Uint8Array): Promise<{ scanId: string; answer: Record<string, unknown> }> {
-  const created = await call('POST', '/scans', createBody(archive.length));
+async function upload(archive: Uint8Array, agent: Agent = honestAgent): Promise<{ scanId: string; answer: Record<string, unknown> }> {
+  const created = await call('POST', '/scans', createBody(archive.length), agent);
   if (created.status !== 201) throw new Error(`create ${created.status}`);
   const scanId = created.json.scanId as string;
-  const started = await call('POST', `/scans/${scanId}/multipart`);
+  const started = await call('POST', `/scans/${scanId}/multipart`, undefined, agent);
   const uploadId = started.json.uploadId as string;
   const parts = [];
   for (let at = 0, n = 1; at < archive.length; at += partSize, n++) {
-    const part = await call('PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partSize));
+    const part = await call('PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partSize), agent);
     if (part.status !== 200) throw new Error(`part ${n} ${part.status}`);
     parts.push(part.json);
   }
-  const complete = await call('POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts });
+  const complete = await call('POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts }, agent);
   if (complete.status !== 200) throw new Error(`complete ${complete.status}`);
   return { scanId, answer: complete.json };
 }
@@ -96,17 +126,18 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 const live: string[] = [];
 const hostileScans: string[] = [];
 let honestUploads = 0;
+let honestReady = 0;
 let shaMismatches = 0;
 const deadline = Date.now() + minutes * 60_000;
 const running = () => Date.now() < deadline;
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Downloads a URL whole, or cut off after its first bytes; answers the status and the bytes' SHA-256. */
-function download(url: string, cut: boolean): Promise<{ status: number; sha: string; bytes: number }> {
+function download(url: string, cut: boolean, agent: Agent = honestAgent): Promise<{ status: number; sha: string; bytes: number }> {
   return new Promise((resolve) => {
     const hash = createHash('sha256');
     let bytes = 0;
-    const request = get(url, (response) => {
+    const request = get(url, { agent }, (response) => {
       response.on('data', (chunk: Buffer) => {
         if (cut) return request.destroy();
         bytes += chunk.length;
@@ -129,6 +160,20 @@ async function honestUploader(): Promise<void> {
     const again = await download(`${baseUrl}/scans/${scanId}/archive`, false);
     honestUploads += 1;
     if (answer.archiveSha256 !== sha256(archive) || again.sha !== sha256(archive)) shaMismatches += 1;
+    // As an operator does: the next capture once this one is built.
+    const until = Date.now() + 60_000;
+    for (;;) {
+      const status = (await call('GET', `/scans/${scanId}`)).json.status;
+      if (status === 'ready') {
+        honestReady += 1;
+        break;
+      }
+      if (status === 'failed' || Date.now() > until) {
+        note(`honest scan ${String(status)}`);
+        break;
+      }
+      await pause(250);
+    }
     live.push(scanId);
     // The data folder stays small: the oldest scans go, as the upload benchmark does it.
     while (live.length > keptScans) await rm(join(dataDir, 'scans', live.shift()!), { recursive: true, force: true });
@@ -155,7 +200,7 @@ async function viewer(): Promise<void> {
       continue;
     }
     const manifest = await call('GET', `/scans/${scanId}/manifest`);
-    const images = await Promise.all(Array.from({ length: 60 }, (_, i) => download(`${baseUrl}/scans/${scanId}/images/${i + 1}`, false)));
+    const images = await Promise.all(Array.from({ length: 60 }, (_, i) => download(`${baseUrl}/scans/${scanId}/images/${i + 1}`, false, viewerAgent)));
     count('viewer');
     // A scan pruned meanwhile answers 404 or nothing; anything else is a fault.
     const bad = [manifest.status, ...images.map((image) => image.status)].filter((status) => status !== 200 && status !== 404 && status !== 0);
@@ -183,31 +228,88 @@ const hostileArchives: (() => Buffer)[] = [
   () => randomBytes(100_000),
 ];
 
+let small: { scanId: string; uploadId: string } | undefined;
 async function hostile(): Promise<void> {
   for (let round = 0; running(); round++) {
-    const { scanId } = await upload(hostileArchives[round % hostileArchives.length]());
+    const { scanId } = await upload(hostileArchives[round % hostileArchives.length](), hostileAgent);
     hostileScans.push(scanId);
     for (const path of ['/manifest', '/images/1', '/images/1']) {
       // A keyframe that fails its checks while it streams is cut off (status 0 here), then answered 422.
-      const answer = await call('GET', `/scans/${scanId}${path}`).catch(() => ({ status: 0 }));
+      const answer = await call('GET', `/scans/${scanId}${path}`, undefined, hostileAgent).catch(() => ({ status: 0 }));
       count('hostile');
       if (![0, 200, 404, 422].includes(answer.status)) note(`hostile ${round % hostileArchives.length} ${path} ${answer.status}`);
     }
     if (hostileScans.length > keptScans) await rm(join(dataDir, 'scans', hostileScans.shift()!), { recursive: true, force: true });
     // Oversized requests: a create body past the limit, parts past the declared size.
-    const big = await call('POST', '/scans', { ...createBody(1), captureReport: { pad: 'x'.repeat(200_000) } });
+    const big = await call('POST', '/scans', { ...createBody(1), captureReport: { pad: 'x'.repeat(200_000) } }, hostileAgent).catch(() => ({
+      status: 413,
+    }));
     if (big.status !== 413) note(`big create ${big.status}`);
-    const small = await call('POST', '/scans', createBody(1));
-    const uploadId = (await call('POST', `/scans/${small.json.scanId as string}/multipart`)).json.uploadId as string;
+    // One small scan for all rounds: scans left "created" are capped per address.
+    small ??= await (async () => {
+      const scanId = (await call('POST', '/scans', createBody(1), hostileAgent)).json.scanId as string;
+      return { scanId, uploadId: (await call('POST', `/scans/${scanId}/multipart`, undefined, hostileAgent)).json.uploadId as string };
+    })();
     // Refused before its body is read: the answer is 413 and the connection closes, which a client still
     // sending may see as the connection ending instead.
-    const over = await call('PUT', `/scans/${small.json.scanId as string}/multipart/1?uploadId=${uploadId}`, randomBytes(MiB)).catch(
+    const over = await call('PUT', `/scans/${small.scanId}/multipart/1?uploadId=${small.uploadId}`, randomBytes(MiB), hostileAgent).catch(
       () => ({ status: 413 }),
     );
     if (over.status !== 413) note(`part past declared size ${over.status}`);
     count('hostile');
     await pause(50);
   }
+}
+
+/** Waves of readers from four addresses that ask for an archive and never read it, each wave held 20 s. */
+async function idleReaders(): Promise<void> {
+  while (running()) {
+    const scanId = live.at(-1);
+    if (scanId === undefined) {
+      await pause(100);
+      continue;
+    }
+    const wave: Socket[] = [];
+    for (let i = 0; i < 400; i++) {
+      const socket = connect({ host: '127.0.0.1', port: Number(new URL(baseUrl).port), localAddress: idleAddresses[i % idleAddresses.length] }, () =>
+        socket.write(`GET /api/scans/${scanId}/archive HTTP/1.1\r\nHost: x\r\n\r\n`),
+      );
+      socket.on('error', () => undefined);
+      socket.pause();
+      wave.push(socket);
+      count('idleReaders');
+    }
+    await pause(20_000);
+    for (const socket of wave) socket.destroy();
+  }
+}
+
+/** Clients whose headers come a byte a second: 100 at a time, each replaced once the service closes it. */
+async function slowHeaders(): Promise<void> {
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port: Number(new URL(baseUrl).port), localAddress: slowAddress }, () =>
+        socket.write('GET /api/scans/x HTTP/1.1\r\nHost: x\r\n'),
+      );
+      const trickle = setInterval(() => {
+        if (!running()) socket.destroy();
+        else if (socket.writable) socket.write('X');
+      }, 1000);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        clearInterval(trickle);
+        resolve();
+      });
+      count('slowHeaders');
+    });
+  await Promise.all(
+    Array.from({ length: 100 }, async () => {
+      while (running()) {
+        await one();
+        await pause(100);
+      }
+    }),
+  );
 }
 
 interface Sample {
@@ -246,6 +348,8 @@ const workers = [
   keep('aborter', aborter),
   keep('aborter', aborter),
   keep('hostile', hostile),
+  keep('idle', idleReaders),
+  keep('slow', slowHeaders),
 ];
 await Promise.all(workers);
 clearInterval(sampler);
@@ -270,6 +374,7 @@ const result = {
   benchmark: 'soak',
   minutes,
   honestUploads,
+  honestReady,
   shaMismatches,
   requests: counts,
   honestFailures,
@@ -280,4 +385,4 @@ const result = {
   samples: samples.map((s) => `${s.atS} ${s.rssMiB} ${s.descriptors}`),
 };
 process.stdout.write(`${JSON.stringify(result, null, 2)}\n`);
-process.exit(shaMismatches === 0 && honestFailures === 0 ? 0 : 1);
+process.exit(shaMismatches === 0 && honestFailures === 0 && honestReady === honestUploads ? 0 : 1);

@@ -1,0 +1,308 @@
+// The reconstruction job around COLMAP, against the running service with a stand-in for COLMAP: keyframes are
+// checked before any step runs, every step runs bounded and dies with the service, failures of the service run
+// again, and clients take turns in a bounded queue.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { defaultReconstruction, type ReconstructionSettings } from '../../server/reconstruction';
+import { zipBytes, type RawEntry } from '../../tools/bench/zip-bytes';
+import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
+import { exited, startChildService } from './support/child-service';
+import { call, createBody, uploadArchive, type Answer } from './support/scan-client';
+import { callFrom, captureArchive, finished, jpegHead, keyframeName } from './support/captures';
+import { standInColmap, type StandInColmap } from './support/stand-in-colmap';
+
+const MiB = 1024 * 1024;
+let services: LocalScanService[] = [];
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  await Promise.all(services.map((service) => service.close()));
+  services = [];
+  for (const cleanup of cleanups.splice(0)) cleanup();
+});
+
+const settings = (colmap: StandInColmap, more: Partial<ReconstructionSettings> = {}): ReconstructionSettings => ({
+  ...defaultReconstruction,
+  command: colmap.command,
+  threads: 2,
+  retryDelaysMs: [],
+  ...more,
+});
+
+async function start(colmap: StandInColmap, more: Partial<ReconstructionSettings> = {}, options: Parameters<typeof startLocalScanService>[0] = {}) {
+  const service = await startLocalScanService({ createsPerMinute: 0, maxPartBytes: 64 * MiB, reconstruction: settings(colmap, more), ...options });
+  services.push(service);
+  return service;
+}
+
+async function submit(baseUrl: string, archive: Uint8Array): Promise<string> {
+  const scanId = await uploadArchive(baseUrl, archive);
+  expect((await call(baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
+  return scanId;
+}
+
+async function submitFrom(localAddress: string, baseUrl: string, archive: Uint8Array): Promise<{ scanId: string; queued: Answer }> {
+  const created = await callFrom(localAddress, baseUrl, 'POST', '/scans', createBody(archive.length));
+  const scanId = created.json.scanId as string;
+  const uploadId = (await callFrom(localAddress, baseUrl, 'POST', `/scans/${scanId}/multipart`)).json.uploadId as string;
+  const part = await call(baseUrl, 'PUT', `/scans/${scanId}/multipart/1?uploadId=${uploadId}`, archive);
+  await callFrom(localAddress, baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part.json] });
+  return { scanId, queued: await callFrom(localAddress, baseUrl, 'POST', `/scans/${scanId}/complete`) };
+}
+
+const haveJpegTools = spawnSync('cjpeg', ['-version']).status === 0 && spawnSync('djpeg', ['-version']).status === 0;
+if (!haveJpegTools) console.warn('Keyframe checks skipped: cjpeg and djpeg are not installed (apt-get install libjpeg-turbo-progs).');
+
+describe.skipIf(!haveJpegTools)('keyframes are checked before COLMAP starts', () => {
+  it('a frame that is not whole, not a JPEG or claims a huge size is refused with its view number, and nothing of it is kept', async () => {
+    const colmap = standInColmap();
+    const service = await start(colmap);
+    const cases: [string, Buffer, RegExp][] = [
+      ['cut in half', captureArchive((n, good) => (n === 7 ? { name: keyframeName(n), content: good.subarray(0, good.length >> 1) } : undefined)), /^Keyframe 7 is not a whole JPEG image/],
+      ['random bytes', captureArchive((n) => (n === 3 ? { name: keyframeName(n), content: randomBytes(3000) } : undefined)), /^Keyframe 3 is not a JPEG image/],
+      ['a damaged header', captureArchive((n) => (n === 60 ? { name: keyframeName(n), content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 0x12, 0x34]) } : undefined)), /^Keyframe 60 is not a readable JPEG image/],
+      // A 177-byte header that says 65500 × 65500: COLMAP would take gigabytes to read it.
+      ['a decompression bomb', captureArchive((n) => ({ name: keyframeName(n), content: Buffer.concat([jpegHead(65500, 65500), randomBytes(158)]) })), /^Keyframe 1 says it is 65500 × 65500 pixels; a keyframe is at most 4096 × 4096/],
+    ];
+    for (const [name, archive, reason] of cases) {
+      const scanId = await submit(service.baseUrl, archive);
+      const answer = await finished(service.baseUrl, scanId);
+      expect({ name, status: answer.json.status, reason: (answer.json.reconstruction as { reason: string }).reason }).toEqual({
+        name,
+        status: 'failed',
+        reason: expect.stringMatching(reason),
+      });
+      expect(existsSync(join(service.dataDir, 'scans', scanId, 'model-work')), name).toBe(false);
+      // The scan's own fault: queueing it again changes nothing.
+      expect((await call(service.baseUrl, 'POST', `/scans/${scanId}/complete`)).json.status, name).toBe('failed');
+    }
+    expect(colmap.steps()).toEqual([]);
+  }, 60_000);
+
+  it('60 keyframes of zeros that inflate to 3.6 GB: refused at their first bytes, or counted against the job and the data folder', async () => {
+    const colmap = standInColmap();
+    const zeros = Buffer.alloc(60 * MiB);
+    const zerosCrc = crc32(zeros);
+    const deflatedZeros = deflateRawSync(zeros);
+    // A frame header followed by zeros passes the header check; its bytes are what is counted.
+    const headed = Buffer.concat([jpegHead(64, 64), zeros]);
+    const headedCrc = crc32(headed);
+    const deflatedHeaded = deflateRawSync(headed);
+    // 15 MiB each: under a keyframe's 16 MiB, over the job's 256 MiB by the eighteenth.
+    const headedSmall = headed.subarray(0, 15 * MiB);
+    const small = { stored: deflateRawSync(headedSmall), size: headedSmall.length, crc: crc32(headedSmall) };
+    const archive = (kind: 'zeros' | 'headed' | 'headedSmall') => {
+      const frame =
+        kind === 'zeros'
+          ? { stored: deflatedZeros, size: zeros.length, crc: zerosCrc }
+          : kind === 'headed'
+            ? { stored: deflatedHeaded, size: headed.length, crc: headedCrc }
+            : small;
+      return zipBytes(
+        Array.from({ length: 60 }, (_, i): RawEntry => ({
+          name: keyframeName(i + 1),
+          content: Buffer.alloc(0),
+          method: 8,
+          stored: frame.stored,
+          declaredSize: frame.size,
+          declaredCrc: frame.crc,
+        })),
+      );
+    };
+    const dataLimitBytes = 400 * MiB;
+    const service = await start(colmap, {}, { dataLimitBytes });
+    const budget = service.service.budget;
+    let peakUsed = 0;
+    const sampler = setInterval(() => (peakUsed = Math.max(peakUsed, budget.usedBytes)), 1);
+    cleanups.push(() => clearInterval(sampler));
+
+    /** Uploads, then queues and waits; the peak is measured from the queueing on. */
+    const job = async (bytes: Buffer) => {
+      const scanId = await uploadArchive(service.baseUrl, bytes);
+      const before = budget.usedBytes;
+      peakUsed = before;
+      expect((await call(service.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
+      return { answer: await finished(service.baseUrl, scanId), before, peak: () => peakUsed - before };
+    };
+    const plain = await job(archive('zeros'));
+    expect(plain.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: 'Keyframe 1 is not a JPEG image.' });
+    expect(plain.peak()).toBeLessThan(MiB);
+    const large = await job(archive('headed'));
+    expect(large.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `Keyframe 1 holds more than ${16 * MiB} bytes.` });
+    expect(large.peak()).toBeLessThanOrEqual(16 * MiB);
+
+    const counted = await job(archive('headedSmall'));
+    const answer = counted.answer;
+    const afterPlain = counted.before;
+    const peak = counted.peak();
+    expect(answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `The keyframes hold more than ${256 * MiB} bytes together.` });
+    expect(peak).toBeGreaterThan(200 * MiB);
+    expect(peak).toBeLessThanOrEqual(256 * MiB + MiB);
+    // What the job wrote is given back with its folder.
+    expect(budget.usedBytes).toBe(afterPlain);
+    expect(colmap.steps()).toEqual([]);
+
+    // Where the data folder has no room for the frames, that is the service's failure, not the scan's.
+    budget.take(dataLimitBytes - budget.usedBytes - 100 * MiB);
+    const { answer: full } = await job(archive('headedSmall'));
+    expect(full.json.reconstruction).toMatchObject({ model: 'failed', reason: expect.stringMatching(/^The scan service ran out of room in its data folder\. .*can be queued again/) });
+  }, 120_000);
+
+  it('the bomb in a service of its own: refused before COLMAP, at a small peak of the service\'s memory', async () => {
+    const colmap = standInColmap();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-bomb-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const running = await startChildService(dataDir, [], [], [JSON.stringify(settings(colmap))]);
+    cleanups.push(() => running.child.kill('SIGKILL'));
+    const bomb = captureArchive((n) => ({ name: keyframeName(n), content: Buffer.concat([jpegHead(65500, 65500), randomBytes(158)]) }));
+    expect(bomb.length).toBeLessThan(45_000);
+    const scanId = await submit(running.baseUrl, bomb);
+    expect((await finished(running.baseUrl, scanId)).json.status).toBe('failed');
+    expect(colmap.steps()).toEqual([]);
+    const peakKiB = Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${running.child.pid}/status`, 'utf8'))![1]);
+    console.info(`The service's peak memory with the bomb: ${Math.round(peakKiB / 1024)} MiB`);
+    expect(peakKiB).toBeLessThan(400 * 1024);
+  }, 60_000);
+});
+
+describe.skipIf(!haveJpegTools)('a COLMAP step', () => {
+  it('runs with a memory limit and a lower priority, and dies with the service (kill -9 mid-step)', async () => {
+    const colmap = standInColmap();
+    colmap.sleep(60);
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-orphan-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const running = await startChildService(dataDir, [], [], [JSON.stringify(settings(colmap, { memoryLimitBytes: 3 * 1024 ** 3 }))]);
+    cleanups.push(() => running.child.kill('SIGKILL'));
+    const scanId = await submit(running.baseUrl, captureArchive());
+    await expect.poll(() => colmap.steps(), { timeout: 20_000 }).toEqual(['feature_extractor']);
+    expect(colmap.bounds()).toMatch(new RegExp(`Max address space\\s+${3 * 1024 ** 3}\\s+${3 * 1024 ** 3}`));
+    expect(colmap.bounds()).toMatch(/nice 10/);
+    const steps = () => spawnSync('pgrep', ['-f', colmap.dir], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+    expect(steps().length).toBeGreaterThan(0);
+    running.child.kill('SIGKILL');
+    await exited(running.child);
+    await expect.poll(steps, { timeout: 3000 }).toEqual([]);
+    expect(existsSync(join(dataDir, 'scans', scanId))).toBe(true);
+  }, 60_000);
+
+  it('killed mid-step is the service\'s failure: the scan runs again after a wait, and, its runs used up, can be queued again', async () => {
+    const colmap = standInColmap();
+    const service = await start(colmap, { retryDelaysMs: [1500] });
+    colmap.killNext();
+    const archive = captureArchive();
+    const scanId = await submit(service.baseUrl, archive);
+    await expect
+      .poll(async () => (await call(service.baseUrl, 'GET', `/scans/${scanId}`)).json, { timeout: 10_000, interval: 10 })
+      .toMatchObject({
+        status: 'queued',
+        reconstruction: {
+          model: 'pending',
+          reason: expect.stringMatching(/^The reconstruction tool was stopped while finding features \(SIGKILL\), perhaps at its memory limit of 4 GiB\. This is no fault of the scan: it runs again in 1\.5 s \(run 2 of 2\)\.$/),
+        },
+      });
+    expect((await finished(service.baseUrl, scanId)).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse', images: 60 } });
+
+    // No runs left: "failed" with the reason, and a complete queues it again for real.
+    const once = await start(colmap);
+    colmap.killNext();
+    const other = await submit(once.baseUrl, archive);
+    const failed = await finished(once.baseUrl, other);
+    expect(failed.json.reconstruction).toMatchObject({ model: 'failed', reason: expect.stringMatching(/while finding features \(SIGKILL\), perhaps at its memory limit of 4 GiB\. It ran once; the scan can be queued again\.$/) });
+    const again = await call(once.baseUrl, 'POST', `/scans/${other}/complete`);
+    expect(again.status).toBe(202);
+    expect(['queued', 'processing']).toContain(again.json.status);
+    expect((await finished(once.baseUrl, other)).json.status).toBe('ready');
+  }, 60_000);
+});
+
+describe.skipIf(!haveJpegTools)('a service out of descriptors', () => {
+  it('puts the job back in the queue with the reason, and builds it once there are descriptors again', async () => {
+    const colmap = standInColmap();
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-emfile-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    const running = await startChildService(dataDir, [], [], [JSON.stringify(settings(colmap, { retryDelaysMs: [500] }))]);
+    cleanups.push(() => running.child.kill('SIGKILL'));
+    const pid = running.child.pid!;
+    const scanId = await uploadArchive(running.baseUrl, captureArchive());
+    // One connection kept open, so the requests need no new descriptor in the service.
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    cleanups.push(() => agent.destroy());
+    const send = (method: string, path: string) =>
+      new Promise<Answer>((resolve, reject) => {
+        const sent = request(`${running.baseUrl}${path}`, { method, agent }, (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode!, json: JSON.parse(text) as Record<string, unknown> }));
+        });
+        sent.on('error', reject);
+        sent.end();
+      });
+    expect((await send('GET', `/scans/${scanId}`)).json.status).toBe('uploaded');
+    const limits = readFileSync(`/proc/${pid}/limits`, 'utf8');
+    const hard = /Max open files\s+\d+\s+(\d+)/.exec(limits)![1];
+    // No new descriptor: every file the job opens and every step it starts fails with EMFILE.
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=3:${hard}`]);
+    expect((await send('POST', `/scans/${scanId}/complete`)).status).toBe(202);
+    await expect
+      .poll(async () => (await send('GET', `/scans/${scanId}`)).json, { timeout: 10_000, interval: 20 })
+      .toMatchObject({
+        status: 'queued',
+        reconstruction: { model: 'pending', reason: expect.stringMatching(/^The scan service ran out of open files\. This is no fault of the scan: it runs again in 0\.5 s/) },
+      });
+    execFileSync('prlimit', ['--pid', String(pid), `--nofile=${hard}:${hard}`]);
+    expect((await finished(running.baseUrl, scanId)).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse' } });
+  }, 60_000);
+});
+
+describe.skipIf(!haveJpegTools)('the queue', () => {
+  it('one address flooding it meets its cap (429) and the whole queue its own (503); an honest scan is served in turn', async () => {
+    const colmap = standInColmap();
+    // Each job takes over a second: the first is still running while the others are sent.
+    colmap.sleep(1.5);
+    const service = await start(colmap, {}, { queue: { queuedPerClient: 4, queuedTotal: 6 } });
+    const archive = captureArchive(undefined, 5);
+    const flood = [];
+    for (let i = 0; i < 8; i++) flood.push(await submitFrom('127.0.0.2', service.baseUrl, archive));
+    expect(flood.map(({ queued }) => queued.status)).toEqual([202, 202, 202, 202, 429, 429, 429, 429]);
+    expect(flood[4].queued.json.error).toBe('This address already has 4 scans waiting for their 3D model; queue this one once one of them is done.');
+    // Still "uploaded": the phone's retry queues it later.
+    expect((await call(service.baseUrl, 'GET', `/scans/${flood[4].scanId}`)).json.status).toBe('uploaded');
+
+    const honest = await submitFrom('127.0.0.1', service.baseUrl, archive);
+    expect(honest.queued.status).toBe(202);
+    const third = await submitFrom('127.0.0.3', service.baseUrl, archive);
+    expect(third.queued.status).toBe(202);
+    const fourth = await submitFrom('127.0.0.4', service.baseUrl, archive);
+    expect(fourth.queued).toMatchObject({ status: 503, json: { error: 'The reconstruction queue is full (6 scans waiting); try again later.' } });
+
+    expect((await finished(service.baseUrl, honest.scanId)).json.status).toBe('ready');
+    // The flood's first job was running when the honest scan came; the honest one went next, not after all four.
+    const floodStates = await Promise.all(flood.slice(0, 4).map(async ({ scanId }) => (await call(service.baseUrl, 'GET', `/scans/${scanId}`)).json.status));
+    expect(floodStates.filter((status) => status !== 'ready').length).toBeGreaterThanOrEqual(2);
+    for (const { scanId } of [...flood.slice(0, 4), third]) expect((await finished(service.baseUrl, scanId)).json.status).toBe('ready');
+  }, 90_000);
+
+  it('creates are capped from all addresses together, and so are scans left "created"', async () => {
+    const colmap = standInColmap();
+    const service = await start(colmap, {}, { queue: { createsPerMinuteTotal: 5, createdPerClient: 2, createdTotal: 1000 } });
+    const answers: number[] = [];
+    for (let i = 0; i < 6; i++) answers.push((await callFrom(`127.0.0.${10 + (i % 3)}`, service.baseUrl, 'POST', '/scans', createBody(10))).status);
+    // Two from each of three addresses; the sixth finds the minute's creates used up.
+    expect(answers).toEqual([201, 201, 201, 201, 201, 503]);
+    const perClient = await startLocalScanService({ createsPerMinute: 0, queue: { createdPerClient: 2 } });
+    services.push(perClient);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push(await callFrom('127.0.0.20', perClient.baseUrl, 'POST', '/scans', createBody(10)));
+    expect(statuses.map((answer) => answer.status)).toEqual([201, 201, 429]);
+    expect(statuses[2].json.error).toMatch(/2 scans whose upload is not complete/);
+    const total = await startLocalScanService({ createsPerMinute: 0, queue: { createdTotal: 2 } });
+    services.push(total);
+    for (const address of ['127.0.0.21', '127.0.0.22']) expect((await callFrom(address, total.baseUrl, 'POST', '/scans', createBody(10))).status).toBe(201);
+    expect((await callFrom('127.0.0.23', total.baseUrl, 'POST', '/scans', createBody(10))).status).toBe(503);
+  }, 30_000);
+});
