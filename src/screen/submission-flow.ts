@@ -1,6 +1,6 @@
 import { errorText, isConnectionFailure } from '../errors';
 import { keepCaptureState } from './capture-state-file';
-import { afterCapture } from './unsent-captures';
+import { afterCapture, alignStatus } from './unsent-captures';
 import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
 import type { JsonObject } from '../json/json-writer';
@@ -16,7 +16,6 @@ export interface SubmissionFlowState extends ScreenContext, Omit<CaptureScreenFi
 }
 
 export const packagingStatus = 'Preparing 60 accepted views for upload...';
-export const alignStatus = 'Align the center of the face with the plus sign';
 export const noConnectionStatus =
   'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
 

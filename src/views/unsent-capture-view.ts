@@ -28,7 +28,7 @@ export function unsentCaptureView(state: CaptureScreenState): TemplateResult {
         <md-filled-button @click=${invoke(() => state.uploadUnsentCapture())}>
           <md-icon slot="icon" aria-hidden="true">cloud_upload</md-icon>Upload now
         </md-filled-button>
-        <md-outlined-button @click=${invoke(() => state.discardUnsentCapture())}>
+        <md-outlined-button @click=${() => state.askToDiscard()}>
           <md-icon slot="icon" aria-hidden="true">delete</md-icon>Discard
         </md-outlined-button>
         <md-text-button @click=${invoke(() => state.keepUnsentCaptureForLater())}>Later</md-text-button>

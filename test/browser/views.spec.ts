@@ -391,6 +391,74 @@ test.describe('upload and result views', () => {
   });
 });
 
+test.describe('unsent scans', () => {
+  test.beforeEach(async ({ page }) => open(page));
+  const older = Date.UTC(2026, 11, 30, 9, 15);
+  const newer = Date.UTC(2026, 11, 30, 10, 40);
+  const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Discard this scan?' });
+
+  test('"Discard" asks first with the discard dialog; "Keep" keeps the scan on offer', async ({ page }) => {
+    await show(page, { phase: 'unsentCapture', unsent: [newer] });
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect(dialog(page)).toBeVisible();
+    await expect(page.getByText('Everything captured for this scan will be deleted from this device.')).toBeVisible();
+    expect(await calls(page)).toEqual([]);
+    await page.locator('md-dialog').getByRole('button', { name: 'Keep', exact: true }).click();
+    await expect(dialog(page)).toBeHidden();
+    await expect(page.getByRole('heading', { level: 1, name: 'Unsent scan' })).toBeVisible();
+    expect(await calls(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+    await page.locator('md-dialog').getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect(dialog(page)).toBeHidden();
+    expect(await calls(page)).toEqual(['discardUnsentCapture']);
+  });
+
+  test('after "Later" the alignment screen shows the waiting scans, and a tap offers them again', async ({ page }) => {
+    await show(page, { ...instructions, phase: 'unsentCapture', unsent: [newer, older] });
+    const entry = (name: string) => page.getByRole('button', { name, exact: true });
+    await page.getByRole('button', { name: 'Later' }).click();
+    // The second offer first; then alignment, with both in sight.
+    await expect(page.getByRole('heading', { level: 1, name: 'Unsent scan' })).toBeVisible();
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect(page.getByRole('heading', { name: 'Align before scanning' })).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('Align the center of the face with the plus sign');
+    await expect(entry('2 unsent scans')).toBeVisible();
+    await page.screenshot({ path: 'test/artifacts/screens/instructions-unsent-scans.png' });
+
+    // Above the mark and clear of the header and the panel.
+    const box = (await entry('2 unsent scans').boundingBox())!;
+    const header = (await page.locator('header').boundingBox())!;
+    const panel = (await page.locator('.panel').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+    expect(box.y + box.height).toBeLessThan(0.42 * 915 - 34);
+    expect(box.y + box.height).toBeLessThan(panel.y);
+
+    await entry('2 unsent scans').click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Unsent scan' })).toBeVisible();
+    await expect(page.getByText('One more unsent scan follows.')).toBeVisible();
+    expect(await page.evaluate(() => window.harnessState.unsentCaptures.map((c) => c.startedAt))).toEqual([newer, older]);
+    await page.getByRole('button', { name: 'Later' }).click();
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect(entry('2 unsent scans')).toBeVisible();
+
+    // One left: the singular; none left: no entry. Neither while recording.
+    await page.evaluate(() => {
+      const state = window.harnessState;
+      state.setState(() => void (state.laterCaptures = state.laterCaptures.slice(1)));
+    });
+    await expect(entry('1 unsent scan')).toBeVisible();
+    await show(page, { ...recording });
+    await expect(page.getByRole('button', { name: /unsent scan/ })).toHaveCount(0);
+    await show(page, { ...instructions });
+    await page.evaluate(() => {
+      const state = window.harnessState;
+      state.setState(() => void (state.laterCaptures = []));
+    });
+    await expect(page.getByRole('button', { name: /unsent scan/ })).toHaveCount(0);
+  });
+});
+
 test('every phase: screenshot at 412 x 915 and no serious accessibility violation', async ({ page }) => {
   await open(page);
   mkdirSync('test/artifacts/screens', { recursive: true });
@@ -409,6 +477,7 @@ test('every phase: screenshot at 412 x 915 and no serious accessibility violatio
     ['instructions-no-camera', { ...instructions, preview: null }],
     ['recording', { ...recording, keyframes: 30, status: 'Hold this angle briefly' }],
     ['recording-correction', { ...recording, keyframes: 30, recordingCorrection: 'The face left the camera view' }],
+    ['unsentCapture', { phase: 'unsentCapture', unsent: [Date.UTC(2026, 11, 30, 10, 40)] }],
     ['packaging', { phase: 'packaging', status: 'Preparing 60 accepted views for upload...' }],
     ['uploading', { phase: 'uploading', uploadProgress: 0.25, status: 'Uploading 25%' }],
     ['queued', { phase: 'queued', status: 'Reconstruction job queued.', scanId: 'Xk4cP9qLr2TbWm7aZ0yH1d' }],

@@ -189,6 +189,22 @@ describe('start-up with unsent captures', () => {
     expect(platform.camera.controllers).toHaveLength(1);
     expect([...platform.fileSystem.directories].filter((d) => d === first || d === second)).toHaveLength(2);
 
+    // The alignment screen offers them again; setting them aside once more returns to alignment on the open camera.
+    expect(state.laterCaptures.map((capture) => capture.directory)).toEqual([second, first]);
+    state.setState(() => void (state.alignmentLocked = true));
+    state.reopenLaterCaptures();
+    expect(state.phase).toBe(AppPhase.unsentCapture);
+    expect(state.alignmentLocked).toBe(false);
+    expect(state.unsentCaptures.map((capture) => capture.directory)).toEqual([second, first]);
+    expect(state.laterCaptures).toEqual([]);
+    await state.keepUnsentCaptureForLater();
+    await state.keepUnsentCaptureForLater();
+    await settle();
+    expect(state.phase).toBe(AppPhase.instructions);
+    expect(state.status).toBe('Align the center of the face with the plus sign');
+    expect(platform.camera.controllers).toHaveLength(1);
+    expect(state.laterCaptures).toHaveLength(2);
+
     const { state: reopened } = makeState(platform);
     reopened.initState();
     await settle();

@@ -1,4 +1,5 @@
 // Mounts the real app root and controller over test doubles, so a browser test can put the screen in any phase.
+import type { UnsentCapture } from '../../../src/screen/capture-state-file';
 import type { CameraController, FrameHandler, Point, Size } from '../../../src/platform/ports';
 import type { AppPhase, CaptureScreenState } from '../../../src/screen/capture-screen-state';
 import { CaptureRoute, PoseSample, productionPoseTargets } from '../../../src/protocol/capture-protocol';
@@ -80,7 +81,7 @@ const state = screen.state!;
 
 // The buttons' operations are recorded instead of run: this page tests which one a button calls.
 const calls: string[] = [];
-for (const name of ['startCapture', 'restart', 'openViewer', 'packageAndSubmit'] as const) {
+for (const name of ['startCapture', 'restart', 'openViewer', 'packageAndSubmit', 'discardUnsentCapture'] as const) {
   state[name] = async () => void calls.push(name);
 }
 
@@ -125,6 +126,22 @@ export interface HarnessFields {
   scanId?: string;
   /** The recording's elapsed time, as its stopwatch reads it. */
   elapsedMs?: number;
+  /** Unsent captures on offer, by their start times (ms since the epoch), newest first. */
+  unsent?: number[];
+}
+
+function unsentCapture(startedAt: number): UnsentCapture {
+  const directory = `/documents/continuous-${startedAt}`;
+  return {
+    directory,
+    startedAt,
+    views: 60,
+    scanId: undefined,
+    videoFile: `${directory}/capture.webm`,
+    keyframeFiles: Array.from({ length: 60 }, (_, i) => `${directory}/accepted-${String(i + 1).padStart(2, '0')}.jpg`),
+    archiveFile: `${directory}/quarvix-capture.zip`,
+    manifestJson: '{}',
+  };
 }
 
 const harness = {
@@ -135,7 +152,8 @@ const harness = {
   },
   async show(fields: HarnessFields): Promise<void> {
     state.setState(() => {
-      const { keyframes, preview, recordingCorrection, abortReason, elapsedMs, ...plain } = fields;
+      const { keyframes, preview, recordingCorrection, abortReason, elapsedMs, unsent, ...plain } = fields;
+      if (unsent !== undefined) state.unsentCaptures = unsent.map(unsentCapture);
       if (elapsedMs !== undefined) {
         state.captureStopwatch = { start: () => undefined, stop: () => undefined, elapsedMilliseconds: elapsedMs };
       }
