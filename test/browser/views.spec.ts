@@ -213,6 +213,25 @@ test.describe('camera surface', () => {
     }
   });
 
+  test('the preview plays on through rebuilds and into the recording, never restarted', async ({ page }) => {
+    await show(page, { ...instructions });
+    const video = page.locator('camera-preview video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    await video.evaluate((v: HTMLVideoElement) => {
+      const w = window as unknown as { restarts: number };
+      w.restarts = 0;
+      for (const type of ['loadstart', 'emptied']) v.addEventListener(type, () => w.restarts++);
+    });
+    const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    for (let i = 0; i < 5; i++) await show(page, { status: `Move closer ${i}` });
+    // The same camera: recording starts on the stream the preview already shows.
+    await show(page, { phase: 'recording', recordingCorrection: null, keyframes: 3, status: 'Hold the aligned smile' });
+    for (let i = 0; i < 5; i++) await show(page, { keyframes: 4 + i, status: `Hold this angle ${i}` });
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { restarts: number }).restarts)).toBe(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(before);
+  });
+
   test('without a camera there is no preview, but the mark, header and panel remain', async ({ page }) => {
     await show(page, { ...instructions, preview: null });
     await expect(page.locator('camera-preview')).toHaveCount(0);

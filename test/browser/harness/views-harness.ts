@@ -15,7 +15,13 @@ class HarnessCamera implements CameraController {
   readonly previewSource: MediaStream;
   private readonly canvas = document.createElement('canvas');
 
-  constructor(readonly previewSize: Size) {
+  /** A new object on every read, as the browser camera reports it. */
+  get previewSize(): Size {
+    return { ...this.size };
+  }
+
+  constructor(private readonly size: Size) {
+    const previewSize = size;
     // The stream is the upright image: the sensor's landscape size turned.
     this.canvas.width = previewSize.height;
     this.canvas.height = previewSize.width;
