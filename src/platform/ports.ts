@@ -269,8 +269,11 @@ export interface HttpClient {
 }
 
 export interface UrlLauncher {
-  /** Opens a web address outside the app; resolves false when nothing was opened. */
-  launchUrl(url: string): Promise<boolean>;
+  /**
+   * Opens a web address outside the app; resolves false when nothing was opened. With a window name, the window
+   * of that name that an earlier call opened is reused if it is still open.
+   */
+  launchUrl(url: string, windowName?: string): Promise<boolean>;
 }
 
 /** An error the host side of a method channel answered with. */

@@ -103,11 +103,14 @@ export function viewerUri(state: SubmissionFlowState): string | undefined {
   return `${state.settings.viewerBaseUrl}?scan=${encodeQueryComponent(scanId)}`;
 }
 
+/** Every scan's viewer opens in this one window, so a morning of scans leaves one viewer, not a pile of them. */
+export const viewerWindowName = 'quarvix-viewer';
+
 /** A page that did not open is no failure; a platform error is passed on to the caller. */
 export async function openViewer(state: SubmissionFlowState): Promise<void> {
   const uri = viewerUri(state);
   if (uri === undefined) return;
-  const opened = await state.platform.urlLauncher.launchUrl(uri);
+  const opened = await state.platform.urlLauncher.launchUrl(uri, viewerWindowName);
   if (!opened && state.mounted) {
     state.setState(() => {
       state.status = 'Reconstruction queued. Tap View reconstruction to open it.';

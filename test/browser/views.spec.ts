@@ -478,6 +478,42 @@ test.describe('unsent scans', () => {
   });
 });
 
+test('the web URL launcher keeps one named window for its addresses, unlinked from the app', async ({ page }) => {
+  await open(page);
+  await page.context().route(/\/viewer-\d$/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>Viewer</p>' }));
+  const origin = new URL(harness.url).origin;
+  const elsewhere = origin.replace('127.0.0.1', 'localhost');
+  const launch = (url: string) => page.evaluate((u) => window.webUrlLauncher.launchUrl(u, 'quarvix-viewer'), url);
+  const viewers = () => page.context().pages().filter((other) => other !== page);
+  const onlyViewer = async (url: string) => {
+    await expect.poll(() => viewers().map((other) => other.url())).toEqual([url]);
+    const viewer = viewers()[0]!;
+    expect(await viewer.evaluate(() => window.opener)).toBeNull();
+    return viewer;
+  };
+
+  expect(await launch(`${origin}/viewer-1`)).toBe(true);
+  const first = await onlyViewer(`${origin}/viewer-1`);
+  // The next scans: the same window is sent on, to the app's own origin or another.
+  expect(await launch(`${origin}/viewer-2`)).toBe(true);
+  expect(await onlyViewer(`${origin}/viewer-2`)).toBe(first);
+  expect(await launch(`${elsewhere}/viewer-3`)).toBe(true);
+  expect(await onlyViewer(`${elsewhere}/viewer-3`)).toBe(first);
+  // Back from another origin, where an unlinked window may not be sent on from here: a new one takes over.
+  expect(await launch(`${origin}/viewer-4`)).toBe(true);
+  await expect.poll(() => viewers().map((other) => other.url())).toEqual([`${elsewhere}/viewer-3`, `${origin}/viewer-4`]);
+  const second = viewers()[1]!;
+  expect(await second.evaluate(() => window.opener)).toBeNull();
+  expect(await launch(`${origin}/viewer-5`)).toBe(true);
+  await expect.poll(() => second.url()).toBe(`${origin}/viewer-5`);
+  await first.close();
+
+  // Closed by the operator: the next address opens a new one.
+  await second.close();
+  expect(await launch(`${origin}/viewer-6`)).toBe(true);
+  await onlyViewer(`${origin}/viewer-6`);
+});
+
 test('every phase: screenshot at 412 x 915 and no serious accessibility violation', async ({ page }) => {
   await open(page);
   mkdirSync('test/artifacts/screens', { recursive: true });

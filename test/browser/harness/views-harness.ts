@@ -7,6 +7,7 @@ import { QuarvixCaptureApp } from '../../../src/views/app-root';
 import type { CaptureScreen } from '../../../src/views/capture-screen';
 import { FakePlatform } from '../../support/fake-platform';
 import { createWebPreferences } from '../../../src/platform/web/web-preferences';
+import { webUrlLauncher } from '../../../src/platform/web/web-url-launcher';
 
 /** A camera that is open at once and whose live image is a drawn test card. */
 class HarnessCamera implements CameraController {
@@ -186,9 +187,12 @@ declare global {
     harness: typeof harness;
     harnessState: CaptureScreenState;
     harnessPlatform: FakePlatform;
+    webUrlLauncher: typeof webUrlLauncher;
   }
 }
 window.harness = harness;
 window.harnessState = state;
 window.harnessPlatform = platform;
+// The browser's own launcher, which the test doubles above stand in for.
+window.webUrlLauncher = webUrlLauncher;
 document.body.dataset.ready = 'true';
