@@ -239,8 +239,10 @@ export interface StorageSpace {
   estimate(): Promise<{ readonly usage: number; readonly quota: number } | undefined>;
 }
 
-/** Tells when the device's network connection comes back. */
+/** Tells when the device's network connection comes back, and whether the device reports one now. */
 export interface Connectivity {
+  /** False only when the device reports no network at all; true says nothing about reaching the service. */
+  isOnline(): boolean;
   /** Returns the function that unregisters the listener. */
   onOnline(listener: () => void): () => void;
 }

@@ -94,6 +94,8 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   unsentCaptures: readonly UnsentCapture[] = [];
   /** The earlier run's capture that is the current one, once "Upload now" took it. */
   keptCapture: UnsentCapture | undefined = undefined;
+  /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
+  waitingForConnection = false;
   /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
   laterCaptures: readonly UnsentCapture[] = [];
   abortReason: string | undefined = undefined;

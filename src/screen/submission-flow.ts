@@ -42,6 +42,8 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
   if (submitting.has(state)) return;
   submitting.add(state);
   awaitingConnection.delete(state);
+  // Without a network at all, or when a request never reached the service.
+  const noConnection = (error: unknown) => isConnectionFailure(error) || !state.platform.connectivity.isOnline();
   const directory = state.captureDirectory;
   const fileSystem = state.platform.fileSystem;
   try {
@@ -58,6 +60,7 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
     state.setState(() => {
       state.phase = AppPhase.uploading;
       state.status = 'Uploading the capture securely...';
+      state.waitingForConnection = false;
     });
     const report = await state.captureReport(archive);
     const scanId = await state.scanApi.submitStillPackage({
@@ -68,7 +71,16 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
         state.setState(() => {
           state.uploadProgress = fraction;
           state.status = uploadPercentText(fraction);
+          state.waitingForConnection = false;
         }),
+      // Said at once, while the client's attempts and waits go on: the next stored part says the upload moves again.
+      onPartAttemptFailed: (error) => {
+        if (!noConnection(error) || state.waitingForConnection) return;
+        state.setState(() => {
+          state.status = noConnectionStatus;
+          state.waitingForConnection = true;
+        });
+      },
       // Kept at once, without a render, so a failure further on cannot lose the scan.
       onScanCreated: (id) => {
         state.scanId = id;
@@ -86,11 +98,12 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
     });
     await openViewer(state);
   } catch (error) {
-    const offline = isConnectionFailure(error);
+    const offline = noConnection(error);
     if (offline) awaitingConnection.add(state);
     state.setState(() => {
       state.phase = AppPhase.uploadFailed;
       state.status = offline ? noConnectionStatus : `Upload could not finish: ${errorText(error)}`;
+      state.waitingForConnection = offline;
     });
   } finally {
     submitting.delete(state);

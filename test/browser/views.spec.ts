@@ -368,6 +368,17 @@ test.describe('upload and result views', () => {
     });
   }
 
+  test('waiting for the connection, the paused upload says so once, without asking to check and retry', async ({ page }) => {
+    const noConnection =
+      'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
+    await show(page, { phase: 'uploadFailed', status: noConnection, waitingForConnection: true });
+    await expect(page.getByRole('status')).toHaveText(noConnection);
+    await expect(page.getByText('The patient does not need to repeat the scan.')).toBeVisible();
+    await expect(page.getByText(/Check the connection/)).toHaveCount(0);
+    await show(page, { status: 'Upload could not finish: Scan service error: Part 3 returned 500.', waitingForConnection: false });
+    await expect(page.getByText(/Check the connection and retry/)).toBeVisible();
+  });
+
   test('a longer status after a failed viewer launch does not move the queued buttons', async ({ page }) => {
     await show(page, { phase: 'queued', status: 'Reconstruction job queued.' });
     const button = page.getByRole('button', { name: 'View reconstruction' });

@@ -454,6 +454,10 @@ export class FakeStorageSpace implements StorageSpace {
 
 export class FakeConnectivity implements Connectivity {
   listeners: (() => void)[] = [];
+  online = true;
+  isOnline(): boolean {
+    return this.online;
+  }
   onOnline(listener: () => void): () => void {
     this.listeners.push(listener);
     return () => {

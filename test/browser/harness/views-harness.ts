@@ -133,6 +133,7 @@ export interface HarnessFields {
   scanId?: string;
   /** The recording's elapsed time, as its stopwatch reads it. */
   elapsedMs?: number;
+  waitingForConnection?: boolean;
   /** Unsent captures on offer, by their start times (ms since the epoch), newest first. */
   unsent?: number[];
 }
