@@ -305,6 +305,36 @@ describe('without a connection', () => {
     expect(service.scans.size).toBe(1);
   });
 
+  it.each([
+    ['a request that never reached the service', 'no answer', true, noConnectionStatus],
+    ['the device reporting no network', 503, false, noConnectionStatus],
+    ["the service's own refusal", 503, true, 'Uploading 50%'],
+  ] as const)('a part attempt failed by %s: the screen says at once what it means, while the attempts go on', async (_name, failure, online, said) => {
+    const { state, platform } = await finishedCapture({ archiveBytes: 2 * partSize });
+    serviceFor(platform);
+    const waits: string[] = [];
+    // Each wait notes what the screen says meanwhile; the upload is still under way.
+    (state.scanApi as unknown as { delay: (ms: number) => Promise<void> }).delay = async () => void waits.push(`${state.phase}: ${state.status}`);
+    let failures = 0;
+    const client = platform.httpClients[0]!;
+    const handle = client.handler;
+    client.handler = (request) => {
+      if (request.url.includes('/multipart/2?') && failures < 2) {
+        failures++;
+        platform.connectivity.online = online;
+        if (failure === 'no answer') throw new ConnectionError(`${request.method} ${request.url} got no answer: TypeError: Failed to fetch`);
+        return { statusCode: failure, headers: {}, body: new TextEncoder().encode('{"error":"busy"}') };
+      }
+      platform.connectivity.online = true;
+      return handle(request);
+    };
+
+    await state.packageAndSubmit();
+    expect(waits).toEqual([`uploading: ${said}`, `uploading: ${said}`]);
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(state.waitingForConnection).toBe(false);
+  });
+
   it('keeps the texts of the service\'s own errors, and the browser coming online retries none of them', async () => {
     const { state, platform } = await finishedCapture({ archiveBytes: 10 });
     const service = serviceFor(platform);
