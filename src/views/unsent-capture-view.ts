@@ -19,8 +19,8 @@ export function unsentCaptureView(state: CaptureScreenState): TemplateResult {
         Captured ${captureTimeText(capture.startedAt)} with ${capture.views} views. It has not been sent yet.
       </p>`,
       html`<p class="note spaced">
-        Upload it now to start its reconstruction, discard it to delete it from this phone, or keep it for later: it
-        is offered again when the app next starts.${more > 0
+        Upload it now to start its reconstruction, discard it to delete it from this phone, or keep it for later: the
+        alignment screen shows it waiting, and it is offered again when the app next starts.${more > 0
           ? html` ${more === 1 ? 'One more unsent scan follows.' : `${more} more unsent scans follow.`}`
           : ''}
       </p>`,
