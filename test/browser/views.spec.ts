@@ -528,6 +528,8 @@ test('the web URL launcher keeps one named window for its addresses, unlinked fr
 test('every phase: screenshot at 412 x 915 and no serious accessibility violation', async ({ page }) => {
   await open(page);
   mkdirSync('test/artifacts/screens', { recursive: true });
+  const noConnection =
+    'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
   const phases: [string, HarnessFields][] = [
     ['initializing', {}],
     ['instructions', { ...instructions, faceAligned: true, status: 'Smile and show the teeth' }],
@@ -555,6 +557,8 @@ test('every phase: screenshot at 412 x 915 and no serious accessibility violatio
       },
     ],
     ['failed', { phase: 'failed', status: 'Camera could not start: Bad state: No rear camera was reported.' }],
+    ['uploading-offline', { phase: 'uploading', uploadProgress: 0.3, status: noConnection, waitingForConnection: true }],
+    ['uploadFailed-offline', { phase: 'uploadFailed', status: noConnection, waitingForConnection: true }],
   ];
   for (const [name, fields] of phases) {
     await show(page, fields);
