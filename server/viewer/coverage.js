@@ -95,8 +95,10 @@ export function showCoverage(container, table, targets, keyframes, imageUrl) {
   });
   svg.append(windows);
 
-  // Every keyframe's line first, then every mark, so no later line or window covers an earlier mark.
+  // Lines first, then every mark's fingertip-sized area to tap, then the marks themselves: nothing covers a mark
+  // but another mark, and a tap beside a mark still finds it.
   const joins = element('g', { class: 'coverage-joins', 'aria-hidden': 'true' });
+  const hits = element('g', { class: 'coverage-hits', 'aria-hidden': 'true' });
   const marks = element('g', { class: 'coverage-keyframes' });
   const preview = container.querySelector('.coverage-preview') ?? document.createElement('figure');
   preview.className = 'coverage-preview';
@@ -121,38 +123,42 @@ export function showCoverage(container, table, targets, keyframes, imageUrl) {
     if (targetYaw !== undefined && targetPitch !== undefined) {
       joins.append(element('line', { x1: x(targetYaw), y1: y(targetPitch), x2: x(yaw), y2: y(pitch), stroke: colour }));
     }
-    // A group that takes the taps: the drawn dot and, round it, a transparent disc the size of a fingertip.
-    const mark = element('g', {
-      class: 'mark',
-      transform: `translate(${x(yaw)} ${y(pitch)})`,
+    const mark = element('circle', {
+      cx: x(yaw),
+      cy: y(pitch),
+      r: 5,
+      fill: colour,
       tabindex: 0,
       role: 'button',
       'aria-label': words,
       'data-keyframe': i + 1,
     });
-    mark.append(element('circle', { class: 'hit', r: 12.5 }), element('circle', { class: 'dot', r: 5, fill: colour }));
+    const hit = element('circle', { cx: x(yaw), cy: y(pitch), r: 12.5, 'data-hit': i + 1 });
     const show = () => {
       previewImg.hidden = false;
       previewImg.src = imageUrl(i + 1);
       previewImg.alt = name;
       previewCaption.textContent = words;
     };
-    mark.addEventListener('pointerenter', show);
-    mark.addEventListener('focus', show);
     const open = () => openKeyframe(imageUrl(i + 1), name, words);
-    mark.addEventListener('click', () => {
-      show();
-      open();
-    });
+    for (const target of [mark, hit]) {
+      target.addEventListener('pointerenter', show);
+      target.addEventListener('click', () => {
+        show();
+        open();
+      });
+    }
+    mark.addEventListener('focus', show);
     mark.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
         open();
       }
     });
+    hits.append(hit);
     marks.append(mark);
   });
-  svg.append(joins, marks);
+  svg.append(joins, hits, marks);
 
   const legend = document.createElement('ul');
   legend.className = 'coverage-legend';

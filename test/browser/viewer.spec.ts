@@ -190,16 +190,22 @@ test('a whole capture on a phone and a desktop: marks to tap, on top, one set of
     // Each mark is at least a fingertip to tap and a dot that can be seen, and nothing of the chart lies over it.
     const sizes = await marks.evaluateAll((all) =>
       all.map((mark) => {
-        const hit = mark.querySelector('.hit')!.getBoundingClientRect();
-        const dot = mark.querySelector('.dot')!.getBoundingClientRect();
+        const hit = document.querySelector(`[data-hit="${mark.getAttribute('data-keyframe')}"]`)!.getBoundingClientRect();
+        const dot = mark.getBoundingClientRect();
         const top = document.elementFromPoint(dot.x + dot.width / 2, dot.y + dot.height / 2);
-        return { hit: Math.min(hit.width, hit.height), dot: dot.width, onTop: top?.closest('[data-keyframe]') !== null };
+        return { hit: Math.min(hit.width, hit.height), dot: dot.width, onTop: top?.hasAttribute('data-keyframe') === true };
       }),
     );
     const size = `${viewport.width} px`;
     expect(Math.min(...sizes.map((s) => s.hit)), size).toBeGreaterThanOrEqual(24);
     expect(Math.min(...sizes.map((s) => s.dot)), size).toBeGreaterThanOrEqual(10);
     expect(sizes.filter((s) => !s.onTop).length, size).toBe(0);
+    // A tap just beside a mark, inside the area round it, opens a keyframe there.
+    const forty = (await chart.locator('[data-keyframe="41"]').boundingBox())!;
+    await page.mouse.click(forty.x + forty.width / 2, forty.y + forty.height / 2 + Math.max(7, forty.height / 2 + 2));
+    const dialog = page.getByRole('dialog', { name: /^Keyframe \d+$/ });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).click();
     // The text of the chart stays readable.
     const label = await chart.locator('.coverage-grid text').first().evaluate((text) => text.getBoundingClientRect().height);
     expect(label, size).toBeGreaterThanOrEqual(10);
