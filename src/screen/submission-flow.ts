@@ -27,9 +27,14 @@ const submitting = new WeakSet<SubmissionFlowState>();
 /** Submissions that stopped for want of a connection; the connection's return sends them on. */
 const awaitingConnection = new WeakSet<SubmissionFlowState>();
 
+/** Submissions under way when the network came back. */
+const backOnline = new WeakSet<SubmissionFlowState>();
+
 /** The browser reports the network back: a submission that stopped for want of it goes on by itself. */
 export function retryWhenOnline(state: SubmissionFlowState & { packageAndSubmit(): Promise<void> }): void {
-  if (state.phase === AppPhase.uploadFailed && awaitingConnection.has(state)) void state.packageAndSubmit();
+  // Back during a part's last attempts: the submission may still stop for want of it, and then goes on at once.
+  if (submitting.has(state)) backOnline.add(state);
+  else if (state.phase === AppPhase.uploadFailed && awaitingConnection.has(state)) void state.packageAndSubmit();
 }
 
 /**
@@ -42,6 +47,7 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
   if (submitting.has(state)) return;
   submitting.add(state);
   awaitingConnection.delete(state);
+  backOnline.delete(state);
   // Without a network at all, or when a request never reached the service.
   const noConnection = (error: unknown) => isConnectionFailure(error) || !state.platform.connectivity.isOnline();
   const directory = state.captureDirectory;
@@ -108,6 +114,7 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
   } finally {
     submitting.delete(state);
   }
+  if (backOnline.has(state) && awaitingConnection.has(state) && state.mounted) await packageAndSubmit(state);
 }
 
 export function viewerUri(state: SubmissionFlowState): string | undefined {

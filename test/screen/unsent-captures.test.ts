@@ -335,6 +335,32 @@ describe('without a connection', () => {
     expect(state.waitingForConnection).toBe(false);
   });
 
+  it('goes on by itself when the network comes back during the last attempts, before the upload stops for want of it', async () => {
+    const { state, platform } = await finishedCapture({ archiveBytes: 2 * partSize });
+    const service = serviceFor(platform);
+    let offline = false;
+    let waits = 0;
+    (state.scanApi as unknown as { delay: (ms: number) => Promise<void> }).delay = async () => {
+      // The network is back during the wait after the last attempt, which has failed already.
+      if (++waits === 3) {
+        offline = false;
+        platform.connectivity.goOnline();
+      }
+    };
+    const client = platform.httpClients[0]!;
+    const handle = client.handler;
+    client.handler = (request) => {
+      if (offline) throw new ConnectionError(`${request.method} ${request.url} got no answer: TypeError: Failed to fetch`);
+      if (request.url.endsWith('/multipart/1?uploadId=upload+1')) offline = true;
+      return handle(request);
+    };
+    await state.packageAndSubmit();
+    expect(waits).toBe(3);
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(service.scans.get('scan-1')!.status).toBe('queued');
+    expect(service.scans.size).toBe(1);
+  });
+
   it('keeps the texts of the service\'s own errors, and the browser coming online retries none of them', async () => {
     const { state, platform } = await finishedCapture({ archiveBytes: 10 });
     const service = serviceFor(platform);
