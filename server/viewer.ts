@@ -20,7 +20,10 @@ const files: Readonly<Record<string, string>> = {
   'model-view.js': javascript,
   'keyframe-view.js': javascript,
   'reconstruction-view.js': javascript,
+  'segments.js': javascript,
 };
+/** The app's own icon, so the viewer's tab is known among the others. */
+const faviconPath = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons', 'icon-48.png');
 /** three.js as its package ships it; the controls import it by a path the page can load without an import map. */
 const vendorFiles: Readonly<Record<string, { path: string; edit?: (text: string) => string }>> = {
   'three.module.js': { path: 'build/three.module.js' },
@@ -77,6 +80,10 @@ export async function registerViewer(app: FastifyInstance): Promise<void> {
   for (const name of Object.keys(files).filter((name) => name !== 'index.html')) {
     app.get(`/${name}`, async (_request, reply) => send(reply, name));
   }
+  const favicon = await readFile(faviconPath);
+  app.get('/favicon.png', async (_request, reply) =>
+    reply.type('image/png').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').send(favicon),
+  );
   for (const [name, body] of vendor) {
     app.get(`/vendor/${name}`, async (_request, reply) =>
       reply.type(javascript).header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').send(body),

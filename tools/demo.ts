@@ -170,12 +170,15 @@ async function main(): Promise<void> {
     });
     const viewer = await viewerOpened;
     await viewer.waitForLoadState();
+    await viewer.locator('#keyframes img').first().waitFor({ state: 'attached', timeout: 60_000 });
     printer.stop();
     const timing = captureTiming(await timeline(page), start.at, start.frame);
     say(`viewer page opened: ${viewer.url()}`);
     say(`from "Start scan" to "Reconstruction queued": ${((timing.totalMs ?? NaN) / 1000).toFixed(1)} s`);
     for (const [phase, ms] of Object.entries(timing.phasesMs)) say(`  ${phase.padEnd(18)} ${(ms / 1000).toFixed(1)} s`);
     for (const [segment, ms] of Object.entries(timing.segmentsMs)) say(`  keyframes of ${segment.padEnd(13)} ${(ms / 1000).toFixed(1)} s`);
+    await keyframesLoaded(viewer);
+    say(await modelState(viewer));
     if (!headless || values['keep-open']) {
       await viewer.bringToFront();
       say('the viewer stays open; press Ctrl-C to stop');
@@ -188,6 +191,33 @@ async function main(): Promise<void> {
   } finally {
     await shutdown();
   }
+}
+
+/**
+ * Until every keyframe image of the viewer has loaded (or failed), so a picture of the page shows them: the page
+ * loads the ones in view at once and the rest one after another.
+ */
+async function keyframesLoaded(viewer: Page): Promise<void> {
+  const pending = () =>
+    viewer.locator('#keyframes img').evaluateAll((images) => images.filter((img) => !(img as HTMLImageElement).complete || !(img as HTMLImageElement).src).length);
+  const deadline = Date.now() + 120_000;
+  let left = await pending();
+  while (left > 0 && Date.now() < deadline) {
+    await viewer.waitForTimeout(250);
+    left = await pending();
+  }
+  const broken = await viewer.locator('#keyframes img').evaluateAll((images) => images.filter((img) => (img as HTMLImageElement).naturalWidth === 0).length);
+  const total = await viewer.locator('#keyframes img').count();
+  say(left > 0 ? `${left} of ${total} keyframe images still loading after 120 s` : `${total - broken} of ${total} keyframe images loaded${broken > 0 ? `, ${broken} broken` : ''}`);
+}
+
+/** Whether the viewer shows the model yet, in its own words. */
+async function modelState(viewer: Page): Promise<string> {
+  const status = ((await viewer.locator('#status').textContent()) ?? '').trim();
+  const summary = (await viewer.locator('#model').isVisible()) ? ((await viewer.locator('#model-summary').textContent()) ?? '').trim() : '';
+  const note = (await viewer.locator('#model-note').isVisible()) ? ((await viewer.locator('#model-note').textContent()) ?? '').trim() : '';
+  if (/queued|running|not queued/.test(status)) return `the 3D model is still being built: ${status}`;
+  return `viewer: ${[status, summary, note].filter(Boolean).join(' ')}`;
 }
 
 main().catch((error: unknown) => {

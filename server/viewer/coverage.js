@@ -2,18 +2,13 @@
 // coloured by segment, and where each accepted keyframe was measured, joined to its target. Hovering or
 // focusing a keyframe shows its image; a tap or Enter opens it larger. A table carries the same figures.
 import { openKeyframe } from './keyframe-view.js';
+import { segments } from './segments.js';
 
 const svgNs = 'http://www.w3.org/2000/svg';
-const segments = {
-  front: { label: 'Front', colour: '#1b6ca8' },
-  firstSide: { label: 'First side', colour: '#2e7d32' },
-  oppositeSide: { label: 'Opposite side', colour: '#a35200' },
-  underChin: { label: 'Under the chin', colour: '#7b3fa0' },
-  upperReturn: { label: 'Return to the front', colour: '#b0304a' },
-};
 const fallbackSegment = { label: 'Other', colour: '#555555' };
 
-const view = { width: 720, height: 360, left: 48, right: 16, top: 16, bottom: 40 };
+// Margins hold the axis labels, which keep their screen size as the chart shrinks on a phone.
+const view = { width: 720, height: 380, left: 62, right: 30, top: 34, bottom: 58 };
 const range = { yaw: [-60, 50], pitch: [-15, 35] };
 
 const number = (value) => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
@@ -29,6 +24,23 @@ function element(name, attributes = {}, text) {
 const x = (yaw) => view.left + ((yaw - range.yaw[0]) / (range.yaw[1] - range.yaw[0])) * (view.width - view.left - view.right);
 // Pitch up is up on the page.
 const y = (pitch) => view.top + ((range.pitch[1] - pitch) / (range.pitch[1] - range.pitch[0])) * (view.height - view.top - view.bottom);
+
+const sized = new WeakSet();
+
+/**
+ * The chart scales with its box; marks, hit areas and labels are sized in screen pixels instead (see the style
+ * sheet), so on a phone a mark is still big enough to see and to tap.
+ */
+function keepScreenSizes(svg) {
+  const update = () => {
+    const width = svg.getBoundingClientRect().width;
+    if (width > 0) svg.style.setProperty('--chart-scale', String(width / view.width));
+  };
+  update();
+  if (sized.has(svg) || typeof ResizeObserver !== 'function') return;
+  sized.add(svg);
+  new ResizeObserver(update).observe(svg);
+}
 
 /**
  * Draws the chart into `container` and the table into `table`.
@@ -55,14 +67,14 @@ export function showCoverage(container, table, targets, keyframes, imageUrl) {
   const grid = element('g', { class: 'coverage-grid', 'aria-hidden': 'true' });
   for (let yaw = -60; yaw <= 50; yaw += 10) {
     grid.append(element('line', { x1: x(yaw), x2: x(yaw), y1: y(range.pitch[0]), y2: y(range.pitch[1]) }));
-    grid.append(element('text', { x: x(yaw), y: view.height - view.bottom + 16, 'text-anchor': 'middle' }, `${yaw}°`));
+    grid.append(element('text', { x: x(yaw), y: y(range.pitch[0]) + 6, 'text-anchor': 'middle', 'dominant-baseline': 'hanging' }, `${yaw}°`));
   }
   for (let pitch = -10; pitch <= 30; pitch += 10) {
     grid.append(element('line', { x1: x(range.yaw[0]), x2: x(range.yaw[1]), y1: y(pitch), y2: y(pitch) }));
-    grid.append(element('text', { x: view.left - 6, y: y(pitch) + 4, 'text-anchor': 'end' }, `${pitch}°`));
+    grid.append(element('text', { x: view.left - 6, y: y(pitch), 'text-anchor': 'end', 'dominant-baseline': 'middle' }, `${pitch}°`));
   }
-  grid.append(element('text', { x: (view.left + view.width) / 2, y: view.height - 6, 'text-anchor': 'middle' }, 'Yaw'));
-  grid.append(element('text', { x: 12, y: view.top + 10, 'text-anchor': 'start' }, 'Pitch'));
+  grid.append(element('text', { x: (view.left + view.width - view.right) / 2, y: view.height - 4, 'text-anchor': 'middle' }, 'Yaw'));
+  grid.append(element('text', { x: 6, y: view.top - 10, 'text-anchor': 'start' }, 'Pitch'));
   svg.append(grid);
 
   const windows = element('g', { class: 'coverage-targets', 'aria-hidden': 'true' });
@@ -79,10 +91,14 @@ export function showCoverage(container, table, targets, keyframes, imageUrl) {
       'stroke-opacity': 0.35,
       'data-target': i + 1,
     });
-    windows.append(box, element('circle', { cx: x(target.yaw), cy: y(target.pitch), r: 2.5, fill: colour }));
+    windows.append(box, element('circle', { class: 'target', cx: x(target.yaw), cy: y(target.pitch), r: 2.5, fill: colour }));
   });
   svg.append(windows);
 
+  // Lines first, then every mark's fingertip-sized area to tap, then the marks themselves: nothing covers a mark
+  // but another mark, and a tap beside a mark still finds it.
+  const joins = element('g', { class: 'coverage-joins', 'aria-hidden': 'true' });
+  const hits = element('g', { class: 'coverage-hits', 'aria-hidden': 'true' });
   const marks = element('g', { class: 'coverage-keyframes' });
   const preview = container.querySelector('.coverage-preview') ?? document.createElement('figure');
   preview.className = 'coverage-preview';
@@ -105,42 +121,44 @@ export function showCoverage(container, table, targets, keyframes, imageUrl) {
     const targetYaw = number(keyframe.targetYaw) ?? target?.yaw;
     const targetPitch = number(keyframe.targetPitch) ?? target?.pitch;
     if (targetYaw !== undefined && targetPitch !== undefined) {
-      marks.append(element('line', { x1: x(targetYaw), y1: y(targetPitch), x2: x(yaw), y2: y(pitch), stroke: colour, 'stroke-width': 1.2, 'aria-hidden': 'true' }));
+      joins.append(element('line', { x1: x(targetYaw), y1: y(targetPitch), x2: x(yaw), y2: y(pitch), stroke: colour }));
     }
     const mark = element('circle', {
       cx: x(yaw),
       cy: y(pitch),
       r: 5,
       fill: colour,
-      stroke: '#ffffff',
-      'stroke-width': 1.5,
       tabindex: 0,
       role: 'button',
       'aria-label': words,
       'data-keyframe': i + 1,
     });
+    const hit = element('circle', { cx: x(yaw), cy: y(pitch), r: 12.5, 'data-hit': i + 1 });
     const show = () => {
       previewImg.hidden = false;
       previewImg.src = imageUrl(i + 1);
       previewImg.alt = name;
       previewCaption.textContent = words;
     };
-    mark.addEventListener('pointerenter', show);
-    mark.addEventListener('focus', show);
     const open = () => openKeyframe(imageUrl(i + 1), name, words);
-    mark.addEventListener('click', () => {
-      show();
-      open();
-    });
+    for (const target of [mark, hit]) {
+      target.addEventListener('pointerenter', show);
+      target.addEventListener('click', () => {
+        show();
+        open();
+      });
+    }
+    mark.addEventListener('focus', show);
     mark.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
         open();
       }
     });
+    hits.append(hit);
     marks.append(mark);
   });
-  svg.append(marks);
+  svg.append(joins, hits, marks);
 
   const legend = document.createElement('ul');
   legend.className = 'coverage-legend';
@@ -154,6 +172,7 @@ export function showCoverage(container, table, targets, keyframes, imageUrl) {
     legend.append(item);
   }
   container.replaceChildren(svg, legend, preview);
+  keepScreenSizes(svg);
 
   const caption = document.createElement('caption');
   caption.textContent = 'Keyframes against their targets';

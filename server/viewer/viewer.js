@@ -3,6 +3,7 @@
 import { showCoverage } from './coverage.js';
 import { loadWhenSeen, openKeyframe } from './keyframe-view.js';
 import { showReconstruction } from './reconstruction-view.js';
+import { segmentLabel } from './segments.js';
 
 const pollMs = 2000;
 // A capture accepts 60 keyframes; a manifest listing more is not allowed to swamp the page.
@@ -28,14 +29,6 @@ function text(value) {
   return typeof value === 'object' ? JSON.stringify(value) : String(value);
 }
 
-// The app's internal words, as an operator would say them; anything else is shown as it came.
-const segmentWords = {
-  front: 'Front',
-  firstSide: 'First side',
-  oppositeSide: 'Other side',
-  underChin: 'Under the chin',
-  upperReturn: 'Back to the front',
-};
 const captureMethodWords = {
   'native-continuous-keyframes-v2': 'One continuous video with keyframes taken during the sweep',
 };
@@ -85,6 +78,22 @@ function fillFacts(list, facts) {
       return [dt, dd];
     }),
   );
+}
+
+/**
+ * The camera reports its size the way round its sensor lies (landscape); the app captures upright, so the size is
+ * given upright too, narrow side first.
+ */
+function previewSizeText(preview) {
+  const { width, height } = preview;
+  if (width === undefined || width === null) return undefined;
+  if (typeof width === 'number' && typeof height === 'number' && width > height) return `${height} × ${width}`;
+  return `${text(width)} × ${text(height)}`;
+}
+
+function refusedText(count) {
+  if (typeof count !== 'number') return count;
+  return `${count}: analysed frames that could not be used (no face or another person in view, poor framing, light or sharpness, the phone moving too fast, or the smile lost)`;
 }
 
 function bytesText(bytes) {
@@ -138,9 +147,9 @@ async function showManifest() {
     ['Keyframes', manifest.imageCount],
     ['Duration', typeof manifest.durationMs === 'number' ? `${(manifest.durationMs / 1000).toFixed(1)} s` : undefined],
     ['Camera', [camera.name, wordsFor(lensWords, camera.lensDirection)].filter((part) => part !== undefined && part !== null).map(text).join(', ') || undefined],
-    ['Preview size', preview.width !== undefined ? `${text(preview.width)} × ${text(preview.height)}` : undefined],
+    ['Preview size', previewSizeText(preview)],
     ['Frames with one face', manifest.detectedAnalysisFrames],
-    ['Refused frames', manifest.rejectedAnalysisFrames],
+    ['Refused frames', refusedText(manifest.rejectedAnalysisFrames)],
   ]);
   const images = Array.isArray(manifest.images) ? manifest.images : [];
   const more = images.length - shownKeyframes;
@@ -158,7 +167,7 @@ async function showManifest() {
       loadWhenSeen(img, url);
       img.alt = label;
       const caption = document.createElement('figcaption');
-      caption.textContent = `${label} · ${text(wordsFor(segmentWords, keyframe.segment))} · yaw ${text(keyframe.targetYaw)}° · pitch ${text(keyframe.targetPitch)}°`;
+      caption.textContent = `${label} · ${text(segmentLabel(keyframe.segment))} · yaw ${text(keyframe.targetYaw)}° · pitch ${text(keyframe.targetPitch)}°`;
       const open = document.createElement('button');
       open.type = 'button';
       open.className = 'keyframe-open';

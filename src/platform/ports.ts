@@ -239,8 +239,10 @@ export interface StorageSpace {
   estimate(): Promise<{ readonly usage: number; readonly quota: number } | undefined>;
 }
 
-/** Tells when the device's network connection comes back. */
+/** Tells when the device's network connection comes back, and whether the device reports one now. */
 export interface Connectivity {
+  /** False only when the device reports no network at all; true says nothing about reaching the service. */
+  isOnline(): boolean;
   /** Returns the function that unregisters the listener. */
   onOnline(listener: () => void): () => void;
 }
@@ -269,8 +271,11 @@ export interface HttpClient {
 }
 
 export interface UrlLauncher {
-  /** Opens a web address outside the app; resolves false when nothing was opened. */
-  launchUrl(url: string): Promise<boolean>;
+  /**
+   * Opens a web address outside the app; resolves false when nothing was opened. With a window name, the window
+   * of that name that an earlier call opened is reused if it is still open.
+   */
+  launchUrl(url: string, windowName?: string): Promise<boolean>;
 }
 
 /** An error the host side of a method channel answered with. */

@@ -16,6 +16,8 @@ export interface SubmitStillPackageOptions {
   readonly existingScanId?: string;
   readonly onProgress: (fraction: number) => void;
   readonly onScanCreated: (scanId: string) => void;
+  /** A part's attempt failed; the client waits and tries again (or gives up after the last). */
+  readonly onPartAttemptFailed?: (error: unknown) => void;
 }
 
 /** An answer of the scan service, its members as parsed. */
@@ -167,7 +169,7 @@ export class ScanApi {
       scanId = newId;
       options.onScanCreated(scanId);
     }
-    await this.multipartUpload(options.archive, total, options.onProgress, scanId);
+    await this.multipartUpload(options.archive, total, options.onProgress, scanId, options.onPartAttemptFailed);
     await this.queueOnce(scanId);
     return scanId;
   }
@@ -190,6 +192,7 @@ export class ScanApi {
     totalBytes: number,
     onProgress: (fraction: number) => void,
     scanId: string,
+    onPartAttemptFailed: (error: unknown) => void = () => undefined,
   ): Promise<void> {
     const started = await this.json(
       await this.send({
@@ -231,7 +234,7 @@ export class ScanApi {
         } else body = await readUpTo(file, length);
         const size = body instanceof Uint8Array ? body.length : body.size;
         if (size === 0) break;
-        const answer = await this.json(await this.storePart(scanId, uploadId, partNumber, body));
+        const answer = await this.json(await this.storePart(scanId, uploadId, partNumber, body, onPartAttemptFailed));
         parts.push({ partNumber: toJsonValue(answer.partNumber), etag: toJsonValue(answer.etag) });
         uploaded += size;
         onProgress(uploaded / totalBytes);
@@ -291,6 +294,7 @@ export class ScanApi {
     uploadId: string,
     partNumber: number,
     bytes: Uint8Array | Blob,
+    onAttemptFailed: (error: unknown) => void,
   ): Promise<HttpResponse> {
     const request: HttpRequest = {
       method: 'PUT',
@@ -308,6 +312,7 @@ export class ScanApi {
         if (this.closed) throw failure;
         lastError = failure;
       }
+      onAttemptFailed(lastError);
       await this.delay(attempt * 1000);
     }
     throw new ScanApiHttpException(`Part ${partNumber} upload failed after three attempts: ${String(lastError)}`, {

@@ -28,7 +28,13 @@ import {
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
 import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, retryWhenOnline, viewerUri } from './submission-flow';
-import { discardUnsentCapture, keepUnsentCaptureForLater, startUp, uploadUnsentCapture } from './unsent-captures';
+import {
+  discardUnsentCapture,
+  keepUnsentCaptureForLater,
+  reopenLaterCaptures,
+  startUp,
+  uploadUnsentCapture,
+} from './unsent-captures';
 import type { UnsentCapture } from './capture-state-file';
 import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
@@ -88,6 +94,10 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   unsentCaptures: readonly UnsentCapture[] = [];
   /** The earlier run's capture that is the current one, once "Upload now" took it. */
   keptCapture: UnsentCapture | undefined = undefined;
+  /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
+  waitingForConnection = false;
+  /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
+  laterCaptures: readonly UnsentCapture[] = [];
   abortReason: string | undefined = undefined;
 
   /** The discard the operator is asked to confirm, while the dialog is open. */
@@ -184,6 +194,9 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   }
   keepUnsentCaptureForLater(): Promise<void> {
     return keepUnsentCaptureForLater(this);
+  }
+  reopenLaterCaptures(): void {
+    reopenLaterCaptures(this);
   }
 
   // Camera start-up and frame stream

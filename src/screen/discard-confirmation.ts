@@ -1,7 +1,10 @@
 import { AppPhase } from './app-phase';
 
-/** Which discard the operator is asked to confirm: the running recording, or a finished capture not yet sent. */
-export type DiscardQuestion = 'recording' | 'capture';
+/**
+ * Which discard the operator is asked to confirm: the running recording, a finished capture not yet sent, or an
+ * earlier run's capture offered at start.
+ */
+export type DiscardQuestion = 'recording' | 'capture' | 'unsent';
 
 export interface DiscardState {
   readonly phase: AppPhase;
@@ -9,11 +12,13 @@ export interface DiscardState {
   discardAsked: DiscardQuestion | undefined;
   setState(change: () => void): void;
   restart(): Promise<void>;
+  discardUnsentCapture(): Promise<void>;
 }
 
 function questionFor(state: DiscardState): DiscardQuestion | undefined {
   if (state.phase === AppPhase.recording) return state.stopping ? undefined : 'recording';
   if (state.phase === AppPhase.uploadFailed) return 'capture';
+  if (state.phase === AppPhase.unsentCapture) return 'unsent';
   return undefined;
 }
 
@@ -34,11 +39,12 @@ export function keepScan(state: DiscardState): void {
 }
 
 export async function confirmDiscard(state: DiscardState): Promise<void> {
-  if (state.discardAsked === undefined) return;
+  const question = state.discardAsked;
+  if (question === undefined) return;
   state.setState(() => {
     state.discardAsked = undefined;
   });
-  await state.restart();
+  await (question === 'unsent' ? state.discardUnsentCapture() : state.restart());
 }
 
 /**

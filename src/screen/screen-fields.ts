@@ -56,6 +56,10 @@ export interface CaptureScreenFields {
   unsentCaptures: readonly UnsentCapture[];
   /** The earlier run's capture that is the current one, once "Upload now" took it. */
   keptCapture: UnsentCapture | undefined;
+  /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
+  waitingForConnection: boolean;
+  /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
+  laterCaptures: readonly UnsentCapture[];
 }
 
 /** What every concern needs of the screen itself: its services, whether it is shown, and the one way to change it. */

@@ -1,6 +1,6 @@
 import { errorText, isConnectionFailure } from '../errors';
 import { keepCaptureState } from './capture-state-file';
-import { afterCapture } from './unsent-captures';
+import { afterCapture, alignStatus } from './unsent-captures';
 import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
 import type { JsonObject } from '../json/json-writer';
@@ -16,7 +16,6 @@ export interface SubmissionFlowState extends ScreenContext, Omit<CaptureScreenFi
 }
 
 export const packagingStatus = 'Preparing 60 accepted views for upload...';
-export const alignStatus = 'Align the center of the face with the plus sign';
 export const noConnectionStatus =
   'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
 
@@ -28,9 +27,14 @@ const submitting = new WeakSet<SubmissionFlowState>();
 /** Submissions that stopped for want of a connection; the connection's return sends them on. */
 const awaitingConnection = new WeakSet<SubmissionFlowState>();
 
+/** Submissions under way when the network came back. */
+const backOnline = new WeakSet<SubmissionFlowState>();
+
 /** The browser reports the network back: a submission that stopped for want of it goes on by itself. */
 export function retryWhenOnline(state: SubmissionFlowState & { packageAndSubmit(): Promise<void> }): void {
-  if (state.phase === AppPhase.uploadFailed && awaitingConnection.has(state)) void state.packageAndSubmit();
+  // Back during a part's last attempts: the submission may still stop for want of it, and then goes on at once.
+  if (submitting.has(state)) backOnline.add(state);
+  else if (state.phase === AppPhase.uploadFailed && awaitingConnection.has(state)) void state.packageAndSubmit();
 }
 
 /**
@@ -43,6 +47,9 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
   if (submitting.has(state)) return;
   submitting.add(state);
   awaitingConnection.delete(state);
+  backOnline.delete(state);
+  // Without a network at all, or when a request never reached the service.
+  const noConnection = (error: unknown) => isConnectionFailure(error) || !state.platform.connectivity.isOnline();
   const directory = state.captureDirectory;
   const fileSystem = state.platform.fileSystem;
   try {
@@ -59,6 +66,7 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
     state.setState(() => {
       state.phase = AppPhase.uploading;
       state.status = 'Uploading the capture securely...';
+      state.waitingForConnection = false;
     });
     const report = await state.captureReport(archive);
     const scanId = await state.scanApi.submitStillPackage({
@@ -69,7 +77,16 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
         state.setState(() => {
           state.uploadProgress = fraction;
           state.status = uploadPercentText(fraction);
+          state.waitingForConnection = false;
         }),
+      // Said at once, while the client's attempts and waits go on: the next stored part says the upload moves again.
+      onPartAttemptFailed: (error) => {
+        if (!noConnection(error) || state.waitingForConnection) return;
+        state.setState(() => {
+          state.status = noConnectionStatus;
+          state.waitingForConnection = true;
+        });
+      },
       // Kept at once, without a render, so a failure further on cannot lose the scan.
       onScanCreated: (id) => {
         state.scanId = id;
@@ -87,15 +104,17 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
     });
     await openViewer(state);
   } catch (error) {
-    const offline = isConnectionFailure(error);
+    const offline = noConnection(error);
     if (offline) awaitingConnection.add(state);
     state.setState(() => {
       state.phase = AppPhase.uploadFailed;
       state.status = offline ? noConnectionStatus : `Upload could not finish: ${errorText(error)}`;
+      state.waitingForConnection = offline;
     });
   } finally {
     submitting.delete(state);
   }
+  if (backOnline.has(state) && awaitingConnection.has(state) && state.mounted) await packageAndSubmit(state);
 }
 
 export function viewerUri(state: SubmissionFlowState): string | undefined {
@@ -104,11 +123,14 @@ export function viewerUri(state: SubmissionFlowState): string | undefined {
   return `${state.settings.viewerBaseUrl}?scan=${encodeQueryComponent(scanId)}`;
 }
 
+/** Every scan's viewer opens in this one window, so a morning of scans leaves one viewer, not a pile of them. */
+export const viewerWindowName = 'quarvix-viewer';
+
 /** A page that did not open is no failure; a platform error is passed on to the caller. */
 export async function openViewer(state: SubmissionFlowState): Promise<void> {
   const uri = viewerUri(state);
   if (uri === undefined) return;
-  const opened = await state.platform.urlLauncher.launchUrl(uri);
+  const opened = await state.platform.urlLauncher.launchUrl(uri, viewerWindowName);
   if (!opened && state.mounted) {
     state.setState(() => {
       state.status = 'Reconstruction queued. Tap View reconstruction to open it.';

@@ -9,6 +9,9 @@ import { readCaptureState, type UnsentCapture } from './capture-state-file';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
 
+/** The alignment screen's status whenever it begins again. */
+export const alignStatus = 'Align the center of the face with the plus sign';
+
 export type { UnsentCapture } from './capture-state-file';
 
 /** What start-up and the offers read and write of the controller, and the operations they start. */
@@ -18,7 +21,13 @@ export interface UnsentCapturesState
       CaptureScreenFields,
       | 'unsentCaptures'
       | 'keptCapture'
+      | 'laterCaptures'
       | 'phase'
+      | 'status'
+      | 'faceAligned'
+      | 'smileDetected'
+      | 'alignmentLocked'
+      | 'alignedSince'
       | 'cameraController'
       | 'captureDirectory'
       | 'videoFile'
@@ -35,7 +44,7 @@ export interface UnsentCapturesState
 
 /** What deciding where the screen goes after a capture needs. */
 export type AfterCaptureState = Pick<ScreenContext, 'mounted' | 'setState'> &
-  Pick<CaptureScreenFields, 'unsentCaptures' | 'phase' | 'cameraController'> &
+  Pick<CaptureScreenFields, 'unsentCaptures' | 'phase' | 'status' | 'cameraController'> &
   Pick<UnsentCapturesState, 'initializeCamera' | 'startAlignmentStream'>;
 
 const requiredKeyframes = 60;
@@ -160,6 +169,13 @@ export async function afterCapture(state: AfterCaptureState): Promise<void> {
     await state.initializeCamera();
     return;
   }
+  // Back from an offer made on the alignment screen: alignment begins again.
+  if (state.phase === AppPhase.unsentCapture) {
+    state.setState(() => {
+      state.phase = AppPhase.instructions;
+      state.status = alignStatus;
+    });
+  }
   await state.startAlignmentStream();
 }
 
@@ -208,14 +224,36 @@ export async function discardUnsentCapture(state: UnsentCapturesState): Promise<
 }
 
 /**
- * "Later": the offered capture stays on the phone, untouched, and is offered again at the next start. Without it an
- * operator who is offline could scan the next patient only by discarding the last one.
+ * "Later": the offered capture stays on the phone, untouched, and is offered again from the alignment screen and at
+ * the next start. Without it an operator who is offline could scan the next patient only by discarding the last one.
  */
 export async function keepUnsentCaptureForLater(state: UnsentCapturesState): Promise<void> {
   const capture = state.unsentCaptures[0];
   if (state.phase !== AppPhase.unsentCapture || capture === undefined) return;
   state.setState(() => {
     state.unsentCaptures = state.unsentCaptures.slice(1);
+    state.laterCaptures = newestFirst([...state.laterCaptures, capture]);
   });
   await afterCapture(state);
+}
+
+function newestFirst(captures: readonly UnsentCapture[]): UnsentCapture[] {
+  return [...captures].sort((a, b) => b.startedAt - a.startedAt);
+}
+
+/**
+ * The alignment screen's "unsent scans" entry: the captures set aside with "Later" are offered again. Only while
+ * aligning, so neither a recording nor an upload is left behind; the gate starts over afterwards.
+ */
+export function reopenLaterCaptures(state: UnsentCapturesState): void {
+  if (state.phase !== AppPhase.instructions || state.laterCaptures.length === 0) return;
+  state.setState(() => {
+    state.unsentCaptures = newestFirst([...state.laterCaptures, ...state.unsentCaptures]);
+    state.laterCaptures = [];
+    state.faceAligned = false;
+    state.smileDetected = false;
+    state.alignmentLocked = false;
+    state.alignedSince = undefined;
+    state.phase = AppPhase.unsentCapture;
+  });
 }

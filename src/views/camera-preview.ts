@@ -1,16 +1,19 @@
 import { LitElement, css, html, nothing } from 'lit';
 import { styleMap } from 'lit/directives/style-map.js';
+import { live } from 'lit/directives/live.js';
 import type { Size } from '../platform/ports';
 import { previewBox } from './preview-geometry';
 
 /**
  * The live camera image: a muted inline video filling the box that `previewBox` computes for the space this
- * layer has, centred and clipped to it.
+ * layer has, centred and clipped to it. The stream is handed to the video only when it is another one: setting
+ * even the same stream again restarts the video, which goes black until its next frame.
  */
 export class CameraPreview extends LitElement {
   static override properties = {
     source: { attribute: false },
-    previewSize: { attribute: false },
+    // The controller reports its size as a new object each time; only another size is a change.
+    previewSize: { attribute: false, hasChanged: (next?: Size, last?: Size) => next?.width !== last?.width || next?.height !== last?.height },
     surface: { state: true },
   };
   static override styles = css`
@@ -62,7 +65,7 @@ export class CameraPreview extends LitElement {
       disablepictureinpicture
       aria-hidden="true"
       .muted=${true}
-      .srcObject=${this.source}
+      .srcObject=${live(this.source)}
       style=${styleMap(place)}
     ></video>`;
   }

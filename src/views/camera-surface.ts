@@ -32,6 +32,24 @@ export const cameraSurfaceStyles = css`
     color: #ffffff;
     text-shadow: 0 1px 3px #000000b3;
   }
+  /* Under the header, clear of the mark and the panel; dark behind its text so it reads over any preview. */
+  .unsent-entry {
+    position: absolute;
+    top: 76px;
+    left: 18px;
+    --md-outlined-button-label-text-color: #ffffff;
+    --md-outlined-button-hover-label-text-color: #ffffff;
+    --md-outlined-button-focus-label-text-color: #ffffff;
+    --md-outlined-button-pressed-label-text-color: #ffffff;
+    --md-outlined-button-icon-color: #ffffff;
+    --md-outlined-button-hover-icon-color: #ffffff;
+    --md-outlined-button-focus-icon-color: #ffffff;
+    --md-outlined-button-pressed-icon-color: #ffffff;
+    --md-outlined-button-outline-color: #ffffffb3;
+    --md-outlined-button-container-height: 40px;
+    background: #000000b3;
+    border-radius: 20px;
+  }
   .bottom {
     position: absolute;
     left: 18px;
@@ -49,6 +67,7 @@ export function cameraSurface(state: CaptureScreenState, bottomPanel: TemplateRe
       ? html`<alignment-mark .painter=${new AlignmentCrosshairPainter(markColor)}></alignment-mark>`
       : nothing}
     ${header(state)}
+    ${state.phase === AppPhase.instructions ? unsentEntry(state) : nothing}
     <div class="bottom">${bottomPanel}</div>
   </div>`;
 }
@@ -61,6 +80,19 @@ export function cameraPreview(state: CaptureScreenState): TemplateResult {
     .source=${typeof MediaStream !== 'undefined' && source instanceof MediaStream ? source : undefined}
     .previewSize=${controller.previewSize}
   ></camera-preview>`;
+}
+
+export function unsentScansText(count: number): string {
+  return count === 1 ? '1 unsent scan' : `${count} unsent scans`;
+}
+
+/** Captures set aside with "Later" stay in sight; a tap offers them again. */
+function unsentEntry(state: CaptureScreenState): TemplateResult | typeof nothing {
+  const count = state.laterCaptures.length;
+  if (count === 0) return nothing;
+  return html`<md-outlined-button class="unsent-entry" @click=${() => state.reopenLaterCaptures()}>
+    <md-icon slot="icon" aria-hidden="true">cloud_upload</md-icon>${unsentScansText(count)}
+  </md-outlined-button>`;
 }
 
 export function header(state: CaptureScreenState): TemplateResult {

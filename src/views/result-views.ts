@@ -130,10 +130,13 @@ export function uploadFailedView(state: CaptureScreenState): TemplateResult {
   return submissionResult(
     [
       statusLine(state, { reserved: true }),
-      html`<p class="note spaced">
-        The completed capture is still on this device. Check the connection and retry; the patient does not need to
-        repeat the scan.
-      </p>`,
+      // Waiting for the connection, the status already says the capture is kept and goes by itself.
+      state.waitingForConnection
+        ? html`<p class="note spaced">The patient does not need to repeat the scan.</p>`
+        : html`<p class="note spaced">
+            The completed capture is still on this device. Check the connection and retry; the patient does not need
+            to repeat the scan.
+          </p>`,
       html`<div class="actions">
         <md-filled-button @click=${invoke(() => state.packageAndSubmit())}>
           <md-icon slot="icon" aria-hidden="true">refresh</md-icon>Retry upload

@@ -19,8 +19,8 @@ export function unsentCaptureView(state: CaptureScreenState): TemplateResult {
         Captured ${captureTimeText(capture.startedAt)} with ${capture.views} views. It has not been sent yet.
       </p>`,
       html`<p class="note spaced">
-        Upload it now to start its reconstruction, discard it to delete it from this phone, or keep it for later: it
-        is offered again when the app next starts.${more > 0
+        Upload it now to start its reconstruction, discard it to delete it from this phone, or keep it for later: the
+        alignment screen shows it waiting, and it is offered again when the app next starts.${more > 0
           ? html` ${more === 1 ? 'One more unsent scan follows.' : `${more} more unsent scans follow.`}`
           : ''}
       </p>`,
@@ -28,7 +28,7 @@ export function unsentCaptureView(state: CaptureScreenState): TemplateResult {
         <md-filled-button @click=${invoke(() => state.uploadUnsentCapture())}>
           <md-icon slot="icon" aria-hidden="true">cloud_upload</md-icon>Upload now
         </md-filled-button>
-        <md-outlined-button @click=${invoke(() => state.discardUnsentCapture())}>
+        <md-outlined-button @click=${() => state.askToDiscard()}>
           <md-icon slot="icon" aria-hidden="true">delete</md-icon>Discard
         </md-outlined-button>
         <md-text-button @click=${invoke(() => state.keepUnsentCaptureForLater())}>Later</md-text-button>

@@ -11,6 +11,9 @@ import {
   statusLineSpans,
   inspectArchive,
   jpegFrameIndex,
+  previewSamples,
+  samplePreview,
+  screenshotLevel,
   projectRoot,
   recordTimeline,
   savedKeyframes,
@@ -107,6 +110,7 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     const popup = page.context().waitForEvent('page', { timeout: 180_000 });
     popup.catch(() => undefined);
     const start = await startScanWithin(page, 0, seconds(video, sweepStartBy), 120_000);
+    await samplePreview(page);
     let report: ArchiveReport | undefined;
     let scanId: string | undefined;
     try {
@@ -123,8 +127,19 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
       const kept = await waitForTimeline(page, { phase: 'recording', keyframes: during.keyframes + 1, since: during.t }, 30_000);
       expect(kept.keyframes).toBeGreaterThan(during.keyframes);
       await waitForTimeline(page, { phase: 'recording', keyframes: 20, since: start.at }, 60_000);
+      // What the operator sees of the camera mid-sweep: the preview area between the header and the panel.
       await page.screenshot({ path: join(artifacts, 'e2e-recording.png') });
+      const previewArea = await page.screenshot({ clip: { x: 60, y: 120, width: 292, height: 360 } });
+      expect(await screenshotLevel(page, previewArea)).toBeGreaterThan(40);
       await waitForTimeline(page, { phase: 'packaging', since: start.at }, 90_000);
+      // The preview showed the camera throughout the recording: never black, never restarted, never paused.
+      const samples = (await previewSamples(page)).filter((sample) => sample.phase === 'recording');
+      writeFileSync(join(artifacts, 'e2e-preview.json'), JSON.stringify(samples, null, 1));
+      expect(samples.length).toBeGreaterThan(10);
+      const dark = samples.filter((sample) => sample.level === null || sample.level < 40 || sample.videoWidth === 0 || sample.paused);
+      expect(dark).toEqual([]);
+      const rewound = samples.filter((sample, i) => i > 0 && sample.currentTime < samples[i - 1]!.currentTime);
+      expect(rewound).toEqual([]);
       await expect(page.getByRole('heading', { name: 'Reconstruction queued' })).toBeVisible({ timeout: 90_000 });
       await expect(page.getByText('Reconstruction job queued.')).toBeVisible();
       await page.screenshot({ path: join(artifacts, 'e2e-queued.png') });

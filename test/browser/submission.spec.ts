@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromiumPath } from './support/chromium';
+import { noConnectionStatus } from '../../src/screen/submission-flow';
 
 // The submission flow in Chromium: the controller over the private file system, the host worker that writes
 // the ZIP, fetch, and the local scan service the test server runs. The harness page is built from the sources
@@ -136,4 +137,46 @@ test('a failed third part is finished by the retry under the same scan, then res
     archiveFile: undefined,
   });
   expect(await page.evaluate((dir) => window.submissionHarness.exists(dir), directory)).toBe(false);
+});
+
+test('offline mid-upload: said at once while the attempts go on, and back online it finishes by itself', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const origin = new URL(baseURL!).origin;
+  await openHarness(page, origin);
+  await page.evaluate((bytes) => window.submissionHarness.prepare(bytes, { partWaits: true }), 36 * MiB);
+  // The second part is on its way when the network goes, and is lost with it.
+  let goOffline = () => undefined as void;
+  const wentOffline = new Promise<void>((done) => (goOffline = done));
+  let held = false;
+  await page.route(`${origin}/api/scans/*/multipart/2?*`, async (route) => {
+    if (route.request().method() !== 'PUT' || held) return route.fallback();
+    held = true;
+    await wentOffline;
+    await route.abort('internetdisconnected');
+  });
+  await page.evaluate(() => window.submissionHarness.startSubmit());
+  await expect.poll(() => page.evaluate(() => window.submissionHarness.statuses.at(-1)?.status)).toMatch(/^Uploading [1-9]\d?%$/);
+
+  const offlineAt = Date.now();
+  await context.setOffline(true);
+  goOffline();
+  await expect
+    .poll(() => page.evaluate(() => window.submissionHarness.statuses.at(-1)), { timeout: 5_000 })
+    .toMatchObject({ phase: 'uploading', status: noConnectionStatus });
+  const said = (await page.evaluate(() => window.submissionHarness.statuses)).find((entry) => entry.status === noConnectionStatus)!;
+  expect(said.t - offlineAt).toBeLessThan(1_000);
+
+  // Within the part's attempts and waits: nothing else is said, and the upload goes on once the network is back.
+  await page.waitForTimeout(1_500);
+  expect((await page.evaluate(() => window.submissionHarness.statuses)).filter((entry) => entry.t >= said.t)).toEqual([said]);
+  await context.setOffline(false);
+  const ended = await page.evaluate(() => window.submissionHarness.submitted!);
+  expect(ended).toMatchObject({ phase: 'queued', status: 'Reconstruction job queued.' });
+  const after = (await page.evaluate(() => window.submissionHarness.statuses)).filter((entry) => entry.t > said.t);
+  expect(after.map((entry) => entry.status)).toContain('Uploading 100%');
+  expect(after.every((entry) => entry.phase === 'uploading' || entry.phase === 'queued')).toBe(true);
 });

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { chromiumPath } from './support/chromium';
 import { portrait } from '../../tools/media/camera-video';
+import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 
@@ -125,4 +126,112 @@ test('a hostile scan id stays text and gets the service\'s refusal', async ({ pa
   await expect(page.getByRole('status')).toHaveText('That is not a scan id of this service.');
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${hostile}`);
   expect(await page.locator('img').count()).toBe(0);
+});
+
+/** A whole capture's manifest: the 60 production targets, each keyframe measured a little off its target. */
+async function uploadSweep(request: APIRequestContext): Promise<string> {
+  const jpeg = readFileSync(keyframeJpeg);
+  const keyframes = productionPoseTargets().map((target, i) => ({
+    index: i + 1,
+    file: `images/accepted-${String(i + 1).padStart(2, '0')}.jpg`,
+    segment: target.segment,
+    targetYaw: target.yaw,
+    targetPitch: target.pitch,
+    yaw: target.yaw + ((i * 7) % 5) - 2,
+    pitch: target.pitch + ((i * 3) % 4) - 1.5,
+  }));
+  const manifest = {
+    schemaVersion: 3,
+    captureType: 'native-continuous-keyframes-v2',
+    imageCount: 60,
+    durationMs: 48000,
+    detectedAnalysisFrames: 280,
+    rejectedAnalysisFrames: 31,
+    camera: { name: 'camera2 0, facing back', lensDirection: 'back', previewSize: { width: 1920.0, height: 1080.0 } },
+    images: keyframes,
+    keyframes,
+  };
+  const files: Record<string, [Uint8Array, { level: 0 }]> = {
+    'media/capture.mp4': [new Uint8Array(1000), { level: 0 }],
+    'manifest.json': [strToU8(JSON.stringify(manifest)), { level: 0 }],
+  };
+  for (const keyframe of keyframes) files[keyframe.file] = [jpeg, { level: 0 }];
+  const zip = zipSync(files);
+  const created = await request.post('/api/scans', {
+    data: { captureType: 'stills', contentType: 'application/zip', bytes: zip.length, captureReport: {} },
+  });
+  const { scanId } = (await created.json()) as { scanId: string };
+  const { uploadId } = (await (await request.post(`/api/scans/${scanId}/multipart`)).json()) as { uploadId: string };
+  const part = await request.put(`/api/scans/${scanId}/multipart/1?uploadId=${uploadId}`, {
+    headers: { 'content-type': 'application/octet-stream' },
+    data: Buffer.from(zip),
+  });
+  await request.post(`/api/scans/${scanId}/multipart-complete`, { data: { uploadId, parts: [await part.json()] } });
+  return scanId;
+}
+
+test('a whole capture on a phone and a desktop: marks to tap, on top, one set of segment names, plain facts', async ({
+  page,
+  request,
+}) => {
+  const scanId = await uploadSweep(request);
+  mkdirSync('test/artifacts', { recursive: true });
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    await page.setViewportSize(viewport);
+    await page.goto(`/viewer/?scan=${scanId}`);
+    const chart = page.getByRole('group', { name: /Coverage of the 60 pose targets/ });
+    const marks = chart.locator('[data-keyframe]');
+    await expect(marks).toHaveCount(60);
+    await chart.scrollIntoViewIfNeeded();
+
+    // Each mark is at least a fingertip to tap and a dot that can be seen, and nothing of the chart lies over it.
+    const sizes = await marks.evaluateAll((all) =>
+      all.map((mark) => {
+        const hit = document.querySelector(`[data-hit="${mark.getAttribute('data-keyframe')}"]`)!.getBoundingClientRect();
+        const dot = mark.getBoundingClientRect();
+        const top = document.elementFromPoint(dot.x + dot.width / 2, dot.y + dot.height / 2);
+        return { hit: Math.min(hit.width, hit.height), dot: dot.width, onTop: top?.hasAttribute('data-keyframe') === true };
+      }),
+    );
+    const size = `${viewport.width} px`;
+    expect(Math.min(...sizes.map((s) => s.hit)), size).toBeGreaterThanOrEqual(24);
+    expect(Math.min(...sizes.map((s) => s.dot)), size).toBeGreaterThanOrEqual(10);
+    expect(sizes.filter((s) => !s.onTop).length, size).toBe(0);
+    // A tap just beside a mark, inside the area round it, opens a keyframe there.
+    const forty = (await chart.locator('[data-keyframe="41"]').boundingBox())!;
+    await page.mouse.click(forty.x + forty.width / 2, forty.y + forty.height / 2 + Math.max(7, forty.height / 2 + 2));
+    const dialog = page.getByRole('dialog', { name: /^Keyframe \d+$/ });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    // The text of the chart stays readable.
+    const label = await chart.locator('.coverage-grid text').first().evaluate((text) => text.getBoundingClientRect().height);
+    expect(label, size).toBeGreaterThanOrEqual(10);
+
+    // The legend and the gallery name the segments alike, in the app's words.
+    const legend = await page.locator('.coverage-legend li').allInnerTexts();
+    expect(legend.map((text) => text.trim())).toEqual(['Front', 'First side', 'Other side', 'Below the chin', 'Return to the front']);
+    const captions = await page.locator('#keyframes figcaption').allInnerTexts();
+    expect(new Set(captions.map((caption) => caption.split(' · ')[1]))).toEqual(new Set(legend.map((text) => text.trim())));
+
+    // The camera's landscape size given upright, as the capture was; the refused frames in plain words.
+    await expect(page.locator('#capture-facts dt:text-is("Preview size") + dd')).toHaveText('1080 × 1920');
+    await expect(page.locator('#capture-facts dt:text-is("Refused frames") + dd')).toHaveText(
+      /^31: analysed frames that could not be used \(.+\)$/,
+    );
+
+    await page.locator('#coverage').screenshot({ path: `test/artifacts/viewer-chart-${viewport.width}.png` });
+    const tiles = page.locator('#keyframes img');
+    for (let i = 0; i < 60; i += 6) await tiles.nth(i).scrollIntoViewIfNeeded();
+    await expect.poll(() => tiles.evaluateAll((all) => all.filter((img) => !(img as HTMLImageElement).naturalWidth).length)).toBe(0);
+    await page.locator('#keyframes').screenshot({ path: `test/artifacts/viewer-gallery-${viewport.width}.png` });
+  }
+
+  // The tab shows the app's icon.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const answer = await request.get(new URL(icon!, page.url()).href);
+  expect(answer.status()).toBe(200);
+  expect(answer.headers()['content-type']).toBe('image/png');
 });

@@ -213,6 +213,25 @@ test.describe('camera surface', () => {
     }
   });
 
+  test('the preview plays on through rebuilds and into the recording, never restarted', async ({ page }) => {
+    await show(page, { ...instructions });
+    const video = page.locator('camera-preview video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState)).toBeGreaterThanOrEqual(2);
+    await video.evaluate((v: HTMLVideoElement) => {
+      const w = window as unknown as { restarts: number };
+      w.restarts = 0;
+      for (const type of ['loadstart', 'emptied']) v.addEventListener(type, () => w.restarts++);
+    });
+    const before = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    for (let i = 0; i < 5; i++) await show(page, { status: `Move closer ${i}` });
+    // The same camera: recording starts on the stream the preview already shows.
+    await show(page, { phase: 'recording', recordingCorrection: null, keyframes: 3, status: 'Hold the aligned smile' });
+    for (let i = 0; i < 5; i++) await show(page, { keyframes: 4 + i, status: `Hold this angle ${i}` });
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as { restarts: number }).restarts)).toBe(0);
+    expect(await video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(before);
+  });
+
   test('without a camera there is no preview, but the mark, header and panel remain', async ({ page }) => {
     await show(page, { ...instructions, preview: null });
     await expect(page.locator('camera-preview')).toHaveCount(0);
@@ -349,6 +368,17 @@ test.describe('upload and result views', () => {
     });
   }
 
+  test('waiting for the connection, the paused upload says so once, without asking to check and retry', async ({ page }) => {
+    const noConnection =
+      'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
+    await show(page, { phase: 'uploadFailed', status: noConnection, waitingForConnection: true });
+    await expect(page.getByRole('status')).toHaveText(noConnection);
+    await expect(page.getByText('The patient does not need to repeat the scan.')).toBeVisible();
+    await expect(page.getByText(/Check the connection/)).toHaveCount(0);
+    await show(page, { status: 'Upload could not finish: Scan service error: Part 3 returned 500.', waitingForConnection: false });
+    await expect(page.getByText(/Check the connection and retry/)).toBeVisible();
+  });
+
   test('a longer status after a failed viewer launch does not move the queued buttons', async ({ page }) => {
     await show(page, { phase: 'queued', status: 'Reconstruction job queued.' });
     const button = page.getByRole('button', { name: 'View reconstruction' });
@@ -391,9 +421,115 @@ test.describe('upload and result views', () => {
   });
 });
 
+test.describe('unsent scans', () => {
+  test.beforeEach(async ({ page }) => open(page));
+  const older = Date.UTC(2026, 11, 30, 9, 15);
+  const newer = Date.UTC(2026, 11, 30, 10, 40);
+  const dialog = (page: Page) => page.getByRole('alertdialog', { name: 'Discard this scan?' });
+
+  test('"Discard" asks first with the discard dialog; "Keep" keeps the scan on offer', async ({ page }) => {
+    await show(page, { phase: 'unsentCapture', unsent: [newer] });
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect(dialog(page)).toBeVisible();
+    await expect(page.getByText('Everything captured for this scan will be deleted from this device.')).toBeVisible();
+    expect(await calls(page)).toEqual([]);
+    await page.locator('md-dialog').getByRole('button', { name: 'Keep', exact: true }).click();
+    await expect(dialog(page)).toBeHidden();
+    await expect(page.getByRole('heading', { level: 1, name: 'Unsent scan' })).toBeVisible();
+    expect(await calls(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'Discard', exact: true }).click();
+    await page.locator('md-dialog').getByRole('button', { name: 'Discard', exact: true }).click();
+    await expect(dialog(page)).toBeHidden();
+    expect(await calls(page)).toEqual(['discardUnsentCapture']);
+  });
+
+  test('after "Later" the alignment screen shows the waiting scans, and a tap offers them again', async ({ page }) => {
+    await show(page, { ...instructions, phase: 'unsentCapture', unsent: [newer, older] });
+    const entry = (name: string) => page.getByRole('button', { name, exact: true });
+    await page.getByRole('button', { name: 'Later' }).click();
+    // The second offer first; then alignment, with both in sight.
+    await expect(page.getByRole('heading', { level: 1, name: 'Unsent scan' })).toBeVisible();
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect(page.getByRole('heading', { name: 'Align before scanning' })).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText('Align the center of the face with the plus sign');
+    await expect(entry('2 unsent scans')).toBeVisible();
+    await page.screenshot({ path: 'test/artifacts/screens/instructions-unsent-scans.png' });
+
+    // Above the mark and clear of the header and the panel.
+    const box = (await entry('2 unsent scans').boundingBox())!;
+    const header = (await page.locator('header').boundingBox())!;
+    const panel = (await page.locator('.panel').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(header.y + header.height);
+    expect(box.y + box.height).toBeLessThan(0.42 * 915 - 34);
+    expect(box.y + box.height).toBeLessThan(panel.y);
+
+    await entry('2 unsent scans').click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Unsent scan' })).toBeVisible();
+    await expect(page.getByText('One more unsent scan follows.')).toBeVisible();
+    expect(await page.evaluate(() => window.harnessState.unsentCaptures.map((c) => c.startedAt))).toEqual([newer, older]);
+    await page.getByRole('button', { name: 'Later' }).click();
+    await page.getByRole('button', { name: 'Later' }).click();
+    await expect(entry('2 unsent scans')).toBeVisible();
+
+    // One left: the singular; none left: no entry. Neither while recording.
+    await page.evaluate(() => {
+      const state = window.harnessState;
+      state.setState(() => void (state.laterCaptures = state.laterCaptures.slice(1)));
+    });
+    await expect(entry('1 unsent scan')).toBeVisible();
+    await show(page, { ...recording });
+    await expect(page.getByRole('button', { name: /unsent scan/ })).toHaveCount(0);
+    await show(page, { ...instructions });
+    await page.evaluate(() => {
+      const state = window.harnessState;
+      state.setState(() => void (state.laterCaptures = []));
+    });
+    await expect(page.getByRole('button', { name: /unsent scan/ })).toHaveCount(0);
+  });
+});
+
+test('the web URL launcher keeps one named window for its addresses, unlinked from the app', async ({ page }) => {
+  await open(page);
+  await page.context().route(/\/viewer-\d$/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>Viewer</p>' }));
+  const origin = new URL(harness.url).origin;
+  const elsewhere = origin.replace('127.0.0.1', 'localhost');
+  const launch = (url: string) => page.evaluate((u) => window.webUrlLauncher.launchUrl(u, 'quarvix-viewer'), url);
+  const viewers = () => page.context().pages().filter((other) => other !== page);
+  const onlyViewer = async (url: string) => {
+    await expect.poll(() => viewers().map((other) => other.url())).toEqual([url]);
+    const viewer = viewers()[0]!;
+    expect(await viewer.evaluate(() => window.opener)).toBeNull();
+    return viewer;
+  };
+
+  expect(await launch(`${origin}/viewer-1`)).toBe(true);
+  const first = await onlyViewer(`${origin}/viewer-1`);
+  // The next scans: the same window is sent on, to the app's own origin or another.
+  expect(await launch(`${origin}/viewer-2`)).toBe(true);
+  expect(await onlyViewer(`${origin}/viewer-2`)).toBe(first);
+  expect(await launch(`${elsewhere}/viewer-3`)).toBe(true);
+  expect(await onlyViewer(`${elsewhere}/viewer-3`)).toBe(first);
+  // Back from another origin, where an unlinked window may not be sent on from here: a new one takes over.
+  expect(await launch(`${origin}/viewer-4`)).toBe(true);
+  await expect.poll(() => viewers().map((other) => other.url())).toEqual([`${elsewhere}/viewer-3`, `${origin}/viewer-4`]);
+  const second = viewers()[1]!;
+  expect(await second.evaluate(() => window.opener)).toBeNull();
+  expect(await launch(`${origin}/viewer-5`)).toBe(true);
+  await expect.poll(() => second.url()).toBe(`${origin}/viewer-5`);
+  await first.close();
+
+  // Closed by the operator: the next address opens a new one.
+  await second.close();
+  expect(await launch(`${origin}/viewer-6`)).toBe(true);
+  await onlyViewer(`${origin}/viewer-6`);
+});
+
 test('every phase: screenshot at 412 x 915 and no serious accessibility violation', async ({ page }) => {
   await open(page);
   mkdirSync('test/artifacts/screens', { recursive: true });
+  const noConnection =
+    'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
   const phases: [string, HarnessFields][] = [
     ['initializing', {}],
     ['instructions', { ...instructions, faceAligned: true, status: 'Smile and show the teeth' }],
@@ -409,6 +545,7 @@ test('every phase: screenshot at 412 x 915 and no serious accessibility violatio
     ['instructions-no-camera', { ...instructions, preview: null }],
     ['recording', { ...recording, keyframes: 30, status: 'Hold this angle briefly' }],
     ['recording-correction', { ...recording, keyframes: 30, recordingCorrection: 'The face left the camera view' }],
+    ['unsentCapture', { phase: 'unsentCapture', unsent: [Date.UTC(2026, 11, 30, 10, 40)] }],
     ['packaging', { phase: 'packaging', status: 'Preparing 60 accepted views for upload...' }],
     ['uploading', { phase: 'uploading', uploadProgress: 0.25, status: 'Uploading 25%' }],
     ['queued', { phase: 'queued', status: 'Reconstruction job queued.', scanId: 'Xk4cP9qLr2TbWm7aZ0yH1d' }],
@@ -420,6 +557,8 @@ test('every phase: screenshot at 412 x 915 and no serious accessibility violatio
       },
     ],
     ['failed', { phase: 'failed', status: 'Camera could not start: Bad state: No rear camera was reported.' }],
+    ['uploading-offline', { phase: 'uploading', uploadProgress: 0.3, status: noConnection, waitingForConnection: true }],
+    ['uploadFailed-offline', { phase: 'uploadFailed', status: noConnection, waitingForConnection: true }],
   ];
   for (const [name, fields] of phases) {
     await show(page, fields);

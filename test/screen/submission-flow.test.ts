@@ -54,6 +54,7 @@ describe('packageAndSubmit', () => {
     const report = encodeJson(await state.captureReport(archivePath));
     expect(service.scans.get('scan-1')!.createBody).toContain(`"captureReport":${report}`);
     expect(platform.urlLauncher.opened).toEqual([`${viewerBase}?scan=scan-1`]);
+    expect(platform.urlLauncher.windowNames).toEqual(['quarvix-viewer']);
   });
 
   it('after a third part that fails keeps scan and archive, and the retry re-sends all five under that scan', async () => {

@@ -189,6 +189,22 @@ describe('start-up with unsent captures', () => {
     expect(platform.camera.controllers).toHaveLength(1);
     expect([...platform.fileSystem.directories].filter((d) => d === first || d === second)).toHaveLength(2);
 
+    // The alignment screen offers them again; setting them aside once more returns to alignment on the open camera.
+    expect(state.laterCaptures.map((capture) => capture.directory)).toEqual([second, first]);
+    state.setState(() => void (state.alignmentLocked = true));
+    state.reopenLaterCaptures();
+    expect(state.phase).toBe(AppPhase.unsentCapture);
+    expect(state.alignmentLocked).toBe(false);
+    expect(state.unsentCaptures.map((capture) => capture.directory)).toEqual([second, first]);
+    expect(state.laterCaptures).toEqual([]);
+    await state.keepUnsentCaptureForLater();
+    await state.keepUnsentCaptureForLater();
+    await settle();
+    expect(state.phase).toBe(AppPhase.instructions);
+    expect(state.status).toBe('Align the center of the face with the plus sign');
+    expect(platform.camera.controllers).toHaveLength(1);
+    expect(state.laterCaptures).toHaveLength(2);
+
     const { state: reopened } = makeState(platform);
     reopened.initState();
     await settle();
@@ -284,6 +300,62 @@ describe('without a connection', () => {
     offline = false;
     platform.connectivity.goOnline();
     await settle();
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(service.scans.get('scan-1')!.status).toBe('queued');
+    expect(service.scans.size).toBe(1);
+  });
+
+  it.each([
+    ['a request that never reached the service', 'no answer', true, noConnectionStatus],
+    ['the device reporting no network', 503, false, noConnectionStatus],
+    ["the service's own refusal", 503, true, 'Uploading 50%'],
+  ] as const)('a part attempt failed by %s: the screen says at once what it means, while the attempts go on', async (_name, failure, online, said) => {
+    const { state, platform } = await finishedCapture({ archiveBytes: 2 * partSize });
+    serviceFor(platform);
+    const waits: string[] = [];
+    // Each wait notes what the screen says meanwhile; the upload is still under way.
+    (state.scanApi as unknown as { delay: (ms: number) => Promise<void> }).delay = async () => void waits.push(`${state.phase}: ${state.status}`);
+    let failures = 0;
+    const client = platform.httpClients[0]!;
+    const handle = client.handler;
+    client.handler = (request) => {
+      if (request.url.includes('/multipart/2?') && failures < 2) {
+        failures++;
+        platform.connectivity.online = online;
+        if (failure === 'no answer') throw new ConnectionError(`${request.method} ${request.url} got no answer: TypeError: Failed to fetch`);
+        return { statusCode: failure, headers: {}, body: new TextEncoder().encode('{"error":"busy"}') };
+      }
+      platform.connectivity.online = true;
+      return handle(request);
+    };
+
+    await state.packageAndSubmit();
+    expect(waits).toEqual([`uploading: ${said}`, `uploading: ${said}`]);
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(state.waitingForConnection).toBe(false);
+  });
+
+  it('goes on by itself when the network comes back during the last attempts, before the upload stops for want of it', async () => {
+    const { state, platform } = await finishedCapture({ archiveBytes: 2 * partSize });
+    const service = serviceFor(platform);
+    let offline = false;
+    let waits = 0;
+    (state.scanApi as unknown as { delay: (ms: number) => Promise<void> }).delay = async () => {
+      // The network is back during the wait after the last attempt, which has failed already.
+      if (++waits === 3) {
+        offline = false;
+        platform.connectivity.goOnline();
+      }
+    };
+    const client = platform.httpClients[0]!;
+    const handle = client.handler;
+    client.handler = (request) => {
+      if (offline) throw new ConnectionError(`${request.method} ${request.url} got no answer: TypeError: Failed to fetch`);
+      if (request.url.endsWith('/multipart/1?uploadId=upload+1')) offline = true;
+      return handle(request);
+    };
+    await state.packageAndSubmit();
+    expect(waits).toBe(3);
     expect(state.phase).toBe(AppPhase.queued);
     expect(service.scans.get('scan-1')!.status).toBe('queued');
     expect(service.scans.size).toBe(1);

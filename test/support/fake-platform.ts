@@ -352,9 +352,11 @@ export class FakeHttpClient implements HttpClient {
 
 export class FakeUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
+  readonly windowNames: (string | undefined)[] = [];
   answer: boolean | Error = true;
-  async launchUrl(url: string): Promise<boolean> {
+  async launchUrl(url: string, windowName?: string): Promise<boolean> {
     this.opened.push(url);
+    this.windowNames.push(windowName);
     if (this.answer instanceof Error) throw this.answer;
     return this.answer;
   }
@@ -452,6 +454,10 @@ export class FakeStorageSpace implements StorageSpace {
 
 export class FakeConnectivity implements Connectivity {
   listeners: (() => void)[] = [];
+  online = true;
+  isOnline(): boolean {
+    return this.online;
+  }
   onOnline(listener: () => void): () => void {
     this.listeners.push(listener);
     return () => {

@@ -9,6 +9,9 @@ export const webStorageSpace: StorageSpace = {
 };
 
 export const webConnectivity: Connectivity = {
+  isOnline() {
+    return navigator.onLine;
+  },
   onOnline(listener) {
     window.addEventListener('online', listener);
     return () => window.removeEventListener('online', listener);

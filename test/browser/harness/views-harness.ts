@@ -1,4 +1,5 @@
 // Mounts the real app root and controller over test doubles, so a browser test can put the screen in any phase.
+import type { UnsentCapture } from '../../../src/screen/capture-state-file';
 import type { CameraController, FrameHandler, Point, Size } from '../../../src/platform/ports';
 import type { AppPhase, CaptureScreenState } from '../../../src/screen/capture-screen-state';
 import { CaptureRoute, PoseSample, productionPoseTargets } from '../../../src/protocol/capture-protocol';
@@ -6,6 +7,7 @@ import { QuarvixCaptureApp } from '../../../src/views/app-root';
 import type { CaptureScreen } from '../../../src/views/capture-screen';
 import { FakePlatform } from '../../support/fake-platform';
 import { createWebPreferences } from '../../../src/platform/web/web-preferences';
+import { webUrlLauncher } from '../../../src/platform/web/web-url-launcher';
 
 /** A camera that is open at once and whose live image is a drawn test card. */
 class HarnessCamera implements CameraController {
@@ -14,7 +16,13 @@ class HarnessCamera implements CameraController {
   readonly previewSource: MediaStream;
   private readonly canvas = document.createElement('canvas');
 
-  constructor(readonly previewSize: Size) {
+  /** A new object on every read, as the browser camera reports it. */
+  get previewSize(): Size {
+    return { ...this.size };
+  }
+
+  constructor(private readonly size: Size) {
+    const previewSize = size;
     // The stream is the upright image: the sensor's landscape size turned.
     this.canvas.width = previewSize.height;
     this.canvas.height = previewSize.width;
@@ -80,7 +88,7 @@ const state = screen.state!;
 
 // The buttons' operations are recorded instead of run: this page tests which one a button calls.
 const calls: string[] = [];
-for (const name of ['startCapture', 'restart', 'openViewer', 'packageAndSubmit'] as const) {
+for (const name of ['startCapture', 'restart', 'openViewer', 'packageAndSubmit', 'discardUnsentCapture'] as const) {
   state[name] = async () => void calls.push(name);
 }
 
@@ -125,6 +133,23 @@ export interface HarnessFields {
   scanId?: string;
   /** The recording's elapsed time, as its stopwatch reads it. */
   elapsedMs?: number;
+  waitingForConnection?: boolean;
+  /** Unsent captures on offer, by their start times (ms since the epoch), newest first. */
+  unsent?: number[];
+}
+
+function unsentCapture(startedAt: number): UnsentCapture {
+  const directory = `/documents/continuous-${startedAt}`;
+  return {
+    directory,
+    startedAt,
+    views: 60,
+    scanId: undefined,
+    videoFile: `${directory}/capture.webm`,
+    keyframeFiles: Array.from({ length: 60 }, (_, i) => `${directory}/accepted-${String(i + 1).padStart(2, '0')}.jpg`),
+    archiveFile: `${directory}/quarvix-capture.zip`,
+    manifestJson: '{}',
+  };
 }
 
 const harness = {
@@ -135,7 +160,8 @@ const harness = {
   },
   async show(fields: HarnessFields): Promise<void> {
     state.setState(() => {
-      const { keyframes, preview, recordingCorrection, abortReason, elapsedMs, ...plain } = fields;
+      const { keyframes, preview, recordingCorrection, abortReason, elapsedMs, unsent, ...plain } = fields;
+      if (unsent !== undefined) state.unsentCaptures = unsent.map(unsentCapture);
       if (elapsedMs !== undefined) {
         state.captureStopwatch = { start: () => undefined, stop: () => undefined, elapsedMilliseconds: elapsedMs };
       }
@@ -162,9 +188,12 @@ declare global {
     harness: typeof harness;
     harnessState: CaptureScreenState;
     harnessPlatform: FakePlatform;
+    webUrlLauncher: typeof webUrlLauncher;
   }
 }
 window.harness = harness;
 window.harnessState = state;
 window.harnessPlatform = platform;
+// The browser's own launcher, which the test doubles above stand in for.
+window.webUrlLauncher = webUrlLauncher;
 document.body.dataset.ready = 'true';

@@ -336,6 +336,70 @@ export async function liveFrameIndex(page: Page): Promise<number | undefined> {
   return readFrameIndex(frame, strip.width, strip.height);
 }
 
+export interface PreviewSample {
+  readonly t: number;
+  readonly phase: string | null;
+  /** Mean green level of the preview's picture, 0 to 255; null when there is no preview video. */
+  readonly level: number | null;
+  readonly videoWidth: number;
+  readonly currentTime: number;
+  readonly paused: boolean;
+}
+
+/**
+ * Samples the preview video once a second from now on: the picture it shows (drawn small onto a canvas), its
+ * size, its playing time and whether it is paused. A video that is restarted reads black and its time goes back.
+ */
+export async function samplePreview(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __previewSamples: PreviewSample[] };
+    w.__previewSamples = [];
+    const screen = () => document.querySelector('quarvix-capture-app')?.shadowRoot?.querySelector('capture-screen') ?? null;
+    const canvas = new OffscreenCanvas(36, 64);
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    setInterval(() => {
+      const element = screen() as (Element & { state?: { phase: string } }) | null;
+      const video = element?.shadowRoot?.querySelector('camera-preview')?.shadowRoot?.querySelector('video') ?? null;
+      let level: number | null = null;
+      if (video) {
+        context.clearRect(0, 0, 36, 64);
+        if (video.videoWidth > 0) context.drawImage(video, 0, 0, 36, 64);
+        const rgba = context.getImageData(0, 0, 36, 64).data;
+        let sum = 0;
+        for (let i = 1; i < rgba.length; i += 4) sum += rgba[i]!;
+        level = sum / (rgba.length / 4);
+      }
+      w.__previewSamples.push({
+        t: Date.now(),
+        phase: element?.state?.phase ?? null,
+        level,
+        videoWidth: video?.videoWidth ?? 0,
+        currentTime: video?.currentTime ?? 0,
+        paused: video?.paused ?? true,
+      });
+    }, 1000);
+  });
+}
+
+export async function previewSamples(page: Page): Promise<PreviewSample[]> {
+  return page.evaluate(() => (window as unknown as { __previewSamples?: PreviewSample[] }).__previewSamples ?? []);
+}
+
+/** Mean green level, 0 to 255, of a PNG screenshot; decoded by the page, which has the decoder at hand. */
+export async function screenshotLevel(page: Page, png: Buffer): Promise<number> {
+  return page.evaluate(async (base64) => {
+    const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d', { willReadFrequently: true })!;
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let sum = 0;
+    for (let i = 1; i < rgba.length; i += 4) sum += rgba[i]!;
+    return sum / (rgba.length / 4);
+  }, png.toString('base64'));
+}
+
 /** Waits until the alignment is locked while the preview shows a frame from `from` to `to`; then presses "Start scan". */
 export async function startScanWithin(page: Page, from: number, to: number, timeoutMs: number): Promise<{ frame: number; at: number }> {
   const deadline = Date.now() + timeoutMs;

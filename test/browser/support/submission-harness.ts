@@ -62,16 +62,29 @@ const stillCamera = {
 
 let state: CaptureScreenState | undefined;
 
+interface Snapshot {
+  phase: AppPhase;
+  status: string;
+  scanId: string | undefined;
+  archiveFile: string | undefined;
+  viewerUri: string | undefined;
+}
+interface Seen {
+  t: number;
+  phase: string;
+  status: string;
+}
+
 const harness = {
   /** A shown controller holding a finished capture: video of `videoBytes`, 60 keyframe images, a full route. */
-  async prepare(videoBytes: number): Promise<string> {
+  async prepare(videoBytes: number, { partWaits = false } = {}): Promise<string> {
     state = new CaptureScreenState(platform, {
       scanServiceBaseUrl: `${location.origin}/api`,
       viewerBaseUrl: `${location.origin}/viewer/`,
     }, host);
     state.mounted = true;
-    // The part retries' 1, 2 and 3 s waits only slow the test down.
-    (state.scanApi as unknown as { delay: (ms: number) => Promise<void> }).delay = async () => undefined;
+    // The part retries' 1, 2 and 3 s waits only slow the test down, unless it is about them.
+    if (!partWaits) (state.scanApi as unknown as { delay: (ms: number) => Promise<void> }).delay = async () => undefined;
     // A camera that is open but streams nothing, as after a capture: a restart goes back to its alignment.
     state.cameraController = stillCamera;
     const directory = `/documents/continuous-${Date.now()}`;
@@ -106,12 +119,33 @@ const harness = {
     return harness.snapshot();
   },
 
+  /** Starts a submission and notes every status it shows, with the time, until it ends. */
+  startSubmit(): void {
+    const s = state!;
+    const seen: Seen[] = [];
+    let last = '';
+    const note = () => {
+      const key = `${s.phase} ${s.status}`;
+      if (key !== last) seen.push({ t: Date.now(), phase: s.phase, status: s.status });
+      last = key;
+    };
+    const timer = setInterval(note, 20);
+    harness.statuses = seen;
+    harness.submitted = s.packageAndSubmit().then(() => {
+      note();
+      clearInterval(timer);
+      return harness.snapshot();
+    });
+  },
+  statuses: [] as Seen[],
+  submitted: undefined as Promise<Snapshot> | undefined,
+
   async restart() {
     await state!.restart();
     return harness.snapshot();
   },
 
-  snapshot() {
+  snapshot(): Snapshot {
     const s = state!;
     return { phase: s.phase, status: s.status, scanId: s.scanId, archiveFile: s.archiveFile, viewerUri: s.viewerUri };
   },
