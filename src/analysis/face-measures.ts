@@ -67,6 +67,8 @@ export interface FrameMeasures {
   readonly brightness: number;
   readonly motion: number;
   readonly elapsedMs: number;
+  /** The face's teeth reading, where its mouth could be read. */
+  readonly teeth?: number;
 }
 
 /** The pose sample of one face in a measured frame. */
@@ -83,5 +85,6 @@ export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSamp
     brightness: frame.brightness,
     motion: frame.motion,
     smileProbability: face.smilingProbability,
+    teeth: frame.teeth,
   });
 }

@@ -75,6 +75,11 @@ export interface PoseSampleFields {
   readonly brightness: number;
   readonly motion: number;
   readonly smileProbability?: number;
+  /**
+   * The upper teeth showing between the lips, as an area in units of the mouth's width squared; absent where the
+   * mouth could not be read. The app's own measure: it stays out of the sample's JSON.
+   */
+  readonly teeth?: number;
 }
 
 /** The measurement of one analysed frame's followed face. */
@@ -89,6 +94,7 @@ export class PoseSample implements PoseSampleFields {
   readonly brightness: number;
   readonly motion: number;
   readonly smileProbability: number | undefined;
+  readonly teeth: number | undefined;
 
   constructor(fields: PoseSampleFields) {
     this.elapsedMs = fields.elapsedMs;
@@ -101,6 +107,7 @@ export class PoseSample implements PoseSampleFields {
     this.brightness = fields.brightness;
     this.motion = fields.motion;
     this.smileProbability = fields.smileProbability;
+    this.teeth = fields.teeth;
   }
 
   toJson(): JsonObject {

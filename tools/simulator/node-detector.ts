@@ -9,6 +9,8 @@ import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../.
 import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector/config';
 import { detectFaces, FaceFollower, type LookedFace } from '../../src/platform/web/detector/looks';
 import type { FaceBox } from '../../src/platform/ports';
+import type { MouthPoints } from '../../src/frame-data';
+import { mouthPointsFromMesh } from '../../src/analysis/teeth';
 import { rgbToNv21 } from './yuv';
 
 const require = createRequire(import.meta.url);
@@ -35,6 +37,8 @@ export interface DetectedFace {
   readonly smile?: number;
   /** Mesh points in image pixels, depth in the same pixels (growing away from the camera). */
   readonly mesh: readonly (readonly [number, number, number])[];
+  /** The mouth points the app's worker hands over with a face. */
+  readonly mouth?: MouthPoints;
 }
 
 export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
@@ -60,7 +64,7 @@ function toDetectedFace(face: LookedFace, raster: DetectorRaster): DetectedFace 
     const upright = toUprightPixels(raster, p[0], p[1]);
     return [upright.x, upright.y, (face.meshRaw[i]?.[2] ?? 0) * depthPixels] as const;
   });
-  return { box: meshBox(mesh), ...angles, smile: face.emotion ? (happy?.score ?? 0) : undefined, mesh };
+  return { box: meshBox(mesh), ...angles, smile: face.emotion ? (happy?.score ?? 0) : undefined, mesh, mouth: mouthPointsFromMesh(mesh) };
 }
 
 let fetchPatched = false;
