@@ -190,6 +190,30 @@ export class CaptureDecision {
   }
 }
 
+/** Teeth a front view shows in a teeth-showing smile, as the teeth measure reads them (mouth widths squared). */
+export const minTeethShown = 0.01;
+/**
+ * What a recording still counts as the same smile: looser than the gate's bar, so that a view that reads the
+ * teeth a little short does not refuse a smile that was there all along.
+ */
+export const minTeethKept = 0.005;
+/** The expression score below which a recording counts the smile as lost where the teeth cannot tell. */
+export const minSmileKept = 0.42;
+/** Beyond this pitch the camera looks up from below the chin, where the lower lip can hide the upper teeth. */
+export const maxPitchTeethReadable = 12;
+
+/**
+ * Whether the smile of a near-front view is gone. The teeth decide where the view shows them; from below the
+ * chin the smile is kept while either the teeth or the expression score still show it; where the mouth could
+ * not be read the expression score decides alone.
+ */
+export function smileLost(sample: PoseSample): boolean {
+  const expressionLost = sample.smileProbability !== undefined && sample.smileProbability < minSmileKept;
+  if (sample.teeth === undefined) return expressionLost;
+  const teethLost = sample.teeth < minTeethKept;
+  return sample.pitch > maxPitchTeethReadable ? teethLost && expressionLost : teethLost;
+}
+
 /** The first failing quality check's text, or undefined. Bounds themselves pass. */
 export function qualityReason(sample: PoseSample): string | undefined {
   if (sample.faceArea < 0.06) return 'Move closer; keep the full face visible';
@@ -261,7 +285,7 @@ export class CaptureRoute {
       }
     }
 
-    if (Math.abs(sample.yaw) <= 18 && sample.smileProbability !== undefined && sample.smileProbability < 0.42) {
+    if (Math.abs(sample.yaw) <= 18 && smileLost(sample)) {
       return CaptureDecision.wait('Keep the same teeth-showing smile', { unsafe: true });
     }
 

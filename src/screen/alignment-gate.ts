@@ -1,5 +1,5 @@
 import type { StreamFrame } from '../platform/ports';
-import type { PoseSample } from '../protocol/capture-protocol';
+import { minTeethShown, type PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
@@ -37,7 +37,8 @@ export const maxRoll = 15;
 export const minBrightness = 40;
 export const maxBrightness = 225;
 export const minSharpness = 14;
-export const minSmileProbability = 0.62;
+/** The expression score a teeth-showing smile must reach: low, as the teeth carry the check. */
+export const minSmileProbability = 0.05;
 
 /** Distance, centring, pose, light and sharpness; every bound inclusive. Motion plays no part here. */
 export function faceCheckPasses(sample: PoseSample): boolean {
@@ -55,9 +56,13 @@ export function faceCheckPasses(sample: PoseSample): boolean {
   );
 }
 
-/** A detector that reports no smiling probability counts as no smile. */
+/**
+ * A teeth-showing smile: the teeth show between the lips and the face smiles. The expression score says "happy",
+ * not "teeth": it misses some teeth-showing smiles and gives closed-lip ones high marks, so it only has to
+ * say the face is not blank. A face whose teeth or score are not reported counts as no smile.
+ */
 export function smileCheckPasses(sample: PoseSample): boolean {
-  return (sample.smileProbability ?? 0) >= minSmileProbability;
+  return (sample.teeth ?? 0) >= minTeethShown && (sample.smileProbability ?? 0) >= minSmileProbability;
 }
 
 /** The correction for a sample that fails the face check; the first failing check speaks. */

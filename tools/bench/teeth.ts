@@ -13,13 +13,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { mouthPixels } from '../../src/analysis/teeth';
-import type { DetectedFace, Nv21Image } from '../../src/frame-data';
-import type { FaceDetector, StreamFrame } from '../../src/platform/ports';
+import type { Nv21Image } from '../../src/frame-data';
+import type { StreamFrame } from '../../src/platform/ports';
 import { smileCheckPasses } from '../../src/screen/alignment-gate';
 import { analyzeCameraImage, type FrameAnalysisState } from '../../src/screen/frame-analysis';
 import { readImage } from '../simulator/image-io';
-import { NodeFaceDetector } from '../simulator/node-detector';
-import type { Texture } from '../simulator/rasterizer';
+import { NodeFaceDetector, detectorPort } from '../simulator/node-detector';
+import { placeOnFrame } from '../simulator/photo-frame';
 import { rgbToNv21 } from '../simulator/yuv';
 
 type Label = 'teethSmile' | 'closedLipSmile' | 'neutral' | 'openMouthNoSmile';
@@ -161,35 +161,7 @@ interface ImageEntry {
 
 type Light = 'studio' | 'dimmed' | 'warm';
 const lights: readonly Light[] = ['studio', 'dimmed', 'warm'];
-
-/** The photo scaled by `scale` (bilinear) and placed with its point (cx, cy) on the frame's centre, on its own corner colour. */
-function placeOnFrame(photo: Texture, scale: number, cx: number, cy: number, light: Light): Uint8Array {
-  const rgb = new Uint8Array(frameWidth * frameHeight * 3);
-  const background = [photo.data[0]!, photo.data[1]!, photo.data[2]!];
-  const gains = light === 'warm' ? [1.2, 1, 0.8] : [1, 1, 1];
-  for (let y = 0; y < frameHeight; y++) {
-    const sy = (y - frameHeight / 2) / scale + cy;
-    const y0 = Math.floor(sy);
-    const fy = sy - y0;
-    for (let x = 0; x < frameWidth; x++) {
-      const sx = (x - frameWidth / 2) / scale + cx;
-      const x0 = Math.floor(sx);
-      const fx = sx - x0;
-      const o = (y * frameWidth + x) * 3;
-      const within = x0 >= 0 && y0 >= 0 && x0 + 1 < photo.width && y0 + 1 < photo.height;
-      for (let c = 0; c < 3; c++) {
-        let value = background[c]!;
-        if (within) {
-          const at = (yy: number, xx: number) => photo.data[(yy * photo.width + xx) * 3 + c]!;
-          value =
-            (at(y0, x0) * (1 - fx) + at(y0, x0 + 1) * fx) * (1 - fy) + (at(y0 + 1, x0) * (1 - fx) + at(y0 + 1, x0 + 1) * fx) * fy;
-        }
-        rgb[o + c] = Math.min(255, Math.round(value * gains[c]!));
-      }
-    }
-  }
-  return rgb;
-}
+const warmGains = [1.2, 1, 0.8] as const;
 
 function frameOf(rgb: Uint8Array, light: Light): StreamFrame {
   const nv21 = rgbToNv21(rgb, frameWidth, frameHeight);
@@ -200,26 +172,6 @@ function frameOf(rgb: Uint8Array, light: Light): StreamFrame {
     height: frameHeight,
     copy: () => Promise.reject(new Error('The bench hands over NV21 only.')),
     nv21: () => Promise.resolve(image),
-  };
-}
-
-/** The simulator's Node detector behind the app's detector port, as the worker answers: mesh box, angles, score, mouth. */
-function detectorPort(detector: NodeFaceDetector): FaceDetector {
-  return {
-    async processImage(image) {
-      const faces = await detector.detectNv21(image.bytes, image.width, image.height);
-      return faces.map(
-        (face): DetectedFace => ({
-          boundingBox: face.box,
-          headEulerAngleX: face.pitch,
-          headEulerAngleY: face.yaw,
-          headEulerAngleZ: face.roll,
-          smilingProbability: face.smile,
-          mouth: face.mouth,
-        }),
-      );
-    },
-    close: () => Promise.resolve(),
   };
 }
 
@@ -258,7 +210,7 @@ async function main(): Promise<void> {
     }
     const photo = await readImage(path.join(folder, entry.file));
     // Size the face from a first look at the photo as it is.
-    const first = await analyzeCameraImage(state, frameOf(placeOnFrame(photo, 1, photo.width / 2, photo.height / 2, 'studio'), 'studio'), 0);
+    const first = await analyzeCameraImage(state, frameOf(placeOnFrame(photo, { width: frameWidth, height: frameHeight }, 1, photo.width / 2, photo.height / 2), 'studio'), 0);
     if (!first.face || !first.sample) {
       for (const light of lights) {
         count(byClass[light], label, false);
@@ -272,7 +224,7 @@ async function main(): Promise<void> {
     const cx = photo.width / 2 + ((box.left + box.right) / 2 - frameWidth / 2);
     const cy = photo.height / 2 + ((box.top + box.bottom) / 2 - frameHeight / 2);
     for (const light of lights) {
-      const frame = frameOf(placeOnFrame(photo, scale, cx, cy, light), light);
+      const frame = frameOf(placeOnFrame(photo, { width: frameWidth, height: frameHeight }, scale, cx, cy, light === 'warm' ? warmGains : undefined), light);
       const analyzed = await analyzeCameraImage(state, frame, 0);
       const sample = analyzed.faces.length === 1 ? analyzed.sample : undefined;
       const passed = sample !== undefined && smileCheckPasses(sample);
