@@ -1,6 +1,7 @@
 import { StateError } from '../errors';
 import type { DetectedFace, FaceBox, ImageRotation, Size } from '../frame-data';
 import { PoseSample } from '../protocol/capture-protocol';
+import type { TeethReading } from './teeth';
 
 /** The rotation that turns a frame from a sensor of this orientation upright. */
 export function imageRotation(sensorOrientation: number): ImageRotation {
@@ -68,7 +69,7 @@ export interface FrameMeasures {
   readonly motion: number;
   readonly elapsedMs: number;
   /** The face's teeth reading, where its mouth could be read. */
-  readonly teeth?: number;
+  readonly teeth?: TeethReading;
 }
 
 /** The pose sample of one face in a measured frame. */
@@ -85,6 +86,7 @@ export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSamp
     brightness: frame.brightness,
     motion: frame.motion,
     smileProbability: face.smilingProbability,
-    teeth: frame.teeth,
+    teeth: frame.teeth?.teeth,
+    mouthWidth: frame.teeth?.width,
   });
 }

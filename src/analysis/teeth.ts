@@ -6,8 +6,8 @@ import type { FacePoint, ImageRotation, MouthPoints } from '../frame-data';
 export const mouthMeshIndices = {
   innerLip: [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308, 324, 318, 402, 317, 14, 87, 178, 88, 95],
   outerLip: [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291, 375, 321, 405, 314, 17, 84, 181, 91, 146],
-  // Upper cheeks, cheekbones and the cheeks beside the mouth: a beard covers some of them at most, and the
-  // median of all is bare skin.
+  // Upper cheeks, cheekbones (third and fourth: the mouth's width is held against theirs) and the cheeks beside
+  // the mouth: a beard covers some of them at most, and the median of all is bare skin.
   skin: [50, 280, 116, 345, 205, 425],
 } as const;
 
@@ -45,21 +45,23 @@ export interface TeethReading {
   readonly teeth: number;
   /** The lips' opening: its area over the mouth's width squared. */
   readonly opening: number;
+  /** The mouth's width over the distance between the cheekbones: a smile widens it. */
+  readonly width: number;
 }
 
 /**
- * What a tooth looks like next to this face's lips and skin. Luma is compared as a ratio and chroma as a
- * difference from the skin's: halving the luma keeps both, and a tinted light shifts skin, lips and teeth alike.
+ * What a tooth looks like next to this face's lips and skin. Luma is compared as a ratio, and redness as the
+ * red chroma over the luma: a pixel's own light level cancels out of both, and a tinted light moves skin, lips
+ * and teeth alike.
  */
 export const teethPixelRule = {
-  /** At least this much brighter than the lips. */
-  minOverLips: 1.25,
+  /** At least as bright as the lips. */
+  minOverLips: 1,
   /** And not far darker than the skin: the dark inside of an open mouth is no tooth. */
   minOverSkin: 0.7,
-  /** No redder than the skin, in chroma steps (V − 128). */
-  maxRedOverSkin: 0,
-  /** And clearly less red than the lips. */
-  maxRedOverLips: -4,
+  /** No redder than the skin, and no redder than the lips. */
+  maxRednessOverSkin: 0,
+  maxRednessOverLips: 0,
 } as const;
 
 type Rule = { readonly [K in keyof typeof teethPixelRule]: number };
@@ -134,6 +136,8 @@ export interface MouthPixels {
   /** Area of one sample, in units of the mouth's width squared. */
   readonly sampleArea: number;
   readonly opening: number;
+  /** The mouth's width over the distance between the cheekbones. */
+  readonly width: number;
 }
 
 export function mouthPixels(frame: Nv21Frame, mouth: MouthPoints): MouthPixels | undefined {
@@ -169,30 +173,34 @@ export function mouthPixels(frame: Nv21Frame, mouth: MouthPoints): MouthPixels |
     }
   }
   if (skinSamples.length === 0 || lipSamples.length === 0) return undefined;
+  const [, , leftCheekbone, rightCheekbone] = skin;
+  const cheekbones = leftCheekbone && rightCheekbone ? Math.hypot(rightCheekbone.x - leftCheekbone.x, rightCheekbone.y - leftCheekbone.y) : 0;
   return {
     skin: medianSample(skinSamples),
     lips: medianSample(lipSamples),
     inner,
     sampleArea: (step * step) / (width * width),
     opening: area(innerLip) / (width * width),
+    width: cheekbones > 0 ? width / cheekbones : 0,
   };
 }
 
 /** Counts the tooth-like samples inside the lips. */
 export function teethOf(pixels: MouthPixels, rule: Rule = teethPixelRule): TeethReading {
   const { skin, lips, inner } = pixels;
+  const skinRedness = redness(skin);
+  const lipRedness = redness(lips);
   let teeth = 0;
   for (const sample of inner) {
-    if (
-      sample.y >= rule.minOverLips * lips.y &&
-      sample.y >= rule.minOverSkin * skin.y &&
-      sample.v - skin.v <= rule.maxRedOverSkin &&
-      sample.v - lips.v <= rule.maxRedOverLips
-    ) {
-      teeth++;
-    }
+    if (sample.y < rule.minOverLips * lips.y || sample.y < rule.minOverSkin * skin.y || sample.y === 0) continue;
+    const red = redness(sample);
+    if (red - skinRedness <= rule.maxRednessOverSkin && red - lipRedness <= rule.maxRednessOverLips) teeth++;
   }
-  return { teeth: teeth * pixels.sampleArea, opening: pixels.opening };
+  return { teeth: teeth * pixels.sampleArea, opening: pixels.opening, width: pixels.width };
+}
+
+function redness(sample: Sample): number {
+  return (sample.v - 128) / Math.max(1, sample.y);
 }
 
 /** Reads the teeth inside the lips; undefined when the mouth is too small to read or reaches outside the frame. */

@@ -80,6 +80,8 @@ export interface PoseSampleFields {
    * mouth could not be read. The app's own measure: it stays out of the sample's JSON.
    */
   readonly teeth?: number;
+  /** The mouth's width over the distance between the cheekbones, read with the teeth: a smile widens it. */
+  readonly mouthWidth?: number;
 }
 
 /** The measurement of one analysed frame's followed face. */
@@ -95,6 +97,7 @@ export class PoseSample implements PoseSampleFields {
   readonly motion: number;
   readonly smileProbability: number | undefined;
   readonly teeth: number | undefined;
+  readonly mouthWidth: number | undefined;
 
   constructor(fields: PoseSampleFields) {
     this.elapsedMs = fields.elapsedMs;
@@ -108,6 +111,7 @@ export class PoseSample implements PoseSampleFields {
     this.motion = fields.motion;
     this.smileProbability = fields.smileProbability;
     this.teeth = fields.teeth;
+    this.mouthWidth = fields.mouthWidth;
   }
 
   toJson(): JsonObject {
@@ -191,12 +195,12 @@ export class CaptureDecision {
 }
 
 /** Teeth a front view shows in a teeth-showing smile, as the teeth measure reads them (mouth widths squared). */
-export const minTeethShown = 0.01;
+export const minTeethShown = 0.003;
 /**
  * What a recording still counts as the same smile: looser than the gate's bar, so that a view that reads the
  * teeth a little short does not refuse a smile that was there all along.
  */
-export const minTeethKept = 0.005;
+export const minTeethKept = 0.0015;
 /** The expression score below which a recording counts the smile as lost where the teeth cannot tell. */
 export const minSmileKept = 0.42;
 /** Beyond this pitch the camera looks up from below the chin, where the lower lip can hide the upper teeth. */

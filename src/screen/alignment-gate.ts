@@ -37,8 +37,9 @@ export const maxRoll = 15;
 export const minBrightness = 40;
 export const maxBrightness = 225;
 export const minSharpness = 14;
-/** The expression score a teeth-showing smile must reach: low, as the teeth carry the check. */
-export const minSmileProbability = 0.05;
+export const minSmileProbability = 0.62;
+/** Mouth width over the cheekbones' distance: about 0.38 at rest, 0.39 to 0.52 in the studio photos' teeth smiles. */
+export const minSmileWidth = 0.37;
 
 /** Distance, centring, pose, light and sharpness; every bound inclusive. Motion plays no part here. */
 export function faceCheckPasses(sample: PoseSample): boolean {
@@ -57,12 +58,15 @@ export function faceCheckPasses(sample: PoseSample): boolean {
 }
 
 /**
- * A teeth-showing smile: the teeth show between the lips and the face smiles. The expression score says "happy",
- * not "teeth": it misses some teeth-showing smiles and gives closed-lip ones high marks, so it only has to
- * say the face is not blank. A face whose teeth or score are not reported counts as no smile.
+ * A teeth-showing smile: the teeth show between the lips, and the face smiles. The expression score says
+ * "happy", not "teeth": it gives closed-lip smiles high marks and some teeth-showing smiles, darker-skinned
+ * faces' most of all, next to none. So the teeth decide; the face smiles by its score, or by a mouth at least
+ * as wide as at rest, not narrowed as a dropped jaw narrows it. A face whose teeth were not read counts as no
+ * smile.
  */
 export function smileCheckPasses(sample: PoseSample): boolean {
-  return (sample.teeth ?? 0) >= minTeethShown && (sample.smileProbability ?? 0) >= minSmileProbability;
+  const smiles = (sample.smileProbability ?? 0) >= minSmileProbability || (sample.mouthWidth ?? 0) >= minSmileWidth;
+  return (sample.teeth ?? 0) >= minTeethShown && smiles;
 }
 
 /** The correction for a sample that fails the face check; the first failing check speaks. */

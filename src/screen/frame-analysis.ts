@@ -75,7 +75,7 @@ export async function analyzeCameraImage(
     brightness: luma?.brightness ?? lumaBrightness(nv21, width, height),
     motion: state.currentMotion,
     elapsedMs,
-    teeth: face.mouth && teethReading({ bytes: nv21, width, height, rotation }, face.mouth)?.teeth,
+    teeth: face.mouth && teethReading({ bytes: nv21, width, height, rotation }, face.mouth),
   });
   return { nv21, rotation, faces, face, sample };
 }
