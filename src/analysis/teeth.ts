@@ -13,15 +13,15 @@ export const mouthMeshIndices = {
 
 /** The mouth points of a face mesh, each turned into upright frame pixels by `toUpright`. */
 export function mouthPointsFromMesh(
-  mesh: readonly (readonly number[])[],
+  mesh: readonly (readonly (number | undefined)[])[],
   toUpright: (x: number, y: number) => FacePoint = (x, y) => ({ x, y }),
 ): MouthPoints | undefined {
   const pick = (indices: readonly number[]): FacePoint[] | undefined => {
     const points: FacePoint[] = [];
     for (const index of indices) {
-      const point = mesh[index];
-      if (point === undefined || point.length < 2) return undefined;
-      points.push(toUpright(point[0]!, point[1]!));
+      const [x, y] = mesh[index] ?? [];
+      if (x === undefined || y === undefined) return undefined;
+      points.push(toUpright(x, y));
     }
     return points;
   };
