@@ -99,9 +99,14 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
   await onCamera(playwright, 'sweep', video, async (page) => {
     await page.goto(server.origin + '/');
     await waitForTimeline(page, { phase: 'initializing', shown: 'Preparing camera' }, 30_000);
-    await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
+    const lockedAt = await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
     await expect(page.getByRole('heading', { name: 'Face aligned' })).toBeVisible();
     await page.screenshot({ path: join(artifacts, 'e2e-aligned.png') });
+    // The portrait's teeth-showing smile passes from the first frame the gate judges: it locks after the hold.
+    const firstVerdict = (await timeline(page)).find(
+      (entry) => entry.phase === 'instructions' && entry.status !== 'Align the center of the face with the plus sign',
+    );
+    expect(lockedAt.t - firstVerdict!.t).toBeLessThanOrEqual(1_000);
 
     // Start while the front view still has most of its hold ahead, whenever the page got there.
     const popup = page.context().waitForEvent('page', { timeout: 180_000 });

@@ -5,6 +5,9 @@
 //
 //   npx tsx tools/bench/teeth.ts [--dump FILE.json]
 //
+// --dump writes each photo's mouth pixels and readings, for tuning the measure; like the photos, keep it out of
+// the repository.
+//
 // The photos are not part of the repository: they are read from ../shared/fixtures/smile/ (see its README).
 // The labels below were given by looking at each photo: whether the smile shows the upper teeth.
 import { existsSync } from 'node:fs';
@@ -195,7 +198,10 @@ async function main(): Promise<void> {
   const entries = (JSON.parse(await readFile(path.join(folder, 'images.json'), 'utf8')) as { images: ImageEntry[] }).images;
   const detector = await NodeFaceDetector.create();
   const state: FrameAnalysisState = { faceDetector: detectorPort(detector), camera: { sensorOrientation: 0 } as FrameAnalysisState['camera'], currentMotion: 0 };
-  const byClass: Record<Light, Record<string, Tally>> = { studio: {}, dimmed: {}, warm: {} };
+  const classes: readonly Label[] = ['teethSmile', 'closedLipSmile', 'neutral', 'openMouthNoSmile'];
+  const noneYet = () => Object.fromEntries(classes.map((label) => [label, { passed: 0, of: 0 }]));
+  // Every class is listed, also one the photos hold none of (open mouths without a smile, here).
+  const byClass: Record<Light, Record<string, Tally>> = { studio: noneYet(), dimmed: noneYet(), warm: noneYet() };
   const byEthnicity: Record<Light, Record<string, Record<string, Tally>>> = { studio: {}, dimmed: {}, warm: {} };
   const failures: Record<Light, string[]> = { studio: [], dimmed: [], warm: [] };
   const dump: unknown[] = [];
@@ -240,7 +246,7 @@ async function main(): Promise<void> {
   }
   if (values.dump) await writeFile(values.dump, JSON.stringify(dump));
   const share = (table: Record<string, Tally>) =>
-    Object.fromEntries(Object.entries(table).map(([key, { passed, of }]) => [key, { passed, of, percent: Math.round((1000 * passed) / of) / 10 }]));
+    Object.fromEntries(Object.entries(table).map(([key, { passed, of }]) => [key, { passed, of, percent: of ? Math.round((1000 * passed) / of) / 10 : null }]));
   console.log(
     JSON.stringify(
       {
