@@ -207,15 +207,18 @@ export const minSmileKept = 0.42;
 export const maxPitchTeethReadable = 12;
 
 /**
- * Whether the smile of a near-front view is gone. The teeth decide where the view shows them; from below the
- * chin the smile is kept while either the teeth or the expression score still show it; where the mouth could
- * not be read the expression score decides alone.
+ * Whether the smile of a near-front view is gone. The teeth decide where the view shows them. Beneath the chin
+ * they hide, so the smile is lost only when the expression score drops too, and only for a face whose score was
+ * a smile's where its teeth last showed (`scoreWithTeeth`): some faces score next to nothing in a teeth-showing
+ * smile. Where the mouth could not be read the expression score decides alone.
  */
-export function smileLost(sample: PoseSample): boolean {
+export function smileLost(sample: PoseSample, scoreWithTeeth?: number): boolean {
   const expressionLost = sample.smileProbability !== undefined && sample.smileProbability < minSmileKept;
   if (sample.teeth === undefined) return expressionLost;
   const teethLost = sample.teeth < minTeethKept;
-  return sample.pitch > maxPitchTeethReadable ? teethLost && expressionLost : teethLost;
+  if (sample.pitch <= maxPitchTeethReadable) return teethLost;
+  const scoreTells = scoreWithTeeth === undefined || scoreWithTeeth >= minSmileKept;
+  return teethLost && expressionLost && scoreTells;
 }
 
 /** The first failing quality check's text, or undefined. Bounds themselves pass. */
@@ -241,6 +244,8 @@ export class CaptureRoute {
   readonly targets: readonly PoseTarget[];
   private readonly accepted: AcceptedKeyframe[] = [];
   lastSample: PoseSample | undefined = undefined;
+  /** The expression score of the last view whose teeth showed. */
+  private scoreWithTeeth: number | undefined = undefined;
   private readonly lastUnderChinPosition: number;
 
   constructor(targets: readonly PoseTarget[]) {
@@ -289,8 +294,11 @@ export class CaptureRoute {
       }
     }
 
-    if (Math.abs(sample.yaw) <= 18 && smileLost(sample)) {
-      return CaptureDecision.wait('Keep the same teeth-showing smile', { unsafe: true });
+    if (Math.abs(sample.yaw) <= 18) {
+      if (smileLost(sample, this.scoreWithTeeth)) {
+        return CaptureDecision.wait('Keep the same teeth-showing smile', { unsafe: true });
+      }
+      if (sample.teeth !== undefined && sample.pitch <= maxPitchTeethReadable) this.scoreWithTeeth = sample.smileProbability;
     }
 
     const last = this.accepted.at(-1);
