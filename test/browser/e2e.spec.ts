@@ -102,11 +102,14 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     const lockedAt = await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
     await expect(page.getByRole('heading', { name: 'Face aligned' })).toBeVisible();
     await page.screenshot({ path: join(artifacts, 'e2e-aligned.png') });
-    // The portrait's teeth-showing smile passes from the first frame the gate judges: it locks after the hold.
-    const firstVerdict = (await timeline(page)).find(
-      (entry) => entry.phase === 'instructions' && entry.status !== 'Align the center of the face with the plus sign',
-    );
-    expect(lockedAt.t - firstVerdict!.t).toBeLessThanOrEqual(1_000);
+    // The portrait's teeth-showing smile passes on every frame the gate judges: whenever the face itself is
+    // aligned, the gate holds at once and locks within a second. (When the detector gets ready late under load,
+    // the sweep may already have turned the face away; that wait is the face check's.)
+    const aligning = (await timeline(page)).filter((entry) => entry.phase === 'instructions' && entry.t <= lockedAt.t);
+    expect(aligning.map((entry) => entry.status)).not.toContain('Smile naturally and show the teeth');
+    let holdFrom = aligning.length - 1;
+    while (holdFrom > 0 && (aligning[holdFrom - 1]!.status === 'Hold still...' || aligning[holdFrom - 1]!.locked)) holdFrom--;
+    expect(lockedAt.t - aligning[holdFrom]!.t).toBeLessThanOrEqual(1_000);
 
     // Start while the front view still has most of its hold ahead, whenever the page got there.
     const popup = page.context().waitForEvent('page', { timeout: 180_000 });
