@@ -40,6 +40,21 @@ export interface Nv21Image {
   readonly luma?: { readonly brightness: number; readonly sharpness: number };
 }
 
+export interface FacePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The few mesh points round the mouth that the teeth measure reads, in upright frame pixels. */
+export interface MouthPoints {
+  /** The lips' inner edge as one closed outline: the upper lip's from corner to corner, then the lower lip's back. */
+  readonly innerLip: readonly FacePoint[];
+  /** The lips' outer edge, in the same order. */
+  readonly outerLip: readonly FacePoint[];
+  /** Bare skin of the cheeks, away from a beard's usual places. */
+  readonly skin: readonly FacePoint[];
+}
+
 export interface FaceBox {
   readonly left: number;
   readonly top: number;
@@ -58,4 +73,5 @@ export interface DetectedFace {
   readonly headEulerAngleZ?: number;
   readonly smilingProbability?: number;
   readonly trackingId?: number;
+  readonly mouth?: MouthPoints;
 }

@@ -1,6 +1,7 @@
 import { StateError } from '../errors';
 import type { DetectedFace, FaceBox, ImageRotation, Size } from '../frame-data';
 import { PoseSample } from '../protocol/capture-protocol';
+import type { TeethReading } from './teeth';
 
 /** The rotation that turns a frame from a sensor of this orientation upright. */
 export function imageRotation(sensorOrientation: number): ImageRotation {
@@ -67,6 +68,8 @@ export interface FrameMeasures {
   readonly brightness: number;
   readonly motion: number;
   readonly elapsedMs: number;
+  /** The face's teeth reading, where its mouth could be read. */
+  readonly teeth?: TeethReading;
 }
 
 /** The pose sample of one face in a measured frame. */
@@ -83,5 +86,7 @@ export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSamp
     brightness: frame.brightness,
     motion: frame.motion,
     smileProbability: face.smilingProbability,
+    teeth: frame.teeth?.teeth,
+    mouthWidth: frame.teeth?.width,
   });
 }

@@ -75,6 +75,13 @@ export interface PoseSampleFields {
   readonly brightness: number;
   readonly motion: number;
   readonly smileProbability?: number;
+  /**
+   * The upper teeth showing between the lips, as an area in units of the mouth's width squared; absent where the
+   * mouth could not be read. The app's own measure: it stays out of the sample's JSON.
+   */
+  readonly teeth?: number;
+  /** The mouth's width over the distance between the cheekbones, read with the teeth: a smile widens it. */
+  readonly mouthWidth?: number;
 }
 
 /** The measurement of one analysed frame's followed face. */
@@ -89,6 +96,8 @@ export class PoseSample implements PoseSampleFields {
   readonly brightness: number;
   readonly motion: number;
   readonly smileProbability: number | undefined;
+  readonly teeth: number | undefined;
+  readonly mouthWidth: number | undefined;
 
   constructor(fields: PoseSampleFields) {
     this.elapsedMs = fields.elapsedMs;
@@ -101,6 +110,8 @@ export class PoseSample implements PoseSampleFields {
     this.brightness = fields.brightness;
     this.motion = fields.motion;
     this.smileProbability = fields.smileProbability;
+    this.teeth = fields.teeth;
+    this.mouthWidth = fields.mouthWidth;
   }
 
   toJson(): JsonObject {
@@ -183,6 +194,33 @@ export class CaptureDecision {
   }
 }
 
+/** Teeth a front view shows in a teeth-showing smile, as the teeth measure reads them (mouth widths squared). */
+export const minTeethShown = 0.003;
+/**
+ * What a recording still counts as the same smile: looser than the gate's bar, so that a view that reads the
+ * teeth a little short does not refuse a smile that was there all along.
+ */
+export const minTeethKept = 0.0015;
+/** The expression score below which a recording counts the smile as lost where the teeth cannot tell. */
+export const minSmileKept = 0.42;
+/** Beyond this pitch the camera looks up from below the chin, where the lower lip can hide the upper teeth. */
+export const maxPitchTeethReadable = 12;
+
+/**
+ * Whether the smile of a near-front view is gone. The teeth decide where the view shows them. Beneath the chin
+ * they hide, so the smile is lost only when the expression score drops too, and only for a face whose score was
+ * a smile's where its teeth last showed (`scoreWithTeeth`): some faces score next to nothing in a teeth-showing
+ * smile. Where the mouth could not be read the expression score decides alone.
+ */
+export function smileLost(sample: PoseSample, scoreWithTeeth?: number): boolean {
+  const expressionLost = sample.smileProbability !== undefined && sample.smileProbability < minSmileKept;
+  if (sample.teeth === undefined) return expressionLost;
+  const teethLost = sample.teeth < minTeethKept;
+  if (sample.pitch <= maxPitchTeethReadable) return teethLost;
+  const scoreTells = scoreWithTeeth === undefined || scoreWithTeeth >= minSmileKept;
+  return teethLost && expressionLost && scoreTells;
+}
+
 /** The first failing quality check's text, or undefined. Bounds themselves pass. */
 export function qualityReason(sample: PoseSample): string | undefined {
   if (sample.faceArea < 0.06) return 'Move closer; keep the full face visible';
@@ -206,6 +244,8 @@ export class CaptureRoute {
   readonly targets: readonly PoseTarget[];
   private readonly accepted: AcceptedKeyframe[] = [];
   lastSample: PoseSample | undefined = undefined;
+  /** The expression score of the last view whose teeth showed. */
+  private scoreWithTeeth: number | undefined = undefined;
   private readonly lastUnderChinPosition: number;
 
   constructor(targets: readonly PoseTarget[]) {
@@ -254,8 +294,11 @@ export class CaptureRoute {
       }
     }
 
-    if (Math.abs(sample.yaw) <= 18 && sample.smileProbability !== undefined && sample.smileProbability < 0.42) {
-      return CaptureDecision.wait('Keep the same teeth-showing smile', { unsafe: true });
+    if (Math.abs(sample.yaw) <= 18) {
+      if (smileLost(sample, this.scoreWithTeeth)) {
+        return CaptureDecision.wait('Keep the same teeth-showing smile', { unsafe: true });
+      }
+      if (sample.teeth !== undefined && sample.pitch <= maxPitchTeethReadable) this.scoreWithTeeth = sample.smileProbability;
     }
 
     const last = this.accepted.at(-1);

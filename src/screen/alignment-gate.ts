@@ -1,5 +1,5 @@
 import type { StreamFrame } from '../platform/ports';
-import type { PoseSample } from '../protocol/capture-protocol';
+import { minTeethShown, type PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
@@ -38,6 +38,8 @@ export const minBrightness = 40;
 export const maxBrightness = 225;
 export const minSharpness = 14;
 export const minSmileProbability = 0.62;
+/** Mouth width over the cheekbones' distance: about 0.38 at rest, 0.385 to 0.52 in the studio photos' teeth smiles. */
+export const minSmileWidth = 0.37;
 
 /** Distance, centring, pose, light and sharpness; every bound inclusive. Motion plays no part here. */
 export function faceCheckPasses(sample: PoseSample): boolean {
@@ -55,9 +57,16 @@ export function faceCheckPasses(sample: PoseSample): boolean {
   );
 }
 
-/** A detector that reports no smiling probability counts as no smile. */
+/**
+ * A teeth-showing smile: the teeth show between the lips, and the face smiles. The expression score says
+ * "happy", not "teeth": it gives closed-lip smiles high marks and some teeth-showing smiles, darker-skinned
+ * faces' most of all, next to none. So the teeth decide; the face smiles by its score, or by a mouth about as
+ * wide as at rest or wider, not narrowed as a dropped jaw narrows it. A face whose teeth were not read counts as
+ * no smile.
+ */
 export function smileCheckPasses(sample: PoseSample): boolean {
-  return (sample.smileProbability ?? 0) >= minSmileProbability;
+  const smiles = (sample.smileProbability ?? 0) >= minSmileProbability || (sample.mouthWidth ?? 0) >= minSmileWidth;
+  return (sample.teeth ?? 0) >= minTeethShown && smiles;
 }
 
 /** The correction for a sample that fails the face check; the first failing check speaks. */

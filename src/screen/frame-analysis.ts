@@ -1,6 +1,7 @@
 import { chooseFace, frameRotation, poseSampleOf } from '../analysis/face-measures';
 import { lumaBrightness, lumaSharpness } from '../analysis/luma';
 import { mirrorNv21, toNv21 } from '../analysis/nv21';
+import { teethReading } from '../analysis/teeth';
 import type { DetectedFace, ImageRotation, Nv21Image } from '../frame-data';
 import type { StreamFrame, FaceDetectorOptions } from '../platform/ports';
 import type { PoseSample } from '../protocol/capture-protocol';
@@ -74,6 +75,7 @@ export async function analyzeCameraImage(
     brightness: luma?.brightness ?? lumaBrightness(nv21, width, height),
     motion: state.currentMotion,
     elapsedMs,
+    teeth: face.mouth && teethReading({ bytes: nv21, width, height, rotation }, face.mouth),
   });
   return { nv21, rotation, faces, face, sample };
 }

@@ -102,9 +102,17 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
   await onCamera(playwright, 'sweep', video, async (page) => {
     await page.goto(server.origin + '/');
     await waitForTimeline(page, { phase: 'initializing', shown: 'Preparing camera' }, 30_000);
-    await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
+    const lockedAt = await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
     await expect(page.getByRole('heading', { name: 'Face aligned' })).toBeVisible();
     await page.screenshot({ path: join(artifacts, 'e2e-aligned.png') });
+    // The portrait's teeth-showing smile passes on every frame the gate judges: whenever the face itself is
+    // aligned, the gate holds at once and locks within a second. (When the detector gets ready late under load,
+    // the sweep may already have turned the face away; that wait is the face check's.)
+    const aligning = (await timeline(page)).filter((entry) => entry.phase === 'instructions' && entry.t <= lockedAt.t);
+    expect(aligning.map((entry) => entry.status)).not.toContain('Smile naturally and show the teeth');
+    let holdFrom = aligning.length - 1;
+    while (holdFrom > 0 && (aligning[holdFrom - 1]!.status === 'Hold still...' || aligning[holdFrom - 1]!.locked)) holdFrom--;
+    expect(lockedAt.t - aligning[holdFrom]!.t).toBeLessThanOrEqual(1_000);
 
     // Start while the front view still has most of its hold ahead, whenever the page got there.
     const popup = page.context().waitForEvent('page', { timeout: 180_000 });

@@ -104,6 +104,15 @@ test('a sideways frame with its rotation gives the upright box and angles', asyn
   }
   expect(Math.abs(a.headEulerAngleZ! - b.headEulerAngleZ!)).toBeLessThanOrEqual(4);
   expect(Math.abs(a.headEulerAngleY! - b.headEulerAngleY!)).toBeLessThanOrEqual(4);
+  // The mouth points the teeth measure reads come in upright pixels too, inside the face's box.
+  const points = (face: DetectedFace) => [...face.mouth!.innerLip, ...face.mouth!.outerLip, ...face.mouth!.skin];
+  const [pa, pb] = [points(a), points(b)];
+  expect(pa).toHaveLength(46);
+  pa.forEach((p, i) => {
+    expect(p.x).toBeGreaterThan(a.boundingBox.left);
+    expect(p.x).toBeLessThan(a.boundingBox.right);
+    expect(Math.hypot(p.x - pb[i]!.x, p.y - pb[i]!.y)).toBeLessThanOrEqual(6);
+  });
 });
 
 test('faces narrower than the minimum face size are left out; an empty frame has no face', async ({ page }) => {

@@ -92,6 +92,8 @@ describe('JSON forms', () => {
       'elapsedMs', 'yaw', 'pitch', 'roll', 'faceArea', 'centerOffset', 'sharpness', 'brightness', 'motion',
     ]);
     expect(Object.keys(sample().toJson())).toHaveLength(10);
+    // The teeth measure is the app's own: stored samples keep their keys.
+    expect(sample({ teeth: 0.02, mouthWidth: 0.5 }).toJson()).toEqual(sample().toJson());
   });
 
   it('writes keyframe 7 with its target first and reals as reals', () => {
@@ -128,6 +130,21 @@ describe('CaptureRoute.consider', () => {
     ['smile lost at yaw 18.5', 0, [], { yaw: 18.5, smileProbability: 0.41 }, 'Return to the centered front view', false],
     ['smile at exactly 0.42', 0, [], { smileProbability: 0.42 }, 'accept', false],
     ['no smile probability', 0, [], { smileProbability: undefined }, 'accept', false],
+    ['teeth gone at the front, score 0.99', 0, [], { teeth: 0.0014, smileProbability: 0.99 }, 'Keep the same teeth-showing smile', true],
+    ['teeth kept at the front, score 0.1', 0, [], { teeth: 0.0015, smileProbability: 0.1 }, 'accept', false],
+    ['teeth gone at yaw 18.5', 0, [], { yaw: 18.5, teeth: 0 }, 'Return to the centered front view', false],
+    ['beneath the chin, teeth hidden, score kept', 0, [], { pitch: 12.5, teeth: 0, smileProbability: 0.9 },
+      'Return to the centered front view', false],
+    ['beneath the chin, teeth hidden, score lost', 0, [], { pitch: 12.5, teeth: 0, smileProbability: 0.41 },
+      'Keep the same teeth-showing smile', true],
+    ['beneath the chin, teeth shown, score lost', 0, [], { pitch: 12.5, teeth: 0.01, smileProbability: 0.41 },
+      'Return to the centered front view', false],
+    ['beneath the chin, teeth hidden, a face that scored its teeth smile low', 0,
+      [{ pitch: 7, teeth: 0.02, smileProbability: 0.05 }], { elapsedMs: 1000, pitch: 12.5, teeth: 0, smileProbability: 0.05 },
+      'Return to the centered front view', false],
+    ['beneath the chin, teeth hidden, score lost since the teeth showed with 0.9', 0,
+      [{ pitch: 7, teeth: 0.02, smileProbability: 0.9 }], { elapsedMs: 1000, pitch: 12.5, teeth: 0, smileProbability: 0.41 },
+      'Keep the same teeth-showing smile', true],
     ['target 10 passed', 9, [], { elapsedMs: 10_000, yaw: -30, pitch: -4 }, 'Move back slightly; an angle was skipped', false],
     ['target 10 not reached', 9, [], { elapsedMs: 10_000, yaw: -10, pitch: -4 }, 'Continue toward the first side', false],
     ['target 10 with pitch off by 9', 9, [], { elapsedMs: 10_000, yaw: -21, pitch: 5 },

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame, DetectedFace } from '../../src/platform/ports';
-import { PoseSample, type PoseSampleFields } from '../../src/protocol/capture-protocol';
-import { alignmentGuidance, faceCheckPasses, smileCheckPasses } from '../../src/screen/alignment-gate';
+import { minTeethShown, PoseSample, type PoseSampleFields } from '../../src/protocol/capture-protocol';
+import { alignmentGuidance, faceCheckPasses, minSmileWidth, smileCheckPasses } from '../../src/screen/alignment-gate';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { settle, streamFrame } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
+import { paintMouth } from '../support/drawn-mouth';
 
 const good: PoseSampleFields = {
   elapsedMs: 0,
@@ -17,6 +18,8 @@ const good: PoseSampleFields = {
   brightness: 120,
   motion: 9,
   smileProbability: 0.9,
+  teeth: 0.02,
+  mouthWidth: 0.45,
 };
 const sample = (change: Partial<PoseSampleFields>) => new PoseSample({ ...good, ...change });
 
@@ -40,11 +43,16 @@ describe('alignment checks', () => {
     expect(alignmentGuidance(sample(beyond))).toBe(guidance);
   });
 
-  it('counts a smile from 0.62, and a missing probability as none', () => {
-    expect(smileCheckPasses(sample({ smileProbability: 0.62 }))).toBe(true);
-    expect(smileCheckPasses(sample({ smileProbability: 0.6199 }))).toBe(false);
-    expect(smileCheckPasses(sample({ smileProbability: undefined }))).toBe(false);
-    expect(faceCheckPasses(sample({ smileProbability: undefined, motion: 1e6 }))).toBe(true);
+  it.each<[string, Partial<PoseSampleFields>, boolean]>([
+    ['teeth at the bar, smiling by the score', { teeth: minTeethShown, mouthWidth: 0.3 }, true],
+    ['teeth at the bar, smiling by the mouth width alone', { teeth: minTeethShown, smileProbability: 0, mouthWidth: minSmileWidth }, true],
+    ['teeth just short of the bar, score 0.99', { teeth: minTeethShown * 0.99, smileProbability: 0.99 }, false],
+    ['teeth unread', { teeth: undefined, smileProbability: 0.99 }, false],
+    ['teeth, but neither score nor width', { smileProbability: 0.6199, mouthWidth: minSmileWidth - 0.001 }, false],
+    ['teeth, no score, no width', { smileProbability: undefined, mouthWidth: undefined }, false],
+  ])('smile check: %s', (_name, change, passes) => {
+    expect(smileCheckPasses(sample(change))).toBe(passes);
+    expect(faceCheckPasses(sample({ ...change, motion: 1e6 }))).toBe(true);
   });
 
   it.each<[Partial<PoseSampleFields>, string]>([
@@ -72,6 +80,11 @@ function nv21Frame(scale: number): CameraFrame {
 }
 const textured = nv21Frame(50); // brightness 100, very sharp
 const dark = nv21Frame(6); // brightness 12
+// A mouth showing its upper teeth in the lower part of the face box, painted into the textured frame only; and
+// the same mouth closed.
+const mouth = paintMouth(textured.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24 });
+const closedLips = nv21Frame(50);
+paintMouth(closedLips.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24, open: false });
 
 const smiling = (change: Partial<DetectedFace> = {}): DetectedFace => ({
   boundingBox: { left: 40, top: 56, right: 80, bottom: 104 },
@@ -80,6 +93,7 @@ const smiling = (change: Partial<DetectedFace> = {}): DetectedFace => ({
   headEulerAngleZ: 1,
   smilingProbability: 0.9,
   trackingId: 1,
+  mouth,
   ...change,
 });
 const offCentre = smiling({ boundingBox: { left: 70, top: 100, right: 110, bottom: 148 } });
@@ -155,11 +169,11 @@ describe('processAlignmentFrame', () => {
   it('asks for a smile when only the smile is missing, and restarts the hold', async () => {
     const { frameAt, flags, state } = await aligning();
     await frameAt(0, [smiling()]);
-    for (const [ms, probability] of [
-      [140, undefined],
-      [280, 0.61],
+    for (const [ms, face, image] of [
+      [140, smiling({ smilingProbability: undefined, mouth: undefined }), textured],
+      [280, smiling({ smilingProbability: 0.99 }), closedLips],
     ] as const) {
-      await frameAt(ms, [smiling({ smilingProbability: probability })]);
+      await frameAt(ms, [face], image);
       expect(flags()).toEqual({ aligned: true, smiling: false, locked: false, status: 'Smile naturally and show the teeth' });
       expect(state.alignedSince).toBeUndefined();
     }
@@ -171,7 +185,7 @@ describe('processAlignmentFrame', () => {
     expect(flags().status).toBe('Face the camera directly');
     await frameAt(140, [smiling()], dark);
     expect(flags().status).toBe('Increase the light on the face');
-    await frameAt(280, [smiling({ smilingProbability: 0.1 })], dark);
+    await frameAt(280, [smiling({ smilingProbability: 0.1, mouth: undefined })], dark);
     expect(flags()).toEqual({ aligned: false, smiling: false, locked: false, status: 'Increase the light on the face' });
     await frameAt(420, [offCentre]);
     expect(flags().status).toBe('Center the face on the plus sign');

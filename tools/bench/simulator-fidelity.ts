@@ -11,6 +11,7 @@ import { renderSweep, type SweepTrack } from '../simulator/render';
 import { replayRoute } from '../simulator/route-replay';
 import type { TrackFrame } from '../simulator/sweep-path';
 import { i420ToNv21 } from '../simulator/yuv';
+import { teethReading } from '../../src/analysis/teeth';
 
 interface Reading {
   frame: number;
@@ -20,6 +21,8 @@ interface Reading {
   roll?: number;
   faceArea?: number;
   smile?: number;
+  /** The app's teeth measure on the rendered mouth. */
+  teeth?: number;
 }
 
 /** Decoded frames of an MJPEG video as I420, one at a time. */
@@ -44,6 +47,8 @@ function stats(errors: number[]): { frames: number; mae: number; worst: number }
   const round = (x: number) => Math.round(x * 100) / 100;
   return { frames: abs.length, mae: round(abs.reduce((a, b) => a + b, 0) / abs.length), worst: round(Math.max(...abs)) };
 }
+
+const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -72,7 +77,8 @@ async function main(): Promise<void> {
     const frame = index++;
     if (frame % every !== 0 || frame >= track.frames.length) continue;
     const t0 = performance.now();
-    const faces = await detector.detectNv21(i420ToNv21(i420, track.width, track.height), track.width, track.height);
+    const nv21 = i420ToNv21(i420, track.width, track.height);
+    const faces = await detector.detectNv21(nv21, track.width, track.height);
     detectMs += performance.now() - t0;
     // As the app does: the face with the longest box side.
     const face = [...faces].sort((a, b) => Math.max(b.box.right - b.box.left, b.box.bottom - b.box.top) - Math.max(a.box.right - a.box.left, a.box.bottom - a.box.top))[0];
@@ -86,12 +92,13 @@ async function main(): Promise<void> {
             roll: face.roll,
             faceArea: ((face.box.right - face.box.left) * (face.box.bottom - face.box.top)) / (track.width * track.height),
             smile: face.smile,
+            teeth: face.mouth && teethReading({ bytes: nv21, width: track.width, height: track.height, rotation: 0 }, face.mouth)?.teeth,
           }
         : { frame, faces: 0 },
     );
   }
 
-  const bySegment = new Map<string, { yaw: number[]; pitch: number[]; missed: number; area: number[]; smile: number[] }>();
+  const bySegment = new Map<string, { yaw: number[]; pitch: number[]; missed: number; area: number[]; smile: number[]; teeth: number[] }>();
   const all = { yaw: [] as number[], pitch: [] as number[] };
   let wrongCount = 0;
   for (const r of readings) {
@@ -99,7 +106,7 @@ async function main(): Promise<void> {
     const expected = truth.face ? 1 + (truth.secondFace ? 1 : 0) : 0;
     if (r.faces !== expected) wrongCount++;
     if (!truth.face) continue;
-    const entry = bySegment.get(truth.segment) ?? { yaw: [], pitch: [], missed: 0, area: [], smile: [] };
+    const entry = bySegment.get(truth.segment) ?? { yaw: [], pitch: [], missed: 0, area: [], smile: [], teeth: [] };
     bySegment.set(truth.segment, entry);
     if (r.yaw === undefined || r.pitch === undefined) {
       entry.missed++;
@@ -109,6 +116,7 @@ async function main(): Promise<void> {
     entry.pitch.push(r.pitch - truth.pitch);
     entry.area.push(r.faceArea ?? 0);
     if (Math.abs(r.yaw) <= 18 && r.smile !== undefined) entry.smile.push(r.smile);
+    if (Math.abs(r.yaw) <= 18) entry.teeth.push(r.teeth ?? 0);
     all.yaw.push(r.yaw - truth.yaw);
     all.pitch.push(r.pitch - truth.pitch);
   }
@@ -121,6 +129,7 @@ async function main(): Promise<void> {
         framesWithoutFace: e.missed,
         faceArea: e.area.length ? { min: Math.min(...e.area), max: Math.max(...e.area) } : undefined,
         smileNearFrontMin: e.smile.length ? Math.min(...e.smile) : undefined,
+        teethNearFront: e.teeth.length ? { min: round3(Math.min(...e.teeth)), median: round3(e.teeth.sort((a, b) => a - b)[e.teeth.length >> 1]!) } : undefined,
       },
     ]),
   );

@@ -8,7 +8,9 @@ import type { Config, Human } from '@vladmandic/human';
 import { nv21ToDetectorRaster, toUprightPixels, type DetectorRaster } from '../../src/platform/web/detector/input';
 import { detectorInputSize, faceAngles, humanConfig, meshDepthScale } from '../../src/platform/web/detector/config';
 import { detectFaces, FaceFollower, type LookedFace } from '../../src/platform/web/detector/looks';
-import type { FaceBox } from '../../src/platform/ports';
+import type { FaceBox, FaceDetector } from '../../src/platform/ports';
+import type { MouthPoints } from '../../src/frame-data';
+import { mouthPointsFromMesh } from '../../src/analysis/teeth';
 import { rgbToNv21 } from './yuv';
 
 const require = createRequire(import.meta.url);
@@ -35,6 +37,8 @@ export interface DetectedFace {
   readonly smile?: number;
   /** Mesh points in image pixels, depth in the same pixels (growing away from the camera). */
   readonly mesh: readonly (readonly [number, number, number])[];
+  /** The mouth points the app's worker hands over with a face. */
+  readonly mouth?: MouthPoints;
 }
 
 export function meshBox(mesh: readonly (readonly number[])[]): FaceBox {
@@ -60,7 +64,7 @@ function toDetectedFace(face: LookedFace, raster: DetectorRaster): DetectedFace 
     const upright = toUprightPixels(raster, p[0], p[1]);
     return [upright.x, upright.y, (face.meshRaw[i]?.[2] ?? 0) * depthPixels] as const;
   });
-  return { box: meshBox(mesh), ...angles, smile: face.emotion ? (happy?.score ?? 0) : undefined, mesh };
+  return { box: meshBox(mesh), ...angles, smile: face.emotion ? (happy?.score ?? 0) : undefined, mesh, mouth: mouthPointsFromMesh(mesh) };
 }
 
 let fetchPatched = false;
@@ -134,4 +138,23 @@ export class NodeFaceDetector {
     const faces = await (this.follower ? this.follower.detectFaces(this.human, image, this.classification) : detectFaces(this.human, image, this.classification));
     return faces.filter((f) => f.mesh.length > 0).map((f) => toDetectedFace(f, raster));
   }
+}
+
+/** A Node detector behind the app's detector port, answering as the app's worker does: mesh box, angles, score, mouth. */
+export function detectorPort(detector: NodeFaceDetector): FaceDetector {
+  return {
+    async processImage(image) {
+      if (image.rotation !== 0) throw new Error('The Node detector reads upright frames only.');
+      const faces = await detector.detectNv21(image.bytes, image.width, image.height);
+      return faces.map((face) => ({
+        boundingBox: face.box,
+        headEulerAngleX: face.pitch,
+        headEulerAngleY: face.yaw,
+        headEulerAngleZ: face.roll,
+        smilingProbability: face.smile,
+        mouth: face.mouth,
+      }));
+    },
+    close: () => Promise.resolve(),
+  };
 }

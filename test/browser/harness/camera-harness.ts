@@ -3,6 +3,7 @@ import { WebCameraService, copyVideoFrame } from '../../../src/platform/web/came
 import { createWebFaceDetector } from '../../../src/platform/web/detector/web-face-detector';
 import { finishNv21, nv21CopyLayout, toNv21 } from '../../../src/analysis/nv21';
 import { lumaBrightness, lumaSharpness } from '../../../src/analysis/luma';
+import { teethReading } from '../../../src/analysis/teeth';
 import { cameraSettings } from '../../../src/screen/camera-startup';
 import { analyzeCameraImage, faceDetectorOptions as detectorOptions } from '../../../src/screen/frame-analysis';
 import { turnNv21 } from '../../../src/host/nv21-turn';
@@ -213,6 +214,11 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
         bytes: nv21, width: frame.width, height: frame.height, rotation: 0, format: 'nv21', bytesPerRow: frame.width,
       });
       const detectorMs = performance.now() - start;
+      // The teeth measure on the page, over the mouth points the worker handed back.
+      const mouth = found[0]?.mouth;
+      start = performance.now();
+      if (mouth) teethReading({ bytes: nv21, width: frame.width, height: frame.height, rotation: 0 }, mouth);
+      const teethMs = performance.now() - start;
       if (plain.length !== nv21.length) throw new Error('copy lost bytes');
       if (i < warmUp) continue;
       times.frameCopy!.push(ms);
@@ -222,6 +228,7 @@ async function measureFrames(count: number, warmUp = 3, threads = false) {
       times.brightness!.push(brightnessMs);
       times.sharpness!.push(sharpnessMs);
       times.detector!.push(detectorMs);
+      if (mouth) (times.teeth ??= []).push(teethMs);
       // The face detector runs on every third frame while a face is followed: each kind of frame's round trip apart.
       const detected = (detector.lastInferenceSteps?.detector ?? 1) > 0;
       (times[detected ? 'detectorWithFaceDetector' : 'detectorFollowing'] ??= []).push(detectorMs);

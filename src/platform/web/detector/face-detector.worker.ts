@@ -4,6 +4,7 @@
 import { Human } from '@vladmandic/human';
 import { toUprightPixels, type DetectorRaster } from './input';
 import { FaceTracker } from '../../../analysis/face-tracker';
+import { mouthPointsFromMesh } from '../../../analysis/teeth';
 import { detectorInputSize, faceAngles, humanConfig } from './config';
 import { detectFaces, FaceFollower, type LookedFace, type LookTimes } from './looks';
 import { offeredBackends, probeBackends, useBackend, type BackendChoice } from './backend';
@@ -73,6 +74,7 @@ function faceFrom(face: LookedFace, raster: DetectorRaster): Omit<WorkerFace, 't
     headEulerAngleY: angle?.yaw,
     headEulerAngleZ: angle?.roll,
     smilingProbability: setup?.classification ? (happy?.score ?? (face.emotion ? 0 : undefined)) : undefined,
+    mouth: mouthPointsFromMesh(face.mesh, (x, y) => toUprightPixels(raster, x, y)),
   };
 }
 
