@@ -88,5 +88,6 @@ export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSamp
     smileProbability: face.smilingProbability,
     teeth: frame.teeth?.teeth,
     mouthWidth: frame.teeth?.width,
+    mouthOpening: frame.teeth?.opening,
   });
 }

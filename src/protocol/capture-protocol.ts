@@ -82,6 +82,8 @@ export interface PoseSampleFields {
   readonly teeth?: number;
   /** The mouth's width over the distance between the cheekbones, read with the teeth: a smile widens it. */
   readonly mouthWidth?: number;
+  /** The lips' opening, its area over the mouth's width squared: a dropped jaw opens it far past a smile. */
+  readonly mouthOpening?: number;
 }
 
 /** The measurement of one analysed frame's followed face. */
@@ -98,6 +100,7 @@ export class PoseSample implements PoseSampleFields {
   readonly smileProbability: number | undefined;
   readonly teeth: number | undefined;
   readonly mouthWidth: number | undefined;
+  readonly mouthOpening: number | undefined;
 
   constructor(fields: PoseSampleFields) {
     this.elapsedMs = fields.elapsedMs;
@@ -112,6 +115,7 @@ export class PoseSample implements PoseSampleFields {
     this.smileProbability = fields.smileProbability;
     this.teeth = fields.teeth;
     this.mouthWidth = fields.mouthWidth;
+    this.mouthOpening = fields.mouthOpening;
   }
 
   toJson(): JsonObject {

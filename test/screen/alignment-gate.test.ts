@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame, DetectedFace } from '../../src/platform/ports';
 import { minTeethShown, PoseSample, type PoseSampleFields } from '../../src/protocol/capture-protocol';
-import { alignmentGuidance, faceCheckPasses, minSmileWidth, smileCheckPasses } from '../../src/screen/alignment-gate';
+import { alignmentGuidance, faceCheckPasses, maxSmileOpening, minSmileWidth, smileCheckPasses } from '../../src/screen/alignment-gate';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { settle, streamFrame } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
@@ -20,6 +20,7 @@ const good: PoseSampleFields = {
   smileProbability: 0.9,
   teeth: 0.02,
   mouthWidth: 0.45,
+  mouthOpening: 0.08,
 };
 const sample = (change: Partial<PoseSampleFields>) => new PoseSample({ ...good, ...change });
 
@@ -50,6 +51,9 @@ describe('alignment checks', () => {
     ['teeth unread', { teeth: undefined, smileProbability: 0.99 }, false],
     ['teeth, but neither score nor width', { smileProbability: 0.6199, mouthWidth: minSmileWidth - 0.001 }, false],
     ['teeth, no score, no width', { smileProbability: undefined, mouthWidth: undefined }, false],
+    ['teeth, wide lips open at the bar, no score', { smileProbability: 0, mouthOpening: maxSmileOpening }, true],
+    ['teeth in a dropped jaw, no score', { smileProbability: 0.3, mouthOpening: maxSmileOpening + 0.001 }, false],
+    ['teeth in a wide open laugh that scores', { smileProbability: 0.95, mouthOpening: 0.4 }, true],
   ])('smile check: %s', (_name, change, passes) => {
     expect(smileCheckPasses(sample(change))).toBe(passes);
     expect(faceCheckPasses(sample({ ...change, motion: 1e6 }))).toBe(true);
