@@ -3,6 +3,7 @@ import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { markStartup } from './startup-marks';
 
 /** What the alignment gate reads and writes of the controller. */
 export interface AlignmentGateState
@@ -86,6 +87,7 @@ export async function processAlignmentFrame(state: AlignmentGateState, frame: St
     try {
       // No await before this call: the frame can only be copied while its handler runs.
       const analyzed = await state.analyzeCameraImage(frame, 0);
+      markStartup('first-analysis');
       if (state.phaseChanges !== phaseChanges) return;
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
@@ -104,6 +106,7 @@ export async function processAlignmentFrame(state: AlignmentGateState, frame: St
       }
       state.alignedSince ??= now;
       const held = now - state.alignedSince >= alignmentHoldMs;
+      if (held) markStartup('alignment-locked');
       setAlignmentState(state, true, held, true, held ? 'Alignment locked. Start the scan.' : 'Hold still...');
     } catch {
       if (state.phaseChanges !== phaseChanges) return;

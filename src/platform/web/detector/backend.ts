@@ -23,6 +23,20 @@ export interface BackendChoice {
   /** Forced by the caller instead of measured. */
   readonly forced: boolean;
   readonly timings: readonly BackendTiming[];
+  /** When each step of the detector's start ended, in ms since the epoch (page and worker share that clock). */
+  readonly startup?: DetectorStartup;
+}
+
+export interface DetectorStartup {
+  readonly setupAt: number;
+  /** The WASM backend fetched and compiled. */
+  readonly initializedAt: number;
+  /** The models fetched and built. */
+  readonly modelsLoadedAt: number;
+  /** The probe done, or the cached or forced backend started. */
+  readonly backendChosenAt: number;
+  /** One blank frame run through the detector. */
+  readonly warmedUpAt: number;
 }
 
 /** The fastest timed backend; WASM when none was timed (it always exists). */

@@ -21,7 +21,10 @@ let followedGeometry = '';
 const probeRounds = 3;
 const wasmThreadLimit = 4;
 
+const epochNow = () => performance.timeOrigin + performance.now();
+
 async function start(options: DetectorSetup): Promise<{ human: Human; choice: BackendChoice }> {
+  const setupAt = epochNow();
   const threads = options.threads && self.crossOriginIsolated;
   const instance = new Human(
     humanConfig({
@@ -35,8 +38,10 @@ async function start(options: DetectorSetup): Promise<{ human: Human; choice: Ba
   // about four fast cores. The count is read when the WASM backend starts, so it is set first.
   if (threads) instance.tf.setThreadsCount(Math.min(wasmThreadLimit, navigator.hardwareConcurrency || 1));
   await instance.init();
+  const initializedAt = epochNow();
   await instance.load();
-  let choice: BackendChoice;
+  const modelsLoadedAt = epochNow();
+  let choice: Omit<BackendChoice, 'startup'>;
   if (options.backend) {
     if (!(await useBackend(instance, options.backend))) {
       throw new Error(`The face detector cannot run on ${options.backend} here.`);
@@ -47,10 +52,12 @@ async function start(options: DetectorSetup): Promise<{ human: Human; choice: Ba
     const backend = instance.tf.getBackend() as BackendChoice['backend'];
     choice = { backend, threads: threads && backend === 'wasm', forced: false, timings };
   }
+  const backendChosenAt = epochNow();
   // One blank frame settles the detector's kernels, so the first camera frame is not the slow one.
   const blank = { data: new Uint8Array(detectorInputSize * detectorInputSize * 3), width: detectorInputSize, height: detectorInputSize };
   await detectFaces(instance, blank, options.classification);
-  return { human: instance, choice };
+  const startup = { setupAt, initializedAt, modelsLoadedAt, backendChosenAt, warmedUpAt: epochNow() };
+  return { human: instance, choice: { ...choice, startup } };
 }
 
 function faceFrom(face: LookedFace, raster: DetectorRaster): Omit<WorkerFace, 'trackingId'> | undefined {
