@@ -18,6 +18,7 @@ import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
 import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/browser/support/capture-run';
+import { emulateCamera } from '../../test/browser/support/fake-cameras';
 import { faceVideo, median } from '../../test/browser/support/recording-run';
 import { phoneBudget, type PhoneBudget } from './phone-budget';
 
@@ -70,6 +71,8 @@ async function loadOnce(context: BrowserContext, server: RunningServer): Promise
   const page = await context.newPage();
   try {
     await provideNameHelper(page);
+    // Chromium's fake camera reports no facing; the app opens only a rear one.
+    await emulateCamera(page, 'environment');
     await page.goto(`${server.origin}/`);
     await page.waitForFunction(() => performance.getEntriesByName('quarvix:alignment-locked').length > 0, undefined, { timeout: 60_000 });
     // The detector's report comes with its ready answer, which the lock cannot precede.

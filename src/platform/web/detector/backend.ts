@@ -22,6 +22,8 @@ export interface BackendChoice {
   readonly threads: boolean;
   /** Forced by the caller instead of measured. */
   readonly forced: boolean;
+  /** Taken from an earlier start's probe in this browser instead of measured again. */
+  readonly kept?: boolean;
   readonly timings: readonly BackendTiming[];
   /** When each step of the detector's start ended, in ms since the epoch (page and worker share that clock). */
   readonly startup?: DetectorStartup;

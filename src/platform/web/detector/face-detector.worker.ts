@@ -42,13 +42,17 @@ async function start(options: DetectorSetup): Promise<{ human: Human; choice: Ba
   await instance.load();
   const modelsLoadedAt = epochNow();
   let choice: Omit<BackendChoice, 'startup'>;
+  // A backend the browser no longer offers is not tried: Human would swap in another one of its own.
+  const offered = options.backend ? [] : await offeredBackends();
   if (options.backend) {
     if (!(await useBackend(instance, options.backend))) {
       throw new Error(`The face detector cannot run on ${options.backend} here.`);
     }
     choice = { backend: options.backend, threads: threads && options.backend === 'wasm', forced: true, timings: [] };
+  } else if (options.kept && offered.includes(options.kept) && (await useBackend(instance, options.kept))) {
+    choice = { backend: options.kept, threads: threads && options.kept === 'wasm', forced: false, kept: true, timings: [] };
   } else {
-    const timings = await probeBackends(instance, { candidates: await offeredBackends(), rounds: probeRounds, now: () => performance.now() });
+    const timings = await probeBackends(instance, { candidates: offered, rounds: probeRounds, now: () => performance.now() });
     const backend = instance.tf.getBackend() as BackendChoice['backend'];
     choice = { backend, threads: threads && backend === 'wasm', forced: false, timings };
   }
