@@ -203,7 +203,8 @@ test.describe('backend', () => {
       );
     // A backend the probe was not offered cannot start here.
     const offered = first.choice.timings.some((timing) => timing.backend === 'webgpu');
-    for (const change of [{ key: 'another build' }, ...(offered ? [] : [{ backend: 'webgpu' }])]) {
+    const changes: Record<string, string>[] = [{ key: 'another build' }, ...(offered ? [] : [{ backend: 'webgpu' }])];
+    for (const change of changes) {
       await rewrite(change);
       const probed = await facesOn(page);
       expect(probed.faces, JSON.stringify(change)).toHaveLength(1);
