@@ -41,8 +41,9 @@ function step(name, command, args, { nice = 0, env = {} } = {}) {
       out.end(() => {
         const ms = performance.now() - at;
         const ok = code === 0;
-        console.log(`\n[${clock()}] ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${minutes(ms)}; its output:`);
-        process.stdout.write(readFileSync(log, 'utf8').replace(/^/gm, `  ${name} | `));
+        console.log(`[${clock()}] ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${minutes(ms)}`);
+        const output = readFileSync(log, 'utf8').trimEnd();
+        if (output) console.log(output.replace(/^/gm, `  ${name} | `));
         done({ name, ok, startMs: at - started, ms });
       });
     };

@@ -51,6 +51,7 @@ test.beforeAll(async () => {
 test.beforeEach(async () => {
   const room = await waitForRoom(e2eRoom);
   test.info().annotations.push({ type: 'machine room', description: JSON.stringify(room) });
+  if (room.waitedMs > 2000 || !room.room) console.log(`machine room: ${JSON.stringify(room)}`);
 });
 
 test.afterAll(async () => {
