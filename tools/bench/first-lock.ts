@@ -4,12 +4,13 @@
 // the WASM backend's fetch and compile, the models' fetch and build, the backend probe (or the kept choice),
 // the detector's warm-up, camera start, first frame, first analysed frame, lock. Prints JSON.
 //
-//   npx tsx tools/bench/first-lock.ts [--runs 5] [--phone [--cpus 0-3] [--quota 1.5]]
+//   npx tsx tools/bench/first-lock.ts [--runs 5] [--probe-every-start] [--phone [--cpus 0-3] [--quota 1.5]]
 //
 // One browser profile serves every load of a kind, as a phone's browser does: its first load is reported apart
 // (`firstVisit`: empty cache and storage), then each of `--runs` loads opens the page anew with the cache warm.
 // --phone repeats the same in a second profile with Chromium held to a phone-like CPU budget (phone-budget.ts;
-// needs root), each of its loads after the unconfined one of the same round.
+// needs root), each of its loads after the unconfined one of the same round. --probe-every-start adds, for each,
+// a profile whose kept backend is removed before every load, as every start was before the choice was kept.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -21,11 +22,13 @@ import { projectRoot, provideNameHelper, startServer, type RunningServer } from 
 import { emulateCamera } from '../../test/browser/support/fake-cameras';
 import { faceVideo, median } from '../../test/browser/support/recording-run';
 import { phoneBudget, type PhoneBudget } from './phone-budget';
+import { keptBackendPreference } from '../../src/platform/web/detector/backend';
 
 const { values } = parseArgs({
   options: {
     runs: { type: 'string', default: '5' },
     phone: { type: 'boolean', default: false },
+    'probe-every-start': { type: 'boolean', default: false },
     cpus: { type: 'string', default: '0-3' },
     quota: { type: 'string', default: '1.5' },
   },
@@ -150,7 +153,7 @@ function summary(all: (Load | { failed: string })[]) {
   };
 }
 
-async function profile(executablePath: string): Promise<{ context: BrowserContext; dispose(): Promise<void> }> {
+async function profile(executablePath: string, probeEveryStart: boolean): Promise<{ context: BrowserContext; dispose(): Promise<void> }> {
   const userDataDir = mkdtempSync(join(tmpdir(), 'quarvix-first-lock-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
@@ -158,6 +161,7 @@ async function profile(executablePath: string): Promise<{ context: BrowserContex
     viewport: { width: 412, height: 915 },
     locale: 'en-US',
   });
+  if (probeEveryStart) await context.addInitScript(`localStorage.removeItem(${JSON.stringify(keptBackendPreference)})`);
   return {
     context,
     dispose: async () => {
@@ -174,13 +178,17 @@ async function main(): Promise<void> {
   });
   const budget: PhoneBudget | undefined = values.phone ? phoneBudget({ cpus: String(values.cpus), quotaCores: Number(values.quota) || 1.5 }) : undefined;
   const server = await startServer(dist);
-  const kinds = [{ name: 'unconfined', executablePath: chromiumPath() }, ...(budget ? [{ name: 'phone', executablePath: budget.executablePath }] : [])];
+  const browsers = [{ name: 'unconfined', executablePath: chromiumPath() }, ...(budget ? [{ name: 'phone', executablePath: budget.executablePath }] : [])];
+  const kinds = browsers.flatMap((browser) => [
+    { ...browser, probeEveryStart: false },
+    ...(values['probe-every-start'] ? [{ name: `${browser.name}ProbingEveryStart`, executablePath: browser.executablePath, probeEveryStart: true }] : []),
+  ]);
   const profiles: Awaited<ReturnType<typeof profile>>[] = [];
   const loadAverage = { before: loadavg().map((value) => Math.round(value * 100) / 100), after: [] as number[] };
   const results: Record<string, { firstVisit: Load | { failed: string }; loads: (Load | { failed: string })[] }> = {};
   try {
     for (const kind of kinds) {
-      const opened = await profile(kind.executablePath);
+      const opened = await profile(kind.executablePath, kind.probeEveryStart);
       profiles.push(opened);
       results[kind.name] = { firstVisit: await tryLoad(opened.context, server), loads: [] };
       console.error(`${kind.name} first visit: ${JSON.stringify(results[kind.name]!.firstVisit)}`);

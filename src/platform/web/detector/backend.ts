@@ -4,6 +4,9 @@ import type { Human, Tensor } from '@vladmandic/human';
 
 export type DetectorBackend = 'wasm' | 'webgl' | 'webgpu';
 
+/** Where the page keeps the probe's choice for the next start (see web-face-detector.ts). */
+export const keptBackendPreference = 'quarvix-capture.detector-backend';
+
 /** In the order tried; a tie keeps the earlier one, so WASM wins unless a GPU is plainly faster. */
 export const detectorBackends: readonly DetectorBackend[] = ['wasm', 'webgl', 'webgpu'];
 

@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from '../../ports';
 import type { DetectorRequest, DetectorResponse, DetectorSetup } from './messages';
-import { detectorBackends, type BackendChoice, type DetectorBackend } from './backend';
+import { detectorBackends, keptBackendPreference, type BackendChoice, type DetectorBackend } from './backend';
 import { nv21ToDetectorRaster } from './input';
 import { detectorInputSize } from './config';
 import { reportDiagnostic } from '../diagnostics';
@@ -16,8 +16,6 @@ type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 function assetUrl(folder: string): string {
   return new URL(`${import.meta.env.BASE_URL}${folder}/`, location.href).href;
 }
-
-export const keptBackendPreference = 'quarvix-capture.detector-backend';
 
 /**
  * What a probe's choice holds for: this browser build on this device, this detector build (its worker's address
