@@ -75,6 +75,7 @@ export function alignmentGuidance(sample: PoseSample): string {
 }
 
 export async function processAlignmentFrame(state: AlignmentGateState, frame: StreamFrame): Promise<void> {
+  markStartup('first-frame');
   if (state.analyzing || state.phase !== AppPhase.instructions) return;
   const now = state.platform.clock.now();
   if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < alignmentIntervalMs) return;

@@ -94,7 +94,6 @@ async function startStream(state: CameraStartupState): Promise<void> {
   if (controller.isRecordingVideo) return;
   state.lastAnalysisAt = undefined;
   await controller.startImageStream((frame) => {
-    markStartup('first-frame');
     if (state.phase === AppPhase.instructions) void state.processAlignmentFrame(frame).catch(() => undefined);
   });
   state.alignmentStreamActive = true;

@@ -38,7 +38,7 @@ export interface DetectorStartup {
   readonly initializedAt: number;
   /** The models fetched and built. */
   readonly modelsLoadedAt: number;
-  /** The probe done, or the cached or forced backend started. */
+  /** The probe done, or the kept or forced backend started. */
   readonly backendChosenAt: number;
   /** One blank frame run through the detector. */
   readonly warmedUpAt: number;

@@ -26,7 +26,7 @@ function keptBackendKey(workerUrl: string, threads: boolean): string {
 }
 
 /** The backend an earlier start chose by timing, for the same key; none for anything else. */
-export function readKeptBackend(stored: string | undefined, key: string): DetectorBackend | undefined {
+function readKeptBackend(stored: string | undefined, key: string): DetectorBackend | undefined {
   if (stored === undefined) return undefined;
   try {
     const kept = JSON.parse(stored) as { key?: unknown; backend?: unknown };
