@@ -3,6 +3,7 @@ import { minTeethShown, type PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { markStartup } from './startup-marks';
 
 /** What the alignment gate reads and writes of the controller. */
 export interface AlignmentGateState
@@ -89,6 +90,7 @@ export function alignmentGuidance(sample: PoseSample): string {
 }
 
 export async function processAlignmentFrame(state: AlignmentGateState, frame: StreamFrame): Promise<void> {
+  markStartup('first-frame');
   if (state.analyzing || state.phase !== AppPhase.instructions) return;
   const now = state.platform.clock.now();
   if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < alignmentIntervalMs) return;
@@ -101,6 +103,7 @@ export async function processAlignmentFrame(state: AlignmentGateState, frame: St
     try {
       // No await before this call: the frame can only be copied while its handler runs.
       const analyzed = await state.analyzeCameraImage(frame, 0);
+      markStartup('first-analysis');
       if (state.phaseChanges !== phaseChanges) return;
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
@@ -119,6 +122,7 @@ export async function processAlignmentFrame(state: AlignmentGateState, frame: St
       }
       state.alignedSince ??= now;
       const held = now - state.alignedSince >= alignmentHoldMs;
+      if (held) markStartup('alignment-locked');
       setAlignmentState(state, true, held, true, held ? 'Alignment locked. Start the scan.' : 'Hold still...');
     } catch {
       if (state.phaseChanges !== phaseChanges) return;

@@ -2,6 +2,7 @@ import { errorText, StateError } from '../errors';
 import { CameraException, type CameraController, type CameraSettings, type StreamFrame } from '../platform/ports';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { markStartup } from './startup-marks';
 
 /** What camera start-up and the alignment frame stream read and write of the controller. */
 export interface CameraStartupState
@@ -47,6 +48,7 @@ function release(controller: CameraController | undefined): void {
 
 export async function initializeCamera(state: CameraStartupState): Promise<void> {
   let opened: CameraController | undefined;
+  markStartup('camera-requested');
   try {
     const cameras = await state.platform.camera.availableCameras();
     const camera = cameras.find((candidate) => candidate.lensDirection === 'back');
@@ -67,6 +69,7 @@ export async function initializeCamera(state: CameraStartupState): Promise<void>
       state.phase = AppPhase.instructions;
       state.status = 'Align the center of the face with the plus sign';
     });
+    markStartup('camera-open');
     await startAlignmentStream(state);
   } catch (error) {
     release(opened);

@@ -3,6 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath, fakeCameraArgs } from './support/chromium';
 import { emulateCamera } from './support/fake-cameras';
+import { e2eRoom, waitForRoom } from './support/machine-room';
 import {
   captureTiming,
   correctionDelays,
@@ -47,6 +48,13 @@ test.beforeAll(async () => {
   videos.noFace = await cameraVideo(noFaceOptions);
   videos.secondFace = await cameraVideo(secondFaceOptions);
   server = await startServer(join(projectRoot, dist));
+});
+
+// Runs side by side, or beside other work: each waits until the machine has room for its sweep.
+test.beforeEach(async () => {
+  const room = await waitForRoom(e2eRoom);
+  test.info().annotations.push({ type: 'machine room', description: JSON.stringify(room) });
+  if (room.waitedMs > 2000 || !room.room) console.log(`machine room: ${JSON.stringify(room)}`);
 });
 
 test.afterAll(async () => {

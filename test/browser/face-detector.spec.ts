@@ -193,6 +193,35 @@ test.describe('backend', () => {
     test.info().annotations.push({ type: 'backends compared', description: offered.join(', ') });
   });
 
+  test("the probe's choice is kept for the next start in this browser; a choice kept for another build, or one that cannot start, is timed again", async ({ page }) => {
+    const first = await facesOn(page);
+    expect(first.choice.kept).toBeFalsy();
+    expect(first.choice.timings.length).toBeGreaterThan(0);
+    const stored = await page.evaluate(() => localStorage.getItem('quarvix-capture.detector-backend'));
+    expect(JSON.parse(stored!)).toMatchObject({ backend: first.choice.backend });
+
+    const again = await facesOn(page);
+    expect(again.faces).toHaveLength(1);
+    expect(again.choice).toMatchObject({ backend: first.choice.backend, forced: false, kept: true, timings: [] });
+    expect(again.shown).toBe(first.shown);
+
+    const rewrite = (change: Record<string, string>) =>
+      page.evaluate(
+        ([text, change]) => localStorage.setItem('quarvix-capture.detector-backend', JSON.stringify({ ...JSON.parse(text), ...change })),
+        [stored!, change] as const,
+      );
+    // A backend the probe was not offered cannot start here.
+    const offered = first.choice.timings.some((timing) => timing.backend === 'webgpu');
+    const changes: Record<string, string>[] = [{ key: 'another build' }, ...(offered ? [] : [{ backend: 'webgpu' }])];
+    for (const change of changes) {
+      await rewrite(change);
+      const probed = await facesOn(page);
+      expect(probed.faces, JSON.stringify(change)).toHaveLength(1);
+      expect(probed.choice.kept, JSON.stringify(change)).toBeFalsy();
+      expect(probed.choice.timings.length, JSON.stringify(change)).toBeGreaterThan(0);
+    }
+  });
+
   test('a backend the browser cannot run is refused at start, not silently replaced', async ({ page }) => {
     await page.goto(harness.url);
     const error = await page.evaluate(async () => {

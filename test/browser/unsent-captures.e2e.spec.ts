@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath, fakeCameraArgs } from './support/chromium';
 import { emulateCamera } from './support/fake-cameras';
+import { e2eRoom, waitForRoom } from './support/machine-room';
 import {
   projectRoot,
   recordTimeline,
@@ -40,6 +41,13 @@ test.beforeAll(async () => {
   videos.sweep = await cameraVideo(sweepOptions);
   videos.noFace = await cameraVideo(noFaceOptions);
   server = await startServer(join(projectRoot, dist));
+});
+
+// Runs side by side, or beside other work: each waits until the machine has room for its sweep.
+test.beforeEach(async () => {
+  const room = await waitForRoom(e2eRoom);
+  test.info().annotations.push({ type: 'machine room', description: JSON.stringify(room) });
+  if (room.waitedMs > 2000 || !room.room) console.log(`machine room: ${JSON.stringify(room)}`);
 });
 
 test.afterAll(async () => {

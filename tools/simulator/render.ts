@@ -6,7 +6,7 @@
 //     [--second-face-at S] [--second-face-for S]] [--plain-wall] [--fps 30] [--width 1080 --height 1920] [--quality 3] [--force]
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CaptureSegment } from '../../src/protocol/capture-protocol';
@@ -25,6 +25,19 @@ export const cacheDir = path.join(projectRoot, '.cache/simulator');
 export const defaultPhoto = path.join(projectRoot, 'test', 'fixtures', 'astronaut.png');
 // 2: every frame carries its index as a stamp. A room's renders differ by their options.
 const renderVersion = 2;
+/** What a video is made by: the simulator's code and the capture protocol its path follows. */
+const rendererSources = [here, path.join(projectRoot, 'src/protocol')];
+
+/** A digest of the renderer's sources, so that a change to any of them renders the videos again. */
+async function rendererDigest(): Promise<string> {
+  const hash = createHash('sha256');
+  for (const dir of rendererSources) {
+    for (const name of (await readdir(dir)).filter((entry) => entry.endsWith('.ts')).sort()) {
+      hash.update(`${name}\0`).update(await readFile(path.join(dir, name)));
+    }
+  }
+  return hash.digest('hex');
+}
 
 export interface SweepOptions extends PathOptions {
   readonly photo?: string;
@@ -120,7 +133,7 @@ export async function renderSweep(options: SweepOptions = {}): Promise<{ videoPa
   const fitted = await fitPhoto(o.photo, cacheDir, getDetector);
   const size = { width: o.width, height: o.height };
   const key = createHash('sha256')
-    .update(JSON.stringify({ renderVersion, o: { ...o, out: undefined }, calibration: calibrationKey(fitted.mesh, o.width, o.height, o) }))
+    .update(JSON.stringify({ renderVersion, sources: await rendererDigest(), o: { ...o, out: undefined }, calibration: calibrationKey(fitted.mesh, o.width, o.height, o) }))
     .digest('hex')
     .slice(0, 16);
   const videoPath = o.out;

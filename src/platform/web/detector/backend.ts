@@ -4,6 +4,9 @@ import type { Human, Tensor } from '@vladmandic/human';
 
 export type DetectorBackend = 'wasm' | 'webgl' | 'webgpu';
 
+/** Where the page keeps the probe's choice for the next start (see web-face-detector.ts). */
+export const keptBackendPreference = 'quarvix-capture.detector-backend';
+
 /** In the order tried; a tie keeps the earlier one, so WASM wins unless a GPU is plainly faster. */
 export const detectorBackends: readonly DetectorBackend[] = ['wasm', 'webgl', 'webgpu'];
 
@@ -22,7 +25,23 @@ export interface BackendChoice {
   readonly threads: boolean;
   /** Forced by the caller instead of measured. */
   readonly forced: boolean;
+  /** Taken from an earlier start's probe in this browser instead of measured again. */
+  readonly kept?: boolean;
   readonly timings: readonly BackendTiming[];
+  /** When each step of the detector's start ended, in ms since the epoch (page and worker share that clock). */
+  readonly startup?: DetectorStartup;
+}
+
+export interface DetectorStartup {
+  readonly setupAt: number;
+  /** The WASM backend fetched and compiled. */
+  readonly initializedAt: number;
+  /** The models fetched and built. */
+  readonly modelsLoadedAt: number;
+  /** The probe done, or the kept or forced backend started. */
+  readonly backendChosenAt: number;
+  /** One blank frame run through the detector. */
+  readonly warmedUpAt: number;
 }
 
 /** The fastest timed backend; WASM when none was timed (it always exists). */

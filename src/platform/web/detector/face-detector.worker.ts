@@ -22,7 +22,10 @@ let followedGeometry = '';
 const probeRounds = 3;
 const wasmThreadLimit = 4;
 
+const epochNow = () => performance.timeOrigin + performance.now();
+
 async function start(options: DetectorSetup): Promise<{ human: Human; choice: BackendChoice }> {
+  const setupAt = epochNow();
   const threads = options.threads && self.crossOriginIsolated;
   const instance = new Human(
     humanConfig({
@@ -36,22 +39,30 @@ async function start(options: DetectorSetup): Promise<{ human: Human; choice: Ba
   // about four fast cores. The count is read when the WASM backend starts, so it is set first.
   if (threads) instance.tf.setThreadsCount(Math.min(wasmThreadLimit, navigator.hardwareConcurrency || 1));
   await instance.init();
+  const initializedAt = epochNow();
   await instance.load();
-  let choice: BackendChoice;
+  const modelsLoadedAt = epochNow();
+  let choice: Omit<BackendChoice, 'startup'>;
+  // A backend the browser no longer offers is not tried: Human would swap in another one of its own.
+  const offered = options.backend ? [] : await offeredBackends();
   if (options.backend) {
     if (!(await useBackend(instance, options.backend))) {
       throw new Error(`The face detector cannot run on ${options.backend} here.`);
     }
     choice = { backend: options.backend, threads: threads && options.backend === 'wasm', forced: true, timings: [] };
+  } else if (options.kept && offered.includes(options.kept) && (await useBackend(instance, options.kept))) {
+    choice = { backend: options.kept, threads: threads && options.kept === 'wasm', forced: false, kept: true, timings: [] };
   } else {
-    const timings = await probeBackends(instance, { candidates: await offeredBackends(), rounds: probeRounds, now: () => performance.now() });
+    const timings = await probeBackends(instance, { candidates: offered, rounds: probeRounds, now: () => performance.now() });
     const backend = instance.tf.getBackend() as BackendChoice['backend'];
     choice = { backend, threads: threads && backend === 'wasm', forced: false, timings };
   }
+  const backendChosenAt = epochNow();
   // One blank frame settles the detector's kernels, so the first camera frame is not the slow one.
   const blank = { data: new Uint8Array(detectorInputSize * detectorInputSize * 3), width: detectorInputSize, height: detectorInputSize };
   await detectFaces(instance, blank, options.classification);
-  return { human: instance, choice };
+  const startup = { setupAt, initializedAt, modelsLoadedAt, backendChosenAt, warmedUpAt: epochNow() };
+  return { human: instance, choice: { ...choice, startup } };
 }
 
 function faceFrom(face: LookedFace, raster: DetectorRaster): Omit<WorkerFace, 'trackingId'> | undefined {

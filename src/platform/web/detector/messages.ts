@@ -16,6 +16,8 @@ export interface DetectorSetup {
   readonly threads: boolean;
   /** Run on this backend instead of timing the ones offered. */
   readonly backend?: DetectorBackend;
+  /** The backend an earlier start's probe chose in this browser: started without timing, probed if it fails. */
+  readonly kept?: DetectorBackend;
 }
 
 export type DetectorRequest =

@@ -1,18 +1,41 @@
 /// <reference types="vite/client" />
 import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from '../../ports';
 import type { DetectorRequest, DetectorResponse, DetectorSetup } from './messages';
-import type { BackendChoice, DetectorBackend } from './backend';
+import { detectorBackends, keptBackendPreference, type BackendChoice, type DetectorBackend } from './backend';
 import { nv21ToDetectorRaster } from './input';
 import { detectorInputSize } from './config';
 import { reportDiagnostic } from '../diagnostics';
+import { createWebPreferences } from '../web-preferences';
 import { keepSpareRaster, takeRaster, takeSpareRaster } from './rasters';
 import type { LookTimes } from './looks';
+import detectorWorkerUrl from './face-detector.worker.ts?worker&url';
 
 type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** Where the build puts the detector's models and the tfjs WASM binaries (see tools/vite/detector-assets.ts). */
 function assetUrl(folder: string): string {
   return new URL(`${import.meta.env.BASE_URL}${folder}/`, location.href).href;
+}
+
+/**
+ * What a probe's choice holds for: this browser build on this device, this detector build (its worker's address
+ * carries a hash of its code and the libraries in it), and whether WASM runs threaded.
+ */
+function keptBackendKey(workerUrl: string, threads: boolean): string {
+  return JSON.stringify([workerUrl, navigator.userAgent, navigator.hardwareConcurrency, threads]);
+}
+
+/** The backend an earlier start chose by timing, for the same key; none for anything else. */
+function readKeptBackend(stored: string | undefined, key: string): DetectorBackend | undefined {
+  if (stored === undefined) return undefined;
+  try {
+    const kept = JSON.parse(stored) as { key?: unknown; backend?: unknown };
+    return kept.key === key && typeof kept.backend === 'string' && (detectorBackends as readonly string[]).includes(kept.backend)
+      ? (kept.backend as DetectorBackend)
+      : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 class WorkerFaceDetector implements FaceDetector {
@@ -27,9 +50,17 @@ class WorkerFaceDetector implements FaceDetector {
   lastInferenceSteps: LookTimes | undefined;
 
   constructor(options: FaceDetectorOptions, tuning: DetectorTuning) {
-    this.worker = new Worker(new URL('./face-detector.worker.ts', import.meta.url), { type: 'module', name: 'face-detector' });
+    // The built worker's address carries a hash of its code, which keys the kept backend below.
+    const workerUrl = new URL(detectorWorkerUrl, location.href);
+    this.worker = new Worker(workerUrl, { type: 'module', name: 'face-detector' });
     this.worker.onmessage = (event: MessageEvent<DetectorResponse>) => this.answer(event.data);
     this.worker.onerror = (event) => this.failAll(new Error(`The face detector stopped: ${event.message || 'worker error'}`));
+    // Threads roughly halve a detection where the page is cross-origin isolated (the server sends the headers).
+    const threads = tuning.threads ?? globalThis.crossOriginIsolated === true;
+    // Timing every backend costs seconds at each start, and its answer holds until the browser or the app changes.
+    const preferences = createWebPreferences();
+    const key = keptBackendKey(workerUrl.href, threads);
+    const kept = tuning.backend ? undefined : readKeptBackend(preferences.read(keptBackendPreference), key);
     const setup: DetectorSetup = {
       modelBaseUrl: assetUrl('models'),
       wasmBaseUrl: assetUrl('wasm'),
@@ -37,13 +68,16 @@ class WorkerFaceDetector implements FaceDetector {
       tracking: options.enableTracking,
       accurate: options.performanceMode === 'accurate',
       minFaceSize: options.minFaceSize,
-      // Threads roughly halve a detection where the page is cross-origin isolated (the server sends the headers).
-      threads: tuning.threads ?? globalThis.crossOriginIsolated === true,
+      threads,
       ...(tuning.backend ? { backend: tuning.backend } : {}),
+      ...(kept ? { kept } : {}),
     };
     this.ready = this.call({ method: 'setup', args: setup }, []) as Promise<BackendChoice>;
     this.ready.then(
-      (choice) => reportDiagnostic('detectorBackend', choice.backend + (choice.threads ? ' threaded' : ''), choice),
+      (choice) => {
+        reportDiagnostic('detectorBackend', choice.backend + (choice.threads ? ' threaded' : ''), choice);
+        if (!choice.forced && !choice.kept) preferences.write(keptBackendPreference, JSON.stringify({ key, backend: choice.backend }));
+      },
       // A failed start-up is reported by the first processImage.
       () => undefined,
     );

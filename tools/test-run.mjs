@@ -1,0 +1,104 @@
+#!/usr/bin/env node
+// `npm test`: installs what the tests need, then runs every check side by side where the machine has room and
+// prints how long each took. The end-to-end runs are the longest and the only ones the machine's load can fail
+// (the simulated sweep does not wait for a busy app), so they start as soon as the app is built, at normal
+// priority, and everything else runs beside them at a lower one (`nice`), taking what CPU they leave.
+//
+// Each step's output goes to .cache/test-logs/{step}.log and is printed whole when the step ends, so steps that
+// run together do not interleave their lines. Options: QUARVIX_TEST_PORT (the app's browser tests; the
+// end-to-end runs take the next port), QUARVIX_E2E_WORKERS (end-to-end runs at once, see playwright.config.ts).
+import { spawn } from 'node:child_process';
+import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensurePackages } from './prepare.mjs';
+
+const root = resolve(fileURLToPath(import.meta.url), '../..');
+const logDir = join(root, '.cache/test-logs');
+const started = performance.now();
+const port = Number(process.env.QUARVIX_TEST_PORT ?? 4179);
+/** Beside the end-to-end runs: below them, above nothing else that matters. */
+const besideNice = 10;
+
+const minutes = (ms) => `${(ms / 60_000).toFixed(1)} min`;
+const clock = () => minutes(performance.now() - started);
+const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
+
+/** One step: a command, its log, its time. */
+function step(name, command, args, { nice = 0, env = {} } = {}) {
+  const log = join(logDir, `${name}.log`);
+  const out = createWriteStream(log);
+  const at = performance.now();
+  console.log(`[${clock()}] ${name}: started`);
+  const argv = nice > 0 ? ['nice', '-n', String(nice), command, ...args] : [command, ...args];
+  return new Promise((done) => {
+    const child = spawn(argv[0], argv.slice(1), { cwd: root, env: { ...process.env, FORCE_COLOR: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.pipe(out, { end: false });
+    child.stderr.pipe(out, { end: false });
+    const finish = (code, failure) => {
+      if (failure) out.write(`\n${failure}\n`);
+      out.end(() => {
+        const ms = performance.now() - at;
+        const ok = code === 0;
+        console.log(`[${clock()}] ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${minutes(ms)}`);
+        const output = readFileSync(log, 'utf8').trimEnd();
+        if (output) console.log(output.replace(/^/gm, `  ${name} | `));
+        done({ name, ok, startMs: at - started, ms });
+      });
+    };
+    child.on('error', (error) => finish(127, String(error)));
+    child.on('close', (code) => finish(code ?? 1));
+  });
+}
+
+const node = process.execPath;
+const bin = (name) => join(root, 'node_modules/.bin', name);
+
+async function main() {
+  mkdirSync(logDir, { recursive: true });
+  console.log(`npm test on ${availableParallelism()} cores, load average ${load()}`);
+  const installAt = performance.now();
+  ensurePackages();
+  const tools = await step('system tools', node, ['tools/system-tools.mjs']);
+  const install = { name: 'install', ok: tools.ok, startMs: 0, ms: performance.now() - installAt };
+  if (!tools.ok) return report([install]);
+
+  const beside = { nice: besideNice };
+  // The camera videos take longest to make and need no build: they start at once, beside the build.
+  const videos = step('e2e videos', bin('tsx'), ['test/browser/support/render-videos.ts']);
+  const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
+    if (!build.ok) return [build, await videos];
+    // The app's browser tests and the end-to-end runs each have a server and a results folder of their own.
+    const app = step('browser', bin('playwright'), ['test', '--project', 'app'], { ...beside, env: { QUARVIX_TEST_PORT: String(port), QUARVIX_TEST_RESULTS: 'test-results/app' } });
+    const e2e = videos.then(async (rendered) =>
+      rendered.ok
+        ? [rendered, await step('e2e', bin('playwright'), ['test', '--project', 'e2e', '--no-deps'], { env: { QUARVIX_TEST_PORT: String(port + 1), QUARVIX_TEST_RESULTS: 'test-results/e2e' } })]
+        : [rendered],
+    );
+    return [build, ...(await Promise.all([app, e2e])).flat()];
+  });
+  const checks = [
+    step('types', 'npm', ['run', '--silent', 'test:types'], beside),
+    step('lint', bin('eslint'), ['.'], beside),
+    step('unit', bin('vitest'), ['run', '--exclude', reconstructionTest], beside),
+    step('reconstruction', bin('vitest'), ['run', reconstructionTest], beside),
+  ];
+  const results = [install, ...(await Promise.all(checks)), ...(await browserRuns)];
+  return report(results);
+}
+
+/** COLMAP's test: minutes of CPU, none of it waiting on the others. */
+const reconstructionTest = 'test/server/reconstruction.test.ts';
+
+function report(results) {
+  const total = performance.now() - started;
+  const width = Math.max(...results.map((r) => r.name.length));
+  console.log(`\nnpm test: ${results.every((r) => r.ok) ? 'passed' : 'FAILED'} in ${minutes(total)} (load average now ${load()})`);
+  for (const r of results) {
+    console.log(`  ${r.name.padEnd(width)}  ${minutes(r.ms).padStart(9)}  from ${minutes(r.startMs).padStart(9)}  ${r.ok ? 'passed' : 'FAILED'}`);
+  }
+  return results.every((r) => r.ok) ? 0 : 1;
+}
+
+process.exitCode = await main();
