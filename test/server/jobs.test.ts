@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -181,7 +181,8 @@ describe.skipIf(!haveJpegTools)('a COLMAP step', () => {
     const scanId = await submit(running.baseUrl, captureArchive());
     await expect.poll(() => colmap.steps(), { timeout: 20_000 }).toEqual(['feature_extractor']);
     expect(colmap.bounds()).toMatch(new RegExp(`Max address space\\s+${3 * 1024 ** 3}\\s+${3 * 1024 ** 3}`));
-    expect(colmap.bounds()).toMatch(/nice 10/);
+    // The step is ten below the service, which runs at this test's own priority (a test run may lower that too).
+    expect(colmap.bounds()).toMatch(new RegExp(`nice ${Math.min(19, getPriority() + 10)}\\b`));
     const steps = () => spawnSync('pgrep', ['-f', colmap.dir], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
     expect(steps().length).toBeGreaterThan(0);
     running.child.kill('SIGKILL');
