@@ -239,6 +239,15 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
   };
 }
 
+/** A transaction's handle and its connection, for what else must write in the same transaction (the job queue). */
+const connections = new WeakMap<ScanRecords, pg.PoolClient>();
+
+/** The SQL connection of a PostgreSQL transaction's handle; undefined for any other handle. */
+export function transactionConnection(records: ScanRecords): { executeSql(text: string, values: unknown[]): Promise<{ rows: unknown[] }> } | undefined {
+  const client = connections.get(records);
+  return client && { executeSql: (text, values) => client.query(text, values) };
+}
+
 const queryOn =
   (client: pg.Pool | pg.PoolClient): Query =>
   (text, values) =>
@@ -269,11 +278,11 @@ export class PostgresScanStore implements ScanStore {
     return store;
   }
 
-  private async inTransaction<T>(work: (query: Query) => Promise<T>): Promise<T> {
+  private async inTransaction<T>(work: (query: Query, client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      const result = await work(queryOn(client));
+      const result = await work(queryOn(client), client);
       await client.query('COMMIT');
       return result;
     } catch (failure) {
@@ -285,7 +294,11 @@ export class PostgresScanStore implements ScanStore {
   }
 
   transaction<T>(work: (records: ScanRecords) => Promise<T>): Promise<T> {
-    return this.inTransaction((query) => work(records(query, (inner) => inner(query))));
+    return this.inTransaction((query, client) => {
+      const handle = records(query, (inner) => inner(query));
+      connections.set(handle, client);
+      return work(handle);
+    });
   }
 
   async close(): Promise<void> {

@@ -3,11 +3,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScanStore } from '../../server/scan-store-port';
 import { PostgresScanStore } from '../../server/scan-store-postgres';
 import { SqliteScanStore } from '../../server/scan-store-sqlite';
+import { freshDatabase } from './support/database';
 
 const newScan = (declaredBytes = 100) => ({ declaredBytes, captureType: 'stills', contentType: 'application/zip', requestJson: '{"bytes":100}' });
 const part = (uploadId: string, partNumber: number, size: number) => ({
@@ -25,12 +25,7 @@ interface Adapter {
 }
 
 const folder = mkdtempSync(join(tmpdir(), 'scan-store-'));
-const database = `contract_${randomBytes(4).toString('hex')}`;
-const databaseUrl = () => {
-  const url = new URL(inject('realServers').postgresUrl);
-  url.pathname = `/${database}`;
-  return url.toString();
-};
+let dropDatabase = async () => {};
 
 const adapters: Adapter[] = [
   {
@@ -41,18 +36,11 @@ const adapters: Adapter[] = [
   {
     name: 'PostgreSQL',
     open: async () => {
-      const admin = new pg.Client({ connectionString: inject('realServers').postgresUrl });
-      await admin.connect();
-      await admin.query(`CREATE DATABASE ${database}`);
-      await admin.end();
-      return PostgresScanStore.open(databaseUrl());
+      const database = await freshDatabase();
+      dropDatabase = database.drop;
+      return PostgresScanStore.open(database.url);
     },
-    cleanup: async () => {
-      const admin = new pg.Client({ connectionString: inject('realServers').postgresUrl });
-      await admin.connect();
-      await admin.query(`DROP DATABASE IF EXISTS ${database}`);
-      await admin.end();
-    },
+    cleanup: () => dropDatabase(),
   },
 ];
 
