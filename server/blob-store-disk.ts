@@ -24,7 +24,7 @@ import { makeFolder, removeQuietly, syncFolder, writeDurably } from './durable-f
 
 const uploadIdForm = /^[A-Za-z0-9_-]{32}$/;
 /** A stored part's file: its number and its MD5, so the etag a complete names picks the file. */
-const partFile = /^([0-9]{1,5})\.([0-9a-f]{32})\.part$/;
+const partFile = /^([0-9]{1,5})-([0-9a-f]{32})\.part$/;
 
 const etagHex = (etag: string): string | undefined => /^"?([0-9a-f]{32})"?$/.exec(etag)?.[1];
 
@@ -95,7 +95,7 @@ export class DiskBlobStore implements BlobStore {
       throw failure;
     }
     const hex = md5.digest('hex');
-    const name = `${partNumber}.${hex}.part`;
+    const name = `${partNumber}-${hex}.part`;
     await this.locked(join(dir, String(partNumber)), async () => {
       try {
         await rename(writing, join(dir, name));
@@ -123,7 +123,7 @@ export class DiskBlobStore implements BlobStore {
     const files: { path: string; size: number }[] = [];
     for (const part of parts) {
       const hex = etagHex(part.etag);
-      const path = join(dir, `${part.partNumber}.${hex}.part`);
+      const path = join(dir, `${part.partNumber}-${hex}.part`);
       const found = hex === undefined ? undefined : await stat(path).catch(() => undefined);
       if (found === undefined) throw new BlobError('InvalidPart', `Part ${part.partNumber} with etag ${part.etag} is not stored.`);
       files.push({ path, size: found.size });

@@ -2,7 +2,8 @@
 import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { zipSync } from 'fflate';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -280,7 +281,43 @@ describe.each(adapters)('blob store: $name', (adapter) => {
   });
 });
 
-describe('disk blob store layout', () => {
+describe('disk blob store, on disk', () => {
+  const hasStrace = spawnSync('strace', ['-V']).status === 0;
+
+  it.skipIf(!hasStrace)('answers a part and a complete only after their files and folders are flushed (needs strace)', () => {
+    const root = mkdtempSync(join(tmpdir(), 'blob-sync-'));
+    const trace = join(root, 'trace');
+    const steps = join(import.meta.dirname, 'support/disk-blob-steps.ts');
+    const run = spawnSync(
+      'strace',
+      ['-f', '-qq', '-y', '-e', 'trace=fsync,fdatasync,rename,write', '-e', 'write=1', '-o', trace, process.execPath, '--import', 'tsx', steps, join(root, 'data')],
+      { encoding: 'utf8' },
+    );
+    expect(run.status, run.stderr).toBe(0);
+    const lines = readFileSync(trace, 'utf8').split('\n');
+    const at = (pattern: RegExp, after = -1) => lines.findIndex((line, index) => index > after && pattern.test(line));
+    const upload = 'scans/AAAAAAAAAAAAAAAAAAAAAA/uploads/[A-Za-z0-9_-]{32}';
+    const order = {
+      partFlushed: at(new RegExp(`fsync\\(\\d+<[^>]*${upload}/1\\.[0-9a-f]+\\.writing>`)),
+      partRenamed: at(new RegExp(`rename\\(".*\\.writing", ".*/1-[0-9a-f]{32}\\.part"`)),
+      partFolderFlushed: -1,
+      partAnswered: at(/write\(1<.*"answered part/),
+      joinedFlushed: -1,
+      joinedRenamed: -1,
+      folderFlushed: -1,
+      completeAnswered: at(/write\(1<.*"answered complete/),
+    };
+    order.partFolderFlushed = at(new RegExp(`fsync\\(\\d+<[^>]*${upload}>`), order.partRenamed);
+    order.joinedFlushed = at(/fsync\(\d+<[^>]*archive\.zip\.[0-9a-f]+\.joining>/, order.partAnswered);
+    order.joinedRenamed = at(/rename\(".*\.joining", ".*archive\.zip"/, order.joinedFlushed);
+    order.folderFlushed = at(/fsync\(\d+<[^>]*scans\/AAAAAAAAAAAAAAAAAAAAAA>/, order.joinedRenamed);
+    const sequence = Object.values(order);
+    expect(order, lines.join('\n')).toEqual(Object.fromEntries(Object.keys(order).map((name) => [name, expect.any(Number)])));
+    expect(sequence.every((index) => index >= 0)).toBe(true);
+    expect(sequence.every((index, n) => n === 0 || index > sequence[n - 1])).toBe(true);
+    rmSync(root, { recursive: true, force: true });
+  }, 60_000);
+
   it('keeps an open upload beside its object and leaves nothing half-written behind', async () => {
     const root = mkdtempSync(join(tmpdir(), 'blob-layout-'));
     const store = new DiskBlobStore(root);

@@ -234,6 +234,16 @@ const accessKey = () => {
  * 20 s: most of it the storage daemon formatting its sparse file and the gateway making its pools.
  */
 export async function startS3Gateway(timings: Timings = {}): Promise<S3Gateway> {
+  try {
+    return await startS3GatewayOnce(timings);
+  } catch (failure) {
+    // The monitor's ports were free when picked, and another run on the machine took one since: once more.
+    if (!/Address already in use|unable to bind|failed to bind/i.test(String((failure as Error).message))) throw failure;
+    return startS3GatewayOnce(timings);
+  }
+}
+
+async function startS3GatewayOnce(timings: Timings): Promise<S3Gateway> {
   const tools = {
     ceph: command('ceph'),
     authtool: command('ceph-authtool'),
