@@ -197,6 +197,33 @@ export class DiskBlobStore implements BlobStore {
     return createReadStream(this.pathOf(key), { start, end: end - 1, highWaterMark: 1024 * 1024 });
   }
 
+  async abortStaleUploads(prefix: string, before: Date): Promise<number> {
+    let aborted = 0;
+    const walk = async (dir: string): Promise<void> => {
+      const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+      for (const entry of entries) {
+        if (!entry.isDirectory()) continue;
+        const inner = join(dir, entry.name);
+        if (entry.name !== 'uploads') {
+          await walk(inner);
+          continue;
+        }
+        for (const upload of await readdir(inner, { withFileTypes: true }).catch(() => [])) {
+          if (!upload.isDirectory() || !uploadIdForm.test(upload.name)) continue;
+          const path = join(inner, upload.name);
+          // A folder's time moves with every part written into it: an upload still being sent is not stale.
+          const found = await stat(path).catch(() => undefined);
+          if (found && found.mtimeMs < before.getTime()) {
+            await rm(path, { recursive: true, force: true });
+            aborted += 1;
+          }
+        }
+      }
+    };
+    await walk(join(this.root, checkPrefix(prefix)));
+    return aborted;
+  }
+
   async deleteByPrefix(prefix: string): Promise<void> {
     // A failure here is told, not swallowed: what stays behind is patient data.
     await rm(join(this.root, checkPrefix(prefix)), { recursive: true, force: true });

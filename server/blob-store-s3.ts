@@ -231,6 +231,26 @@ export class S3BlobStore implements BlobStore {
     return got.Body;
   }
 
+  async abortStaleUploads(prefix: string, before: Date): Promise<number> {
+    checkPrefix(prefix);
+    let aborted = 0;
+    let keyMarker: string | undefined;
+    let uploadMarker: string | undefined;
+    for (;;) {
+      const page = await answer(
+        this.client.send(new ListMultipartUploadsCommand({ Bucket: this.bucket, Prefix: prefix, KeyMarker: keyMarker, UploadIdMarker: uploadMarker })),
+      );
+      for (const upload of page.Uploads ?? []) {
+        if (upload.Initiated === undefined || upload.Initiated.getTime() >= before.getTime()) continue;
+        await this.abortMultipart(upload.Key!, upload.UploadId!);
+        aborted += 1;
+      }
+      if (!page.IsTruncated) return aborted;
+      keyMarker = page.NextKeyMarker;
+      uploadMarker = page.NextUploadIdMarker;
+    }
+  }
+
   async deleteByPrefix(prefix: string): Promise<void> {
     checkPrefix(prefix);
     const inParallel = async <T>(items: T[], work: (item: T) => Promise<unknown>) => {

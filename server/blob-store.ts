@@ -1,6 +1,7 @@
 // Where the scan service keeps its bytes: the phone's parts while an upload is open, the joined archive, and the
 // model files. On one machine a folder on disk; scaled out, an S3 bucket. Both take an upload the way object stores
 // do (start, parts, complete or abort) and read an object by ranges, so the archive's ZIP is read in place.
+import { createHash } from 'node:crypto';
 import { PassThrough, Transform, type Readable } from 'node:stream';
 import yauzl, { type Options, type ZipFile } from 'yauzl';
 
@@ -72,6 +73,18 @@ export interface BlobStore {
   read(key: string, range?: ByteRange): Promise<Readable>;
   /** Removes every object and open upload whose key starts with `prefix`, which ends with "/". */
   deleteByPrefix(prefix: string): Promise<void>;
+  /**
+   * Aborts the open uploads under `prefix` begun before `before` (on disk: last written before it), which a
+   * phone gave up or a stopped replica left; answers how many.
+   */
+  abortStaleUploads(prefix: string, before: Date): Promise<number>;
+}
+
+/** An object's SHA-256, read back once (an S3 complete gives none). */
+export async function sha256Of(store: BlobStore, key: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of await store.read(key)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
 }
 
 const keySegment = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;

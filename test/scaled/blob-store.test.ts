@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { BlobError, minimumPartBytes, openStoredZip, type BlobErrorCode, type BlobStore } from '../../server/blob-store';
+import { BlobError, minimumPartBytes, openStoredZip, sha256Of, type BlobErrorCode, type BlobStore } from '../../server/blob-store';
 import { DiskBlobStore } from '../../server/blob-store-disk';
 import { createS3Client, S3BlobStore } from '../../server/blob-store-s3';
 
@@ -269,6 +269,30 @@ describe.each(adapters)('blob store: $name', (adapter) => {
     expect(await failure(store.putPart(openKey, id, 2, streamed(bytes(5)), 5))).toBe('NoSuchUpload');
     expect(await readAll(await store.read(`${base}/ab/archive.zip`))).toEqual(Buffer.from('ab'));
     await store.deleteByPrefix(`${base}/a/`);
+  });
+
+  it('aborts the uploads under a prefix begun before a time, and no others', async () => {
+    const base = `t/stale-${randomBytes(3).toString('hex')}`;
+    const besideKey = `t/beside-${randomBytes(3).toString('hex')}/archive.zip`;
+    const old = await upload(`${base}/a/archive.zip`, [[1, bytes(10)]]);
+    const beside = await upload(besideKey, [[1, bytes(10)]]);
+    // Store clocks count in whole seconds.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const cut = new Date();
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    const recent = await upload(`${base}/b/archive.zip`, [[1, bytes(10)]]);
+    expect(await store.abortStaleUploads(`${base}/`, cut)).toBe(1);
+    expect(await failure(store.putPart(`${base}/a/archive.zip`, old.id, 2, streamed(bytes(5)), 5))).toBe('NoSuchUpload');
+    await store.completeMultipart(`${base}/b/archive.zip`, recent.id, recent.stored);
+    await store.completeMultipart(besideKey, beside.id, beside.stored);
+    expect(await store.abortStaleUploads(`${base}/`, new Date(Date.now() + 60_000))).toBe(0);
+  });
+
+  it('reads an object back for its SHA-256', async () => {
+    const key = freshKey();
+    const data = bytes(3 * MiB + 5);
+    await store.put(key, data, data.length);
+    expect(await sha256Of(store, key)).toBe(sha256(data));
   });
 
   it('replaces an object put again, whole', async () => {
