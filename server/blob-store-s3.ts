@@ -31,10 +31,12 @@ import {
 } from './blob-store';
 
 export interface S3Settings {
-  readonly endpoint: string;
+  /** Absent: the AWS endpoint of the region. */
+  readonly endpoint?: string;
   readonly region?: string;
-  readonly accessKeyId: string;
-  readonly secretAccessKey: string;
+  /** Absent: the SDK's own search (its variables, files, an instance's role). */
+  readonly accessKeyId?: string;
+  readonly secretAccessKey?: string;
 }
 
 /**
@@ -46,7 +48,10 @@ export function createS3Client(settings: S3Settings): S3Client {
   return new S3Client({
     endpoint: settings.endpoint,
     region: settings.region ?? 'us-east-1',
-    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    credentials:
+      settings.accessKeyId !== undefined && settings.secretAccessKey !== undefined
+        ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+        : undefined,
     forcePathStyle: true,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
