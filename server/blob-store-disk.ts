@@ -119,7 +119,16 @@ export class DiskBlobStore implements BlobStore {
     parts: readonly { partNumber: number; etag: string }[],
   ): Promise<CompletedObject> {
     checkPartList(parts);
-    const dir = await this.openUpload(key, uploadId);
+    let dir: string;
+    try {
+      dir = await this.openUpload(key, uploadId);
+    } catch (failure) {
+      // A complete that took effect and whose answer was lost: the object is there, and one key has one upload
+      // completed.
+      const size = await this.size(key);
+      if (size !== undefined) return { size };
+      throw failure;
+    }
     const files: { path: string; size: number }[] = [];
     for (const part of parts) {
       const hex = etagHex(part.etag);

@@ -173,10 +173,15 @@ export class S3BlobStore implements BlobStore {
     } catch (failure) {
       // Ceph 16 answers a complete of an aborted upload with a server error ("already in progress"): ask the
       // upload itself whether it is still there.
-      if ((failure as { name?: unknown }).name === 'InternalError' && !(await this.uploadExists(key, uploadId))) {
-        throw new BlobError('NoSuchUpload', 'No such upload: it was completed, aborted or never started.', { cause: failure });
-      }
-      throw translated(failure);
+      const gone =
+        (failure as { name?: unknown }).name === 'NoSuchUpload' ||
+        ((failure as { name?: unknown }).name === 'InternalError' && !(await this.uploadExists(key, uploadId)));
+      if (!gone) throw translated(failure);
+      // A complete that took effect and whose answer was lost (or a stop before it was recorded): the object is
+      // there, and one key has one upload completed.
+      const size = await this.size(key);
+      if (size !== undefined) return { size };
+      throw new BlobError('NoSuchUpload', 'No such upload: it was aborted or never started.', { cause: failure });
     }
     // The final etag is not an MD5 of anything and differs between stores: the object's size is what is kept.
     const size = await this.size(key);

@@ -206,6 +206,15 @@ describe.each(adapters)('blob store: $name', (adapter) => {
     expect(await readAll(await store.read(key))).toEqual(whole);
   });
 
+  it('answers a complete sent again with the object it made', async () => {
+    const key = freshKey();
+    const data = bytes(700);
+    const { id, stored } = await upload(key, [[1, data]]);
+    const first = await store.completeMultipart(key, id, stored);
+    expect(await store.completeMultipart(key, id, stored)).toEqual({ size: first.size });
+    expect(await readAll(await store.read(key))).toEqual(data);
+  });
+
   it('forgets an aborted upload: its parts, later parts and its complete', async () => {
     const key = freshKey();
     const { id, stored } = await upload(key, [[1, bytes(100)]]);
