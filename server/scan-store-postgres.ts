@@ -106,6 +106,9 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
     (await q<{ total: number }>('SELECT COALESCE(SUM(size), 0)::int8 AS total FROM parts WHERE upload_id = $1 AND part_number <> $2', [uploadId, exceptPart]))
       .rows[0].total;
 
+  const lockScanOfUpload = (q: Query, uploadId: string) =>
+    q('SELECT 1 FROM scans WHERE id = (SELECT scan_id FROM uploads WHERE id = $1) FOR UPDATE', [uploadId]);
+
   return {
     async createScan(fields: NewScan) {
       const id = randomBytes(16).toString('base64url');
@@ -212,7 +215,9 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
     storedBytes: (uploadId, exceptPart) => storedBytes(query, uploadId, exceptPart),
     putPart: (part, limit = Number.MAX_SAFE_INTEGER) =>
       atomically(async (q) => {
-        // The upload's row is the lock: its parts' total is read and grown by one replica at a time.
+        // Its scan's row, then the upload's, in the order every change takes them: the parts' total is read and
+        // grown by one replica at a time, and a start of another upload meanwhile waits instead of deadlocking.
+        await lockScanOfUpload(q, part.uploadId);
         await q('SELECT 1 FROM uploads WHERE id = $1 FOR UPDATE', [part.uploadId]);
         if ((await storedBytes(q, part.uploadId, part.partNumber)) + part.size > limit) return 'tooLarge' as const;
         const previous = (
@@ -229,6 +234,7 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
     finishUpload: (scanId, uploadId, archiveBytes, archiveSha256, partList) =>
       atomically(async (q) => {
         const at = now();
+        await q('SELECT 1 FROM scans WHERE id = $1 FOR UPDATE', [scanId]);
         await q('DELETE FROM parts WHERE upload_id = $1', [uploadId]);
         await q(`UPDATE uploads SET state = 'completed', completed_parts = $1 WHERE id = $2`, [partList, uploadId]);
         await q(

@@ -117,6 +117,20 @@ describe.each(adapters)('scan store: $name', (adapter) => {
     expect(await store.storedBytes(started.upload.id)).toBe(90);
   });
 
+  it('takes parts of an upload while the scan starts another, one after the other', async () => {
+    const scan = await store.createScan(newScan(10_000));
+    const first = await store.startUpload(scan.id);
+    if (first === 'joining') throw new Error('joining');
+    const work = [];
+    for (let n = 1; n <= 20; n++) {
+      work.push(store.putPart(part(first.upload.id, n, 10), 10_000));
+      if (n % 5 === 0) work.push(store.startUpload(scan.id));
+    }
+    await Promise.all(work);
+    const open = [...(await store.openUploadFiles()).entries()].filter(([, upload]) => upload.scanId === scan.id);
+    expect(open).toHaveLength(1);
+  });
+
   it('finishes an upload: the scan is "uploaded" with its archive, the parts are gone, the list is kept', async () => {
     const scan = await store.createScan(newScan());
     const started = await store.startUpload(scan.id);
