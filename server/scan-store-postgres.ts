@@ -3,7 +3,7 @@
 // one upload at once still keep it within its limit.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { isScanId, isUploadId } from './scan-store';
+import { isScanId, isUploadId } from './scan-ids';
 import type { NewScan, PartRecord, ScanRecord, ScanRecords, ScanStatus, ScanStore, StartedUpload, UploadRecord, UploadState } from './scan-store-port';
 
 /** Counts and sizes are bigints in the database and numbers here: no capture comes near 2^53 bytes. */
