@@ -146,13 +146,52 @@ export function exactLength(size: number): Transform {
   });
 }
 
-/** yauzl's reader over a stored object: each read it asks for is one ranged read of the store. */
+/** Small reads (directory records, an entry's header) are served from one ranged read of at least this much. */
+const readAheadBytes = 16 * 1024;
+
+/**
+ * yauzl's reader over a stored object. yauzl reads the directory record by record: each of those small reads
+ * would be a request of its own, so they are served from the last range read, which holds the ZIP's end (and
+ * with it, for a capture, the whole directory) after the first. Entries' bytes stream by their own ranges.
+ */
 export class BlobRandomAccessReader extends yauzl.RandomAccessReader {
+  private window: { start: number; bytes: Buffer } | undefined;
+  /** How many ranged reads the store was asked for. */
+  reads = 0;
+
   constructor(
     private readonly store: BlobStore,
     private readonly key: string,
+    private readonly size: number,
   ) {
     super();
+  }
+
+  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+    const held = this.window;
+    if (held && position >= held.start && position + length <= held.start + held.bytes.length) {
+      held.bytes.copy(buffer, offset, position - held.start, position - held.start + length);
+      setImmediate(() => callback(null, length));
+      return;
+    }
+    const end = Math.min(this.size, position + Math.max(length, readAheadBytes));
+    this.reads += 1;
+    this.store
+      .read(this.key, { start: position, end })
+      .then(async (stream) => {
+        const chunks: Buffer[] = [];
+        for await (const chunk of stream) chunks.push(chunk as Buffer);
+        return Buffer.concat(chunks);
+      })
+      .then(
+        (bytes) => {
+          if (bytes.length < length) return callback(new Error('unexpected EOF'));
+          this.window = { start: position, bytes };
+          bytes.copy(buffer, offset, 0, length);
+          callback(null, length);
+        },
+        (failure: Error) => callback(failure),
+      );
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
@@ -161,6 +200,7 @@ export class BlobRandomAccessReader extends yauzl.RandomAccessReader {
       out.end();
       return out;
     }
+    this.reads += 1;
     this.store.read(this.key, { start, end }).then(
       (stream) => {
         stream.once('error', (failure) => out.destroy(failure));
@@ -173,11 +213,12 @@ export class BlobRandomAccessReader extends yauzl.RandomAccessReader {
 }
 
 /** Opens a stored ZIP without fetching it: its end, directory and entries are read by ranges. */
-export async function openStoredZip(store: BlobStore, key: string, options: Options = {}): Promise<ZipFile> {
+export async function openStoredZip(store: BlobStore, key: string, options: Options = {}): Promise<{ zip: ZipFile; reader: BlobRandomAccessReader }> {
   const size = await store.size(key);
   if (size === undefined) throw new BlobError('NoSuchKey', `No object ${key}.`);
-  const reader = new BlobRandomAccessReader(store, key);
-  return new Promise((resolve, reject) => {
-    yauzl.fromRandomAccessReader(reader, size, { autoClose: false, ...options }, (error, zip) => (error ? reject(error) : resolve(zip)));
+  const reader = new BlobRandomAccessReader(store, key, size);
+  const zip = await new Promise<ZipFile>((resolve, reject) => {
+    yauzl.fromRandomAccessReader(reader, size, { autoClose: false, ...options }, (error, opened) => (error ? reject(error) : resolve(opened)));
   });
+  return { zip, reader };
 }

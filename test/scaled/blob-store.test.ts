@@ -246,7 +246,7 @@ describe.each(adapters)('blob store: $name', (adapter) => {
     ]) {
       expect(await failure(store.read(key, range))).toBe('InvalidRange');
     }
-    const opened = await openStoredZip(store, key, { lazyEntries: true });
+    const { zip: opened } = await openStoredZip(store, key, { lazyEntries: true });
     const found: Record<string, string> = {};
     for await (const entry of opened.eachEntry()) {
       const stream = await opened.openReadStreamPromise(entry);
@@ -254,6 +254,24 @@ describe.each(adapters)('blob store: $name', (adapter) => {
     }
     opened.close();
     expect(found).toEqual(Object.fromEntries(Object.entries(files).map(([name, data]) => [name, sha256(data)])));
+  });
+
+  it("lists a capture's directory in one ranged read, and reads an entry in two", async () => {
+    const key = freshKey();
+    const files: Record<string, Uint8Array> = { 'manifest.json': Buffer.from('{}'), 'capture.webm': bytes(2 * MiB) };
+    for (let n = 1; n <= 60; n++) files[`accepted-${String(n).padStart(2, '0')}.jpg`] = bytes(20_000);
+    const zip = Buffer.from(zipSync(files, { level: 0 }));
+    await store.put(key, zip, zip.length);
+    const { zip: opened, reader } = await openStoredZip(store, key, { lazyEntries: true });
+    const names = [];
+    for await (const entry of opened.eachEntry()) names.push(entry);
+    expect(names).toHaveLength(62);
+    expect(reader.reads).toBe(1);
+    const image = names.find((entry) => entry.fileName === 'accepted-30.jpg')!;
+    const data = await readAll(await opened.openReadStreamPromise(image));
+    expect(data).toEqual(Buffer.from(files['accepted-30.jpg']));
+    expect(reader.reads).toBe(3);
+    opened.close();
   });
 
   it('answers a missing object as missing, and refuses keys that are not its own', async () => {
