@@ -61,7 +61,11 @@ export interface BlobStore {
    * when it answers. A body of another length fails with IncompleteBody and stores nothing.
    */
   putPart(key: string, uploadId: string, partNumber: number, body: Readable | AsyncIterable<Buffer>, size: number): Promise<StoredPart>;
-  /** Joins the listed parts, in ascending order, into the object; the parts are gone after. */
+  /**
+   * Joins the listed parts, in ascending order, into the object; the parts are gone after. A complete of an
+   * upload that was already completed answers the object it made, whatever it lists (S3 keeps no list to compare):
+   * the caller records which list completed it.
+   */
   completeMultipart(key: string, uploadId: string, parts: readonly { partNumber: number; etag: string }[]): Promise<CompletedObject>;
   /** Forgets an upload and its parts; an unknown or finished upload is no failure. */
   abortMultipart(key: string, uploadId: string): Promise<void>;

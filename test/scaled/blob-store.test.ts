@@ -145,11 +145,14 @@ describe.each(adapters)('blob store: $name', (adapter) => {
     const id = await store.startMultipart(key);
     const datas = [bytes(MiB), bytes(MiB)];
     const parts = await Promise.all(datas.map((data) => store.putPart(key, id, 1, streamed(data), data.length)));
-    const outcomes = await Promise.all(parts.map((part) => failure(store.completeMultipart(key, id, [part]))));
-    // The first complete that names the kept part wins; the other finds the upload done or its part gone.
-    expect(outcomes.filter((outcome) => outcome === 'no failure')).toHaveLength(1);
+    const outcomes = await Promise.allSettled(parts.map((part) => store.completeMultipart(key, id, [part])));
+    // The complete naming the kept part makes the object; the other finds its part gone, or the upload done and
+    // answers the object that was made.
     const kept = await readAll(await store.read(key));
     expect(datas.some((data) => data.equals(kept))).toBe(true);
+    const made = outcomes.filter((outcome) => outcome.status === 'fulfilled');
+    expect(made.length).toBeGreaterThanOrEqual(1);
+    for (const outcome of made) expect(outcome.value.size).toBe(kept.length);
   });
 
   it.each<[string, (etag: string) => string, BlobErrorCode]>([
