@@ -1,15 +1,17 @@
 // What the scan service asks of its records, whichever database keeps them: SQLite on one machine, PostgreSQL
 // when scaled out. The same operations run alone or inside a transaction, so that a status change and what goes
 // with it (a job queued, parts forgotten) are kept together or not at all.
-import type { PartRecord, ScanRecord, ScanStatus, UploadRecord, UploadState } from './scan-store';
+import type { FailureKind, PartRecord, QueueCaps, QueueOutcome, ScanRecord, ScanStatus, UploadRecord, UploadState } from './scan-store';
 
-export type { PartRecord, ScanRecord, ScanStatus, UploadRecord, UploadState };
+export type { FailureKind, PartRecord, QueueCaps, QueueOutcome, ScanRecord, ScanStatus, UploadRecord, UploadState };
 
 export interface NewScan {
   readonly declaredBytes: number;
   readonly captureType: string;
   readonly contentType: string;
   readonly requestJson: string;
+  /** The client address that creates it. */
+  readonly client?: string;
 }
 
 export interface StartedUpload {
@@ -25,14 +27,29 @@ export interface ScanRecords {
   scan(id: string): Promise<ScanRecord | undefined>;
   hasScan(id: string): Promise<boolean>;
   scans(): Promise<ScanRecord[]>;
+  /** Scans whose upload is not complete: all of them, or one client's. */
+  createdCount(client?: string): Promise<number>;
   /** Scans whose job is queued or running. */
   unfinishedJobs(): Promise<{ id: string; status: ScanStatus }[]>;
-  /** The job to run next: one a stop interrupted, else the one queued first. */
-  nextJob(): Promise<string | undefined>;
-  setResult(id: string, status: ScanStatus, resultJson: string): Promise<void>;
+  /**
+   * The job to run next: one a stop interrupted; else, of the jobs due at `now` (ISO time), one of the client
+   * whose last job started longest ago, the one it queued first.
+   */
+  nextJob(now?: string): Promise<string | undefined>;
+  /** When the earliest job waiting to run again is due, if any waits. */
+  nextRetryAt(): Promise<string | undefined>;
+  /** A job starts: "processing", one more attempt, no retry time or earlier result. */
+  startJob(id: string): Promise<void>;
+  /** A job the service failed goes back to the queue until `retryAt`, with why in its result. */
+  retryLater(id: string, retryAt: string, resultJson: string): Promise<void>;
+  /** A job's end: its status and what it found; a failure with its kind. */
+  setResult(id: string, status: ScanStatus, resultJson: string, failureKind?: FailureKind | null): Promise<void>;
   setStatus(id: string, status: ScanStatus): Promise<void>;
-  /** Moves an uploaded scan to "queued"; tells whether it moved. */
-  queue(id: string): Promise<boolean>;
+  /**
+   * Moves an uploaded scan, or one whose job the service failed, to "queued" for `client`, within `caps`; tells
+   * whether it moved, or which cap stopped it. Any other scan stays as it is ('unchanged').
+   */
+  queue(id: string, client?: string, caps?: QueueCaps): Promise<QueueOutcome>;
   /** Scans still "created" whose last upload activity is older than `before` (ISO time). */
   staleScans(before: string): Promise<string[]>;
   /** Forgets a scan that never completed, with its uploads and parts. */

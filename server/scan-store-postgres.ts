@@ -4,7 +4,20 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { isScanId, isUploadId } from './scan-ids';
-import type { NewScan, PartRecord, ScanRecord, ScanRecords, ScanStatus, ScanStore, StartedUpload, UploadRecord, UploadState } from './scan-store-port';
+import type {
+  FailureKind,
+  NewScan,
+  PartRecord,
+  QueueCaps,
+  QueueOutcome,
+  ScanRecord,
+  ScanRecords,
+  ScanStatus,
+  ScanStore,
+  StartedUpload,
+  UploadRecord,
+  UploadState,
+} from './scan-store-port';
 
 /** Counts and sizes are bigints in the database and numbers here: no capture comes near 2^53 bytes. */
 const int8 = 20;
@@ -29,7 +42,14 @@ const schema = `
     times_queued INTEGER NOT NULL DEFAULT 0,
     result_json TEXT
   );
+  ALTER TABLE scans ADD COLUMN IF NOT EXISTS client TEXT NOT NULL DEFAULT '';
+  ALTER TABLE scans ADD COLUMN IF NOT EXISTS job_attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE scans ADD COLUMN IF NOT EXISTS retry_at TEXT;
+  ALTER TABLE scans ADD COLUMN IF NOT EXISTS job_started_at TEXT;
+  ALTER TABLE scans ADD COLUMN IF NOT EXISTS failure_kind TEXT;
   CREATE INDEX IF NOT EXISTS scans_status ON scans (status, queued_at);
+  CREATE INDEX IF NOT EXISTS scans_by_status ON scans (status, client);
+  CREATE INDEX IF NOT EXISTS scans_by_client ON scans (client, job_started_at);
   CREATE TABLE IF NOT EXISTS uploads (
     id TEXT PRIMARY KEY,
     scan_id TEXT NOT NULL REFERENCES scans(id),
@@ -50,6 +70,8 @@ const schema = `
 
 /** Any one of the replicas creates the tables; the others wait for it on this lock. */
 const schemaLock = 0x51_76_78_01;
+/** Held by a queueing that counts against the caps, so two replicas cannot both take the last place. */
+const queueLock = 0x51_76_78_02;
 
 interface ScanRow {
   id: string;
@@ -66,6 +88,10 @@ interface ScanRow {
   updated_at: string;
   times_queued: number;
   result_json: string | null;
+  client: string;
+  job_attempts: number;
+  retry_at: string | null;
+  failure_kind: FailureKind | null;
 }
 
 const toScan = (row: ScanRow): ScanRecord => ({
@@ -83,6 +109,10 @@ const toScan = (row: ScanRow): ScanRecord => ({
   updatedAt: row.updated_at,
   timesQueued: row.times_queued,
   resultJson: row.result_json,
+  client: row.client,
+  jobAttempts: row.job_attempts,
+  retryAt: row.retry_at,
+  failureKind: row.failure_kind,
 });
 
 const uploadColumns = 'id, scan_id AS "scanId", state, created_at AS "createdAt"';
@@ -114,9 +144,9 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
       const id = randomBytes(16).toString('base64url');
       const at = now();
       await query(
-        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at)
-         VALUES ($1, 'created', $2, $3, $4, $5, $6, $6)`,
-        [id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, at],
+        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at, client)
+         VALUES ($1, 'created', $2, $3, $4, $5, $6, $6, $7)`,
+        [id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, at, fields.client ?? ''],
       );
       return (await scan(query, id))!;
     },
@@ -127,33 +157,84 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
     async scans() {
       return (await query<ScanRow>('SELECT * FROM scans ORDER BY created_at, id')).rows.map(toScan);
     },
+    async createdCount(client) {
+      const row = (
+        client === undefined
+          ? await query<{ n: number }>(`SELECT COUNT(*) AS n FROM scans WHERE status = 'created'`)
+          : await query<{ n: number }>(`SELECT COUNT(*) AS n FROM scans WHERE status = 'created' AND client = $1`, [client])
+      ).rows[0];
+      return row.n;
+    },
     async unfinishedJobs() {
       return (await query<{ id: string; status: ScanStatus }>(`SELECT id, status FROM scans WHERE status IN ('queued', 'processing')`)).rows;
     },
-    async nextJob() {
+    async nextJob(at = now()) {
+      const interrupted = (await query<{ id: string }>(`SELECT id FROM scans WHERE status = 'processing' ORDER BY queued_at, id LIMIT 1`)).rows[0];
+      if (interrupted) return interrupted.id;
+      // A client that never had a job started comes first, as in SQLite, where a missing time sorts first.
       const row = (
         await query<{ id: string }>(
-          `SELECT id FROM scans WHERE status IN ('processing', 'queued')
-           ORDER BY status = 'processing' DESC, queued_at, id LIMIT 1`,
+          `SELECT id FROM scans AS s WHERE status = 'queued' AND (retry_at IS NULL OR retry_at <= $1)
+           ORDER BY (SELECT MAX(job_started_at) FROM scans AS t WHERE t.client = s.client) ASC NULLS FIRST, queued_at, id LIMIT 1`,
+          [at],
         )
       ).rows[0];
       return row?.id;
     },
-    async setResult(id, status, resultJson) {
-      await query('UPDATE scans SET status = $1, result_json = $2, updated_at = $3 WHERE id = $4', [status, resultJson, now(), id]);
+    async nextRetryAt() {
+      const row = (await query<{ at: string | null }>(`SELECT MIN(retry_at) AS at FROM scans WHERE status = 'queued' AND retry_at IS NOT NULL`)).rows[0];
+      return row.at ?? undefined;
+    },
+    async startJob(id) {
+      const at = now();
+      await query(
+        `UPDATE scans SET status = 'processing', job_started_at = $1, job_attempts = job_attempts + 1, retry_at = NULL,
+         result_json = NULL, updated_at = $1 WHERE id = $2`,
+        [at, id],
+      );
+    },
+    async retryLater(id, retryAt, resultJson) {
+      await query(`UPDATE scans SET status = 'queued', retry_at = $1, result_json = $2, updated_at = $3 WHERE id = $4`, [retryAt, resultJson, now(), id]);
+    },
+    async setResult(id, status, resultJson, failureKind = null) {
+      await query('UPDATE scans SET status = $1, result_json = $2, failure_kind = $3, retry_at = NULL, updated_at = $4 WHERE id = $5', [
+        status,
+        resultJson,
+        failureKind,
+        now(),
+        id,
+      ]);
     },
     async setStatus(id, status) {
       await query('UPDATE scans SET status = $1, updated_at = $2 WHERE id = $3', [status, now(), id]);
     },
-    async queue(id) {
-      const at = now();
-      const result = await query(
-        `UPDATE scans SET status = 'queued', queued_at = $1, updated_at = $1, times_queued = times_queued + 1
-         WHERE id = $2 AND status = 'uploaded'`,
-        [at, id],
-      );
-      return result.rowCount === 1;
-    },
+    queue: (id, client = '', caps?: QueueCaps) =>
+      atomically(async (q): Promise<QueueOutcome> => {
+        if (!isScanId(id)) return 'unchanged';
+        // The scan's row first, as every change takes it: a second queueing of it waits and then finds it queued.
+        const row = (await q<{ status: ScanStatus; kind: FailureKind | null }>('SELECT status, failure_kind AS kind FROM scans WHERE id = $1 FOR UPDATE', [id]))
+          .rows[0];
+        const queueable = row !== undefined && (row.status === 'uploaded' || (row.status === 'failed' && row.kind !== 'input'));
+        if (!queueable) return 'unchanged';
+        if (caps !== undefined) {
+          await q('SELECT pg_advisory_xact_lock($1)', [queueLock]);
+          const counts = (
+            await q<{ total: number; mine: number }>(
+              `SELECT COUNT(*) AS total, COUNT(*) FILTER (WHERE client = $1) AS mine FROM scans WHERE status IN ('queued', 'processing')`,
+              [client],
+            )
+          ).rows[0];
+          if (counts.total >= caps.total) return 'full';
+          if (counts.mine >= caps.perClient) return 'clientFull';
+        }
+        const at = now();
+        await q(
+          `UPDATE scans SET status = 'queued', queued_at = $1, updated_at = $1, times_queued = times_queued + 1, client = $2,
+           job_attempts = 0, retry_at = NULL, failure_kind = NULL, result_json = NULL WHERE id = $3`,
+          [at, client, id],
+        );
+        return 'queued';
+      }),
     async staleScans(before) {
       return (
         await query<{ id: string }>(
@@ -315,11 +396,16 @@ export class PostgresScanStore implements ScanStore {
   scan = (id: string) => this.outside.scan(id);
   hasScan = (id: string) => this.outside.hasScan(id);
   scans = () => this.outside.scans();
+  createdCount = (client?: string) => this.outside.createdCount(client);
   unfinishedJobs = () => this.outside.unfinishedJobs();
-  nextJob = () => this.outside.nextJob();
-  setResult = (id: string, status: ScanStatus, resultJson: string) => this.outside.setResult(id, status, resultJson);
+  nextJob = (now?: string) => this.outside.nextJob(now);
+  nextRetryAt = () => this.outside.nextRetryAt();
+  startJob = (id: string) => this.outside.startJob(id);
+  retryLater = (id: string, retryAt: string, resultJson: string) => this.outside.retryLater(id, retryAt, resultJson);
+  setResult = (id: string, status: ScanStatus, resultJson: string, failureKind?: FailureKind | null) =>
+    this.outside.setResult(id, status, resultJson, failureKind);
   setStatus = (id: string, status: ScanStatus) => this.outside.setStatus(id, status);
-  queue = (id: string) => this.outside.queue(id);
+  queue = (id: string, client?: string, caps?: QueueCaps) => this.outside.queue(id, client, caps);
   staleScans = (before: string) => this.outside.staleScans(before);
   deleteScan = (id: string) => this.outside.deleteScan(id);
   openUploadFiles = () => this.outside.openUploadFiles();

@@ -2,7 +2,7 @@
 // transaction is SQLite's own on the one connection; while it is open, every other call waits for it, since
 // they would otherwise run inside it.
 import type Database from 'better-sqlite3';
-import { ScanStore as LocalScanStore, type PartRecord, type ScanStatus, type UploadState } from './scan-store';
+import { ScanStore as LocalScanStore, type FailureKind, type PartRecord, type QueueCaps, type ScanStatus, type UploadState } from './scan-store';
 import type { NewScan, ScanRecords, ScanStore } from './scan-store-port';
 
 export class SqliteScanStore implements ScanStore {
@@ -14,8 +14,7 @@ export class SqliteScanStore implements ScanStore {
 
   constructor(dataDir: string) {
     this.local = new LocalScanStore(dataDir);
-    // The store keeps its connection to itself; a transaction that spans awaits needs it.
-    this.db = (this.local as unknown as { db: Database.Database }).db;
+    this.db = this.local.db;
     this.records = recordsOf(this.local);
   }
 
@@ -61,11 +60,16 @@ export class SqliteScanStore implements ScanStore {
   scan = (id: string) => this.after(() => this.records.scan(id));
   hasScan = (id: string) => this.after(() => this.records.hasScan(id));
   scans = () => this.after(() => this.records.scans());
+  createdCount = (client?: string) => this.after(() => this.records.createdCount(client));
   unfinishedJobs = () => this.after(() => this.records.unfinishedJobs());
-  nextJob = () => this.after(() => this.records.nextJob());
-  setResult = (id: string, status: ScanStatus, resultJson: string) => this.after(() => this.records.setResult(id, status, resultJson));
+  nextJob = (now?: string) => this.after(() => this.records.nextJob(now));
+  nextRetryAt = () => this.after(() => this.records.nextRetryAt());
+  startJob = (id: string) => this.after(() => this.records.startJob(id));
+  retryLater = (id: string, retryAt: string, resultJson: string) => this.after(() => this.records.retryLater(id, retryAt, resultJson));
+  setResult = (id: string, status: ScanStatus, resultJson: string, failureKind?: FailureKind | null) =>
+    this.after(() => this.records.setResult(id, status, resultJson, failureKind));
   setStatus = (id: string, status: ScanStatus) => this.after(() => this.records.setStatus(id, status));
-  queue = (id: string) => this.after(() => this.records.queue(id));
+  queue = (id: string, client?: string, caps?: QueueCaps) => this.after(() => this.records.queue(id, client, caps));
   staleScans = (before: string) => this.after(() => this.records.staleScans(before));
   deleteScan = (id: string) => this.after(() => this.records.deleteScan(id));
   openUploadFiles = () => this.after(() => this.records.openUploadFiles());
@@ -87,11 +91,15 @@ function recordsOf(store: LocalScanStore): ScanRecords {
     scan: async (id) => store.scan(id),
     hasScan: async (id) => store.hasScan(id),
     scans: async () => store.scans(),
+    createdCount: async (client) => store.createdCount(client),
     unfinishedJobs: async () => store.unfinishedJobs(),
-    nextJob: async () => store.nextJob(),
-    setResult: async (id, status, resultJson) => store.setResult(id, status, resultJson),
+    nextJob: async (now) => store.nextJob(now),
+    nextRetryAt: async () => store.nextRetryAt(),
+    startJob: async (id) => store.startJob(id),
+    retryLater: async (id, retryAt, resultJson) => store.retryLater(id, retryAt, resultJson),
+    setResult: async (id, status, resultJson, failureKind) => store.setResult(id, status, resultJson, failureKind ?? null),
     setStatus: async (id, status) => store.setStatus(id, status),
-    queue: async (id) => store.queue(id),
+    queue: async (id, client, caps) => store.queue(id, client, caps),
     staleScans: async (before) => store.staleScans(before),
     deleteScan: async (id) => store.deleteScan(id),
     openUploadFiles: async () => store.openUploadFiles(),

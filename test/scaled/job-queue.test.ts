@@ -48,7 +48,7 @@ describe('pg-boss job queue', () => {
   /** The service's own step: the status change and the job, in one transaction. */
   const queueScan = (id: string) =>
     store.transaction(async (tx) => {
-      if (await tx.queue(id)) await queue.enqueue(tx, id);
+      if ((await tx.queue(id)) === 'queued') await queue.enqueue(tx, id);
     });
 
   it('runs a job queued with its scan, once the transaction is kept', async () => {
@@ -108,7 +108,7 @@ describe('pg-boss job queue, a worker killed mid-job', () => {
       await until('the worker started', () => output.includes('"working"'), 20_000);
       const id = await uploadedScan(store);
       await store.transaction(async (tx) => {
-        if (await tx.queue(id)) await queue.enqueue(tx, id);
+        if ((await tx.queue(id)) === 'queued') await queue.enqueue(tx, id);
       });
       await until('the worker took the job', () => output.includes(`"taken":"${id}"`));
       child.kill('SIGKILL');

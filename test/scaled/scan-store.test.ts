@@ -9,7 +9,13 @@ import { PostgresScanStore } from '../../server/scan-store-postgres';
 import { SqliteScanStore } from '../../server/scan-store-sqlite';
 import { freshDatabase } from './support/database';
 
-const newScan = (declaredBytes = 100) => ({ declaredBytes, captureType: 'stills', contentType: 'application/zip', requestJson: '{"bytes":100}' });
+const newScan = (declaredBytes = 100, client?: string) => ({
+  declaredBytes,
+  captureType: 'stills',
+  contentType: 'application/zip',
+  requestJson: '{"bytes":100}',
+  client,
+});
 const part = (uploadId: string, partNumber: number, size: number) => ({
   uploadId,
   partNumber,
@@ -55,8 +61,8 @@ describe.each(adapters)('scan store: $name', (adapter) => {
   });
 
   /** A scan with its upload completed: "uploaded". */
-  const uploaded = async () => {
-    const scan = await store.createScan(newScan());
+  const uploaded = async (client?: string) => {
+    const scan = await store.createScan(newScan(100, client));
     const started = await store.startUpload(scan.id);
     if (started === 'joining') throw new Error('joining');
     await store.putPart(part(started.upload.id, 1, 100));
@@ -66,7 +72,18 @@ describe.each(adapters)('scan store: $name', (adapter) => {
 
   it('creates a scan as "created" and finds it again, and only by its own form of id', async () => {
     const scan = await store.createScan(newScan(1234));
-    expect(scan).toMatchObject({ status: 'created', declaredBytes: 1234, captureType: 'stills', timesQueued: 0, archiveSha256: null, resultJson: null });
+    expect(scan).toMatchObject({
+      status: 'created',
+      declaredBytes: 1234,
+      captureType: 'stills',
+      timesQueued: 0,
+      archiveSha256: null,
+      resultJson: null,
+      client: '',
+      jobAttempts: 0,
+      retryAt: null,
+      failureKind: null,
+    });
     expect(await store.scan(scan.id)).toEqual(scan);
     expect(await store.hasScan(scan.id)).toBe(true);
     for (const id of ['nope', `${scan.id}x`, "' OR '1'='1"]) {
@@ -146,9 +163,10 @@ describe.each(adapters)('scan store: $name', (adapter) => {
   it('queues an uploaded scan once, however often it is asked', async () => {
     const id = await uploaded();
     const answers = await Promise.all([store.queue(id), store.queue(id), store.queue(id)]);
-    expect(answers.filter(Boolean)).toHaveLength(1);
+    expect(answers.sort()).toEqual(['queued', 'unchanged', 'unchanged']);
     expect(await store.scan(id)).toMatchObject({ status: 'queued', timesQueued: 1 });
-    expect(await store.queue((await store.createScan(newScan())).id)).toBe(false);
+    expect(await store.queue((await store.createScan(newScan())).id)).toBe('unchanged');
+    expect(await store.queue('nope')).toBe('unchanged');
     expect(await store.unfinishedJobs()).toContainEqual({ id, status: 'queued' });
   });
 
@@ -165,6 +183,89 @@ describe.each(adapters)('scan store: $name', (adapter) => {
     expect(await store.scan(second)).toMatchObject({ status: 'ready', resultJson: '{"model":"mesh.ply"}' });
     for (const job of await store.unfinishedJobs()) await store.setResult(job.id, 'failed', '{}');
     expect(await store.nextJob()).toBeUndefined();
+  });
+
+  /** Earlier cases' jobs leave the queue, so the counts and turns below are this case's own. */
+  const emptyQueue = async () => {
+    for (const job of await store.unfinishedJobs()) await store.setResult(job.id, 'failed', '{}', 'input');
+  };
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 3));
+
+  it('answers which cap stops a queueing, even when the last places are asked for at once', async () => {
+    await emptyQueue();
+    const caps = { perClient: 2, total: 3 };
+    const [a1, a2, a3, b1, b2] = [await uploaded('a'), await uploaded('a'), await uploaded('a'), await uploaded('b'), await uploaded('b')];
+    expect(await store.queue(a1, 'a', caps)).toBe('queued');
+    expect(await store.queue(a2, 'a', caps)).toBe('queued');
+    expect(await store.queue(a3, 'a', caps)).toBe('clientFull');
+    expect(await store.scan(a3)).toMatchObject({ status: 'uploaded', timesQueued: 0 });
+    expect(await store.queue(b1, 'b', caps)).toBe('queued');
+    expect(await store.queue(b2, 'b', caps)).toBe('full');
+    expect(await store.scan(b1)).toMatchObject({ status: 'queued', client: 'b' });
+
+    await emptyQueue();
+    const many = await Promise.all(Array.from({ length: 6 }, (_, n) => uploaded(`c${n}`)));
+    const answers = await Promise.all(many.map((id, n) => store.queue(id, `c${n}`, caps)));
+    expect(answers.filter((answer) => answer === 'queued')).toHaveLength(3);
+    expect(answers.filter((answer) => answer === 'full')).toHaveLength(3);
+    expect((await store.unfinishedJobs()).length).toBe(3);
+  });
+
+  it('counts the scans still being created, in all and per client', async () => {
+    const before = await store.createdCount();
+    const mine = await store.createdCount('d');
+    await store.createScan(newScan(10, 'd'));
+    await store.createScan(newScan(10, 'e'));
+    expect(await store.createdCount()).toBe(before + 2);
+    expect(await store.createdCount('d')).toBe(mine + 1);
+    await uploaded('d');
+    expect(await store.createdCount('d')).toBe(mine + 1);
+  });
+
+  it('lets clients take turns: the one whose last job started longest ago goes next', async () => {
+    await emptyQueue();
+    const ids: Record<string, string> = {};
+    for (const [name, client] of [['a1', 'x'], ['a2', 'x'], ['b1', 'y']] as const) {
+      ids[name] = await uploaded(client);
+      expect(await store.queue(ids[name], client)).toBe('queued');
+      await tick();
+    }
+    const order: string[] = [];
+    for (let job = await store.nextJob(); job !== undefined; job = await store.nextJob()) {
+      order.push(Object.keys(ids).find((name) => ids[name] === job)!);
+      await store.startJob(job);
+      await tick();
+      await store.setResult(job, 'ready', '{}');
+    }
+    // x queued twice before y queued once; y still comes between them.
+    expect(order).toEqual(['a1', 'b1', 'a2']);
+  });
+
+  it('re-queues a job the service failed until its retry time, and queues it again only after a service failure', async () => {
+    await emptyQueue();
+    const id = await uploaded('r');
+    expect(await store.queue(id, 'r')).toBe('queued');
+    await store.startJob(id);
+    expect(await store.scan(id)).toMatchObject({ status: 'processing', jobAttempts: 1 });
+    const retryAt = new Date(Date.now() + 60_000).toISOString();
+    await store.retryLater(id, retryAt, '{"model":"pending"}');
+    expect(await store.scan(id)).toMatchObject({ status: 'queued', retryAt, resultJson: '{"model":"pending"}', jobAttempts: 1 });
+    expect(await store.nextRetryAt()).toBe(retryAt);
+    expect(await store.nextJob()).toBeUndefined();
+    expect(await store.nextJob(new Date(Date.now() + 61_000).toISOString())).toBe(id);
+    await store.startJob(id);
+    expect(await store.scan(id)).toMatchObject({ status: 'processing', jobAttempts: 2, retryAt: null, resultJson: null });
+    await store.setResult(id, 'failed', '{"error":"out of disk"}', 'service');
+    expect(await store.scan(id)).toMatchObject({ status: 'failed', failureKind: 'service', retryAt: null });
+    expect(await store.nextRetryAt()).toBeUndefined();
+    expect(await store.queue(id, 'r')).toBe('queued');
+    expect(await store.scan(id)).toMatchObject({ status: 'queued', jobAttempts: 0, failureKind: null, resultJson: null, timesQueued: 2 });
+
+    const own = await uploaded('r');
+    await store.queue(own, 'r');
+    await store.setResult(own, 'failed', '{"error":"no face"}', 'input');
+    expect(await store.queue(own, 'r')).toBe('unchanged');
+    expect(await store.scan(own)).toMatchObject({ status: 'failed', failureKind: 'input' });
   });
 
   it('lists stale created scans but not one being completed, and deletes only created scans', async () => {
@@ -194,7 +295,7 @@ describe.each(adapters)('scan store: $name', (adapter) => {
     await expect(
       store.transaction(async (tx) => {
         created = (await tx.createScan(newScan())).id;
-        expect(await tx.queue(id)).toBe(true);
+        expect(await tx.queue(id)).toBe('queued');
         expect((await tx.scan(id))?.status).toBe('queued');
         throw new Error('the job could not be queued');
       }),
@@ -203,7 +304,7 @@ describe.each(adapters)('scan store: $name', (adapter) => {
     expect(await store.scan(id)).toMatchObject({ status: 'uploaded', timesQueued: 0 });
 
     const kept = await store.transaction(async (tx) => {
-      expect(await tx.queue(id)).toBe(true);
+      expect(await tx.queue(id)).toBe('queued');
       return (await tx.createScan(newScan())).id;
     });
     expect(await store.scan(kept)).toBeDefined();
