@@ -10,6 +10,11 @@ export class SqliteScanStore implements ScanStore {
   private readonly db: Database.Database;
   /** Ends when the transaction now open ends. */
   private open: Promise<void> = Promise.resolve();
+  /**
+   * Whether a transaction is open. Checked and set in one synchronous step: two waiters woken by one end would
+   * otherwise both find the connection free.
+   */
+  private busy = false;
   private readonly records: ScanRecords;
 
   constructor(dataDir: string) {
@@ -18,21 +23,15 @@ export class SqliteScanStore implements ScanStore {
     this.records = recordsOf(this.local);
   }
 
-  private async idle(): Promise<void> {
-    for (let seen = this.open; ; seen = this.open) {
-      await seen;
-      if (seen === this.open) return;
-    }
-  }
-
-  /** A call outside a transaction runs once none is open. */
+  /** A call outside a transaction runs once none is open; the local store's calls run to their end at once. */
   private async after<T>(call: () => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.open;
     return call();
   }
 
   async transaction<T>(work: (records: ScanRecords) => Promise<T>): Promise<T> {
-    await this.idle();
+    while (this.busy) await this.open;
+    this.busy = true;
     let end!: () => void;
     this.open = new Promise<void>((resolve) => (end = resolve));
     try {
@@ -47,12 +46,13 @@ export class SqliteScanStore implements ScanStore {
         throw failure;
       }
     } finally {
+      this.busy = false;
       end();
     }
   }
 
   async close(): Promise<void> {
-    await this.idle();
+    while (this.busy) await this.open;
     this.local.close();
   }
 

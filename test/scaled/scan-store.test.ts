@@ -311,6 +311,13 @@ describe.each(adapters)('scan store: $name', (adapter) => {
     expect(await store.scan(id)).toMatchObject({ status: 'queued', timesQueued: 1 });
   });
 
+  it('runs transactions begun at once one after the other, each whole', async () => {
+    const ids = await Promise.all([uploaded(), uploaded(), uploaded()]);
+    const answers = await Promise.all(ids.flatMap((id) => [id, id].map((same) => store.transaction((tx) => tx.queue(same)))));
+    expect(answers.filter((answer) => answer === 'queued')).toHaveLength(3);
+    for (const id of ids) expect(await store.scan(id)).toMatchObject({ status: 'queued', timesQueued: 1 });
+  });
+
   it('keeps a transaction\'s changes from other callers until it ends', async () => {
     const id = await uploaded();
     let release!: () => void;
