@@ -133,7 +133,7 @@ export class ReconstructionRunner {
     private readonly log: FastifyBaseLogger,
     private readonly budget?: DataBudget,
   ) {
-    this.queue = new LocalJobQueue(store, (failure, scanId) => this.log.error({ err: failure, scanId }, 'The reconstruction queue stopped'));
+    this.queue = new LocalJobQueue(store, (failure, scanId) => this.log.error({ err: failure, scanId }, 'Taking a reconstruction job failed; the queue tries again shortly'));
   }
 
   /** Picks up the queue a stop left: an interrupted job first, then the queued ones. */
