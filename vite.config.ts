@@ -19,10 +19,29 @@ export default defineConfig(({ mode }) => {
       rollupOptions: { output: { minify: false } },
     },
     test: {
-      include: ['test/**/*.test.ts'],
-      exclude: ['test/browser/**', 'node_modules/**'],
       environment: 'node',
-      globalSetup: ['test/support/temp-root.ts'],
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['test/**/*.test.ts'],
+            exclude: ['test/browser/**', 'test/scaled/**', 'node_modules/**'],
+            globalSetup: ['test/support/temp-root.ts'],
+          },
+        },
+        {
+          // The scaled service's tests need the real PostgreSQL and S3 gateway: started only when one of them runs.
+          extends: true,
+          test: {
+            name: 'scaled',
+            include: ['test/scaled/**/*.test.ts'],
+            globalSetup: ['test/support/temp-root.ts', 'test/support/real-servers-setup.ts'],
+            testTimeout: 30_000,
+            hookTimeout: 120_000,
+          },
+        },
+      ],
     },
   };
 });

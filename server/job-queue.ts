@@ -1,6 +1,11 @@
+// The reconstruction jobs' queue, whichever runs them: the in-process runner on one machine, or workers on any
+// number of machines taking jobs from the database. A job is queued in the same transaction that moves its scan
+// to "queued", so a scan is never queued without its job, nor a job left for a scan that was not queued.
+//
 // What the reconstruction queue promises whoever stores it: how many scans may wait, per client and in all, how
 // many may be created, and which failures are the scan's own (final) and which the service's (run again later).
 // The turn taking itself is the store's `nextJob`.
+import type { ScanRecords } from './scan-store-port';
 
 export interface QueueLimits {
   /** Scans one client address may have queued or processing; past it a complete is answered 429. */
@@ -81,4 +86,15 @@ export class CreateWindow {
   secondsLeft(now = Date.now()): number {
     return Math.max(1, Math.ceil((this.start + 60_000 - now) / 1000));
   }
+}
+
+export interface JobQueue {
+  /** Queues the scan's job on the transaction's handle; a scan queued again still has one job. */
+  enqueue(records: ScanRecords, scanId: string): Promise<void>;
+  /**
+   * Takes jobs one at a time until stopped. A handler that resolves finishes its job; one that throws, or whose
+   * worker dies, leaves the job to be taken again.
+   */
+  work(handler: (scanId: string) => Promise<void>): Promise<void>;
+  stop(): Promise<void>;
 }

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { ArchiveError, type ArchiveReader } from './archive-reader';
 import { fileMode, folderMode, removeQuietly, type DataBudget } from './durable-files';
+import { LocalJobQueue } from './job-queue-local';
 import { defaultRetryDelaysMs, formatDuration, InputFault, ServiceFault, serviceFault } from './job-queue';
 import { decodeKeyframe, keyframeGate, type KeyframeLimits } from './keyframe-check';
 import type { FailureKind, ScanStatus, ScanStore } from './scan-store';
@@ -123,50 +124,31 @@ const gib = (bytes: number) => `${Math.round((bytes / 1024 ** 3) * 10) / 10} GiB
 /** Runs queued scans through COLMAP, one at a time, clients taking turns, each client's in the order queued. */
 export class ReconstructionRunner {
   private running: Running | undefined;
-  private pumping: Promise<void> | undefined;
-  private closed = false;
-  private retryTimer: NodeJS.Timeout | undefined;
+  private readonly queue: LocalJobQueue;
+  private taking = false;
   constructor(
     private readonly store: ScanStore,
     private readonly archives: ArchiveReader,
     private readonly settings: ReconstructionSettings,
     private readonly log: FastifyBaseLogger,
     private readonly budget?: DataBudget,
-  ) {}
+  ) {
+    this.queue = new LocalJobQueue(store, (failure, scanId) => this.log.error({ err: failure, scanId }, 'Taking a reconstruction job failed; the queue tries again shortly'));
+  }
 
   /** Picks up the queue a stop left: an interrupted job first, then the queued ones. */
   resume(): void {
-    this.pump();
+    this.take();
   }
 
   run(_scanId: string, _status?: ScanStatus): void {
-    this.pump();
+    this.take();
   }
 
-  private pump(): void {
-    if (this.closed || this.pumping) return;
-    this.pumping = (async () => {
-      for (;;) {
-        if (this.closed) return;
-        const scanId = this.store.nextJob();
-        if (scanId === undefined) return this.wakeForRetry();
-        await this.work(scanId);
-      }
-    })()
-      .catch((failure: unknown) => this.log.error({ err: failure }, 'The reconstruction queue stopped'))
-      .finally(() => {
-        this.pumping = undefined;
-      });
-  }
-
-  /** Runs the queue again when the first job waiting after a service failure is due. */
-  private wakeForRetry(): void {
-    if (this.retryTimer) clearTimeout(this.retryTimer);
-    this.retryTimer = undefined;
-    const at = this.store.nextRetryAt();
-    if (at === undefined || this.closed) return;
-    this.retryTimer = setTimeout(() => this.pump(), Math.max(0, Date.parse(at) - Date.now()) + 5);
-    this.retryTimer.unref();
+  private take(): void {
+    if (this.taking) return this.queue.wake();
+    this.taking = true;
+    void this.queue.work((scanId) => this.work(scanId));
   }
 
   private async work(scanId: string): Promise<void> {
@@ -455,14 +437,13 @@ export class ReconstructionRunner {
 
   /** Stops a running job without failing it: it runs again at the next start. */
   async close(): Promise<void> {
-    this.closed = true;
-    if (this.retryTimer) clearTimeout(this.retryTimer);
+    const stopped = this.queue.stop();
     const job = this.running;
     if (job) {
       job.stopping = true;
       stopChild(job.child);
     }
-    await this.pumping;
+    await stopped;
   }
 }
 

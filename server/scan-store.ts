@@ -4,6 +4,9 @@ import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { isScanId, isUploadId } from './scan-ids';
+
+export { isScanId, isUploadId };
 
 export type ScanStatus = 'created' | 'uploaded' | 'queued' | 'processing' | 'ready' | 'failed';
 export type UploadState = 'open' | 'completing' | 'completed' | 'aborted';
@@ -60,12 +63,6 @@ export interface PartRecord {
   readonly file: string;
 }
 
-const scanIdForm = /^[A-Za-z0-9_-]{22}$/;
-const uploadIdForm = /^[A-Za-z0-9_-]{32}$/;
-
-export const isScanId = (text: string): boolean => scanIdForm.test(text);
-export const isUploadId = (text: string): boolean => uploadIdForm.test(text);
-
 interface ScanRow {
   id: string;
   status: ScanStatus;
@@ -108,8 +105,11 @@ const toScan = (row: ScanRow): ScanRecord => ({
   failureKind: row.failure_kind ?? null,
 });
 
+export type QueueOutcome = 'queued' | 'unchanged' | 'clientFull' | 'full';
+
 export class ScanStore {
-  private readonly db: Database.Database;
+  /** The one connection: a transaction that spans awaits (the asynchronous store's) runs on it. */
+  readonly db: Database.Database;
   readonly scansDir: string;
 
   constructor(readonly dataDir: string) {
@@ -343,7 +343,7 @@ export class ScanStore {
    * Moves an uploaded scan, or one whose job the service failed, to "queued" for this client, within the caps;
    * tells whether it moved, or which cap stopped it. A scan already queued or ended otherwise stays as it is.
    */
-  queue(id: string, client = '', caps?: QueueCaps): 'queued' | 'unchanged' | 'clientFull' | 'full' {
+  queue(id: string, client = '', caps?: QueueCaps): QueueOutcome {
     const now = new Date().toISOString();
     return this.db.transaction(() => {
       const row = this.db.prepare('SELECT status, failure_kind AS kind FROM scans WHERE id = ?').get(id) as

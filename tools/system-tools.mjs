@@ -2,7 +2,7 @@
 // The system tools the tests drive, checked before they run. As root with apt-get, missing ones are installed in
 // one go; otherwise this stops at once and prints the command to run.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -21,7 +21,31 @@ export const tools = [
   { command: 'strace', pkg: 'strace' },
   // The reconstruction job's tests run the real thing (CPU build, headless).
   { command: 'colmap', pkg: 'colmap' },
+  // The scaled service's tests start a real database and object store: PostgreSQL, and a one-node Ceph cluster
+  // with its S3 gateway. Debian keeps PostgreSQL's server programs off PATH, in its versioned folder.
+  { command: 'initdb', pkg: 'postgresql', dirs: postgresDirs },
+  { command: 'postgres', pkg: 'postgresql', dirs: postgresDirs },
+  { command: 'ceph', pkg: 'ceph-common' },
+  { command: 'ceph-authtool', pkg: 'ceph-common' },
+  { command: 'monmaptool', pkg: 'ceph-common' },
+  { command: 'ceph-mon', pkg: 'ceph-mon' },
+  { command: 'ceph-osd', pkg: 'ceph-osd' },
+  { command: 'radosgw', pkg: 'radosgw' },
+  { command: 'radosgw-admin', pkg: 'radosgw' },
+  { command: 'setpriv', pkg: 'util-linux' },
 ];
+
+/** Debian's PostgreSQL server folders, newest first. */
+export function postgresDirs() {
+  try {
+    return readdirSync('/usr/lib/postgresql')
+      .filter((name) => /^[0-9]+$/.test(name))
+      .sort((a, b) => Number(b) - Number(a))
+      .map((name) => `/usr/lib/postgresql/${name}/bin`);
+  } catch {
+    return [];
+  }
+}
 
 export function onPath(command, path = process.env.PATH ?? '') {
   return path.split(delimiter).some((dir) => {
@@ -35,8 +59,22 @@ export function onPath(command, path = process.env.PATH ?? '') {
   });
 }
 
+/** The full path of a command on PATH or in the tool's own folders, or undefined. */
+export function findCommand(command, path = process.env.PATH ?? '') {
+  const tool = tools.find((t) => t.command === command);
+  const dirs = [...path.split(delimiter), ...(tool?.dirs?.() ?? [])];
+  return dirs.filter(Boolean).map((dir) => join(dir, command)).find((file) => {
+    try {
+      accessSync(file, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 export function missingPackages(env = process.env) {
-  const missing = tools.filter((t) => !(t.setting && env[t.setting]) && !onPath(t.command, env.PATH));
+  const missing = tools.filter((t) => !(t.setting && env[t.setting]) && findCommand(t.command, env.PATH) === undefined);
   return { commands: missing.map((t) => t.command), packages: [...new Set(missing.map((t) => t.pkg))] };
 }
 

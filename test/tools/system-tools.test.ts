@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 const script = join(import.meta.dirname, '../../tools/system-tools.mjs');
-const all = ['chromium', 'ffmpeg', 'ffprobe', 'cjpeg', 'djpeg', 'zip', 'unzip', 'bsdtar', 'python3', 'curl', 'strace', 'colmap'];
+const all = ['chromium', 'ffmpeg', 'ffprobe', 'cjpeg', 'djpeg', 'zip', 'unzip', 'bsdtar', 'python3', 'curl', 'strace', 'colmap',
+  'initdb', 'postgres', 'ceph', 'ceph-authtool', 'monmaptool', 'ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'setpriv'];
 const scratch = mkdtempSync(join(tmpdir(), 'system-tools-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -26,6 +27,8 @@ describe('system tools check', () => {
     ['ffmpeg', ['ffmpeg', 'ffprobe'], 'ffmpeg'],
     ['cjpeg', ['cjpeg'], 'libjpeg-turbo-progs'],
     ['bsdtar', ['bsdtar'], 'libarchive-tools'],
+    ['the Ceph gateway', ['radosgw', 'radosgw-admin'], 'radosgw'],
+    ['the Ceph storage daemon', ['ceph-osd'], 'ceph-osd'],
   ])('without %s it stops and names the missing tool and the command to install it', (_, gone, pkg) => {
     const { status, out } = check(all.filter((c) => !gone.includes(c)));
     expect(status).toBe(1);

@@ -1,0 +1,134 @@
+// The scaled job queue on the real PostgreSQL: a job queued with its scan's status change, once, and taken again
+// when the worker that had it dies.
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgBossJobQueue, reconstructionQueue } from '../../server/job-queue-pgboss';
+import { PostgresScanStore } from '../../server/scan-store-postgres';
+import { freshDatabase } from './support/database';
+
+const newScan = { declaredBytes: 10, captureType: 'stills', contentType: 'application/zip', requestJson: '{}' };
+
+async function uploadedScan(store: PostgresScanStore): Promise<string> {
+  const scan = await store.createScan(newScan);
+  const started = await store.startUpload(scan.id);
+  if (started === 'joining') throw new Error('joining');
+  await store.finishUpload(scan.id, started.upload.id, 10, 'ab'.repeat(32), '[]');
+  return scan.id;
+}
+
+const until = async (what: string, check: () => boolean | Promise<boolean>, timeoutMs = 15_000) => {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
+describe('pg-boss job queue', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let store: PostgresScanStore;
+  let queue: PgBossJobQueue;
+  const handled: string[] = [];
+
+  beforeAll(async () => {
+    database = await freshDatabase();
+    store = await PostgresScanStore.open(database.url);
+    queue = await PgBossJobQueue.start({ connectionString: database.url, jobTimeLimitSeconds: 60, pollingIntervalSeconds: 0.5 });
+    await queue.work(async (scanId) => {
+      handled.push(scanId);
+    });
+  });
+  afterAll(async () => {
+    await queue?.stop();
+    await store?.close();
+    await database?.drop();
+  });
+
+  /** The service's own step: the status change and the job, in one transaction. */
+  const queueScan = (id: string) =>
+    store.transaction(async (tx) => {
+      if ((await tx.queue(id)) === 'queued') await queue.enqueue(tx, id);
+    });
+
+  it('runs a job queued with its scan, once the transaction is kept', async () => {
+    const id = await uploadedScan(store);
+    await queueScan(id);
+    await until('the job ran', () => handled.includes(id));
+    expect((await store.scan(id))?.status).toBe('queued');
+  });
+
+  it('leaves no job behind a transaction rolled back', async () => {
+    const id = await uploadedScan(store);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.queue(id);
+        await queue.enqueue(tx, id);
+        throw new Error('cut off');
+      }),
+    ).rejects.toThrow('cut off');
+    expect((await store.scan(id))?.status).toBe('uploaded');
+    // A job committed after it runs; had the rolled-back one stayed, it would have run by then too.
+    const after = await uploadedScan(store);
+    await queueScan(after);
+    await until('the later job ran', () => handled.includes(after));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(handled).not.toContain(id);
+    expect(await queue.boss.getQueueSize(reconstructionQueue)).toBe(0);
+  });
+
+  it('runs a scan queued twice once, even when its job is sent twice', async () => {
+    const id = await uploadedScan(store);
+    await Promise.all([queueScan(id), queueScan(id)]);
+    // Past the status change's own guard: the queue keeps one job per scan.
+    await store.transaction((tx) => queue.enqueue(tx, id));
+    await until('the job ran', () => handled.includes(id));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(handled.filter((scanId) => scanId === id)).toHaveLength(1);
+  });
+
+  it('refuses to queue a job outside a database transaction', async () => {
+    const id = await uploadedScan(store);
+    await expect(queue.enqueue(store, id)).rejects.toThrow('inside a transaction');
+  });
+});
+
+describe('pg-boss job queue, a worker killed mid-job', () => {
+  it('has its job taken by another worker once the job expires', async () => {
+    const database = await freshDatabase();
+    const store = await PostgresScanStore.open(database.url);
+    const limit = 2;
+    const queue = await PgBossJobQueue.start({ connectionString: database.url, jobTimeLimitSeconds: limit, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/dying-worker.ts'), database.url, String(limit)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await until('the worker started', () => output.includes('"working"'), 20_000);
+      const id = await uploadedScan(store);
+      await store.transaction(async (tx) => {
+        if ((await tx.queue(id)) === 'queued') await queue.enqueue(tx, id);
+      });
+      await until('the worker took the job', () => output.includes(`"taken":"${id}"`));
+      child.kill('SIGKILL');
+      const killed = Date.now();
+      const taken: number[] = [];
+      await queue.work(async (scanId) => {
+        if (scanId === id) taken.push(Date.now());
+      });
+      await until('another worker took the job', () => taken.length > 0, (queue.expireInSeconds + 10) * 1000);
+      const waited = (taken[0] - killed) / 1000;
+      // Not before its expiry (counted from when the dead worker took it), and soon after it.
+      expect(waited).toBeGreaterThan(queue.expireInSeconds - 1.5);
+      expect(waited).toBeLessThan(queue.expireInSeconds + 5);
+      await until('the job finished', async () => (await queue.boss.getQueueSize(reconstructionQueue)) === 0);
+      expect(taken).toHaveLength(1);
+    } finally {
+      child.kill('SIGKILL');
+      await queue.stop();
+      await store.close();
+      await database.drop();
+    }
+  }, 60_000);
+});
