@@ -4,6 +4,8 @@ import { detectorAssets } from './tools/vite/detector-assets.ts';
 import { serviceWorker } from './tools/vite/pwa.ts';
 import { checkDeploymentSettings } from './tools/vite/deployment-settings.ts';
 
+const reconstructionTest = 'test/server/reconstruction.test.ts';
+
 export default defineConfig(({ mode }) => {
   checkDeploymentSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
   return {
@@ -26,9 +28,14 @@ export default defineConfig(({ mode }) => {
           test: {
             name: 'unit',
             include: ['test/**/*.test.ts'],
-            exclude: ['test/browser/**', 'test/scaled/**', 'node_modules/**'],
+            exclude: ['test/browser/**', 'test/scaled/**', 'node_modules/**', reconstructionTest],
             globalSetup: ['test/support/temp-root.ts'],
           },
+        },
+        {
+          // COLMAP's own test: minutes of CPU, so `npm test` runs it beside the rest as a step of its own.
+          extends: true,
+          test: { name: 'reconstruction', include: [reconstructionTest], globalSetup: ['test/support/temp-root.ts'] },
         },
         {
           // The scaled service's tests need the real PostgreSQL and S3 gateway: started only when one of them runs.

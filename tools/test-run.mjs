@@ -81,15 +81,13 @@ async function main() {
   const checks = [
     step('types', 'npm', ['run', '--silent', 'test:types'], beside),
     step('lint', bin('eslint'), ['.'], beside),
-    step('unit', bin('vitest'), ['run', '--exclude', reconstructionTest], beside),
-    step('reconstruction', bin('vitest'), ['run', reconstructionTest], beside),
+    step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside),
+    step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside),
   ];
   const results = [install, ...(await Promise.all(checks)), ...(await browserRuns)];
   return report(results);
 }
 
-/** COLMAP's test: minutes of CPU, none of it waiting on the others. */
-const reconstructionTest = 'test/server/reconstruction.test.ts';
 
 function report(results) {
   const total = performance.now() - started;
