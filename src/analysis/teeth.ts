@@ -96,7 +96,8 @@ function pixelReader(frame: Nv21Frame): (x: number, y: number) => Sample | undef
   };
 }
 
-function inside(polygon: readonly FacePoint[], x: number, y: number): boolean {
+/** Whether the point lies inside the polygon (even-odd rule). */
+export function insidePolygon(polygon: readonly FacePoint[], x: number, y: number): boolean {
   let result = false;
   for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
     const a = polygon[i]!;
@@ -166,10 +167,10 @@ export function mouthPixels(frame: Nv21Frame, mouth: MouthPoints): MouthPixels |
   const box = bounds(outerLip);
   for (let y = box.top + step / 2; y < box.bottom; y += step) {
     for (let x = box.left + step / 2; x < box.right; x += step) {
-      if (!inside(outerLip, x, y)) continue;
+      if (!insidePolygon(outerLip, x, y)) continue;
       const sample = read(x, y);
       if (!sample) return undefined;
-      (inside(innerLip, x, y) ? inner : lipSamples).push(sample);
+      (insidePolygon(innerLip, x, y) ? inner : lipSamples).push(sample);
     }
   }
   if (skinSamples.length === 0 || lipSamples.length === 0) return undefined;

@@ -2,8 +2,8 @@
 // and the app's frame analysis.
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { mouthPixels } from '../../src/analysis/teeth';
-import type { FacePoint, MouthPoints } from '../../src/frame-data';
+import { insidePolygon, mouthPixels } from '../../src/analysis/teeth';
+import type { MouthPoints } from '../../src/frame-data';
 import type { StreamFrame } from '../../src/platform/ports';
 import { PoseSample, smileLost } from '../../src/protocol/capture-protocol';
 import { smileCheckPasses } from '../../src/screen/alignment-gate';
@@ -29,16 +29,6 @@ function streamFrame(nv21: Uint8Array): StreamFrame {
 
 const analyse = (nv21: Uint8Array): Promise<AnalyzedCameraFrame> => analyzeCameraImage(state, streamFrame(nv21), 0);
 
-function inside(polygon: readonly FacePoint[], x: number, y: number): boolean {
-  let result = false;
-  for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
-    const a = polygon[i]!;
-    const b = polygon[j]!;
-    if (a.y > y !== b.y > y && x < ((b.x - a.x) * (y - a.y)) / (b.y - a.y) + a.x) result = !result;
-  }
-  return result;
-}
-
 /** The opening between the lips, a little enlarged, painted over in the lips' own colour: a closed mouth. */
 function closeMouth(nv21: Uint8Array, mouth: MouthPoints): Uint8Array {
   const lips = mouthPixels({ bytes: nv21, width, height, rotation: 0 }, mouth)!.lips;
@@ -48,7 +38,7 @@ function closeMouth(nv21: Uint8Array, mouth: MouthPoints): Uint8Array {
   const closed = nv21.slice();
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      if (!inside(grown, x, y)) continue;
+      if (!insidePolygon(grown, x, y)) continue;
       closed[y * width + x] = Math.round(lips.y);
       const chroma = width * height + (y >> 1) * width + (x & ~1);
       closed[chroma] = Math.round(lips.v);
