@@ -334,15 +334,21 @@ async function lookAt(human: HumanModels, looks: FaceLooks, boxes: readonly Crop
 
 /**
  * The faces of a full reading worth reporting. A face-like patch of background beside the face (clutter next to
- * the hair in the simulator's room, seen from under the chin) can pass the mesh model's first look and fail the
- * centred second one, while every real face of the sweep passed both: beside a face that both looks found, a face
- * only the first look found is dropped, as it would be taken for a second person. Alone it is kept: a hard view of
- * the one face read weakly is better than none.
+ * the hair in the simulator's room, seen from under the chin) can pass the mesh model's first look, and now and
+ * then its centred second look too, though weakly: over a whole simulated sweep such patches scored at most 0.11
+ * on the second look in Node (0.76 on the first) and 0.25 in Chromium, whose frames differ slightly; the followed
+ * face scored at least 0.69 at its widest turns, and a second person in view 1.0. So the best face found is always kept, and another beside it only when the second look found it
+ * surely; otherwise it would be taken for a second person.
  */
 function reported(kept: readonly (Kept | undefined)[]): Kept[] {
   const found = kept.filter((face): face is Kept => face !== undefined);
-  return found.some((face) => face.confirmed) ? found.filter((face) => face.confirmed) : found;
+  const rank = (face: Kept) => (face.confirmed ? 1 : 0) + face.face.score / 2;
+  const best = found.reduce<Kept | undefined>((top, face) => (top === undefined || rank(face) > rank(top) ? face : top), undefined);
+  return found.filter((face) => face === best || (face.confirmed && face.face.score >= otherFaceScore));
 }
+
+/** The second look's score a face beside the best one must reach to count as another person. */
+const otherFaceScore = 0.6;
 
 function addTimes(looks: FaceLooks, times: LookTimes | undefined): void {
   if (times) for (const key of Object.keys(times) as (keyof LookTimes)[]) times[key] += looks.times[key];

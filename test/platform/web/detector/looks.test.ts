@@ -208,7 +208,8 @@ describe('detectFaces reads as Human reads', () => {
     { case: 'reports two faces that both looks found', scores: [0.9, 0.8, 0, 0.9, 0.7, 0], found: [0.8, 0.7] },
     { case: 'drops a face only the first look found beside one both looks found', scores: [0.9, 0.8, 0, 0.5, 0.1, 0], found: [0.8] },
     { case: 'drops it also when it was detected first', scores: [0.5, 0.1, 0, 0.9, 0.8, 0], found: [0.8] },
-    { case: 'keeps faces only the first look found when no face was found by both', scores: [0.9, 0.1, 0, 0.5, 0.1, 0], found: [0.9, 0.5] },
+    { case: 'drops a face the second look found only weakly beside one it found surely', scores: [0.9, 0.8, 0, 0.9, 0.4, 0], found: [0.8] },
+    { case: 'keeps the best face only the first look found when no face was found by both', scores: [0.5, 0.1, 0, 0.9, 0.1, 0], found: [0.9] },
   ])('$case', async ({ scores, found }) => {
     const faces = await detectFaces(scripted([...scores], 2).human as never, { data: new Uint8Array(512 * 512 * 3), width: 512, height: 512 }, true);
     expect(faces.map((face) => face.score)).toEqual(found);
