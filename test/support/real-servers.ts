@@ -127,7 +127,9 @@ function run(file: string, args: string[], options: { input?: string; timeoutMs?
       if (code === 0) resolve(out);
       else reject(new Error(`${file} ${args.join(' ')} failed (${code ?? signal}):\n${err}${out}`));
     });
-    child.stdin.end(options.input ?? '');
+    // A command that exits before reading its input closes the pipe: its exit says what went wrong, not EPIPE.
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(options.input);
   });
 }
 
