@@ -71,10 +71,14 @@ export class PgBossJobQueue implements JobQueue {
     return expiryOf(this.settings);
   }
 
-  async enqueue(records: ScanRecords, scanId: string): Promise<void> {
+  async enqueue(records: ScanRecords, scanId: string, options: { startAfter?: Date } = {}): Promise<void> {
     const db = transactionConnection(records);
     if (db === undefined) throw new Error('A job is queued inside a transaction of the PostgreSQL scan store.');
-    await this.boss.send(reconstructionQueue, { scanId } satisfies JobData, { singletonKey: scanId, db });
+    await this.boss.send(reconstructionQueue, { scanId } satisfies JobData, {
+      singletonKey: scanId,
+      db,
+      ...(options.startAfter ? { startAfter: options.startAfter } : {}),
+    });
   }
 
   async work(handler: (scanId: string) => Promise<void>): Promise<void> {
