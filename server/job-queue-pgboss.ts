@@ -53,16 +53,20 @@ export class PgBossJobQueue implements JobQueue {
       retryDelay: settings.retryDelaySeconds ?? 0,
       retryBackoff: (settings.retryDelaySeconds ?? 0) > 0,
     };
-    try {
-      if (await boss.getQueue(reconstructionQueue)) await boss.updateQueue(reconstructionQueue, options);
-      else await boss.createQueue(reconstructionQueue, options);
-    } catch (failure) {
-      // Another replica made the queue at the same moment.
-      if (!(await boss.getQueue(reconstructionQueue))) {
-        await boss.stop({ graceful: false, wait: true });
-        throw failure;
+    // Replicas and workers starting at once make the queue side by side: one makes it, the others may meet a
+    // conflict or a deadlock in its making, and try again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (await boss.getQueue(reconstructionQueue)) await boss.updateQueue(reconstructionQueue, options);
+        else await boss.createQueue(reconstructionQueue, options);
+        break;
+      } catch (failure) {
+        if (attempt >= 5) {
+          await boss.stop({ graceful: false, wait: true });
+          throw failure;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200 * attempt));
       }
-      await boss.updateQueue(reconstructionQueue, options);
     }
     return new PgBossJobQueue(boss, settings);
   }

@@ -50,6 +50,7 @@ function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBase
           log.info({ scanId, status: scan?.status ?? 'gone' }, 'A job for a scan that waits for none was dropped');
           return;
         }
+        log.info({ scanId }, 'Job taken');
         await handler(scanId);
       }),
   };

@@ -248,9 +248,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     blobs.client.destroy();
   });
 
-  registerRequestHandling(app, options.jsonBodyLimit);
   // Parts stream on into the object store, never buffered whole.
-  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+  registerRequestHandling(app, options.jsonBodyLimit);
 
   const requireScan = async (id: string): Promise<ScanRecord> => {
     if (!isScanId(id)) throw new ServiceError(400, 'That is not a scan id of this service.');
