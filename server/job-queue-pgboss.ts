@@ -36,7 +36,8 @@ export class PgBossJobQueue implements JobQueue {
   static async start(settings: PgBossSettings): Promise<PgBossJobQueue> {
     const boss = new PgBoss({
       connectionString: settings.connectionString,
-      maintenanceIntervalSeconds: settings.maintenanceIntervalSeconds ?? 30,
+      // Often enough that a dead worker's job waits little beyond its expiry.
+      maintenanceIntervalSeconds: settings.maintenanceIntervalSeconds ?? Math.max(1, Math.min(30, Math.floor(expiryOf(settings) / 4))),
       // Scheduling is left to the service's own timers.
       schedule: false,
       max: 4,
