@@ -237,8 +237,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     sweeping ??= sweep().finally(() => (sweeping = undefined));
   }, every);
   timer.unref();
+  // In the background: a start does not wait for a bucket of any size to be measured.
   sweeping = sweep().finally(() => (sweeping = undefined));
-  await sweeping;
 
   app.addHook('onClose', async () => {
     clearInterval(timer);

@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipBytes } from '../../tools/bench/zip-bytes';
-import { captureArchive, keyframeName } from '../server/support/captures';
+import { callFrom, captureArchive, keyframeName } from '../server/support/captures';
 import { call, createScan, putPart, sha256, startUpload, uploadArchive } from '../server/support/scan-client';
+import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import { startCluster, type Cluster } from './support/cluster';
 
 const MiB = 1024 * 1024;
@@ -61,7 +62,7 @@ async function startLocal(): Promise<Running> {
 async function startScaled(): Promise<Running> {
   const cluster = await startCluster({
     shared: ['--no-reconstruction', '--job-minutes', '0.5'],
-    replicaArgs: ['--creates-per-minute', '0'],
+    replicaArgs: ['--quiet', '--creates-per-minute', '0'],
     env: { QUARVIX_FAULTS: '1' },
   });
   return { a: cluster.replicas[0].baseUrl, b: cluster.replicas[1].baseUrl, cluster, stop: () => cluster.stop() };
@@ -91,7 +92,6 @@ describe.each([
     service = await start();
   }, 120_000);
   afterAll(async () => {
-    if (process.env.SHOW_LOGS) for (const r of service?.cluster?.replicas ?? []) console.log(r.output().split('\n').filter((l) => l.includes('"level":50')).join('\n'));
     await service?.stop();
   }, 60_000);
 
@@ -220,4 +220,56 @@ describe.each([
     expect(answer.status).toBe(503);
     expect((await call(service.a, 'POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: 1, captureReport: {} })).status).toBe(201);
   });
+});
+
+describe('the scaled service\'s shared limits and housekeeping', () => {
+  let cluster: Cluster;
+  // Creates limited to 3 a minute per address, a bucket limit of about 1 MB, uploads expiring after 7.2 s.
+  beforeAll(async () => {
+    cluster = await startCluster({
+      workers: 0,
+      replicaArgs: ['--quiet', '--creates-per-minute', '3', '--data-limit-gib', '0.001', '--expire-hours', '0.002', '--no-reconstruction'],
+    });
+  }, 120_000);
+  afterAll(() => cluster?.stop(), 60_000);
+
+  it('count creates across replicas, measure the bucket against its limit, and expire abandoned uploads with their objects', async () => {
+    const [a, b] = cluster.replicas.map((replica) => replica.baseUrl);
+    const body = { captureType: 'stills', contentType: 'application/zip', bytes: 2 * MiB, captureReport: {} };
+    const abandoned: string[] = [];
+    for (const url of [a, b, a]) {
+      const created = await callFrom('127.0.0.5', url, 'POST', '/scans', body);
+      expect(created.status).toBe(201);
+      abandoned.push(created.json.scanId as string);
+    }
+    const fourth = await callFrom('127.0.0.5', b, 'POST', '/scans', body);
+    expect(fourth.status).toBe(429);
+    expect(fourth.json.error).toMatch(/Too many scans created from this address/);
+    await startUpload(a, abandoned[0]);
+
+    // 1 MiB in the bucket, under its limit; once the housekeeping has measured it, a part that would pass the limit
+    // is refused on either replica.
+    const created = await callFrom('127.0.0.6', a, 'POST', '/scans', { ...body, bytes: MiB });
+    const scanId = created.json.scanId as string;
+    const uploadId = await startUpload(b, scanId);
+    const part = await putPart(a, scanId, uploadId, 1, randomBytes(MiB));
+    const completed = await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part.json] });
+    expect(completed).toEqual({ status: 200, json: expect.objectContaining({ status: 'uploaded' }) });
+    const next = (await callFrom('127.0.0.7', a, 'POST', '/scans', { ...body, bytes: 100_000 })).json.scanId as string;
+    const nextUpload = await startUpload(a, next);
+    await until('the bucket over its limit', async () => {
+      const refused = await putPart(b, next, nextUpload, 1, randomBytes(100_000));
+      return refused.status === 507 ? refused : undefined;
+    }, 20_000);
+
+    // The abandoned scans go, the open upload's object store upload with them; the uploaded scan stays.
+    await until(
+      'the abandoned scans expired',
+      async () => ((await Promise.all(abandoned.map(async (id) => (await call(b, 'GET', `/scans/${id}`)).status))).every((status) => status === 404) ? true : undefined),
+      30_000,
+    );
+    const open = await cluster.blobs.client.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket, Prefix: `scans/${abandoned[0]}/` }));
+    expect(open.Uploads ?? []).toHaveLength(0);
+    expect((await call(a, 'GET', `/scans/${scanId}`)).json.status).toBe('uploaded');
+  }, 90_000);
 });
