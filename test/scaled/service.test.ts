@@ -12,6 +12,7 @@ import { zipBytes } from '../../tools/bench/zip-bytes';
 import { callFrom, captureArchive, keyframeName } from '../server/support/captures';
 import { call, createScan, putPart, sha256, startUpload, uploadArchive } from '../server/support/scan-client';
 import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
+import pg from 'pg';
 import { startCluster, type Cluster } from './support/cluster';
 
 const MiB = 1024 * 1024;
@@ -272,4 +273,30 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     expect(open.Uploads ?? []).toHaveLength(0);
     expect((await call(a, 'GET', `/scans/${scanId}`)).json.status).toBe('uploaded');
   }, 90_000);
+
+  it('opens again an upload a stopped replica left "completing" past its lease, and leaves one within it alone', async () => {
+    const { baseUrl } = cluster.replicas[0];
+    const uploads: { scanId: string; uploadId: string }[] = [];
+    for (const from of ['127.0.0.8', '127.0.0.9']) {
+      const scanId = (await callFrom(from, baseUrl, 'POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: 10, captureReport: {} })).json.scanId as string;
+      uploads.push({ scanId, uploadId: await startUpload(baseUrl, scanId) });
+    }
+    const db = new pg.Client({ connectionString: cluster.databaseUrl });
+    await db.connect();
+    try {
+      // As a replica stopped mid-complete leaves them: one 16 minutes ago (past the 15 of the lease), one 1 minute ago.
+      for (const [index, minutes] of [16, 1].entries()) {
+        await db.query(`UPDATE uploads SET state = 'completing' WHERE id = $1`, [uploads[index].uploadId]);
+        await db.query('UPDATE store_uploads SET completing_since = $1 WHERE upload_id = $2', [new Date(Date.now() - minutes * 60_000).toISOString(), uploads[index].uploadId]);
+      }
+      const state = async (uploadId: string) => (await db.query<{ state: string }>('SELECT state FROM uploads WHERE id = $1', [uploadId])).rows[0]?.state;
+      // Opened again, it can be completed anew, or expires as any abandoned upload does (the next pass).
+      await until('the upload past its lease opened', async () => ((await state(uploads[0].uploadId)) !== 'completing' ? true : undefined), 20_000);
+      // Within its lease it stays, and its scan is not expired meanwhile.
+      expect(await state(uploads[1].uploadId)).toBe('completing');
+      expect((await call(baseUrl, 'GET', `/scans/${uploads[1].scanId}`)).status).toBe(200);
+    } finally {
+      await db.end();
+    }
+  }, 60_000);
 });
