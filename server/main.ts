@@ -103,7 +103,14 @@ const app = await buildAppServer({
     return secure;
   },
 });
-await app.ready();
+try {
+  await app.ready();
+} catch (failure) {
+  if (!scaled) throw failure;
+  // The database or the bucket cannot be reached: said in a line, without the settings' secrets.
+  console.error(`The scaled service cannot start: ${(failure as Error).message}`);
+  process.exit(1);
+}
 
 const listen = (server: Server, port: number, host: string, option: string) =>
   new Promise<number>((done, fail) => {

@@ -14,7 +14,7 @@ import type { JobQueue } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
 import { modelFiles, ReconstructionRunner, standInReason, type JobHost, type ReconstructionSettings } from './reconstruction';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
-import { archiveKey, modelKey } from './scaled-service';
+import { archiveKey, checkBucket, modelKey } from './scaled-service';
 import type { ScaledSettings } from './scaled-settings';
 import { PostgresScanStore } from './scan-store-postgres';
 
@@ -62,6 +62,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   const blobs = new S3BlobStore(createS3Client(settings.s3), settings.bucket);
   let pgboss: PgBossJobQueue;
   try {
+    await checkBucket(blobs);
     pgboss = await PgBossJobQueue.start({
       connectionString: settings.databaseUrl,
       jobTimeLimitSeconds: options.jobTimeLimitSeconds,

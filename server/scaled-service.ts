@@ -152,6 +152,12 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     }
   })();
   const blobs = new S3BlobStore(createS3Client(settings.s3), settings.bucket);
+  try {
+    await checkBucket(blobs);
+  } catch (failure) {
+    await store.close();
+    throw failure;
+  }
   const jobs = await PgBossJobQueue.start({
     connectionString: settings.databaseUrl,
     jobTimeLimitSeconds: options.jobTimeLimitSeconds,
@@ -536,6 +542,26 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
 
   return { store, blobs, jobs, sweep };
 }
+
+/** The bucket is there and the keys open it: told at start rather than at the first upload. */
+export async function checkBucket(blobs: S3BlobStore): Promise<void> {
+  const { HeadBucketCommand } = await import('@aws-sdk/client-s3');
+  try {
+    await blobs.client.send(new HeadBucketCommand({ Bucket: blobs.bucket }));
+  } catch (failure) {
+    const status = (failure as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    const why =
+      status === 404
+        ? 'there is no such bucket'
+        : status === 403
+          ? 'the keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY do not open it'
+          : (failure as Error).message || (failure as Error).name;
+    throw new StartError(`The bucket s3://${blobs.bucket} cannot be used: ${why}.`, { cause: failure });
+  }
+}
+
+/** A start that cannot go on, told in one line. */
+export class StartError extends Error {}
 
 /** Every object's key and size in the bucket. */
 async function listKeys(blobs: S3BlobStore): Promise<{ key: string; size: number }[]> {

@@ -299,4 +299,28 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
       await db.end();
     }
   }, 60_000);
+
+  it('a replica or worker that cannot reach its bucket or database stops at start and says why, without secrets', async () => {
+    const run = (script: string, args: string[], env: NodeJS.ProcessEnv) =>
+      new Promise<{ code: number | null; output: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
+        let output = '';
+        child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        child.once('exit', (code) => resolve({ code, output }));
+      });
+    const folder = mkdtempSync(join(tmpdir(), 'quarvix-start-'));
+    writeFileSync(join(folder, 'index.html'), '');
+    const otherBucket = cluster.scaledArgs.map((arg) => (arg === `s3://${cluster.bucket}` ? 's3://no-such-bucket-here' : arg));
+    const replica = await run('server/main.ts', ['--port', '0', '--no-https', '--quiet', '--dist', folder, '--data', join(folder, 'data'), ...otherBucket], cluster.env);
+    expect(replica.code).toBe(1);
+    expect(replica.output).toContain('The bucket s3://no-such-bucket-here cannot be used: there is no such bucket.');
+    const database = new URL(cluster.databaseUrl);
+    database.pathname = '/no_such_database';
+    const worker = await run('server/worker.ts', [...cluster.scaledArgs, '--no-reconstruction'], { ...cluster.env, QUARVIX_DATABASE_URL: database.toString() });
+    expect(worker.code).not.toBe(0);
+    expect(worker.output).toContain('The worker cannot start: database "no_such_database" does not exist');
+    for (const secret of [database.password, cluster.env.AWS_SECRET_ACCESS_KEY!]) expect(replica.output + worker.output).not.toContain(secret);
+    rmSync(folder, { recursive: true, force: true });
+  }, 60_000);
 });

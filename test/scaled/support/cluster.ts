@@ -25,6 +25,9 @@ export interface Cluster {
   readonly bucket: string;
   readonly blobs: S3BlobStore;
   readonly databaseUrl: string;
+  /** The variables and flags the replicas and workers were started with. */
+  readonly env: NodeJS.ProcessEnv;
+  readonly scaledArgs: string[];
   startWorker(args?: string[]): Promise<Child>;
   stop(): Promise<void>;
 }
@@ -110,7 +113,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     for (let n = 0; n < (options.replicas ?? 2); n++) replicas.push(startReplica(n));
     const workers = [];
     for (let n = 0; n < (options.workers ?? 2); n++) workers.push(startWorker());
-    return { replicas: await Promise.all(replicas), workers: await Promise.all(workers), bucket, blobs, databaseUrl: database.url, startWorker, stop };
+    return { replicas: await Promise.all(replicas), workers: await Promise.all(workers), bucket, blobs, databaseUrl: database.url, env, scaledArgs: scaled, startWorker, stop };
   } catch (failure) {
     await stop();
     throw failure;
