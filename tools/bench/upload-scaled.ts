@@ -116,9 +116,13 @@ async function phases(a: string, b: string, archive: Buffer, partBytes = 8 * MiB
   return { scanId, sha256: done.archiveSha256, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000 };
 }
 
+let clientRuns = 0;
 function clientRun(baseUrl: string, archive: string): Promise<number> {
+  // Each run a client of its own: no worker builds the queued scans, and one address may have 4 waiting.
+  const from = `127.0.1.${++clientRuns}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'tools/bench/upload-client.ts', baseUrl, archive, 'plain', 'node-http', 'bytes'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, QUARVIX_BENCH_FROM: from },
   });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
