@@ -19,6 +19,8 @@ export interface AppServerOptions {
   /** Lets the caller choose the HTTP or HTTPS server the app runs on; it applies `connections` to every listener it makes. */
   readonly serverFactory?: FastifyServerFactory;
   readonly connections?: Partial<ConnectionLimits>;
+  /** Registers the scan service in place of one machine's (a replica of the scaled service). */
+  readonly registerService?: (api: FastifyInstance) => Promise<unknown>;
 }
 
 // Only our own origin: the page loads nothing from elsewhere, and no other site may frame it.
@@ -63,7 +65,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   await app.register(
     async (api) => {
-      await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir) });
+      if (options.registerService) await options.registerService(api);
+      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir) });
     },
     { prefix: '/api' },
   );

@@ -43,14 +43,21 @@ interface ArchiveIndex {
 type Cached = { index: ArchiveIndex } | { failure: ArchiveError };
 
 /** A failure of the machine (no descriptors, a read error), not of the archive's bytes. */
-const isSystemError = (error: Error): boolean => typeof (error as NodeJS.ErrnoException).syscall === 'string';
+export const isSystemError = (error: Error): boolean => typeof (error as NodeJS.ErrnoException).syscall === 'string';
 
-const openZip = (path: string): Promise<ZipFile> =>
+/** How an archive is opened with these options: a file's path, or an opener (a stored object read by ranges). */
+export type ArchiveSource = string | ((options: yauzl.Options) => Promise<ZipFile>);
+
+export const zipOptions: yauzl.Options = { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true };
+
+const openZip = (source: ArchiveSource): Promise<ZipFile> =>
   new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true, strictFileNames: true }, (error, zip) => {
-      if (!error) resolve(zip);
+    const done = (error: Error | null, zip?: ZipFile) => {
+      if (!error) resolve(zip!);
       else reject(isSystemError(error) ? error : new ArchiveError(`The archive is not a readable ZIP file: ${error.message}`));
-    });
+    };
+    if (typeof source === 'string') yauzl.open(source, zipOptions, (error, zip) => done(error, zip));
+    else source(zipOptions).then((zip) => done(null, zip), done);
   });
 
 const openEntryStream = (zip: ZipFile, entry: Entry): Promise<Readable> =>
@@ -98,7 +105,7 @@ export class ArchiveReader {
   ) {}
 
   /** A load in its turn: what a flood of large manifests costs at once is bounded by the loads side by side. */
-  private async loadInTurn(path: string): Promise<Cached> {
+  private async loadInTurn(path: ArchiveSource): Promise<Cached> {
     // A load that ends hands its turn to the next waiting one.
     if (this.loading >= this.limits.concurrentLoads) await new Promise<void>((resolve) => this.waiting.push(resolve));
     else this.loading += 1;
@@ -111,7 +118,7 @@ export class ArchiveReader {
     }
   }
 
-  private async load(path: string): Promise<Cached> {
+  private async load(path: ArchiveSource): Promise<Cached> {
     let zip: ZipFile | undefined;
     try {
       zip = await openZip(path);
@@ -174,7 +181,7 @@ export class ArchiveReader {
   }
 
   /** The parsed directory and manifest of a scan's archive, read once and kept. */
-  private async index(key: string, path: string): Promise<ArchiveIndex> {
+  private async index(key: string, path: ArchiveSource): Promise<ArchiveIndex> {
     let pending = this.cache.get(key);
     if (pending === undefined) {
       pending = this.loadInTurn(path);
@@ -209,7 +216,7 @@ export class ArchiveReader {
     this.sizes.delete(key);
   }
 
-  async manifest(key: string, path: string): Promise<Buffer> {
+  async manifest(key: string, path: ArchiveSource): Promise<Buffer> {
     const { manifest } = await this.index(key, path);
     if (manifest instanceof ArchiveError) throw manifest;
     return manifest;
@@ -219,7 +226,7 @@ export class ArchiveReader {
    * A stream of keyframe n (from 1), checked against its record while it flows. An entry that fails is
    * remembered, and answered as broken from then on.
    */
-  async image(key: string, path: string, n: number): Promise<Readable | undefined> {
+  async image(key: string, path: ArchiveSource, n: number): Promise<Readable | undefined> {
     const index = await this.index(key, path);
     const name = index.imageFiles[n - 1] ?? `images/accepted-${String(n).padStart(2, '0')}.jpg`;
     const entry = index.entries.get(name);

@@ -91,7 +91,8 @@ export async function sha256Of(store: BlobStore, key: string): Promise<string> {
   return hash.digest('hex');
 }
 
-const keySegment = /^[A-Za-z0-9_][A-Za-z0-9._-]*$/;
+// Scan ids are base64url: a segment may start with "-", never with ".".
+const keySegment = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 /** Keys are built by the service from ids it checked; anything else is refused before it can name a path. */
 export function checkKey(key: string): string {

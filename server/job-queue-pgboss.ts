@@ -36,7 +36,8 @@ export class PgBossJobQueue implements JobQueue {
   static async start(settings: PgBossSettings): Promise<PgBossJobQueue> {
     const boss = new PgBoss({
       connectionString: settings.connectionString,
-      maintenanceIntervalSeconds: settings.maintenanceIntervalSeconds ?? 30,
+      // Often enough that a dead worker's job waits little beyond its expiry.
+      maintenanceIntervalSeconds: settings.maintenanceIntervalSeconds ?? Math.max(1, Math.min(30, Math.floor(expiryOf(settings) / 4))),
       // Scheduling is left to the service's own timers.
       schedule: false,
       max: 4,
@@ -53,16 +54,20 @@ export class PgBossJobQueue implements JobQueue {
       retryDelay: settings.retryDelaySeconds ?? 0,
       retryBackoff: (settings.retryDelaySeconds ?? 0) > 0,
     };
-    try {
-      if (await boss.getQueue(reconstructionQueue)) await boss.updateQueue(reconstructionQueue, options);
-      else await boss.createQueue(reconstructionQueue, options);
-    } catch (failure) {
-      // Another replica made the queue at the same moment.
-      if (!(await boss.getQueue(reconstructionQueue))) {
-        await boss.stop({ graceful: false, wait: true });
-        throw failure;
+    // Replicas and workers starting at once make the queue side by side: one makes it, the others may meet a
+    // conflict or a deadlock in its making, and try again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        if (await boss.getQueue(reconstructionQueue)) await boss.updateQueue(reconstructionQueue, options);
+        else await boss.createQueue(reconstructionQueue, options);
+        break;
+      } catch (failure) {
+        if (attempt >= 5) {
+          await boss.stop({ graceful: false, wait: true });
+          throw failure;
+        }
+        await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200 * attempt));
       }
-      await boss.updateQueue(reconstructionQueue, options);
     }
     return new PgBossJobQueue(boss, settings);
   }
@@ -71,10 +76,14 @@ export class PgBossJobQueue implements JobQueue {
     return expiryOf(this.settings);
   }
 
-  async enqueue(records: ScanRecords, scanId: string): Promise<void> {
+  async enqueue(records: ScanRecords, scanId: string, options: { startAfter?: Date } = {}): Promise<void> {
     const db = transactionConnection(records);
     if (db === undefined) throw new Error('A job is queued inside a transaction of the PostgreSQL scan store.');
-    await this.boss.send(reconstructionQueue, { scanId } satisfies JobData, { singletonKey: scanId, db });
+    await this.boss.send(reconstructionQueue, { scanId } satisfies JobData, {
+      singletonKey: scanId,
+      db,
+      ...(options.startAfter ? { startAfter: options.startAfter } : {}),
+    });
   }
 
   async work(handler: (scanId: string) => Promise<void>): Promise<void> {

@@ -89,8 +89,11 @@ export class CreateWindow {
 }
 
 export interface JobQueue {
-  /** Queues the scan's job on the transaction's handle; a scan queued again still has one job. */
-  enqueue(records: ScanRecords, scanId: string): Promise<void>;
+  /**
+   * Queues the scan's job on the transaction's handle; a scan queued again still has one job. `startAfter`: not
+   * taken before then (a job the service failed, waiting for its next run).
+   */
+  enqueue(records: ScanRecords, scanId: string, options?: { startAfter?: Date }): Promise<void>;
   /**
    * Takes jobs one at a time until stopped. A handler that resolves finishes its job; one that throws, or whose
    * worker dies, leaves the job to be taken again.

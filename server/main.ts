@@ -6,6 +6,7 @@ import qrcode from 'qrcode-terminal';
 import { buildAppServer } from './app';
 import { limitConnections, nodeServerOptions } from './connections';
 import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
+import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
 import { defaultCreatesPerMinute } from './scan-service';
 import { ensureCertificate, lanAddresses } from './tls';
 
@@ -28,6 +29,8 @@ const { values } = parseArgs({
     'no-reconstruction': { type: 'boolean', default: false },
     colmap: { type: 'string', default: process.env.QUARVIX_COLMAP ?? 'colmap' },
     'job-minutes': { type: 'string', default: process.env.QUARVIX_JOB_MINUTES ?? String(defaultReconstruction.timeLimitMs / 60_000) },
+    // One replica of many: an S3 bucket and PostgreSQL instead of the data folder, workers building the models.
+    ...scaledOptionDefaults(),
   },
 });
 
@@ -43,7 +46,16 @@ const expireHours = number('expire-hours', values['expire-hours'], 0.001);
 const dataLimitGib = number('data-limit-gib', values['data-limit-gib'], 0.001);
 const createsPerMinute = Math.floor(number('creates-per-minute', values['creates-per-minute'], 0));
 const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
-const colmapVersion = values['no-reconstruction'] ? undefined : await findColmap(values.colmap);
+let scaled: ScaledSettings | undefined;
+try {
+  scaled = scaledSettings(values);
+} catch (failure) {
+  if (!(failure instanceof SettingsError)) throw failure;
+  console.error(failure.message);
+  process.exit(2);
+}
+// A replica runs no COLMAP: the workers do.
+const colmapVersion = values['no-reconstruction'] || scaled ? undefined : await findColmap(values.colmap);
 const haveDecoder = colmapVersion !== undefined && (await findDecoder());
 
 const dataDir = resolve(values.data);
@@ -68,6 +80,20 @@ const app = await buildAppServer({
       ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
       : undefined,
   },
+  // Its libraries load only here: one machine's start does not pay for them.
+  registerService: scaled
+    ? async (api) => {
+        const { registerScaledService } = await import('./scaled-service');
+        await registerScaledService(api, {
+          settings: scaled,
+          reconstruction: !values['no-reconstruction'],
+          jobTimeLimitSeconds: jobMinutes * 60,
+          expireAfterMs: expireHours * 3600 * 1000,
+          dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
+          createsPerMinute,
+        });
+      }
+    : undefined,
   serverFactory: (handler) => {
     plain = createHttpServer(nodeServerOptions(), handler);
     limitConnections(plain);
@@ -77,7 +103,14 @@ const app = await buildAppServer({
     return secure;
   },
 });
-await app.ready();
+try {
+  await app.ready();
+} catch (failure) {
+  if (!scaled) throw failure;
+  // The database or the bucket cannot be reached: said in a line, without the settings' secrets.
+  console.error(`The scaled service cannot start: ${(failure as Error).message}`);
+  process.exit(1);
+}
 
 const listen = (server: Server, port: number, host: string, option: string) =>
   new Promise<number>((done, fail) => {
@@ -103,7 +136,14 @@ if (tls) {
   if (!values.cert) console.log('(The certificate is self-signed: the phone asks once to trust it.)');
   if (lan.length > 0) qrcode.generate(phoneAddress, { small: true });
 }
-if (colmapVersion) {
+if (scaled) {
+  console.log(`Scaled out: ${scaled.description}.`);
+  console.log(
+    values['no-reconstruction']
+      ? '3D reconstruction: off (--no-reconstruction); the workers run the stand-in job and no model is made.'
+      : `3D reconstruction: by the workers (npm run worker), at most ${jobMinutes} min a scan.`,
+  );
+} else if (colmapVersion) {
   console.log(`3D reconstruction: ${colmapVersion} builds a sparse model of each scan (at most ${jobMinutes} min a scan).`);
   if (!haveDecoder) {
     console.log('Keyframes are checked by their headers only: djpeg was not found (apt-get install libjpeg-turbo-progs) to decode them before COLMAP.');
@@ -113,7 +153,7 @@ if (colmapVersion) {
 } else {
   console.log('3D reconstruction: not available, COLMAP was not found (apt-get install colmap); scans are kept and no model is made.');
 }
-console.log(`Scans are kept in ${dataDir}. Press Ctrl-C to stop.`);
+console.log(scaled ? 'Press Ctrl-C to stop.' : `Scans are kept in ${dataDir}. Press Ctrl-C to stop.`);
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -11,9 +11,9 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ArchiveError, type ArchiveReader } from './archive-reader';
 import { fileMode, folderMode, removeQuietly, type DataBudget } from './durable-files';
 import { LocalJobQueue } from './job-queue-local';
-import { defaultRetryDelaysMs, formatDuration, InputFault, ServiceFault, serviceFault } from './job-queue';
+import { defaultRetryDelaysMs, formatDuration, InputFault, ServiceFault, serviceFault, type JobQueue } from './job-queue';
 import { decodeKeyframe, keyframeGate, type KeyframeLimits } from './keyframe-check';
-import type { FailureKind, ScanStatus, ScanStore } from './scan-store';
+import type { FailureKind, ScanRecord, ScanStatus, ScanStore } from './scan-store';
 
 export interface ReconstructionSettings {
   /** The COLMAP program. */
@@ -121,19 +121,75 @@ interface Running {
 
 const gib = (bytes: number) => `${Math.round((bytes / 1024 ** 3) * 10) / 10} GiB`;
 
+type Maybe<T> = T | Promise<T>;
+
+/** How a job ended, as the runner records it. */
+export interface JobOutcome {
+  readonly status: ScanStatus;
+  readonly result: JobResult;
+  readonly kind?: FailureKind;
+}
+
+/**
+ * Where a job's records, archive and model live: one machine's store and data folder, or, for a worker, the
+ * shared database, a temporary folder and the object store.
+ */
+export interface JobHost {
+  readonly queue: JobQueue;
+  startJob(scanId: string): Maybe<void>;
+  scan(scanId: string): Maybe<ScanRecord | undefined>;
+  /** The archive as a file on this machine. */
+  archivePath(scanId: string): Maybe<string>;
+  workDir(scanId: string): string;
+  modelDir(scanId: string): string;
+  /** The model in `modelDir` is complete: a worker sends it on to where the service reads it. */
+  publishModel?(scanId: string): Promise<void>;
+  /** Records the end; a 'pending' result waits until its retry time. */
+  finish(scanId: string, outcome: JobOutcome): Maybe<void>;
+  /** A job stopped by a stop of the service: the queue takes it again (true), or the next start does (false). */
+  readonly stopLeavesJob: boolean;
+}
+
+/** One machine: the store's rows are the queue, its data folder holds the archive and the model. */
+export function localJobHost(store: ScanStore, onQueueError: (failure: unknown, scanId?: string) => void): JobHost {
+  return {
+    queue: new LocalJobQueue(store, onQueueError),
+    startJob: (scanId) => store.startJob(scanId),
+    scan: (scanId) => store.scan(scanId),
+    archivePath: (scanId) => store.archivePath(scanId),
+    workDir: (scanId) => join(store.scanDir(scanId), 'model-work'),
+    modelDir: (scanId) => join(store.scanDir(scanId), 'model'),
+    finish: (scanId, outcome) => {
+      // A scan removed meanwhile has nothing to record.
+      if (!store.hasScan(scanId)) return;
+      if (outcome.result.model === 'pending') store.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
+      else store.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
+    },
+    stopLeavesJob: false,
+  };
+}
+
+/** A stop of the service interrupted the job; it runs again. */
+export class JobInterrupted extends Error {}
+
 /** Runs queued scans through COLMAP, one at a time, clients taking turns, each client's in the order queued. */
 export class ReconstructionRunner {
   private running: Running | undefined;
-  private readonly queue: LocalJobQueue;
+  private readonly host: JobHost;
+  private readonly queue: JobQueue;
   private taking = false;
   constructor(
-    private readonly store: ScanStore,
+    store: ScanStore | JobHost,
     private readonly archives: ArchiveReader,
     private readonly settings: ReconstructionSettings,
     private readonly log: FastifyBaseLogger,
     private readonly budget?: DataBudget,
   ) {
-    this.queue = new LocalJobQueue(store, (failure, scanId) => this.log.error({ err: failure, scanId }, 'Taking a reconstruction job failed; the queue tries again shortly'));
+    this.host =
+      'stopLeavesJob' in store
+        ? store
+        : localJobHost(store, (failure, scanId) => this.log.error({ err: failure, scanId }, 'Taking a reconstruction job failed; the queue tries again shortly'));
+    this.queue = this.host.queue;
   }
 
   /** Picks up the queue a stop left: an interrupted job first, then the queued ones. */
@@ -146,7 +202,10 @@ export class ReconstructionRunner {
   }
 
   private take(): void {
-    if (this.taking) return this.queue.wake();
+    if (this.taking) {
+      if (this.queue instanceof LocalJobQueue) this.queue.wake();
+      return;
+    }
     this.taking = true;
     void this.queue.work((scanId) => this.work(scanId));
   }
@@ -155,14 +214,15 @@ export class ReconstructionRunner {
     const started = Date.now();
     const job: Running = { scanId, stopping: false, timedOut: false, taken: 0 };
     this.running = job;
-    this.store.startJob(scanId);
-    const attempt = this.store.scan(scanId)?.jobAttempts ?? 1;
+    await this.host.startJob(scanId);
+    const attempt = (await this.host.scan(scanId))?.jobAttempts ?? 1;
     const timer = setTimeout(() => {
       job.timedOut = true;
       stopChild(job.child);
     }, this.settings.timeLimitMs);
     const seconds = () => Math.round((Date.now() - started) / 100) / 10;
-    let outcome: { status: ScanStatus; result: JobResult; kind?: FailureKind } | undefined;
+    let outcome: JobOutcome | undefined;
+    let interrupted = false;
     try {
       const figures = await this.reconstruct(job, seconds);
       if (job.timedOut) throw new Stopped();
@@ -183,6 +243,7 @@ export class ReconstructionRunner {
     } catch (failure) {
       if (job.stopping && !job.timedOut) {
         // The service is stopping: the scan stays "processing" and runs again at the next start.
+        interrupted = true;
         this.log.info({ scanId }, 'Reconstruction interrupted; it runs again at the next start');
       } else if (failure instanceof InputFault && !job.timedOut) {
         outcome = { status: 'failed', kind: 'input', result: { model: 'failed', reason: failure.message, seconds: seconds() } };
@@ -199,13 +260,14 @@ export class ReconstructionRunner {
       this.running = undefined;
     }
     // The work is cleared before the end is recorded: a scan shown ended has nothing running or left over.
-    if (outcome !== undefined) await removeQuietly(this.workDir(scanId));
+    if (outcome !== undefined || this.host.stopLeavesJob) await removeQuietly(this.workDir(scanId));
     this.budget?.give(job.taken);
-    if (outcome !== undefined) this.finish(scanId, outcome);
+    if (outcome !== undefined) await this.host.finish(scanId, outcome);
+    else if (interrupted && this.host.stopLeavesJob) throw new JobInterrupted(`The reconstruction of ${scanId} was interrupted by a stop.`);
   }
 
   /** Back to the queue after a wait, or, when the runs are used up, failed in a way that may be queued again. */
-  private afterServiceFault(message: string, attempt: number, seconds: number): { status: ScanStatus; result: JobResult; kind?: FailureKind } {
+  private afterServiceFault(message: string, attempt: number, seconds: number): JobOutcome {
     const delays = this.settings.retryDelaysMs;
     const delay = delays[attempt - 1];
     if (delay === undefined) {
@@ -227,19 +289,12 @@ export class ReconstructionRunner {
     };
   }
 
-  private finish(scanId: string, outcome: { status: ScanStatus; result: JobResult; kind?: FailureKind }): void {
-    // A scan removed meanwhile has nothing to record.
-    if (!this.store.hasScan(scanId)) return;
-    if (outcome.result.model === 'pending') this.store.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
-    else this.store.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
-  }
-
   private workDir(scanId: string): string {
-    return join(this.store.scanDir(scanId), 'model-work');
+    return this.host.workDir(scanId);
   }
 
   modelDir(scanId: string): string {
-    return join(this.store.scanDir(scanId), 'model');
+    return this.host.modelDir(scanId);
   }
 
   private async reconstruct(job: Running, seconds: () => number): Promise<ModelFigures> {
@@ -316,6 +371,7 @@ export class ReconstructionRunner {
     for (const name of modelFiles) await chmod(join(best.dir, name), fileMode);
     await chmod(best.dir, folderMode);
     await rename(best.dir, model);
+    await this.host.publishModel?.(scanId);
     return {
       images: keyframes.length,
       registeredImages: best.registered,
@@ -331,7 +387,7 @@ export class ReconstructionRunner {
    */
   private async extractKeyframes(job: Running, dir: string): Promise<Keyframe[]> {
     const { scanId } = job;
-    const path = this.store.archivePath(scanId);
+    const path = await this.host.archivePath(scanId);
     let manifest: Buffer | undefined;
     try {
       manifest = await this.archives.manifest(scanId, path);

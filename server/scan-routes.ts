@@ -59,7 +59,7 @@ const sleep = (ms: number): Promise<void> =>
     setTimeout(resolve, ms);
   });
 
-function jsonObject(body: unknown, what: string): Record<string, unknown> {
+export function jsonObject(body: unknown, what: string): Record<string, unknown> {
   const value = (body as JsonBody | undefined)?.value;
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new ServiceError(400, `${what} needs a JSON object as its body.`);
@@ -81,7 +81,7 @@ function jobAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, un
   return reconstruction ? { model: 'pending' } : { model: 'none', reason: standInReason };
 }
 
-function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> {
+export function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> {
   return {
     scanId: scan.id,
     status: scan.status,
@@ -97,19 +97,11 @@ function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, u
 }
 
 /** The part list as a complete names it, in one canonical text, to tell a repeated complete from another. */
-const partListText = (parts: readonly { partNumber: number; etag: string }[]): string =>
+export const partListText = (parts: readonly { partNumber: number; etag: string }[]): string =>
   JSON.stringify(parts.map(({ partNumber, etag }) => [partNumber, etag]));
 
-export function registerScanRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { store, jobs, archives, budget, faults, partSize, maxPartBytes } = context;
-
-  const requireScan = (id: string): ScanRecord => {
-    if (!isScanId(id)) throw new ServiceError(400, 'That is not a scan id of this service.');
-    const scan = store.scan(id);
-    if (scan === undefined) throw new ServiceError(404, 'No such scan.');
-    return scan;
-  };
-
+/** The armed faults of a test run, as each request applies them before or after its work. */
+export function faultSteps(faults: FaultBook | undefined) {
   /** Applies an armed fault; answers true when the fault has answered (or dropped) the request. */
   const applyFault = async (fault: Fault | undefined, request: FastifyRequest, reply: FastifyReply): Promise<boolean> => {
     if (fault === undefined) return false;
@@ -134,6 +126,84 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
   const faultFor = (step: FaultStep, partNumber?: number): Fault | undefined => faults?.take(step, partNumber);
   const before = (fault: Fault | undefined): Fault | undefined => (fault?.afterWork ? undefined : fault);
   const after = (fault: Fault | undefined): Fault | undefined => (fault?.afterWork ? fault : undefined);
+  return { applyFault, faultFor, before, after };
+}
+
+/** A create's fields, checked. */
+export function createFields(body: unknown): { captureType: string; contentType: string; bytes: number } {
+  const { captureType, contentType, bytes, captureReport } = jsonObject(body, 'Creating a scan');
+  if (typeof captureType !== 'string' || captureType === '') throw new ServiceError(400, 'captureType must be a text.');
+  if (contentType !== 'application/zip') throw new ServiceError(400, 'contentType must be "application/zip".');
+  if (!Number.isSafeInteger(bytes) || (bytes as number) < 0) {
+    throw new ServiceError(400, 'bytes must be the archive size, a whole number.');
+  }
+  if (typeof captureReport !== 'object' || captureReport === null || Array.isArray(captureReport)) {
+    throw new ServiceError(400, 'captureReport must be a JSON object.');
+  }
+  return { captureType, contentType, bytes: bytes as number };
+}
+
+export function partNumberOf(text: string): number {
+  const partNumber = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
+  if (!(partNumber >= 1 && partNumber <= maximumPartNumber)) {
+    throw new ServiceError(400, `The part number must be from 1 to ${maximumPartNumber}.`);
+  }
+  return partNumber;
+}
+
+/** The part list of a complete's body, each entry checked. */
+export function listedParts(body: Record<string, unknown>): { partNumber: number; etag: string }[] {
+  if (!Array.isArray(body.parts)) throw new ServiceError(400, 'parts must be a list.');
+  return body.parts.map((item: unknown, index: number) => {
+    const entry = item as Record<string, unknown> | null;
+    const partNumber = entry?.partNumber;
+    if (!Number.isInteger(partNumber) || (partNumber as number) < 1 || (partNumber as number) > maximumPartNumber) {
+      throw new ServiceError(400, `Entry ${index + 1} of parts has no valid partNumber.`);
+    }
+    if (typeof entry?.etag !== 'string') throw new ServiceError(400, `Entry ${index + 1} of parts has no etag.`);
+    return { partNumber: partNumber as number, etag: entry.etag };
+  });
+}
+
+/** The stored parts a complete names, in its order, when they make the archive the scan was created for. */
+export function chooseParts<P extends { partNumber: number; etag: string; size: number }>(
+  listed: readonly { partNumber: number; etag: string }[],
+  storedParts: readonly P[],
+  declaredBytes: number,
+): { chosen: P[]; total: number } {
+  const stored = new Map(storedParts.map((part) => [part.partNumber, part]));
+  const chosen = listed.map(({ partNumber, etag }, index) => {
+    if (index > 0 && partNumber <= listed[index - 1].partNumber) {
+      throw new ServiceError(400, 'parts must be listed once each, in ascending order of partNumber.');
+    }
+    const part = stored.get(partNumber);
+    if (part === undefined) throw new ServiceError(400, `Part ${partNumber} was not uploaded.`);
+    if (part.etag !== etag) throw new ServiceError(400, `The etag of part ${partNumber} does not match.`);
+    return part;
+  });
+  chosen.forEach((part, index) => {
+    if (index < chosen.length - 1 && part.size < minimumPartBytes) {
+      throw new ServiceError(400, `Part ${part.partNumber} is smaller than 5 MiB; only the last part may be.`);
+    }
+  });
+  const total = chosen.reduce((sum, part) => sum + part.size, 0);
+  if (total !== declaredBytes) {
+    throw new ServiceError(400, `The parts hold ${total} bytes, but the scan was created for ${declaredBytes}.`);
+  }
+  return { chosen, total };
+}
+
+export function registerScanRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { store, jobs, archives, budget, faults, partSize, maxPartBytes } = context;
+
+  const requireScan = (id: string): ScanRecord => {
+    if (!isScanId(id)) throw new ServiceError(400, 'That is not a scan id of this service.');
+    const scan = store.scan(id);
+    if (scan === undefined) throw new ServiceError(404, 'No such scan.');
+    return scan;
+  };
+
+  const { applyFault, faultFor, before, after } = faultSteps(faults);
 
   app.post(
     '/scans',
@@ -141,16 +211,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     async (request, reply) => {
       const fault = faultFor('create');
       if (await applyFault(before(fault), request, reply)) return reply;
-      const body = jsonObject(request.body, 'Creating a scan');
-      const { captureType, contentType, bytes, captureReport } = body;
-      if (typeof captureType !== 'string' || captureType === '') throw new ServiceError(400, 'captureType must be a text.');
-      if (contentType !== 'application/zip') throw new ServiceError(400, 'contentType must be "application/zip".');
-      if (!Number.isSafeInteger(bytes) || (bytes as number) < 0) {
-        throw new ServiceError(400, 'bytes must be the archive size, a whole number.');
-      }
-      if (typeof captureReport !== 'object' || captureReport === null || Array.isArray(captureReport)) {
-        throw new ServiceError(400, 'captureReport must be a JSON object.');
-      }
+      const { captureType, contentType, bytes } = createFields(request.body);
       const { queue, createWindow } = context;
       if (store.createdCount() >= queue.createdTotal) {
         throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
@@ -206,11 +267,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     '/scans/:scanId/multipart/:partNumber',
     async (request, reply) => {
       const scan = requireScan(request.params.scanId);
-      const numberText = request.params.partNumber;
-      const partNumber = /^[0-9]{1,5}$/.test(numberText) ? Number(numberText) : NaN;
-      if (!(partNumber >= 1 && partNumber <= maximumPartNumber)) {
-        throw new ServiceError(400, `The part number must be from 1 to ${maximumPartNumber}.`);
-      }
+      const partNumber = partNumberOf(request.params.partNumber);
       const upload = openUpload(scan, request.query.uploadId);
       if (upload.state !== 'open') throw new ServiceError(409, `The upload is ${upload.state}.`);
       const payload = request.body;
@@ -296,16 +353,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     const scan = requireScan(request.params.scanId);
     const body = jsonObject(request.body, 'Completing an upload');
     const upload = openUpload(scan, body.uploadId);
-    if (!Array.isArray(body.parts)) throw new ServiceError(400, 'parts must be a list.');
-    const listed = body.parts.map((item: unknown, index: number) => {
-      const entry = item as Record<string, unknown> | null;
-      const partNumber = entry?.partNumber;
-      if (!Number.isInteger(partNumber) || (partNumber as number) < 1 || (partNumber as number) > maximumPartNumber) {
-        throw new ServiceError(400, `Entry ${index + 1} of parts has no valid partNumber.`);
-      }
-      if (typeof entry?.etag !== 'string') throw new ServiceError(400, `Entry ${index + 1} of parts has no etag.`);
-      return { partNumber: partNumber as number, etag: entry.etag };
-    });
+    const listed = listedParts(body);
     if (upload.state === 'completed' && scan.status !== 'created') {
       // The same complete again (an answer lost on the way) gets the same answer; another list does not.
       const stored = store.completedParts(upload.id);
@@ -316,25 +364,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     }
     if (upload.state !== 'open' || scan.status !== 'created') throw new ServiceError(409, `The upload is ${upload.state}.`);
 
-    const stored = new Map(store.parts(upload.id).map((part) => [part.partNumber, part]));
-    const chosen = listed.map(({ partNumber, etag }, index) => {
-      if (index > 0 && partNumber <= listed[index - 1].partNumber) {
-        throw new ServiceError(400, 'parts must be listed once each, in ascending order of partNumber.');
-      }
-      const part = stored.get(partNumber);
-      if (part === undefined) throw new ServiceError(400, `Part ${partNumber} was not uploaded.`);
-      if (part.etag !== etag) throw new ServiceError(400, `The etag of part ${partNumber} does not match.`);
-      return part;
-    });
-    chosen.forEach((part, index) => {
-      if (index < chosen.length - 1 && part.size < minimumPartBytes) {
-        throw new ServiceError(400, `Part ${part.partNumber} is smaller than 5 MiB; only the last part may be.`);
-      }
-    });
-    const total = chosen.reduce((sum, part) => sum + part.size, 0);
-    if (total !== scan.declaredBytes) {
-      throw new ServiceError(400, `The parts hold ${total} bytes, but the scan was created for ${scan.declaredBytes}.`);
-    }
+    const { chosen, total } = chooseParts(listed, store.parts(upload.id), scan.declaredBytes);
     if (!budget.take(total)) throw diskFull();
 
     // Nothing else may touch the parts while they are joined.

@@ -86,6 +86,43 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     store.close();
   });
 
+  registerRequestHandling(app, options.jsonBodyLimit);
+
+  const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
+  const queue = { ...defaultQueueLimits, ...options.queue };
+  if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
+
+  registerScanRoutes(app, {
+    store,
+    jobs,
+    reconstruction: reconstruction !== undefined,
+    modelDir: (scanId) => join(store.scanDir(scanId), 'model'),
+    archives,
+    budget,
+    faults,
+    partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
+    maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
+    createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
+    queue,
+    createWindow: new CreateWindow(queue.createsPerMinuteTotal),
+    createRateLimit:
+      createsPerMinute > 0
+        ? {
+            max: createsPerMinute,
+            timeWindow: 60_000,
+            errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+              new ServiceError(429, `Too many scans created from this address; try again in ${context.after}.`),
+          }
+        : undefined,
+  });
+
+  if (faults !== undefined) registerFaultRoutes(app, faults);
+
+  return { store, archives, expiry, budget, jobs, faults };
+}
+
+/** Errors as JSON answers, a body left unread closing its connection, and the service's content types. */
+export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit?: number): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (clientWentAway(request, error)) {
       // No one is left to answer.
@@ -119,7 +156,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: options.jsonBodyLimit ?? 1024 * 1024 },
+    { parseAs: 'string', bodyLimit: jsonBodyLimit ?? 1024 * 1024 },
     (_request, text, done) => {
       const raw = text as string;
       if (raw.trim() === '') return done(null, undefined);
@@ -132,58 +169,29 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   );
   // Parts are streamed to disk by their handler, never buffered whole.
   app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+}
 
-  const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
-  const queue = { ...defaultQueueLimits, ...options.queue };
-  if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
-
-  registerScanRoutes(app, {
-    store,
-    jobs,
-    reconstruction: reconstruction !== undefined,
-    modelDir: (scanId) => join(store.scanDir(scanId), 'model'),
-    archives,
-    budget,
-    faults,
-    partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
-    maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
-    createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
-    queue,
-    createWindow: new CreateWindow(queue.createsPerMinuteTotal),
-    createRateLimit:
-      createsPerMinute > 0
-        ? {
-            max: createsPerMinute,
-            timeWindow: 60_000,
-            errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
-              new ServiceError(429, `Too many scans created from this address; try again in ${context.after}.`),
-          }
-        : undefined,
+/** The test runs' fault switch, taken from this machine only. */
+export function registerFaultRoutes(app: FastifyInstance, faults: FaultBook): void {
+  const fromLoopback = (request: FastifyRequest): void => {
+    if (!loopback.has(request.socket.remoteAddress ?? '')) {
+      throw new ServiceError(403, 'Faults are taken from this machine only.');
+    }
+  };
+  app.post('/_faults', async (request, reply) => {
+    fromLoopback(request);
+    const body = (request.body as JsonBody | undefined)?.value;
+    const list = Array.isArray(body) ? body : [body];
+    for (const fault of list) {
+      const problem = faultProblem(fault);
+      if (problem !== undefined) throw new ServiceError(400, problem);
+    }
+    faults.arm(list as Fault[]);
+    return reply.send({ armed: list.length });
   });
-
-  if (faults !== undefined) {
-    const fromLoopback = (request: FastifyRequest): void => {
-      if (!loopback.has(request.socket.remoteAddress ?? '')) {
-        throw new ServiceError(403, 'Faults are taken from this machine only.');
-      }
-    };
-    app.post('/_faults', async (request, reply) => {
-      fromLoopback(request);
-      const body = (request.body as JsonBody | undefined)?.value;
-      const list = Array.isArray(body) ? body : [body];
-      for (const fault of list) {
-        const problem = faultProblem(fault);
-        if (problem !== undefined) throw new ServiceError(400, problem);
-      }
-      faults.arm(list as Fault[]);
-      return reply.send({ armed: list.length });
-    });
-    app.delete('/_faults', async (request, reply) => {
-      fromLoopback(request);
-      faults.clear();
-      return reply.send({ armed: 0 });
-    });
-  }
-
-  return { store, archives, expiry, budget, jobs, faults };
+  app.delete('/_faults', async (request, reply) => {
+    fromLoopback(request);
+    faults.clear();
+    return reply.send({ armed: 0 });
+  });
 }

@@ -284,6 +284,9 @@ describe.each(adapters)('blob store: $name', (adapter) => {
       expect(await failure(store.put(key, Buffer.from('x'), 1))).toBe('InvalidKey');
     }
     expect(await failure(store.deleteByPrefix('t'))).toBe('InvalidKey');
+    // A scan id may start with a hyphen.
+    await store.put('t/-scan/x', Buffer.from('x'), 1);
+    expect(await store.size('t/-scan/x')).toBe(1);
   });
 
   it('deletes by prefix: the objects and open uploads under it, nothing beside it', async () => {

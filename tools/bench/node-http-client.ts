@@ -6,6 +6,9 @@ import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/p
 export class NodeHttpClient implements HttpClient {
   private readonly agent = new Agent({ keepAlive: true, maxSockets: 1 });
 
+  /** `localAddress`: a loopback address to send from, as another client would. */
+  constructor(private readonly localAddress?: string) {}
+
   async send(input: HttpRequest): Promise<HttpResponse> {
     const body = input.body instanceof Blob ? new Uint8Array(await input.body.arrayBuffer()) : (input.body ?? new Uint8Array(0));
     return new Promise((resolve, reject) => {
@@ -14,6 +17,7 @@ export class NodeHttpClient implements HttpClient {
         {
           method: input.method,
           agent: this.agent,
+          ...(this.localAddress ? { localAddress: this.localAddress } : {}),
           headers: { ...input.headers, 'content-length': String(body.length) },
         },
         (incoming) => {

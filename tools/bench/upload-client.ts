@@ -69,7 +69,8 @@ const sampler = setInterval(() => {
   peak.heapAndBuffers = Math.max(peak.heapAndBuffers, now.heapAndBuffers);
 }, collectEachPart ? 10 : 5);
 
-const httpClient = transport === 'node-http' ? new NodeHttpClient() : new FetchHttpClient();
+// QUARVIX_BENCH_FROM: another loopback address to send from (node-http), so runs count as clients of their own.
+const httpClient = transport === 'node-http' ? new NodeHttpClient(process.env.QUARVIX_BENCH_FROM) : new FetchHttpClient();
 const api = new ScanApi(baseUrl, { httpClient, fileSystem });
 let parts = 0;
 const started = performance.now();

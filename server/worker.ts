@@ -1,0 +1,84 @@
+// `npm run worker`: one reconstruction worker of the scaled service. Start as many as the machines can run COLMAP
+// jobs, each with the replicas' --store, --s3-endpoint, --database and --job-minutes.
+import { parseArgs } from 'node:util';
+import type { FastifyBaseLogger } from 'fastify';
+import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
+import { startWorker } from './reconstruction-worker';
+import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
+
+const { values } = parseArgs({
+  options: {
+    ...scaledOptionDefaults(),
+    colmap: { type: 'string', default: process.env.QUARVIX_COLMAP ?? 'colmap' },
+    'job-minutes': { type: 'string', default: process.env.QUARVIX_JOB_MINUTES ?? String(defaultReconstruction.timeLimitMs / 60_000) },
+    threads: { type: 'string', default: String(defaultReconstruction.threads) },
+    // The stand-in job: no COLMAP, no model, as the service's --no-reconstruction.
+    'no-reconstruction': { type: 'boolean', default: false },
+    'work-dir': { type: 'string', default: process.env.QUARVIX_WORK_DIR },
+    quiet: { type: 'boolean', default: false },
+  },
+});
+
+const fail = (message: string): never => {
+  console.error(message);
+  process.exit(2);
+};
+const number = (option: string, text: string, min: number): number => {
+  const value = Number(text);
+  if (!Number.isFinite(value) || value < min) fail(`--${option} must be a number of at least ${min}, not ${JSON.stringify(text)}.`);
+  return value;
+};
+const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
+const threads = Math.floor(number('threads', values.threads, 1));
+let settings: ScaledSettings | undefined;
+try {
+  settings = scaledSettings(values);
+} catch (failure) {
+  if (!(failure instanceof SettingsError)) throw failure;
+  fail(failure.message);
+}
+if (settings === undefined) fail('A worker needs the scaled service: --store s3://BUCKET and --database postgres://HOST/DATABASE.');
+
+const log = jsonLog(values.quiet ? 40 : 30);
+let reconstruction;
+if (!values['no-reconstruction']) {
+  const version = await findColmap(values.colmap);
+  if (version === undefined) fail(`COLMAP was not found as ${JSON.stringify(values.colmap)} (apt-get install colmap), or pass --no-reconstruction.`);
+  const decoder = (await findDecoder()) ? 'djpeg' : null;
+  reconstruction = { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, threads, decoder };
+  console.log(`Worker: ${version} builds a sparse model of each scan (at most ${jobMinutes} min a scan, ${threads} threads).`);
+} else {
+  console.log('Worker: the stand-in job (--no-reconstruction); no model is made.');
+}
+const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values['work-dir'], log }).catch(
+  (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
+);
+console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    // A job cut off runs again on another worker (or this one, started again).
+    void worker.stop().then(
+      () => process.exit(0),
+      (failure: unknown) => {
+        console.error(failure);
+        process.exit(1);
+      },
+    );
+  });
+}
+
+/** One JSON line per entry on standard error, as the service's request log writes them. */
+function jsonLog(minimum: number): FastifyBaseLogger {
+  const at = (level: number) => (first: unknown, message?: string) => {
+    if (level < minimum) return;
+    const fields: Record<string, unknown> = typeof first === 'object' && first !== null ? { ...(first as Record<string, unknown>) } : { msg: String(first) };
+    if (fields.err instanceof Error) fields.err = { type: fields.err.name, message: fields.err.message, stack: fields.err.stack };
+    process.stderr.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...fields, ...(message ? { msg: message } : {}) })}\n`);
+  };
+  const logger = { level: minimum >= 40 ? 'warn' : 'info', trace: at(10), debug: at(20), info: at(30), warn: at(40), error: at(50), fatal: at(60), silent: () => {} };
+  return Object.assign(logger, { child: () => logger }) as unknown as FastifyBaseLogger;
+}

@@ -1,0 +1,94 @@
+// The scaled service's workers as a user starts them: a real COLMAP run of one scan uploaded through one replica
+// and followed through the other, and a worker killed mid-job whose scan another worker ends.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
+import { captureArchive } from '../server/support/captures';
+import { call, uploadArchive } from '../server/support/scan-client';
+import { startCluster, type Cluster } from './support/cluster';
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+const ended = (baseUrl: string, scanId: string, timeoutMs: number) =>
+  until(
+    `scan ${scanId} ended`,
+    async () => {
+      const answer = await call(baseUrl, 'GET', `/scans/${scanId}`);
+      return answer.json.status === 'ready' || answer.json.status === 'failed' ? answer.json : undefined;
+    },
+    timeoutMs,
+  );
+
+describe('a worker killed mid-job', () => {
+  let cluster: Cluster;
+  // A short time limit, so the dead worker's job expires soon.
+  const jobMinutes = 0.2;
+  beforeAll(async () => {
+    cluster = await startCluster({ shared: ['--no-reconstruction', '--job-minutes', String(jobMinutes)], replicaArgs: ['--quiet'] });
+  }, 120_000);
+  afterAll(() => cluster?.stop(), 60_000);
+
+  it('has its scan ended by the other worker within the expiry and one job time', async () => {
+    const [a, b] = cluster.replicas;
+    const scanId = await uploadArchive(a.baseUrl, captureArchive(undefined, 3));
+    expect((await call(b.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
+    const taker = await until('a worker took the job', async () => cluster.workers.find((worker) => worker.output().includes(scanId)), 20_000);
+    const killedAt = Date.now();
+    taker.child.kill('SIGKILL');
+    const other = cluster.workers.find((worker) => worker !== taker)!;
+    // Expiry (time limit × 1.1 + 5 s), the queue's look for expired jobs, and the stand-in's 8 s.
+    const expirySeconds = Math.ceil(jobMinutes * 60 * 1.1) + 5;
+    const result = await ended(b.baseUrl, scanId, (expirySeconds + 8 + 10) * 1000);
+    expect(result).toMatchObject({ status: 'ready', reconstruction: { model: 'none' } });
+    expect(other.output()).toContain(scanId);
+    console.log(`Killed worker's scan ready ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (expiry ${expirySeconds} s).`);
+  }, 120_000);
+});
+
+const colmap = spawnSync('colmap', ['help'], { encoding: 'utf8', env: { ...process.env, QT_QPA_PLATFORM: 'offscreen' } });
+const haveColmap = colmap.status === 0 && /COLMAP/.test(colmap.stdout);
+if (!haveColmap) console.warn('The scaled reconstruction test is skipped: COLMAP is not installed (apt-get install colmap).');
+
+describe.skipIf(!haveColmap)('a scan reconstructed by the workers', () => {
+  let cluster: Cluster;
+  let dir: string;
+  let archive: Buffer;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quarvix-scaled-sweep-'));
+    const [sweep, started] = await Promise.all([makeSweepArchive({ out: join(dir, 'sweep.zip') }), startCluster({ replicaArgs: ['--quiet'] })]);
+    cluster = started;
+    archive = readFileSync(sweep.archivePath);
+  }, 600_000);
+  afterAll(async () => {
+    await cluster?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }, 60_000);
+
+  it('uploaded through one replica, is "ready" with a sparse model by the other\'s answers, its files served from the object store', async () => {
+    const [a, b] = cluster.replicas;
+    const scanId = await uploadArchive(a.baseUrl, archive);
+    expect((await call(a.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
+    const result = await ended(b.baseUrl, scanId, 600_000);
+    expect(result).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse' } });
+    const figures = result.reconstruction as { images: number; registeredImages: number; points: number };
+    expect(figures.registeredImages).toBeGreaterThanOrEqual(figures.images / 2);
+    const ply = await fetch(`${b.baseUrl}/scans/${scanId}/model/points.ply`);
+    expect(ply.status).toBe(200);
+    const text = Buffer.from(await ply.arrayBuffer()).toString('latin1');
+    expect(text.startsWith('ply')).toBe(true);
+    expect(Number(/element vertex (\d+)/.exec(text)?.[1])).toBe(figures.points);
+    // The model's text files are kept beside its point cloud.
+    expect(await cluster.blobs.size(`scans/${scanId}/model/images.txt`)).toBeGreaterThan(0);
+  }, 660_000);
+});

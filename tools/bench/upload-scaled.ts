@@ -1,0 +1,239 @@
+// The scaled service against one machine's, side by side, on the real PostgreSQL and Ceph gateway started here:
+// - a 200 MB archive submitted by the scan client (a process of its own, over node:http, which sends each part's
+//   length as the phone's browser does; Node's fetch streams without one, which the object store refuses) to `npm start`'s server and to a replica
+//   of the scaled service, runs alternating; each with the time of its parts and of its complete measured apart
+//   by a plain upload of the same parts (where the time goes);
+// - 50 scans uploaded at once across two replicas, each request of a scan to either, each queued on both: every
+//   SHA-256 as sent; each queued once with exactly one job, up to the queue's cap of 40 (the rest refused 503 by both).
+// Prints one JSON object. Usage: npx tsx tools/bench/upload-scaled.ts [--mb 200] [--runs 3] [--scans 50]
+import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { createS3Client, S3BlobStore } from '../../server/blob-store-s3';
+import { startRealServers } from '../../test/support/real-servers';
+import { makeArchive, spread } from './upload-service';
+
+const { values } = parseArgs({
+  options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '3' }, scans: { type: 'string', default: '50' } },
+});
+const totalBytes = Number(values.mb) * 1_000_000;
+const runs = Number(values.runs);
+const scanCount = Number(values.scans);
+const MiB = 1024 * 1024;
+const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
+
+const servers = await startRealServers();
+const folder = mkdtempSync(join(tmpdir(), 'quarvix-bench-scaled-'));
+const children: ChildProcess[] = [];
+const bucket = `quarvix-bench-${randomBytes(4).toString('hex')}`;
+const s3 = createS3Client(servers.s3);
+const admin = new pg.Client({ connectionString: servers.postgres.url });
+await admin.connect();
+await admin.query('CREATE DATABASE bench');
+await s3.send(new CreateBucketCommand({ Bucket: bucket }));
+const databaseUrl = Object.assign(new URL(servers.postgres.url), { pathname: '/bench' }).toString();
+const dist = join(folder, 'dist');
+mkdirSync(dist);
+writeFileSync(join(dist, 'index.html'), '<!doctype html>');
+
+function startMain(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--creates-per-minute', '0', '--dist', dist, '--data', join(folder, name), ...args],
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+  );
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/localhost:\d+)\/[\s\S]*Press Ctrl-C to stop/.exec(output);
+      if (match) resolve(`${match[1]}/api`);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}:\n${output}`)));
+  });
+}
+
+const scaledEnv = {
+  AWS_ACCESS_KEY_ID: servers.s3.accessKeyId,
+  AWS_SECRET_ACCESS_KEY: servers.s3.secretAccessKey,
+  QUARVIX_DATABASE_URL: databaseUrl,
+};
+const scaledArgs = ['--store', `s3://${bucket}`, '--s3-endpoint', servers.s3.endpoint, '--s3-region', servers.s3.region];
+
+/** A request from `from` (a loopback address: each scan a client of its own, as phones are). */
+function answer(baseUrl: string, method: string, path: string, body?: unknown, from = '127.0.0.1'): Promise<{ status: number; json: Record<string, unknown> }> {
+  const url = new URL(`${baseUrl}${path}`);
+  const bytes = body === undefined ? undefined : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
+  const headers: Record<string, string> = bytes === undefined ? {} : { 'content-type': body instanceof Uint8Array ? 'application/octet-stream' : 'application/json', 'content-length': String(bytes.length) };
+  return new Promise((resolve, reject) => {
+    const sent = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method, headers, localAddress: from }, (response) => {
+      let text = '';
+      response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      response.on('end', () => {
+        let json: Record<string, unknown> = {};
+        try {
+          json = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          // not JSON
+        }
+        resolve({ status: response.statusCode!, json });
+      });
+    });
+    sent.on('error', reject);
+    sent.end(bytes);
+  });
+}
+
+async function call(baseUrl: string, method: string, path: string, body?: unknown, from?: string) {
+  const { status, json } = await answer(baseUrl, method, path, body, from);
+  if (status >= 300) throw new Error(`${method} ${path} answered ${status}: ${JSON.stringify(json)}`);
+  return json;
+}
+
+/** One upload by plain requests, its parts' and its complete's times apart (seconds). */
+async function phases(a: string, b: string, archive: Buffer, partBytes = 8 * MiB, from?: string) {
+  const { scanId } = (await call(a, 'POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: archive.length, captureReport: {} }, from)) as {
+    scanId: string;
+  };
+  const { uploadId } = (await call(b, 'POST', `/scans/${scanId}/multipart`, undefined, from)) as { uploadId: string };
+  const started = performance.now();
+  const parts = [];
+  for (let at = 0, n = 1; at < archive.length; at += partBytes, n++) {
+    parts.push(await call(n % 2 ? a : b, 'PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partBytes), from));
+  }
+  const partsDone = performance.now();
+  const done = (await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts }, from)) as { archiveSha256: string };
+  const completeDone = performance.now();
+  return { scanId, sha256: done.archiveSha256, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000 };
+}
+
+let clientRuns = 0;
+function clientRun(baseUrl: string, archive: string): Promise<number> {
+  // Each run a client of its own: no worker builds the queued scans, and one address may have 4 waiting.
+  const from = `127.0.1.${++clientRuns}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/bench/upload-client.ts', baseUrl, archive, 'plain', 'node-http', 'bytes'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, QUARVIX_BENCH_FROM: from },
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return new Promise((resolve, reject) =>
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`The upload client failed (${code}).`));
+      resolve((JSON.parse(out.trim().split('\n').at(-1)!) as { elapsedMs: number }).elapsedMs / 1000);
+    }),
+  );
+}
+
+try {
+  const [local, a, b] = await Promise.all([
+    startMain('local', []),
+    startMain('replica-a', scaledArgs, scaledEnv),
+    startMain('replica-b', scaledArgs, scaledEnv),
+  ]);
+  const bench = await makeArchive(totalBytes);
+  const archive = readFileSync(bench.archive);
+  const expected = sha256(archive);
+  const mb = totalBytes / 1e6;
+
+  const client = { local: [] as number[], scaled: [] as number[] };
+  const split = { local: [] as { parts: number; complete: number }[], scaled: [] as { parts: number; complete: number }[] };
+  for (let run = 0; run < runs; run++) {
+    // Alternating, so the machine's load falls on both alike.
+    for (const [name, first, second] of [['local', local, local], ['scaled', a, b]] as const) {
+      client[name].push(await clientRun(first, bench.archive));
+      const measured = await phases(first, second, archive);
+      if (measured.sha256 !== expected) throw new Error(`The ${name} service stored another archive.`);
+      split[name].push({ parts: measured.partsSeconds, complete: measured.completeSeconds });
+    }
+  }
+  const throughput = (seconds: number[]) => spread(seconds.map((s) => mb / s), 1);
+  const ratios = client.scaled.map((s, i) => client.local[i] / s);
+
+  // 50 scans at once across the two replicas; the client runs above queued theirs, which count against the cap.
+  const database = new pg.Client({ connectionString: databaseUrl });
+  await database.connect();
+  const queuedBefore = (await database.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM scans WHERE status = 'queued'`)).rows[0].n;
+  const archives = Array.from({ length: scanCount }, () => randomBytes(6 * MiB + Math.floor(Math.random() * MiB)));
+  const concurrentStart = performance.now();
+  const uploaded = await Promise.all(
+    archives.map(async (data, i) => {
+      const [first, second] = i % 2 ? [a, b] : [b, a];
+      const from = `127.0.0.${2 + i}`;
+      const measured = await phases(first, second, data, 5 * MiB, from);
+      // Queued on both replicas at once; past the queue's cap of 40 (held across the replicas) both answer 503.
+      const statuses = await Promise.all([first, second].map(async (url) => (await answer(url, 'POST', `/scans/${measured.scanId}/complete`, undefined, from)).status));
+      return { ...measured, statuses, expected: sha256(data) };
+    }),
+  );
+  const concurrentSeconds = (performance.now() - concurrentStart) / 1000;
+  const jobs = (
+    await database.query<{ key: string; n: number }>(`SELECT singleton_key AS key, COUNT(*)::int AS n FROM pgboss.job WHERE name = 'reconstruction' GROUP BY singleton_key`)
+  ).rows;
+  const queued = (await database.query<{ id: string }>(`SELECT id FROM scans WHERE status = 'queued'`)).rows.map((row) => row.id);
+  await database.end();
+  const jobsOf = new Map(jobs.map((row) => [row.key, row.n]));
+  const concurrent = {
+    scans: scanCount,
+    queuedBefore,
+    seconds: +concurrentSeconds.toFixed(1),
+    sha256Equal: uploaded.filter((u) => u.sha256 === u.expected).length,
+    queued: uploaded.filter((u) => queued.includes(u.scanId)).length,
+    refusedByTheQueueCap: uploaded.filter((u) => u.statuses.every((status) => status === 503)).length,
+    queuedWithExactlyOneJob: uploaded.filter((u) => queued.includes(u.scanId) && jobsOf.get(u.scanId) === 1).length,
+    jobsOfScansNotQueued: uploaded.filter((u) => !queued.includes(u.scanId) && jobsOf.has(u.scanId)).length,
+  };
+
+  console.log(
+    JSON.stringify(
+      {
+        mb,
+        runs,
+        client: {
+          localSeconds: spread(client.local, 2),
+          scaledSeconds: spread(client.scaled, 2),
+          localMBps: throughput(client.local),
+          scaledMBps: throughput(client.scaled),
+          scaledOverLocal: spread(ratios, 3),
+          quietestRatio: +(Math.min(...client.local) / Math.min(...client.scaled)).toFixed(3),
+        },
+        whereTheTimeGoes: {
+          local: { partsSeconds: spread(split.local.map((s) => s.parts), 2), completeSeconds: spread(split.local.map((s) => s.complete), 2) },
+          scaled: { partsSeconds: spread(split.scaled.map((s) => s.parts), 2), completeSeconds: spread(split.scaled.map((s) => s.complete), 2) },
+        },
+        concurrent,
+      },
+      null,
+      2,
+    ),
+  );
+  const queueCap = 40;
+  if (
+    concurrent.sha256Equal !== scanCount ||
+    concurrent.queued !== Math.min(scanCount, queueCap - queuedBefore) ||
+    concurrent.queuedWithExactlyOneJob !== concurrent.queued ||
+    concurrent.queued + concurrent.refusedByTheQueueCap !== scanCount ||
+    concurrent.jobsOfScansNotQueued !== 0
+  ) {
+    process.exitCode = 1;
+  }
+  rmSync(bench.work, { recursive: true, force: true });
+} finally {
+  for (const child of children) child.kill('SIGTERM');
+  await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+  await new S3BlobStore(s3, bucket).deleteByPrefix('scans/').catch(() => {});
+  await s3.send(new DeleteBucketCommand({ Bucket: bucket })).catch(() => {});
+  s3.destroy();
+  await admin.end();
+  await servers.stop();
+  rmSync(folder, { recursive: true, force: true });
+}
