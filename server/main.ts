@@ -5,6 +5,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
 import { buildAppServer } from './app';
 import { limitConnections, nodeServerOptions } from './connections';
+import { defaultQueueLimits } from './job-queue';
 import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
 import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
 import { defaultCreatesPerMinute } from './scan-service';
@@ -29,6 +30,9 @@ const { values } = parseArgs({
     'no-reconstruction': { type: 'boolean', default: false },
     colmap: { type: 'string', default: process.env.QUARVIX_COLMAP ?? 'colmap' },
     'job-minutes': { type: 'string', default: process.env.QUARVIX_JOB_MINUTES ?? String(defaultReconstruction.timeLimitMs / 60_000) },
+    // A group of clinics on many workers keeps more scans waiting than one machine.
+    'max-queued': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED ?? String(defaultQueueLimits.queuedTotal) },
+    'max-queued-per-client': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED_PER_CLIENT ?? String(defaultQueueLimits.queuedPerClient) },
     // One replica of many: an S3 bucket and PostgreSQL instead of the data folder, workers building the models.
     ...scaledOptionDefaults(),
   },
@@ -46,6 +50,10 @@ const expireHours = number('expire-hours', values['expire-hours'], 0.001);
 const dataLimitGib = number('data-limit-gib', values['data-limit-gib'], 0.001);
 const createsPerMinute = Math.floor(number('creates-per-minute', values['creates-per-minute'], 0));
 const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
+const queue = {
+  queuedTotal: Math.floor(number('max-queued', values['max-queued'], 1)),
+  queuedPerClient: Math.floor(number('max-queued-per-client', values['max-queued-per-client'], 1)),
+};
 let scaled: ScaledSettings | undefined;
 try {
   scaled = scaledSettings(values);
@@ -76,6 +84,7 @@ const app = await buildAppServer({
     expireAfterMs: expireHours * 3600 * 1000,
     dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
     createsPerMinute,
+    queue,
     reconstruction: colmapVersion
       ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
       : undefined,
@@ -91,6 +100,7 @@ const app = await buildAppServer({
           expireAfterMs: expireHours * 3600 * 1000,
           dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
           createsPerMinute,
+          queue,
         });
       }
     : undefined,

@@ -4,7 +4,7 @@
 //   of the scaled service, runs alternating; each with the time of its parts and of its complete measured apart
 //   by a plain upload of the same parts (where the time goes);
 // - 50 scans uploaded at once across two replicas, each request of a scan to either, each queued on both: every
-//   SHA-256 as sent; each queued once with exactly one job, up to the queue's cap of 40 (the rest refused 503 by both).
+//   SHA-256 as sent; each queued once with exactly one job.
 // Prints one JSON object. Usage: npx tsx tools/bench/upload-scaled.ts [--mb 200] [--runs 3] [--scans 50]
 import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -67,7 +67,8 @@ const scaledEnv = {
   AWS_SECRET_ACCESS_KEY: servers.s3.secretAccessKey,
   QUARVIX_DATABASE_URL: databaseUrl,
 };
-const scaledArgs = ['--store', `s3://${bucket}`, '--s3-endpoint', servers.s3.endpoint, '--s3-region', servers.s3.region];
+// The queue's cap raised, as a group of clinics on many workers would, so that every scan sent can be queued.
+const scaledArgs = ['--store', `s3://${bucket}`, '--s3-endpoint', servers.s3.endpoint, '--s3-region', servers.s3.region, '--max-queued', '1000'];
 
 /** A request from `from` (a loopback address: each scan a client of its own, as phones are). */
 function answer(baseUrl: string, method: string, path: string, body?: unknown, from = '127.0.0.1'): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -159,7 +160,7 @@ try {
   const throughput = (seconds: number[]) => spread(seconds.map((s) => mb / s), 1);
   const ratios = client.scaled.map((s, i) => client.local[i] / s);
 
-  // 50 scans at once across the two replicas; the client runs above queued theirs, which count against the cap.
+  // 50 scans at once across the two replicas.
   const database = new pg.Client({ connectionString: databaseUrl });
   await database.connect();
   const queuedBefore = (await database.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM scans WHERE status = 'queued'`)).rows[0].n;
@@ -170,7 +171,7 @@ try {
       const [first, second] = i % 2 ? [a, b] : [b, a];
       const from = `127.0.0.${2 + i}`;
       const measured = await phases(first, second, data, 5 * MiB, from);
-      // Queued on both replicas at once; past the queue's cap of 40 (held across the replicas) both answer 503.
+      // Queued on both replicas at once: one of them queues it, the other finds it queued.
       const statuses = await Promise.all([first, second].map(async (url) => (await answer(url, 'POST', `/scans/${measured.scanId}/complete`, undefined, from)).status));
       return { ...measured, statuses, expected: sha256(data) };
     }),
@@ -216,12 +217,10 @@ try {
       2,
     ),
   );
-  const queueCap = 40;
   if (
     concurrent.sha256Equal !== scanCount ||
-    concurrent.queued !== Math.min(scanCount, queueCap - queuedBefore) ||
-    concurrent.queuedWithExactlyOneJob !== concurrent.queued ||
-    concurrent.queued + concurrent.refusedByTheQueueCap !== scanCount ||
+    concurrent.queued !== scanCount ||
+    concurrent.queuedWithExactlyOneJob !== scanCount ||
     concurrent.jobsOfScansNotQueued !== 0
   ) {
     process.exitCode = 1;
