@@ -37,7 +37,7 @@ export class PgBossJobQueue implements JobQueue {
     const boss = new PgBoss({
       connectionString: settings.connectionString,
       // Often enough that a dead worker's job waits little beyond its expiry.
-      maintenanceIntervalSeconds: settings.maintenanceIntervalSeconds ?? Math.max(1, Math.min(30, Math.floor(expiryOf(settings) / 4))),
+      maintenanceIntervalSeconds: settings.maintenanceIntervalSeconds ?? Math.max(1, Math.min(30, Math.floor(expiryOf(settings) / 10))),
       // Scheduling is left to the service's own timers.
       schedule: false,
       max: 4,
@@ -89,7 +89,7 @@ export class PgBossJobQueue implements JobQueue {
   async work(handler: (scanId: string) => Promise<void>): Promise<void> {
     await this.boss.work<JobData>(
       reconstructionQueue,
-      { batchSize: 1, pollingIntervalSeconds: this.settings.pollingIntervalSeconds ?? 2 },
+      { batchSize: 1, pollingIntervalSeconds: this.settings.pollingIntervalSeconds ?? 1 },
       async ([job]) => {
         await handler(job.data.scanId);
       },
