@@ -79,9 +79,15 @@ describe('pg-boss job queue', () => {
 
   it('runs a scan queued twice once, even when its job is sent twice', async () => {
     const id = await uploadedScan(store);
-    await Promise.all([queueScan(id), queueScan(id)]);
-    // Past the status change's own guard: the queue keeps one job per scan.
-    await store.transaction((tx) => queue.enqueue(tx, id));
+    // The job sent twice while it waits: the queue keeps one job per scan. (One sent while the scan's job runs is
+    // kept, as a service failure queues its scan again from inside that job.)
+    await store.transaction(async (tx) => {
+      await tx.queue(id);
+      await queue.enqueue(tx, id);
+      await queue.enqueue(tx, id);
+    });
+    // Queued again: the status change's own guard sends none.
+    await queueScan(id);
     await until('the job ran', () => handled.includes(id));
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(handled.filter((scanId) => scanId === id)).toHaveLength(1);
