@@ -83,6 +83,9 @@ async function main() {
     step('lint', bin('eslint'), ['.'], beside),
     step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside),
     step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside),
+    // The service's tests once more on the next LTS line (its Node is installed and its SQLite binding built on
+    // the first run, then kept in .cache/). By folder, so new test files join; COLMAP's test stays on one line.
+    step('server on node 22', node, ['tools/node-line.mjs', '22', bin('vitest'), 'run', '--project', 'unit', '--project', 'scaled', 'test/server/', 'test/scaled/'], beside),
   ];
   const results = [install, ...(await Promise.all(checks)), ...(await browserRuns)];
   return report(results);
