@@ -77,7 +77,10 @@ export function ensureNodeLine(line) {
     mkdirSync(folder, { recursive: true });
     // The package's install script fetches the binary for this platform as a package of its own.
     writeFileSync(join(folder, 'package.json'), `${JSON.stringify({ private: true, dependencies: { node: version }, allowScripts: { node: true } }, null, 2)}\n`);
-    run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: folder });
+    // As from a shell in that folder: the settings npm gives the scripts it runs (this project's prefix among
+    // them) stay out of it.
+    const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)));
+    run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: folder, env });
     say(line, `installed in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   }
   const reported = spawnSync(bin, ['--version'], { encoding: 'utf8' }).stdout?.trim();
