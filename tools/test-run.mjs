@@ -78,13 +78,24 @@ async function main() {
     );
     return [build, ...(await Promise.all([app, e2e])).flat()];
   });
+  const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside);
+  // The service's tests once more on the next LTS line. Its Node is installed and its SQLite binding built on the
+  // first run (then kept in .cache/) beside the unit step; the tests wait for that step to end, as its floods,
+  // memory bounds and queue timings would otherwise share the CPU with their own copies. By folder, so that new
+  // test files join; COLMAP's test stays on one line.
+  const otherLine = step('node 22', node, ['tools/node-line.mjs', '22'], beside).then(async (ready) => {
+    await unit;
+    if (!ready.ok) return [ready];
+    const args = ['tools/node-line.mjs', '22', bin('vitest'), 'run', '--project', 'unit', '--project', 'scaled', 'test/server/', 'test/scaled/'];
+    return [ready, await step('server on node 22', node, args, beside)];
+  });
   const checks = [
     step('types', 'npm', ['run', '--silent', 'test:types'], beside),
     step('lint', bin('eslint'), ['.'], beside),
-    step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside),
+    unit,
     step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside),
   ];
-  const results = [install, ...(await Promise.all(checks)), ...(await browserRuns)];
+  const results = [install, ...(await Promise.all(checks)), ...(await otherLine), ...(await browserRuns)];
   return report(results);
 }
 

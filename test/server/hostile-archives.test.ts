@@ -8,7 +8,7 @@ import { get } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ArchiveReader, defaultArchiveLimits } from '../../server/archive-reader';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
-import { call, uploadArchive } from './support/scan-client';
+import { call, uploadArchive, type Answer } from './support/scan-client';
 import { zipBytes, type RawEntry } from '../../tools/bench/zip-bytes';
 
 const MiB = 1024 * 1024;
@@ -138,10 +138,14 @@ describe('keyframes', () => {
       ['a size beyond what a keyframe may be', [{ name: 'images/accepted-01.jpg', content: good, declaredSize: 0xfffffff0 }]],
       ['deflated bytes that are not deflate', [{ name: 'images/accepted-01.jpg', content: good, method: 8, stored: randomBytes(500) }]],
     ];
+    // A fault found only while streaming cuts that answer off (fetch then fails); the next one names it.
+    const cutOff = (failure: unknown): Answer => {
+      if (failure instanceof TypeError) return { status: 0, json: {} };
+      throw failure;
+    };
     for (const [name, entries] of cases) {
       const scanId = await uploadArchive(service.baseUrl, zipBytes([{ name: 'manifest.json', content: manifest(1) }, ...entries]));
-      let answer = await call(service.baseUrl, 'GET', `/scans/${scanId}/images/1`);
-      // A fault found only while streaming cuts that answer off; the next one names it.
+      let answer = await call(service.baseUrl, 'GET', `/scans/${scanId}/images/1`).catch(cutOff);
       if (answer.status === 200 || answer.status === 0) answer = await call(service.baseUrl, 'GET', `/scans/${scanId}/images/1`);
       expect({ name, status: answer.status, error: typeof answer.json.error }).toEqual({ name, status: 422, error: 'string' });
     }

@@ -1,5 +1,6 @@
 // A stand-in for the COLMAP program, for tests of the job around it that need no real model: each step writes at
-// once the files the service reads afterwards, and notes in its folder that it ran, with the bounds it ran under.
+// once the files the service reads afterwards, and notes in its folder the bounds it ran under and then that it
+// ran (a test that sees the step may read its bounds at once, whole).
 // Files in its folder steer it: "kill-next" makes the next step kill itself (as an out-of-memory kill would), and
 // "sleep" holds the feature step that many seconds.
 import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
@@ -11,8 +12,9 @@ here=$(dirname "$0")
 step=$1
 shift
 value() { want=$1; shift; while [ $# -gt 0 ]; do [ "$1" = "$want" ] && { echo "$2"; return; }; shift; done; }
+{ grep 'Max address space' /proc/$$/limits; echo "nice $(cut -d' ' -f19 /proc/$$/stat)"; } > "$here/bounds.new"
+mv "$here/bounds.new" "$here/bounds"
 echo "$step" >> "$here/steps"
-{ grep 'Max address space' /proc/$$/limits; echo "nice $(cut -d' ' -f19 /proc/$$/stat)"; } > "$here/bounds"
 if [ -e "$here/kill-next" ]; then rm -f "$here/kill-next"; kill -9 $$; fi
 case $step in
   feature_extractor)
