@@ -174,6 +174,10 @@ describe.each([
     const uploadId = await startUpload(a, scanId);
     const small = await putPart(b, scanId, uploadId, 1, randomBytes(1024));
     expect(small.status).toBe(200);
+    // A body past the limit small enough to be sent whole before the answer: a large one may meet the connection
+    // already closed behind an early 413.
+    const tiny = await createScan(a, 1024);
+    const tinyUpload = await startUpload(a, tiny);
     const unknown = 'A'.repeat(22);
     const cases: [string, string, string, unknown, number][] = [
       ['create without fields', 'POST', '/scans', {}, 400],
@@ -182,7 +186,7 @@ describe.each([
       ['start on an unknown scan', 'POST', `/scans/${unknown}/multipart`, undefined, 404],
       ['part number 0', 'PUT', `/scans/${scanId}/multipart/0?uploadId=${uploadId}`, Buffer.alloc(10), 400],
       ['part without an upload id', 'PUT', `/scans/${scanId}/multipart/2`, Buffer.alloc(10), 400],
-      ['part past the declared bytes', 'PUT', `/scans/${scanId}/multipart/2?uploadId=${uploadId}`, Buffer.alloc(6 * MiB), 413],
+      ['part past the declared bytes', 'PUT', `/scans/${tiny}/multipart/1?uploadId=${tinyUpload}`, Buffer.alloc(4096), 413],
       ['complete with a wrong etag', 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [{ partNumber: 1, etag: '"x"' }] }, 400],
       ['complete short of the declared bytes', 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [small.json] }, 400],
       ['queue before the upload', 'POST', `/scans/${scanId}/complete`, undefined, 409],
