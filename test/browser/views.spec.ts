@@ -521,7 +521,13 @@ test('the web URL launcher keeps one named window for its addresses, unlinked fr
 
   // Closed by the operator: the next address opens a new one.
   await second.close();
-  expect(await launch(`${origin}/viewer-6`)).toBe(true);
+  // The page learns of the close a moment after it: an address sent before that goes to the closing window, so
+  // the launch is repeated until a window opens.
+  for (let attempt = 0; ; attempt++) {
+    const opened = page.context().waitForEvent('page', { timeout: 2_000 }).catch(() => undefined);
+    expect(await launch(`${origin}/viewer-6`)).toBe(true);
+    if ((await opened) !== undefined || attempt === 5) break;
+  }
   await onlyViewer(`${origin}/viewer-6`);
 });
 
