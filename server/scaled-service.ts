@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ZipFile } from 'yauzl';
-import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits, type ArchiveSource } from './archive-reader';
+import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits, type ArchiveSource } from './archive-reader';
 import { isBlobError, openStoredZip, sha256Of, type BlobStore, type ByteRange } from './blob-store';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
 import { defaultQueueLimits, type QueueLimits } from './job-queue';
@@ -14,15 +14,21 @@ import type { ScaledSettings } from './scaled-settings';
 import { FaultBook } from './scan-faults';
 import { isScanId, isUploadId } from './scan-ids';
 import {
+  asAnswer,
   chooseParts,
+  cutHalfway,
   createFields,
   diskFull,
   faultSteps,
+  imageNumberOf,
   jsonObject,
   listedParts,
   partListText,
   partNumberOf,
+  refuseQueued,
   scanAnswer,
+  sendImage,
+  sendModelFile,
   ServiceError,
   type JsonBody,
 } from './scan-routes';
@@ -371,18 +377,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
 
     const fault = faultFor('part', partNumber);
-    if (before(fault)?.action === 'cut') {
-      const half = Math.floor(declared / 2);
-      let seen = 0;
-      const socket = request.raw.socket;
-      reply.hijack();
-      for await (const chunk of payload) {
-        seen += (chunk as Buffer).length;
-        if (seen >= half) break;
-      }
-      socket.destroy();
-      return reply;
-    }
+    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared);
     if (await applyFault(before(fault), request, reply)) return reply;
 
     let stored;
@@ -461,13 +456,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
       if (outcome === 'queued') await jobs.enqueue(records, scan.id);
       return outcome;
     });
-    if (queued === 'clientFull') {
-      throw new ServiceError(
-        429,
-        `This address already has ${queue.queuedPerClient} scans waiting for their 3D model; queue this one once one of them is done.`,
-      );
-    }
-    if (queued === 'full') throw new ServiceError(503, `The reconstruction queue is full (${queue.queuedTotal} scans waiting); try again later.`);
+    refuseQueued(queued, queue);
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.code(202).send(answer((await store.scan(scan.id))!));
   });
@@ -476,14 +465,6 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     const scan = await requireScan(id);
     if (scan.archiveSha256 === null || scan.archiveBytes === null) throw new ServiceError(404, 'The archive of this scan is not uploaded yet.');
     return scan;
-  };
-  const asAnswer = async <T>(work: Promise<T>): Promise<T> => {
-    try {
-      return await work;
-    } catch (failure) {
-      if (failure instanceof ArchiveError) throw new ServiceError(422, failure.message);
-      throw failure;
-    }
   };
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
@@ -502,12 +483,6 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
   });
 
-  const modelTypes: Record<ModelFile, string> = {
-    'cameras.txt': 'text/plain; charset=utf-8',
-    'images.txt': 'text/plain; charset=utf-8',
-    'points3D.txt': 'text/plain; charset=utf-8',
-    'points.ply': 'application/octet-stream',
-  };
   app.get<{ Params: { scanId: string; file: string } }>('/scans/:scanId/model/:file', async (request, reply) => {
     const scan = await requireScan(request.params.scanId);
     const file = modelFiles.find((name) => name === request.params.file);
@@ -516,26 +491,15 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     const key = modelKey(scan.id, file);
     const size = await blobs.size(key);
     if (size === undefined) throw new ServiceError(404, 'This scan has no 3D model.');
-    const download = file === 'points.ply' ? `quarvix-scan-${scan.id}.ply` : `quarvix-scan-${scan.id}-${file}`;
-    return reply
-      .type(modelTypes[file])
-      .header('content-length', size)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', `attachment; filename="${download}"`)
-      .send(await blobs.read(key));
+    return sendModelFile(reply, scan.id, file, size, await blobs.read(key));
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
-    const n = /^[0-9]{1,4}$/.test(request.params.n) ? Number(request.params.n) : 0;
-    if (n < 1) throw new ServiceError(400, 'The image number must be from 1.');
+    const n = imageNumberOf(request.params.n);
     const image = await asAnswer(archives.image(scan.id, storedArchive(blobs, archiveKey(scan.id)), n));
     if (image === undefined) throw new ServiceError(404, `The archive holds no image ${n}.`);
-    return reply
-      .type('image/jpeg')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=86400, immutable')
-      .send(image);
+    return sendImage(reply, image);
   });
 
   if (faults !== undefined) registerFaultRoutes(app, faults);

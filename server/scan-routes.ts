@@ -193,6 +193,72 @@ export function chooseParts<P extends { partNumber: number; etag: string; size: 
   return { chosen, total };
 }
 
+/** The answer to a complete the queue's caps refused; nothing when it was taken. */
+export function refuseQueued(outcome: string, queue: Pick<QueueLimits, 'queuedPerClient' | 'queuedTotal'>): void {
+  if (outcome === 'clientFull') {
+    throw new ServiceError(
+      429,
+      `This address already has ${queue.queuedPerClient} scans waiting for their 3D model; queue this one once one of them is done.`,
+    );
+  }
+  if (outcome === 'full') {
+    throw new ServiceError(503, `The reconstruction queue is full (${queue.queuedTotal} scans waiting); try again later.`);
+  }
+}
+
+/** An archive the viewer reads that turns out damaged or hostile is the request's fault, not the service's. */
+export async function asAnswer<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (failure) {
+    if (failure instanceof ArchiveError) throw new ServiceError(422, failure.message);
+    throw failure;
+  }
+}
+
+/** The number of the image the viewer asks for, from 1. */
+export function imageNumberOf(text: string): number {
+  const n = /^[0-9]{1,4}$/.test(text) ? Number(text) : 0;
+  if (n < 1) throw new ServiceError(400, 'The image number must be from 1.');
+  return n;
+}
+
+const modelTypes: Record<ModelFile, string> = {
+  'cameras.txt': 'text/plain; charset=utf-8',
+  'images.txt': 'text/plain; charset=utf-8',
+  'points3D.txt': 'text/plain; charset=utf-8',
+  'points.ply': 'application/octet-stream',
+};
+
+/** A model file sent as a download named after its scan. */
+export function sendModelFile(reply: FastifyReply, scanId: string, file: ModelFile, size: number, body: Readable): FastifyReply {
+  const download = file === 'points.ply' ? `quarvix-scan-${scanId}.ply` : `quarvix-scan-${scanId}-${file}`;
+  return reply
+    .type(modelTypes[file])
+    .header('content-length', size)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-disposition', `attachment; filename="${download}"`)
+    .send(body);
+}
+
+/** A keyframe from the archive, kept by the viewer: it never changes. */
+export const sendImage = (reply: FastifyReply, image: Buffer | Readable): FastifyReply =>
+  reply.type('image/jpeg').header('x-content-type-options', 'nosniff').header('cache-control', 'private, max-age=86400, immutable').send(image);
+
+/** Takes half of a part's body, then drops the connection as a failing network would (the "cut" fault). */
+export async function cutHalfway(request: FastifyRequest, reply: FastifyReply, payload: AsyncIterable<unknown>, declared: number): Promise<FastifyReply> {
+  const half = Number.isFinite(declared) ? Math.floor(declared / 2) : 0;
+  let seen = 0;
+  const socket = request.raw.socket;
+  reply.hijack();
+  for await (const chunk of payload) {
+    seen += (chunk as Buffer).length;
+    if (seen >= half) break;
+  }
+  socket.destroy();
+  return reply;
+}
+
 export function registerScanRoutes(app: FastifyInstance, context: RouteContext): void {
   const { store, jobs, archives, budget, faults, partSize, maxPartBytes } = context;
 
@@ -284,19 +350,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
       if (budget.full || (Number.isFinite(declared) && budget.usedBytes + declared > budget.limitBytes)) throw diskFull();
 
       const fault = faultFor('part', partNumber);
-      if (before(fault)?.action === 'cut') {
-        // Take half of the body, then drop the connection as a failing network would.
-        const half = Number.isFinite(declared) ? Math.floor(declared / 2) : 0;
-        let seen = 0;
-        const socket = request.raw.socket;
-        reply.hijack();
-        for await (const chunk of payload) {
-          seen += (chunk as Buffer).length;
-          if (seen >= half) break;
-        }
-        socket.destroy();
-        return reply;
-      }
+      if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared);
       if (await applyFault(before(fault), request, reply)) return reply;
 
       const dir = store.uploadDir(scan.id, upload.id);
@@ -414,15 +468,7 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const { queue } = context;
     const queued = store.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-    if (queued === 'clientFull') {
-      throw new ServiceError(
-        429,
-        `This address already has ${queue.queuedPerClient} scans waiting for their 3D model; queue this one once one of them is done.`,
-      );
-    }
-    if (queued === 'full') {
-      throw new ServiceError(503, `The reconstruction queue is full (${queue.queuedTotal} scans waiting); try again later.`);
-    }
+    refuseQueued(queued, queue);
     if (queued === 'queued') jobs.run(scan.id, 'queued');
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.code(202).send(scanAnswer(store.scan(scan.id)!, context.reconstruction));
@@ -433,14 +479,6 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     const scan = requireScan(id);
     if (scan.archiveSha256 === null) throw new ServiceError(404, 'The archive of this scan is not uploaded yet.');
     return store.archivePath(scan.id);
-  };
-  const asAnswer = async <T>(work: Promise<T>): Promise<T> => {
-    try {
-      return await work;
-    } catch (failure) {
-      if (failure instanceof ArchiveError) throw new ServiceError(422, failure.message);
-      throw failure;
-    }
   };
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
@@ -459,12 +497,6 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
   });
 
-  const modelTypes: Record<ModelFile, string> = {
-    'cameras.txt': 'text/plain; charset=utf-8',
-    'images.txt': 'text/plain; charset=utf-8',
-    'points3D.txt': 'text/plain; charset=utf-8',
-    'points.ply': 'application/octet-stream',
-  };
   app.get<{ Params: { scanId: string; file: string } }>('/scans/:scanId/model/:file', async (request, reply) => {
     const scan = requireScan(request.params.scanId);
     const file = modelFiles.find((name) => name === request.params.file);
@@ -476,26 +508,15 @@ export function registerScanRoutes(app: FastifyInstance, context: RouteContext):
     const { size } = await stat(path).catch(() => {
       throw new ServiceError(404, 'This scan has no 3D model.');
     });
-    const download = file === 'points.ply' ? `quarvix-scan-${scan.id}.ply` : `quarvix-scan-${scan.id}-${file}`;
-    return reply
-      .type(modelTypes[file])
-      .header('content-length', size)
-      .header('x-content-type-options', 'nosniff')
-      .header('content-disposition', `attachment; filename="${download}"`)
-      .send(createReadStream(path));
+    return sendModelFile(reply, scan.id, file, size, createReadStream(path));
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {
     const path = uploadedArchive(request.params.scanId);
-    const n = /^[0-9]{1,4}$/.test(request.params.n) ? Number(request.params.n) : 0;
-    if (n < 1) throw new ServiceError(400, 'The image number must be from 1.');
+    const n = imageNumberOf(request.params.n);
     const image = await asAnswer(archives.image(request.params.scanId, path, n));
     if (image === undefined) throw new ServiceError(404, `The archive holds no image ${n}.`);
-    return reply
-      .type('image/jpeg')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=86400, immutable')
-      .send(image);
+    return sendImage(reply, image);
   });
 }
 
