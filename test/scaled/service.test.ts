@@ -1,7 +1,7 @@
 // The scan service's protocol over HTTP, run against one machine's `npm start` and against the scaled service (two
 // replicas and two workers, started as a user starts them, on the real PostgreSQL and Ceph gateway): the same
 // cases, with requests of one scan spread over both replicas.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
@@ -14,6 +14,7 @@ import { call, createScan, putPart, sha256, startUpload, uploadArchive } from '.
 import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { startCluster, type Cluster } from './support/cluster';
+import { exited, serviceReady, startProgram } from '../support/service-process';
 
 const MiB = 1024 * 1024;
 
@@ -25,30 +26,18 @@ interface Running {
   stop(): Promise<void>;
 }
 
-const exited = (child: ChildProcess): Promise<void> =>
-  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
-
 /** `npm start`'s server on a data folder of its own, the stand-in job in place of COLMAP. */
 async function startLocal(): Promise<Running> {
   const folder = mkdtempSync(join(tmpdir(), 'quarvix-local-'));
   mkdirSync(join(folder, 'dist'));
   writeFileSync(join(folder, 'dist', 'index.html'), '<!doctype html><title>Quarvix Capture</title>');
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--creates-per-minute', '0', '--dist', join(folder, 'dist'), '--data', join(folder, 'data')],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, QUARVIX_FAULTS: '1' } },
+  const { child, match } = await startProgram(
+    'server/main.ts',
+    ['--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--creates-per-minute', '0', '--dist', join(folder, 'dist'), '--data', join(folder, 'data')],
+    { ...process.env, QUARVIX_FAULTS: '1' },
+    serviceReady,
   );
-  let output = '';
-  const baseUrl = await new Promise<string>((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/localhost:\d+)\/[\s\S]*Press Ctrl-C to stop/.exec(output);
-      if (match) resolve(`${match[1]}/api`);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`server/main.ts exited with ${code}:\n${output}`)));
-  });
+  const baseUrl = `${match[1]}/api`;
   return {
     a: baseUrl,
     b: baseUrl,

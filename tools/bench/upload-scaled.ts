@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { createS3Client, S3BlobStore } from '../../server/blob-store-s3';
 import { startRealServers } from '../../test/support/real-servers';
+import { exited, serviceReady, startProgram } from '../../test/support/service-process';
 import { makeArchive, spread } from './upload-service';
 
 const { values } = parseArgs({
@@ -42,24 +43,15 @@ const dist = join(folder, 'dist');
 mkdirSync(dist);
 writeFileSync(join(dist, 'index.html'), '<!doctype html>');
 
-function startMain(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--creates-per-minute', '0', '--dist', dist, '--data', join(folder, name), ...args],
-    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
+async function startMain(name: string, args: string[], env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const { child, match } = await startProgram(
+    'server/main.ts',
+    ['--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--creates-per-minute', '0', '--dist', dist, '--data', join(folder, name), ...args],
+    { ...process.env, ...env },
+    serviceReady,
   );
   children.push(child);
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/localhost:\d+)\/[\s\S]*Press Ctrl-C to stop/.exec(output);
-      if (match) resolve(`${match[1]}/api`);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) => reject(new Error(`${name} exited with ${code}:\n${output}`)));
-  });
+  return `${match[1]}/api`;
 }
 
 const scaledEnv = {
@@ -228,7 +220,7 @@ try {
   rmSync(bench.work, { recursive: true, force: true });
 } finally {
   for (const child of children) child.kill('SIGTERM');
-  await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+  await Promise.all(children.map(exited));
   await new S3BlobStore(s3, bucket).deleteByPrefix('scans/').catch(() => {});
   await s3.send(new DeleteBucketCommand({ Bucket: bucket })).catch(() => {});
   s3.destroy();

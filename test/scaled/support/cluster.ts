@@ -1,7 +1,7 @@
 // The scaled service as a user starts it: replicas of `server/main.ts` and workers of `server/worker.ts`, each a
 // process of its own with the flags, on a database and a bucket of their own on the run's PostgreSQL and Ceph.
 import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { inject } from 'vitest';
 import { createS3Client, S3BlobStore } from '../../../server/blob-store-s3';
 import { freshDatabase } from './database';
+import { exited, serviceReady, startProgram } from '../../support/service-process';
 
 export interface Child {
   readonly child: ChildProcess;
@@ -42,24 +43,6 @@ export interface ClusterOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
-const exited = (child: ChildProcess): Promise<void> =>
-  child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
-
-function startChild(script: string, args: string[], env: NodeJS.ProcessEnv, ready: RegExp): Promise<Child & { match: RegExpExecArray }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ready.exec(output);
-      if (match) resolve({ child, output: () => output, match });
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code, signal) => reject(new Error(`${script} exited (${code ?? signal}):\n${output}`)));
-  });
-}
-
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const servers = inject('realServers');
   const database = await freshDatabase();
@@ -84,17 +67,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   const children: Child[] = [];
   const startReplica = async (n: number): Promise<Replica> => {
     const data = join(folder, `replica-${n}`);
-    const started = await startChild(
-      'server/main.ts',
-      ['--port', '0', '--no-https', '--dist', dist, '--data', data, ...scaled, ...(options.replicaArgs ?? [])],
-      env,
-      /running at (http:\/\/localhost:\d+)\/[\s\S]*Press Ctrl-C to stop/,
-    );
+    const started = await startProgram('server/main.ts', ['--port', '0', '--no-https', '--dist', dist, '--data', data, ...scaled, ...(options.replicaArgs ?? [])], env, serviceReady);
     children.push(started);
     return { child: started.child, output: started.output, baseUrl: `${started.match[1]}/api` };
   };
   const startWorker = async (args: string[] = []): Promise<Child> => {
-    const started = await startChild('server/worker.ts', [...scaled, '--work-dir', folder, ...(options.workerArgs ?? []), ...args], env, /Taking jobs/);
+    const started = await startProgram('server/worker.ts', [...scaled, '--work-dir', folder, ...(options.workerArgs ?? []), ...args], env, /Taking jobs/);
     children.push(started);
     return { child: started.child, output: started.output };
   };
