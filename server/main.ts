@@ -33,6 +33,8 @@ const { values } = parseArgs({
     // A group of clinics on many workers keeps more scans waiting than one machine.
     'max-queued': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED ?? String(defaultQueueLimits.queuedTotal) },
     'max-queued-per-client': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED_PER_CLIENT ?? String(defaultQueueLimits.queuedPerClient) },
+    // The part size offered to phones; unset, 8 MiB on one machine and 16 MiB for an object store.
+    'part-mib': { type: 'string', default: process.env.QUARVIX_PART_MIB },
     // One replica of many: an S3 bucket and PostgreSQL instead of the data folder, workers building the models.
     ...scaledOptionDefaults(),
   },
@@ -54,6 +56,12 @@ const queue = {
   queuedTotal: Math.floor(number('max-queued', values['max-queued'], 1)),
   queuedPerClient: Math.floor(number('max-queued-per-client', values['max-queued-per-client'], 1)),
 };
+const partMib = values['part-mib'] === undefined ? undefined : number('part-mib', values['part-mib'], 5);
+if (partMib !== undefined && partMib > 64) {
+  console.error(`--part-mib must be at most 64 (the largest part taken), not ${partMib}.`);
+  process.exit(2);
+}
+const partSize = partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024);
 let scaled: ScaledSettings | undefined;
 try {
   scaled = scaledSettings(values);
@@ -85,6 +93,7 @@ const app = await buildAppServer({
     dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
     createsPerMinute,
     queue,
+    partSize,
     reconstruction: colmapVersion
       ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
       : undefined,
@@ -101,6 +110,7 @@ const app = await buildAppServer({
           dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
           createsPerMinute,
           queue,
+          partSize,
         });
       }
     : undefined,

@@ -2,10 +2,12 @@
 // object store into a temporary folder, runs the same reconstruction as one machine (its limits, failure kinds and
 // retries), sends the model files to the object store and records the end. A worker that dies leaves its job to
 // the queue's expiry, which hands it to another.
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { ArchiveReader, defaultArchiveLimits } from './archive-reader';
@@ -78,6 +80,18 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   const root = await mkdtemp(join(options.workRoot ?? tmpdir(), 'quarvix-worker-'));
   await writeFile(join(root, 'worker.pid'), String(process.pid), { mode: 0o600 });
   const jobDir = (scanId: string) => join(root, scanId);
+  /** The archive's SHA-256 kept with its scan; a different one read later means the store's copy changed. */
+  const recorded = async (scanId: string, sha256: string) => {
+    const kept = await store.recordArchiveSha256(scanId, sha256);
+    if (kept !== undefined && kept !== sha256) {
+      throw new Error(`The archive in the object store no longer has the SHA-256 recorded for it (${kept}); it reads as ${sha256}.`);
+    }
+  };
+  const recordSha256 = async (scanId: string, archive: AsyncIterable<Buffer>) => {
+    const hash = createHash('sha256');
+    for await (const chunk of archive) hash.update(chunk);
+    await recorded(scanId, hash.digest('hex'));
+  };
   const closeAll = async () => {
     await store.close();
     blobs.client.destroy();
@@ -91,6 +105,8 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     let stopping = false;
     await queue.work(async (scanId) => {
       const scan = await store.scan(scanId);
+      // It builds nothing, but reads the archive once as a real job does, for its SHA-256.
+      if (scan?.archiveSha256 === null) await recordSha256(scanId, await blobs.read(archiveKey(scanId)));
       if (scan?.status === 'queued') {
         await sleep(processingAfterMs);
         await store.startJob(scanId);
@@ -118,7 +134,15 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
       await mkdir(dir, { recursive: true, mode: folderMode });
       const path = join(dir, 'archive.zip');
       // Read once whole: the job reads every keyframe, and a file on this machine is what the steps read.
-      await pipeline(await blobs.read(archiveKey(scanId)), createWriteStream(path, { mode: 0o600 }));
+      const hash = createHash('sha256');
+      const hashing = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          hash.update(chunk);
+          done(null, chunk);
+        },
+      });
+      await pipeline(await blobs.read(archiveKey(scanId)), hashing, createWriteStream(path, { mode: 0o600 }));
+      await recorded(scanId, hash.digest('hex'));
       archives.forget(scanId);
       return path;
     },

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Readable } from 'node:stream';
 import type { ZipFile } from 'yauzl';
 import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits, type ArchiveSource } from './archive-reader';
-import { isBlobError, openStoredZip, sha256Of, type BlobStore, type ByteRange } from './blob-store';
+import { isBlobError, openStoredZip, type BlobStore, type ByteRange } from './blob-store';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
 import { defaultQueueLimits, type QueueLimits } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
@@ -67,7 +67,9 @@ export interface ScaledService {
   sweep(now?: number): Promise<boolean>;
 }
 
-const defaultPartSize = 8 * 1024 * 1024;
+// An object store takes a large part faster than several small ones (each part costs the gateway a request and a
+// record of its own); the phone holds one part in memory at a time, and re-sends at most one after a failure.
+export const defaultScaledPartSize = 16 * 1024 * 1024;
 
 export const archiveKey = (scanId: string) => `scans/${scanId}/archive.zip`;
 export const modelKey = (scanId: string, file: ModelFile) => `scans/${scanId}/model/${file}`;
@@ -173,7 +175,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   const faults = faultsOn ? new FaultBook() : undefined;
   const archives = new ArchiveReader({ ...defaultArchiveLimits, ...options.archiveLimits });
   const queue = { ...defaultQueueLimits, ...options.queue };
-  const partSize = options.partSize === undefined ? defaultPartSize : options.partSize;
+  const partSize = options.partSize === undefined ? defaultScaledPartSize : options.partSize;
   const maxPartBytes = options.maxPartBytes ?? 64 * 1024 * 1024;
   const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
   const expireAfterMs = options.expireAfterMs ?? defaultExpireAfterMs;
@@ -263,19 +265,20 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   // Parts stream on into the object store, never buffered whole.
   registerRequestHandling(app, options.jsonBodyLimit);
 
-  const requireScan = async (id: string): Promise<ScanRecord> => {
+  const scanOf = (id: string, scan: ScanRecord | undefined): ScanRecord => {
     if (!isScanId(id)) throw new ServiceError(400, 'That is not a scan id of this service.');
-    const scan = await store.scan(id);
     if (scan === undefined) throw new ServiceError(404, 'No such scan.');
     return scan;
   };
-  const openUpload = async (scan: ScanRecord, uploadId: unknown): Promise<UploadRecord> => {
+  const requireScan = async (id: string): Promise<ScanRecord> => scanOf(id, isScanId(id) ? await store.scan(id) : undefined);
+  const uploadOf = (scan: ScanRecord, uploadId: unknown, upload: UploadRecord | undefined): UploadRecord => {
     if (typeof uploadId !== 'string' || uploadId === '') throw new ServiceError(400, 'uploadId is missing.');
     if (!isUploadId(uploadId)) throw new ServiceError(400, 'That is not an upload id of this service.');
-    const upload = await store.upload(uploadId);
     if (upload === undefined || upload.scanId !== scan.id) throw new ServiceError(404, 'No such upload for this scan.');
     return upload;
   };
+  const openUpload = async (scan: ScanRecord, uploadId: unknown): Promise<UploadRecord> =>
+    uploadOf(scan, uploadId, typeof uploadId === 'string' && isUploadId(uploadId) ? await store.upload(uploadId) : undefined);
   const answer = (scan: ScanRecord) => scanAnswer(scan, options.reconstruction);
 
   app.post('/scans', { bodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit }, async (request, reply) => {
@@ -357,9 +360,19 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     request: FastifyRequest<{ Params: { scanId: string; partNumber: string }; Querystring: { uploadId?: unknown } }>,
     reply: FastifyReply,
   ) => {
-    const scan = await requireScan(request.params.scanId);
-    const partNumber = partNumberOf(request.params.partNumber);
-    const upload = await openUpload(scan, request.query.uploadId);
+    // Asked at once rather than one after another: the phone's bytes wait in the socket meanwhile.
+    const uploadId = request.query.uploadId;
+    const partNumberText = request.params.partNumber;
+    const [found, foundUpload, storedBefore, bucketNow, storeUploadId] = await Promise.all([
+      store.scan(request.params.scanId),
+      typeof uploadId === 'string' ? store.upload(uploadId) : undefined,
+      typeof uploadId === 'string' && isUploadId(uploadId) ? store.storedBytes(uploadId, Number(partNumberText) || 0) : 0,
+      bucketBytes(),
+      typeof uploadId === 'string' && isUploadId(uploadId) ? storeUploadOf(uploadId) : undefined,
+    ]);
+    const scan = scanOf(request.params.scanId, found);
+    const partNumber = partNumberOf(partNumberText);
+    const upload = uploadOf(scan, uploadId, foundUpload);
     if (upload.state !== 'open') throw new ServiceError(409, `The upload is ${upload.state}.`);
     const payload = request.body;
     if (!(payload instanceof Readable)) throw new ServiceError(400, 'A part needs an application/octet-stream body.');
@@ -369,11 +382,10 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     const declared = Number(lengthText);
     if (!Number.isSafeInteger(declared) || declared < 0) throw new ServiceError(400, 'The Content-Length is not a size.');
     if (declared > maxPartBytes) throw new ServiceError(413, `A part may hold at most ${maxPartBytes} bytes.`);
-    const room = scan.declaredBytes - (await store.storedBytes(upload.id, partNumber));
+    const room = scan.declaredBytes - storedBefore;
     const tooMuch = () => new ServiceError(413, `The parts would hold more than the ${scan.declaredBytes} bytes the scan was created for.`);
     if (declared > room) throw tooMuch();
-    if (await overLimit(declared)) throw diskFull();
-    const storeUploadId = await storeUploadOf(upload.id);
+    if (bucketNow + declared > dataLimitBytes) throw diskFull();
     if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
 
     const fault = faultFor('part', partNumber);
@@ -424,7 +436,9 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     });
     if (!claimed) throw new ServiceError(409, 'An upload of this scan is being completed.');
     const key = archiveKey(scan.id);
-    let sha256: string;
+    // The archive's SHA-256 is the worker's to record, as it reads the archive whole anyway: reading every
+    // archive back here would double the store's reads and hold the phone's complete for as long.
+    let sha256: string | null;
     try {
       const made = await blobs.completeMultipart(
         key,
@@ -432,7 +446,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
         chosen.map((part) => ({ partNumber: part.partNumber, etag: part.etag })),
       );
       if (made.size !== total) throw new Error(`The object store joined ${made.size} bytes, not the ${total} listed.`);
-      sha256 = made.sha256 ?? (await sha256Of(blobs, key));
+      sha256 = made.sha256 ?? null;
     } catch (failure) {
       await store.setUploadState(upload.id, 'open');
       if (isBlobError(failure, 'InvalidPart') || isBlobError(failure, 'EntityTooSmall')) {
@@ -463,7 +477,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
 
   const uploadedScan = async (id: string): Promise<ScanRecord> => {
     const scan = await requireScan(id);
-    if (scan.archiveSha256 === null || scan.archiveBytes === null) throw new ServiceError(404, 'The archive of this scan is not uploaded yet.');
+    if (scan.archiveBytes === null) throw new ServiceError(404, 'The archive of this scan is not uploaded yet.');
     return scan;
   };
 

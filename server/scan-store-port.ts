@@ -67,8 +67,8 @@ export interface ScanRecords {
   storedBytes(uploadId: string, exceptPart?: number): Promise<number>;
   /** Records a part unless the upload's parts would then hold more than `limit`; answers the part it replaced. */
   putPart(part: PartRecord, limit?: number): Promise<{ replaced: PartRecord | undefined } | 'tooLarge'>;
-  /** The object is in place: the upload is done and the scan uploaded. */
-  finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string, partList: string): Promise<void>;
+  /** The object is in place: the upload is done and the scan uploaded; its SHA-256 may be recorded later. */
+  finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string | null, partList: string): Promise<void>;
 }
 
 export interface ScanStore extends ScanRecords {

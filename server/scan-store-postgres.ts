@@ -416,6 +416,13 @@ export class PostgresScanStore implements ScanStore {
   parts = (uploadId: string) => this.outside.parts(uploadId);
   storedBytes = (uploadId: string, exceptPart?: number) => this.outside.storedBytes(uploadId, exceptPart);
   putPart = (part: PartRecord, limit?: number) => this.outside.putPart(part, limit);
-  finishUpload = (scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string, partList: string) =>
+  finishUpload = (scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string | null, partList: string) =>
     this.outside.finishUpload(scanId, uploadId, archiveBytes, archiveSha256, partList);
+
+  /** The archive's SHA-256 as its first whole reader found it; answers the one recorded, this or an earlier. */
+  async recordArchiveSha256(id: string, sha256: string): Promise<string | undefined> {
+    await this.pool.query('UPDATE scans SET archive_sha256 = $1 WHERE id = $2 AND archive_sha256 IS NULL AND archive_bytes IS NOT NULL', [sha256, id]);
+    const row = (await this.pool.query<{ sha: string | null }>('SELECT archive_sha256 AS sha FROM scans WHERE id = $1', [id])).rows[0];
+    return row?.sha ?? undefined;
+  }
 }

@@ -80,7 +80,7 @@ export class SqliteScanStore implements ScanStore {
   parts = (uploadId: string) => this.after(() => this.records.parts(uploadId));
   storedBytes = (uploadId: string, exceptPart?: number) => this.after(() => this.records.storedBytes(uploadId, exceptPart));
   putPart = (part: PartRecord, limit?: number) => this.after(() => this.records.putPart(part, limit));
-  finishUpload = (scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string, partList: string) =>
+  finishUpload = (scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string | null, partList: string) =>
     this.after(() => this.records.finishUpload(scanId, uploadId, archiveBytes, archiveSha256, partList));
 }
 

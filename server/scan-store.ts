@@ -455,7 +455,7 @@ export class ScanStore {
   }
 
   /** The joined archive is in place: the upload is done and the scan uploaded. */
-  finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string, partList: string): void {
+  finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string | null, partList: string): void {
     const now = new Date().toISOString();
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM parts WHERE upload_id = ?').run(uploadId);

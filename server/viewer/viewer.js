@@ -216,7 +216,7 @@ async function poll() {
     ['Uploaded', localTime(scan.uploadedAt)],
     ['Queued', localTime(scan.queuedAt)],
   ]);
-  if (!manifestShown && typeof scan.archiveSha256 === 'string') {
+  if (!manifestShown && typeof scan.archiveBytes === 'number') {
     manifestShown = true;
     await showManifest();
   }

@@ -89,7 +89,10 @@ describe.each([
     const { a, b } = service;
     const archive = Buffer.concat([captureArchive(), randomBytes(11 * MiB)]);
     const scanId = await createScan(a, archive.length);
-    const uploadId = await startUpload(b, scanId);
+    const started = await call(b, 'POST', `/scans/${scanId}/multipart`);
+    // An object store takes larger parts faster; the phone sends whatever size it is offered.
+    expect(started.json.partSize).toBe((service.cluster ? 16 : 8) * MiB);
+    const uploadId = started.json.uploadId as string;
     const pieces = [archive.subarray(0, 5 * MiB), archive.subarray(5 * MiB, 10 * MiB), archive.subarray(10 * MiB)];
     const parts = [];
     for (const [index, piece] of pieces.entries()) {
@@ -102,7 +105,8 @@ describe.each([
     expect(again.json).toEqual(parts[0]);
     const complete = await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts });
     expect(complete.status).toBe(200);
-    expect(complete.json).toMatchObject({ status: 'uploaded', archiveBytes: archive.length, archiveSha256: sha256(archive) });
+    // Scaled, the worker records the SHA-256 as it reads the archive for its job.
+    expect(complete.json).toMatchObject({ status: 'uploaded', archiveBytes: archive.length, archiveSha256: service.cluster ? null : sha256(archive) });
     // A complete repeated (its answer lost) is answered the same; with another list it is refused.
     expect((await call(a, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts })).status).toBe(200);
     expect((await call(a, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: parts.slice(0, 2) })).status).toBe(409);

@@ -1,5 +1,6 @@
 // The scaled service's workers as a user starts them: a real COLMAP run of one scan uploaded through one replica
 // and followed through the other, and a worker killed mid-job whose scan another worker ends.
+import { createHash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -80,7 +81,8 @@ describe.skipIf(!haveColmap)('a scan reconstructed by the workers', () => {
     const scanId = await uploadArchive(a.baseUrl, archive);
     expect((await call(a.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
     const result = await ended(b.baseUrl, scanId, 600_000);
-    expect(result).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse' } });
+    // The SHA-256 recorded by the worker that read the archive for its job.
+    expect(result).toMatchObject({ status: 'ready', archiveSha256: createHash('sha256').update(archive).digest('hex'), reconstruction: { model: 'sparse' } });
     const figures = result.reconstruction as { images: number; registeredImages: number; points: number };
     expect(figures.registeredImages).toBeGreaterThanOrEqual(figures.images / 2);
     const ply = await fetch(`${b.baseUrl}/scans/${scanId}/model/points.ply`);

@@ -1,6 +1,6 @@
 // What the service shows to the network and leaves on disk: addresses it listens on, file modes under every
 // option, the certificate, redirects, the request log, and the limits a client from the network meets.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
@@ -95,6 +95,23 @@ describe('listening', () => {
     const widened = await startMain(['--data', tempDir('quarvix-data-'), '--dist', dist, '--quiet', '--host', '0.0.0.0', '--no-https']);
     expect(boundAddress(widened.httpPort)).toEqual([anyV4]);
     expect(widened.output()).toMatch(/Plain HTTP also answers the network/);
+  }, 60_000);
+
+  it('offers phones 8 MiB parts unless --part-mib says otherwise, from 5 to 64', async () => {
+    const dist = builtApp();
+    const offered = async (args: string[]) => {
+      const main = await startMain(['--data', tempDir('quarvix-data-'), '--dist', dist, '--quiet', '--no-https', ...args]);
+      const api = `http://127.0.0.1:${main.httpPort}/api`;
+      const { json } = await call(api, 'POST', '/scans', createBody(6 * MiB));
+      return (await call(api, 'POST', `/scans/${json.scanId as string}/multipart`)).json.partSize;
+    };
+    expect(await offered([])).toBe(8 * MiB);
+    expect(await offered(['--part-mib', '12'])).toBe(12 * MiB);
+    for (const [value, why] of [['4', /at least 5/], ['65', /at most 64/], ['many', /a number/]] as const) {
+      const refused = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--part-mib', value, '--no-https', '--dist', dist], { encoding: 'utf8' });
+      expect(refused.status, value).toBe(2);
+      expect(refused.stderr, value).toMatch(why);
+    }
   }, 60_000);
 });
 

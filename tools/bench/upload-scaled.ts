@@ -1,10 +1,11 @@
 // The scaled service against one machine's, side by side, on the real PostgreSQL and Ceph gateway started here:
 // - a 200 MB archive submitted by the scan client (a process of its own, over node:http, which sends each part's
-//   length as the phone's browser does; Node's fetch streams without one, which the object store refuses) to `npm start`'s server and to a replica
-//   of the scaled service, runs alternating; each with the time of its parts and of its complete measured apart
-//   by a plain upload of the same parts (where the time goes);
+//   length as the phone's browser does; Node's fetch streams without one, which the object store refuses) to
+//   `npm start`'s server, to a replica of the scaled service in its own part size and to one offering 8 MiB parts
+//   as one machine does, runs alternating after one warm-up each; each with the time of its parts and of its
+//   complete measured apart by a plain upload of the same parts (where the time goes), its archive read back whole;
 // - 50 scans uploaded at once across two replicas, each request of a scan to either, each queued on both: every
-//   SHA-256 as sent; each queued once with exactly one job.
+//   archive read back as sent; each queued once with exactly one job.
 // Prints one JSON object. Usage: npx tsx tools/bench/upload-scaled.ts [--mb 200] [--runs 3] [--scans 50]
 import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,6 +14,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { createS3Client, S3BlobStore } from '../../server/blob-store-s3';
@@ -93,20 +95,32 @@ async function call(baseUrl: string, method: string, path: string, body?: unknow
 }
 
 /** One upload by plain requests, its parts' and its complete's times apart (seconds). */
-async function phases(a: string, b: string, archive: Buffer, partBytes = 8 * MiB, from?: string) {
+/** The archive as stored, read whole through a replica: its SHA-256. */
+async function storedSha256(baseUrl: string, scanId: string): Promise<string> {
+  const response = await fetch(`${baseUrl}/scans/${scanId}/archive`);
+  if (!response.ok || !response.body) throw new Error(`The archive of ${scanId} could not be read: ${response.status}`);
+  const hash = createHash('sha256');
+  for await (const chunk of Readable.fromWeb(response.body as import("node:stream/web").ReadableStream)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** One upload by plain requests in the part size the service offers, its parts' and its complete's times apart (seconds). */
+async function phases(a: string, b: string, archive: Buffer, from?: string, partOverride?: number) {
   const { scanId } = (await call(a, 'POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: archive.length, captureReport: {} }, from)) as {
     scanId: string;
   };
-  const { uploadId } = (await call(b, 'POST', `/scans/${scanId}/multipart`, undefined, from)) as { uploadId: string };
+  const { uploadId, partSize } = (await call(b, 'POST', `/scans/${scanId}/multipart`, undefined, from)) as { uploadId: string; partSize?: number };
+  const partBytes = partOverride ?? partSize ?? 8 * MiB;
   const started = performance.now();
   const parts = [];
   for (let at = 0, n = 1; at < archive.length; at += partBytes, n++) {
     parts.push(await call(n % 2 ? a : b, 'PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partBytes), from));
   }
   const partsDone = performance.now();
-  const done = (await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts }, from)) as { archiveSha256: string };
+  await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts }, from);
   const completeDone = performance.now();
-  return { scanId, sha256: done.archiveSha256, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000 };
+  // Read back through the replica that took the first request: what any replica serves is what was sent.
+  return { scanId, sha256: await storedSha256(a, scanId), partMiB: partBytes / MiB, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000 };
 }
 
 let clientRuns = 0;
@@ -128,29 +142,37 @@ function clientRun(baseUrl: string, archive: string): Promise<number> {
 }
 
 try {
-  const [local, a, b] = await Promise.all([
+  const [local, a, b, eight] = await Promise.all([
     startMain('local', []),
     startMain('replica-a', scaledArgs, scaledEnv),
     startMain('replica-b', scaledArgs, scaledEnv),
+    // A replica offering one machine's part size: the same phone requests, one for one.
+    startMain('replica-8', [...scaledArgs, '--part-mib', '8'], scaledEnv),
   ]);
   const bench = await makeArchive(totalBytes);
   const archive = readFileSync(bench.archive);
   const expected = sha256(archive);
   const mb = totalBytes / 1e6;
 
-  const client = { local: [] as number[], scaled: [] as number[] };
-  const split = { local: [] as { parts: number; complete: number }[], scaled: [] as { parts: number; complete: number }[] };
+  // The first write to a new cluster's data pool waits seconds for it to be made, once: not counted.
+  const warmUp = { local: await clientRun(local, bench.archive), scaled: await clientRun(a, bench.archive) };
+  const series = [['local', local, local], ['scaled', a, b], ['scaledAt8MiB', eight, eight]] as const;
+  const client = { local: [] as number[], scaled: [] as number[], scaledAt8MiB: [] as number[] };
+  const split = { local: [] as { parts: number; complete: number }[], scaled: [] as { parts: number; complete: number }[], scaledAt8MiB: [] as { parts: number; complete: number }[] };
+  const partMiB: Record<string, number> = {};
   for (let run = 0; run < runs; run++) {
-    // Alternating, so the machine's load falls on both alike.
-    for (const [name, first, second] of [['local', local, local], ['scaled', a, b]] as const) {
+    // Alternating, so the machine's load falls on all alike.
+    for (const [name, first, second] of series) {
       client[name].push(await clientRun(first, bench.archive));
       const measured = await phases(first, second, archive);
+      partMiB[name] = measured.partMiB;
       if (measured.sha256 !== expected) throw new Error(`The ${name} service stored another archive.`);
       split[name].push({ parts: measured.partsSeconds, complete: measured.completeSeconds });
     }
   }
   const throughput = (seconds: number[]) => spread(seconds.map((s) => mb / s), 1);
   const ratios = client.scaled.map((s, i) => client.local[i] / s);
+  const ratiosAt8 = client.scaledAt8MiB.map((s, i) => client.local[i] / s);
 
   // 50 scans at once across the two replicas.
   const database = new pg.Client({ connectionString: databaseUrl });
@@ -162,7 +184,8 @@ try {
     archives.map(async (data, i) => {
       const [first, second] = i % 2 ? [a, b] : [b, a];
       const from = `127.0.0.${2 + i}`;
-      const measured = await phases(first, second, data, 5 * MiB, from);
+      // Parts of 5 MiB: several of each scan in flight at once across the replicas.
+      const measured = await phases(first, second, data, from, 5 * MiB);
       // Queued on both replicas at once: one of them queues it, the other finds it queued.
       const statuses = await Promise.all([first, second].map(async (url) => (await answer(url, 'POST', `/scans/${measured.scanId}/complete`, undefined, from)).status));
       return { ...measured, statuses, expected: sha256(data) };
@@ -198,11 +221,18 @@ try {
           scaledMBps: throughput(client.scaled),
           scaledOverLocal: spread(ratios, 3),
           quietestRatio: +(Math.min(...client.local) / Math.min(...client.scaled)).toFixed(3),
+          scaledAt8MiBSeconds: spread(client.scaledAt8MiB, 2),
+          scaledAt8MiBOverLocal: spread(ratiosAt8, 3),
+          quietestRatioAt8MiB: +(Math.min(...client.local) / Math.min(...client.scaledAt8MiB)).toFixed(3),
+          warmUpSeconds: { local: +warmUp.local.toFixed(2), scaled: +warmUp.scaled.toFixed(2) },
         },
-        whereTheTimeGoes: {
-          local: { partsSeconds: spread(split.local.map((s) => s.parts), 2), completeSeconds: spread(split.local.map((s) => s.complete), 2) },
-          scaled: { partsSeconds: spread(split.scaled.map((s) => s.parts), 2), completeSeconds: spread(split.scaled.map((s) => s.complete), 2) },
-        },
+        partMiB,
+        whereTheTimeGoes: Object.fromEntries(
+          series.map(([name]) => [
+            name,
+            { partsSeconds: spread(split[name].map((s) => s.parts), 2), completeSeconds: spread(split[name].map((s) => s.complete), 2) },
+          ]),
+        ),
         concurrent,
       },
       null,
