@@ -1,7 +1,7 @@
 // The scaled service's workers as a user starts them: a real COLMAP run of one scan uploaded through one replica
 // and followed through the other, and a worker killed mid-job whose scan another worker ends.
 import { createHash } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,27 @@ describe('a worker killed mid-job', () => {
     expect(result).toMatchObject({ status: 'ready', reconstruction: { model: 'none' } });
     expect(other.output()).toContain(scanId);
     console.log(`Killed worker's scan ready ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (expiry ${expirySeconds} s).`);
+  }, 120_000);
+
+  it('started by `npm run worker`, stops when npm is told to stop, as a supervisor tells it', async () => {
+    const workDir = mkdtempSync(join(tmpdir(), 'quarvix-npm-worker-'));
+    try {
+      const npm = spawn('npm', ['run', '--silent', 'worker', '--', ...cluster.scaledArgs, '--no-reconstruction', '--job-minutes', String(jobMinutes), '--work-dir', workDir], {
+        env: cluster.env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      npm.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await until('the worker took jobs', async () => (/Taking jobs/.test(output) ? true : undefined), 60_000);
+      const workers = () => spawnSync('pgrep', ['-f', workDir], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+      expect(workers().length).toBeGreaterThan(0);
+      npm.kill('SIGTERM');
+      await until('the worker stopped', async () => (workers().length === 0 ? true : undefined), 30_000);
+    } finally {
+      spawnSync('pkill', ['-KILL', '-f', workDir]);
+      rmSync(workDir, { recursive: true, force: true });
+    }
   }, 120_000);
 });
 
