@@ -5,6 +5,7 @@ import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, ty
 import { resolve } from 'node:path';
 import { loggerOptions, RequestLogController, type RequestLogOptions } from './request-log';
 import { registerScanService, type ScanServiceOptions } from './scan-service';
+import type { TrustedProxies } from './trusted-proxies';
 import { registerViewer } from './viewer';
 
 export interface AppServerOptions {
@@ -19,6 +20,8 @@ export interface AppServerOptions {
   /** Lets the caller choose the HTTP or HTTPS server the app runs on; it applies `connections` to every listener it makes. */
   readonly serverFactory?: FastifyServerFactory;
   readonly connections?: Partial<ConnectionLimits>;
+  /** Load balancers whose X-Forwarded-For names the client; no other peer's is believed. */
+  readonly trustedProxies?: TrustedProxies;
   /** Registers the scan service in place of one machine's (a replica of the scaled service). */
   readonly registerService?: (api: FastifyInstance) => Promise<unknown>;
 }
@@ -49,10 +52,12 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   }
   const logging = { logger: loggerOptions(options.log ?? false), logController: new RequestLogController() };
   const connections = { ...defaultConnectionLimits, ...options.connections };
+  const proxies = options.trustedProxies;
+  const trust = proxies && proxies.entries.length > 0 ? { trustProxy: (address: string) => proxies.has(address) } : {};
   const app = options.serverFactory
-    ? Fastify({ ...logging, serverFactory: options.serverFactory })
-    : Fastify({ ...logging, ...fastifyConnectionOptions(connections) });
-  if (!options.serverFactory) limitConnections(app.server, connections);
+    ? Fastify({ ...logging, ...trust, serverFactory: options.serverFactory })
+    : Fastify({ ...logging, ...trust, ...fastifyConnectionOptions(connections) });
+  if (!options.serverFactory) limitConnections(app.server, connections, proxies);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');

@@ -3,6 +3,7 @@
 // sending or never read cannot use up descriptors and memory for everyone else.
 import type { Server as HttpServer, ServerOptions } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
+import type { TrustedProxies } from './trusted-proxies';
 
 export interface ConnectionLimits {
   /** Open connections per listener; past it new ones are closed at once. */
@@ -62,7 +63,7 @@ export function fastifyConnectionOptions(limits: ConnectionLimits = defaultConne
  * Applies the limits to one listener: Node's own settings, and the cap per client address, which Node has not.
  * Connections over a cap are closed before anything is read from them.
  */
-export function limitConnections(server: HttpServer | NetServer, limits: ConnectionLimits = defaultConnectionLimits): void {
+export function limitConnections(server: HttpServer | NetServer, limits: ConnectionLimits = defaultConnectionLimits, proxies?: TrustedProxies): void {
   server.maxConnections = limits.maxConnections;
   const http = server as HttpServer;
   if ('headersTimeout' in http) {
@@ -76,6 +77,8 @@ export function limitConnections(server: HttpServer | NetServer, limits: Connect
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
+    // A load balancer carries many clients' connections; the listener's own cap still holds.
+    if (proxies?.has(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.maxPerAddress) {
       socket.destroy();

@@ -10,6 +10,7 @@ import { defaultReconstruction, findColmap, findDecoder } from './reconstruction
 import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
 import { defaultCreatesPerMinute } from './scan-service';
 import { ensureCertificate, lanAddresses } from './tls';
+import { TrustedProxies } from './trusted-proxies';
 
 const { values } = parseArgs({
   options: {
@@ -33,6 +34,8 @@ const { values } = parseArgs({
     // A group of clinics on many workers keeps more scans waiting than one machine.
     'max-queued': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED ?? String(defaultQueueLimits.queuedTotal) },
     'max-queued-per-client': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED_PER_CLIENT ?? String(defaultQueueLimits.queuedPerClient) },
+    // Load balancers in front (addresses or ranges, comma-separated): their X-Forwarded-For names the client.
+    'trust-proxy': { type: 'string', default: process.env.QUARVIX_TRUST_PROXY ?? '' },
     // The part size offered to phones; unset, 8 MiB on one machine and 16 MiB for an object store.
     'part-mib': { type: 'string', default: process.env.QUARVIX_PART_MIB },
     // One replica of many: an S3 bucket and PostgreSQL instead of the data folder, workers building the models.
@@ -62,6 +65,13 @@ if (partMib !== undefined && partMib > 64) {
   process.exit(2);
 }
 const partSize = partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024);
+let proxies: TrustedProxies;
+try {
+  proxies = new TrustedProxies(values['trust-proxy']);
+} catch (failure) {
+  console.error(`--trust-proxy: ${(failure as Error).message}`);
+  process.exit(2);
+}
 let scaled: ScaledSettings | undefined;
 try {
   scaled = scaledSettings(values);
@@ -114,12 +124,13 @@ const app = await buildAppServer({
         });
       }
     : undefined,
+  trustedProxies: proxies,
   serverFactory: (handler) => {
     plain = createHttpServer(nodeServerOptions(), handler);
-    limitConnections(plain);
+    limitConnections(plain, undefined, proxies);
     if (!tls) return plain;
     const secure = createHttpsServer({ cert: tls.cert, key: tls.key, ...nodeServerOptions() }, handler);
-    limitConnections(secure);
+    limitConnections(secure, undefined, proxies);
     return secure;
   },
 });

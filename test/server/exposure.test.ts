@@ -3,6 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,6 +135,55 @@ describe('connections to npm start', () => {
     }
     expect((await fetch(`http://127.0.0.1:${main.httpPort}/api/scans/${'A'.repeat(22)}`)).status).toBe(404);
   }, 30_000);
+});
+
+describe('behind a load balancer (--trust-proxy)', () => {
+  /** A create sent from `from`, naming `forwardedFor` as the client the way a balancer does. */
+  const createFrom = (port: number, from: string, forwardedFor: string) =>
+    new Promise<number>((resolve, reject) => {
+      const body = JSON.stringify(createBody(1));
+      const sent = httpRequest(
+        { host: '127.0.0.1', port, path: '/api/scans', method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor } },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode!));
+        },
+      );
+      sent.on('error', reject);
+      sent.end(body);
+    });
+
+  it("counts each client the balancer names, believes no other peer's naming, and lets the balancer hold more connections", async () => {
+    const main = await startMain(['--data', tempDir('quarvix-data-'), '--dist', builtApp(), '--quiet', '--no-https', '--creates-per-minute', '2', '--trust-proxy', '127.0.0.2, 10.9.0.0/16']);
+    const port = main.httpPort;
+    const statuses = async (from: string, clients: string[]) => {
+      const out = [];
+      for (const client of clients) out.push(await createFrom(port, from, client));
+      return out;
+    };
+    // Through the balancer: each phone its own client, one who tries to name another only names itself.
+    expect(await statuses('127.0.0.2', ['198.51.100.1', '198.51.100.1', '198.51.100.1', '198.51.100.2', '192.0.2.66, 198.51.100.1'])).toEqual([201, 201, 429, 201, 429]);
+    // From anyone else the header is the client's own word: still one address.
+    expect(await statuses('127.0.0.3', ['198.51.100.3', '198.51.100.4', '198.51.100.5'])).toEqual([201, 201, 429]);
+
+    const sockets: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < defaultConnectionLimits.maxPerAddress + 6; i++) {
+      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+      socket.on('error', () => undefined);
+      socket.on('close', () => (closed += 1));
+      sockets.push(socket);
+    }
+    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(closed).toBe(0);
+
+    for (const [value, why] of [['10.0.0.0/33', /not an address/], ['example.com', /not an address/]] as const) {
+      const refused = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--trust-proxy', value, '--no-https', '--dist', builtApp()], { encoding: 'utf8' });
+      expect(refused.status, value).toBe(2);
+      expect(refused.stderr, value).toMatch(why);
+    }
+  }, 60_000);
 });
 
 describe('the data folder', () => {
