@@ -208,6 +208,10 @@ export class BlobRandomAccessReader extends yauzl.RandomAccessReader {
     this.reads += 1;
     this.store.read(this.key, { start, end }).then(
       (stream) => {
+        // A reader that went away (a viewer's download cut off) lets go of the store's answer too: left paused, it
+        // would hold one of the store client's few connections for good.
+        if (out.destroyed) return void stream.destroy();
+        out.once('close', () => stream.destroy());
         stream.once('error', (failure) => out.destroy(failure));
         stream.pipe(out);
       },

@@ -1,7 +1,7 @@
 // The scaled service as the shared HTTP cases see it: a cluster's two replicas, its bucket (objects and the parts of
 // open multipart uploads) and its records in PostgreSQL.
 import { ListMultipartUploadsCommand, ListObjectsV2Command, ListPartsCommand } from '@aws-sdk/client-s3';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { PostgresScanStore } from '../../../server/scan-store-postgres';
 import { sendOver, type ServiceUnderTest } from '../../server/support/service-under-test';
 import { startCluster, type Cluster, type ClusterOptions } from './cluster';
@@ -36,6 +36,33 @@ export async function scaledService(options: ClusterOptions = {}): Promise<Servi
     return out.sort();
   };
   const status = (pid: number) => readFileSync(`/proc/${pid}/status`, 'utf8');
+  const enginePorts = new Set([Number(new URL(cluster.scaledArgs[cluster.scaledArgs.indexOf('--s3-endpoint') + 1]).port), Number(new URL(cluster.databaseUrl).port)]);
+  /** Each replica's descriptors, and of them the sockets connected to the gateway or the database. */
+  const openFiles = (pid: number) => {
+    const toGateway = new Set<string>();
+    for (const table of ['tcp', 'tcp6']) {
+      for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
+        const fields = line.trim().split(/\s+/);
+        if (fields.length > 9 && enginePorts.has(parseInt(fields[2].split(':')[1], 16))) toGateway.add(fields[9]);
+      }
+    }
+    let all = 0;
+    let gateway = 0;
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      all += 1;
+      const target = (() => {
+        try {
+          return readlinkSync(`/proc/${pid}/fd/${fd}`);
+        } catch {
+          // closed meanwhile
+          return '';
+        }
+      })();
+      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+      if (inode !== undefined && toGateway.has(inode)) gateway += 1;
+    }
+    return { all, gateway };
+  };
   return {
     cluster,
     a: cluster.replicas[0].baseUrl,
@@ -49,8 +76,12 @@ export async function scaledService(options: ClusterOptions = {}): Promise<Servi
       parts: (uploadId) => records.parts(uploadId),
     },
     stored,
-    descriptors: () => pids.reduce((sum, pid) => sum + readdirSync(`/proc/${pid}/fd`).length, 0),
-    memoryBytes: () => pids.reduce((sum, pid) => sum + Number(/VmRSS:\s+(\d+)/.exec(status(pid))![1]) * 1024, 0),
+    descriptors: () => pids.reduce((sum, pid) => {
+      const { all, gateway } = openFiles(pid);
+      return sum + all - gateway;
+    }, 0),
+    engineConnections: () => pids.reduce((sum, pid) => sum + openFiles(pid).gateway, 0),
+    memoryBytes: () => pids.map((pid) => Number(/VmRSS:\s+(\d+)/.exec(status(pid))![1]) * 1024),
     stop: async () => {
       await records.close();
       await cluster.stop();

@@ -30,15 +30,16 @@ function download(url: string, localAddress?: string): Promise<{ status: number;
   });
 }
 
-/** The highest the service's memory went above where it was while `work` ran. */
+/** The most any of the service's processes grew in memory above where it was while `work` ran. */
 async function memoryPeak<T>(service: ServiceUnderTest, work: () => Promise<T>): Promise<{ result: T; grownBytes: number }> {
   const baseline = service.memoryBytes();
-  let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, service.memoryBytes())), 2);
+  const peak = [...baseline];
+  const sample = () => service.memoryBytes().forEach((bytes, n) => (peak[n] = Math.max(peak[n], bytes)));
+  const sampler = setInterval(sample, 2);
   try {
     const result = await work();
-    peak = Math.max(peak, service.memoryBytes());
-    return { result, grownBytes: peak - baseline };
+    sample();
+    return { result, grownBytes: Math.max(...peak.map((bytes, n) => bytes - baseline[n])) };
   } finally {
     clearInterval(sampler);
   }
@@ -102,6 +103,9 @@ export function hostileArchiveCases(running: () => ServiceUnderTest): void {
         );
       }
       await expect.poll(() => service.descriptors(), { timeout: 5000 }).toBeLessThanOrEqual(before + 5);
+      // Connections to the database and the object store are kept for the next requests, at most about as many as
+      // were made at once; one left to each cut-off download would be 200, or all a client has, and then a hang.
+      if (service.engineConnections) expect(service.engineConnections()).toBeLessThanOrEqual(60);
     }, 60_000);
 
     it('an entry that inflates past its declared size, or fails its CRC, is cut off and then answered 422', async () => {
@@ -171,13 +175,18 @@ export function hostileArchiveCases(running: () => ServiceUnderTest): void {
       const scans: string[] = [];
       for (let i = 0; i < 100; i++) scans.push(await uploadArchive(i % 2 === 0 ? service.a : service.b, archive));
 
-      const readsBefore = service.manifestReads?.();
       // 200 requests at once, from four addresses: under each address's connection cap on either replica.
-      const { result: answers, grownBytes } = await memoryPeak(service, () =>
+      const flood = (scanIds: string[]) =>
         Promise.all(
-          scans.flatMap((scanId, i) => [1, 2].map((n) => download(`${i % 2 === 0 ? service.a : service.b}/scans/${scanId}/images/${n}`, `127.0.0.${30 + ((i * 2 + n) % 4)}`))),
-        ),
-      );
+          scanIds.flatMap((scanId, i) => [1, 2].map((n) => download(`${i % 2 === 0 ? service.a : service.b}/scans/${scanId}/images/${n}`, `127.0.0.${30 + ((i * 2 + n) % 4)}`))),
+        );
+      // As many requests first to one scan of a small manifest: what a process grows by to serve 200 requests at
+      // once (a heap, sockets) is not counted against the manifests.
+      const control = await uploadArchive(service.a, zipBytes([{ name: 'manifest.json', content: manifest(2) }, { name: 'images/accepted-01.jpg', content: jpeg(2000) }, { name: 'images/accepted-02.jpg', content: jpeg(2000) }]));
+      expect((await flood(scans.map(() => control))).every((answer) => answer.status === 200)).toBe(true);
+
+      const readsBefore = service.manifestReads?.();
+      const { result: answers, grownBytes } = await memoryPeak(service, () => flood(scans));
       expect(answers.every((answer) => answer.status === 200 && answer.bytes === 2000)).toBe(true);
       expect(grownBytes).toBeLessThan(24 * MiB);
       expect(await call(service.b, 'GET', `/scans/${scans[0]}/manifest`)).toMatchObject({

@@ -35,10 +35,12 @@ export interface ServiceUnderTest {
    * the parts of its open multipart uploads. Of one scan, or of all.
    */
   stored(scanId?: string): Promise<string[]>;
-  /** Descriptors open in the processes that answer. */
+  /** Descriptors open in the processes that answer, but for the connections they keep to a database or object store. */
   descriptors(): number;
-  /** Memory held by the processes that answer, as far as a read of the archives would grow it. */
-  memoryBytes(): number;
+  /** The connections to the database and the object store the processes that answer keep open, where they have them. */
+  engineConnections?(): number;
+  /** Memory held by each process that answers, as far as a read of the archives would grow it. */
+  memoryBytes(): number[];
   /** How often manifests were read out of archives, where the service can tell. */
   manifestReads?(): number;
   stop(): Promise<void>;
@@ -118,7 +120,7 @@ export async function localService(options: Parameters<typeof startLocalScanServ
     },
     stored: (scanId) => dataFiles(local.dataDir, scanId),
     descriptors: () => readdirSync('/proc/self/fd').length,
-    memoryBytes: () => process.memoryUsage().arrayBuffers,
+    memoryBytes: () => [process.memoryUsage().arrayBuffers],
     manifestReads: () => local.service.archives.manifestReads,
     stop: () => local.close(),
   };
