@@ -469,7 +469,14 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     if (scan.status === 'created') throw new ServiceError(409, 'The archive of this scan is not uploaded yet.');
     const queued = await store.transaction(async (records) => {
       const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id);
+      if (outcome === 'queued') {
+        // Clients take turns, as on one machine: a client's second waiting scan comes after every client's first.
+        const db = transactionConnection(records)!;
+        const waiting = (
+          await db.executeSql(`SELECT COUNT(*) AS n FROM scans WHERE client = $1 AND status IN ('queued', 'processing') AND id <> $2`, [request.ip, scan.id])
+        ).rows[0] as { n: number | string };
+        await jobs.enqueue(records, scan.id, { priority: -Number(waiting.n) });
+      }
       return outcome;
     });
     refuseQueued(queued, queue);

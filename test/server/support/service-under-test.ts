@@ -47,8 +47,8 @@ export interface ServiceUnderTest {
 }
 
 /** One service for a describe's cases, started before them and stopped after. */
-export function sharedService(start: () => Promise<ServiceUnderTest>): () => ServiceUnderTest {
-  let running: ServiceUnderTest | undefined;
+export function sharedService<T extends ServiceUnderTest>(start: () => Promise<T>): () => T {
+  let running: T | undefined;
   beforeAll(async () => {
     running = await start();
   }, 180_000);
