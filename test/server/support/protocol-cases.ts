@@ -1,6 +1,7 @@
 // The upload protocol and its refusals, for one machine and the scaled service alike: requests of one scan go
 // to either address, and a refused request leaves what is stored and recorded as it was.
 import { createHash, randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { sendOver, type ServiceUnderTest } from './service-under-test';
@@ -103,6 +104,27 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       const tinyUpload = await startUpload(s.a, tiny);
       expect((await putOver(s.b, tiny, tinyUpload, 1, randomBytes(2))).status).toBe(413);
       expect(await s.stored(tiny)).toEqual([]);
+    });
+
+    it('a part whose phone goes away halfway is not kept, and the part can be sent again', async () => {
+      const { s, create, startUpload, putOver } = client();
+      const scanId = await create(s.a, MiB);
+      const uploadId = await startUpload(s.a, scanId);
+      const { hostname, port } = new URL(s.b);
+      await new Promise<void>((resolve) => {
+        const socket = connect(Number(port), hostname, () => {
+          socket.write(
+            `PUT /api/scans/${scanId}/multipart/1?uploadId=${uploadId} HTTP/1.1\r\nHost: x\r\n` +
+              `Content-Type: application/octet-stream\r\nContent-Length: ${MiB}\r\n\r\n`,
+          );
+          socket.write(randomBytes(200_000), () => setTimeout(() => socket.destroy(), 100));
+        });
+        socket.on('close', () => resolve());
+        socket.on('error', () => undefined);
+      });
+      await expect.poll(async () => [await s.stored(scanId), await s.records.parts(uploadId)], { timeout: 5000 }).toEqual([[], []]);
+      const whole = randomBytes(MiB);
+      expect((await putOver(s.a, scanId, uploadId, 1, whole)).json).toEqual({ partNumber: 1, etag: md5(whole) });
     });
 
     it('a repeated complete with another part list is refused (409); the same list gets the same answer', async () => {
