@@ -7,10 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultReconstruction, type ReconstructionSettings } from '../../server/reconstruction';
-import { zipBytes, type RawEntry } from '../../tools/bench/zip-bytes';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, startChildService } from './support/child-service';
 import { call, createBody, uploadArchive, type Answer } from './support/scan-client';
@@ -56,83 +54,14 @@ describe.skipIf(!haveJpegTools)('the job on one machine', () => {
   jobCases(
     sharedService(async () => {
       const colmap = standInColmap();
-      const service = await localService({ maxPartBytes: 64 * MiB, reconstruction: settings(colmap), queue: { queuedPerClient: 4, queuedTotal: 6 } });
+      const service = await localService({ maxPartBytes: 64 * MiB, reconstruction: settings(colmap), queue: { queuedPerClient: 4, queuedTotal: 6 }, dataLimitBytes: 400 * MiB });
       const dataDir = service.local.dataDir;
-      return { ...service, colmap, jobSeconds: 1.5, jobLeftovers: async (scanId: string) => (existsSync(join(dataDir, 'scans', scanId, 'model-work')) ? ['model-work'] : []) };
+      return { ...service, colmap, dataBudget: service.local.service.budget, jobSeconds: 1.5, jobLeftovers: async (scanId: string) => (existsSync(join(dataDir, 'scans', scanId, 'model-work')) ? ['model-work'] : []) };
     }),
   );
 });
 
 describe.skipIf(!haveJpegTools)('keyframes are checked before COLMAP starts', () => {
-  it('60 keyframes of zeros that inflate to 3.6 GB: refused at their first bytes, or counted against the job and the data folder', async () => {
-    const colmap = standInColmap();
-    const zeros = Buffer.alloc(60 * MiB);
-    const zerosCrc = crc32(zeros);
-    const deflatedZeros = deflateRawSync(zeros);
-    // A frame header followed by zeros passes the header check; its bytes are what is counted.
-    const headed = Buffer.concat([jpegHead(64, 64), zeros]);
-    const headedCrc = crc32(headed);
-    const deflatedHeaded = deflateRawSync(headed);
-    // 15 MiB each: under a keyframe's 16 MiB, over the job's 256 MiB by the eighteenth.
-    const headedSmall = headed.subarray(0, 15 * MiB);
-    const small = { stored: deflateRawSync(headedSmall), size: headedSmall.length, crc: crc32(headedSmall) };
-    const archive = (kind: 'zeros' | 'headed' | 'headedSmall') => {
-      const frame =
-        kind === 'zeros'
-          ? { stored: deflatedZeros, size: zeros.length, crc: zerosCrc }
-          : kind === 'headed'
-            ? { stored: deflatedHeaded, size: headed.length, crc: headedCrc }
-            : small;
-      return zipBytes(
-        Array.from({ length: 60 }, (_, i): RawEntry => ({
-          name: keyframeName(i + 1),
-          content: Buffer.alloc(0),
-          method: 8,
-          stored: frame.stored,
-          declaredSize: frame.size,
-          declaredCrc: frame.crc,
-        })),
-      );
-    };
-    const dataLimitBytes = 400 * MiB;
-    const service = await start(colmap, {}, { dataLimitBytes });
-    const budget = service.service.budget;
-    let peakUsed = 0;
-    const sampler = setInterval(() => (peakUsed = Math.max(peakUsed, budget.usedBytes)), 1);
-    cleanups.push(() => clearInterval(sampler));
-
-    /** Uploads, then queues and waits; the peak is measured from the queueing on. */
-    const job = async (bytes: Buffer) => {
-      const scanId = await uploadArchive(service.baseUrl, bytes);
-      const before = budget.usedBytes;
-      peakUsed = before;
-      expect((await call(service.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
-      return { answer: await finished(service.baseUrl, scanId), before, peak: () => peakUsed - before };
-    };
-    const plain = await job(archive('zeros'));
-    expect(plain.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: 'Keyframe 1 is not a JPEG image.' });
-    expect(plain.peak()).toBeLessThan(MiB);
-    const large = await job(archive('headed'));
-    expect(large.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `Keyframe 1 holds more than ${16 * MiB} bytes.` });
-    expect(large.peak()).toBeLessThanOrEqual(16 * MiB);
-
-    const counted = await job(archive('headedSmall'));
-    const answer = counted.answer;
-    const afterPlain = counted.before;
-    const peak = counted.peak();
-    expect(answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `The keyframes hold more than ${256 * MiB} bytes together.` });
-    expect(peak).toBeGreaterThan(200 * MiB);
-    expect(peak).toBeLessThanOrEqual(256 * MiB + MiB);
-    // What the job wrote is given back with its folder.
-    expect(budget.usedBytes).toBe(afterPlain);
-    expect(colmap.steps()).toEqual([]);
-
-    // Where the data folder has no room for the frames, that is the service's failure, not the scan's.
-    budget.take(dataLimitBytes - budget.usedBytes - 100 * MiB);
-    const { answer: full } = await job(archive('headedSmall'));
-    expect(full.json.reconstruction).toMatchObject({ model: 'failed', reason: expect.stringMatching(/^The scan service ran out of room in its data folder\. .*can be queued again/) });
-  }, 120_000);
-
   it('the bomb in a service of its own: refused before COLMAP, at a small peak of the service\'s memory', async () => {
     const colmap = standInColmap();
     const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-bomb-'));

@@ -1,11 +1,16 @@
 // The reconstruction job as a client meets it, for one machine and the scaled service's workers alike, with the
 // stand-in for COLMAP: keyframes are checked before any step runs, and clients take turns in a bounded queue.
 import { randomBytes } from 'node:crypto';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import type { DataBudget } from '../../../server/durable-files';
+import { zipBytes, type RawEntry } from '../../../tools/bench/zip-bytes';
 import { call, createBody, uploadArchive, type Answer } from './scan-client';
 import { callFrom, captureArchive, finished, jpegHead, keyframeName } from './captures';
 import type { ServiceUnderTest } from './service-under-test';
 import type { StandInColmap } from './stand-in-colmap';
+
+const MiB = 1024 * 1024;
 
 export interface JobServiceUnderTest extends ServiceUnderTest {
   /** The COLMAP the service's jobs run. */
@@ -14,6 +19,8 @@ export interface JobServiceUnderTest extends ServiceUnderTest {
   readonly jobSeconds: number;
   /** What the job left of its work on a scan: its work folder, model files. */
   jobLeftovers(scanId: string): Promise<string[]>;
+  /** The data folder's count of its bytes, where the jobs' frames are counted against it (one machine). */
+  readonly dataBudget?: DataBudget;
 }
 
 /** Uploads through one address and queues through the other. */
@@ -59,6 +66,77 @@ export function jobCases(running: () => JobServiceUnderTest): void {
       }
       expect(service.colmap.steps()).toEqual([]);
     }, 60_000);
+
+    it('60 keyframes of zeros that inflate to 3.6 GB: refused at their first bytes, or counted against the job and the data folder', async () => {
+      const service = running();
+      const zeros = Buffer.alloc(60 * MiB);
+      const zerosCrc = crc32(zeros);
+      const deflatedZeros = deflateRawSync(zeros);
+      // A frame header followed by zeros passes the header check; its bytes are what is counted.
+      const headed = Buffer.concat([jpegHead(64, 64), zeros]);
+      const headedCrc = crc32(headed);
+      const deflatedHeaded = deflateRawSync(headed);
+      // 15 MiB each: under a keyframe's 16 MiB, over the job's 256 MiB by the eighteenth.
+      const headedSmall = headed.subarray(0, 15 * MiB);
+      const small = { stored: deflateRawSync(headedSmall), size: headedSmall.length, crc: crc32(headedSmall) };
+      const archive = (kind: 'zeros' | 'headed' | 'headedSmall') => {
+        const frame =
+          kind === 'zeros'
+            ? { stored: deflatedZeros, size: zeros.length, crc: zerosCrc }
+            : kind === 'headed'
+              ? { stored: deflatedHeaded, size: headed.length, crc: headedCrc }
+              : small;
+        return zipBytes(
+          Array.from({ length: 60 }, (_, i): RawEntry => ({
+            name: keyframeName(i + 1),
+            content: Buffer.alloc(0),
+            method: 8,
+            stored: frame.stored,
+            declaredSize: frame.size,
+            declaredCrc: frame.crc,
+          })),
+        );
+      };
+      const budget = service.dataBudget;
+      let peakUsed = 0;
+      const sampler = budget && setInterval(() => (peakUsed = Math.max(peakUsed, budget.usedBytes)), 1);
+      try {
+        /** Uploads, then queues and waits; the data folder's peak is measured from the queueing on. */
+        const job = async (bytes: Buffer) => {
+          const scanId = await uploadArchive(service.a, bytes);
+          const before = budget?.usedBytes ?? 0;
+          peakUsed = before;
+          expect((await call(service.b, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
+          return { scanId, answer: await finished(service.a, scanId), before, peak: () => peakUsed - before };
+        };
+        const plain = await job(archive('zeros'));
+        expect(plain.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: 'Keyframe 1 is not a JPEG image.' });
+        if (budget) expect(plain.peak()).toBeLessThan(MiB);
+        const large = await job(archive('headed'));
+        expect(large.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `Keyframe 1 holds more than ${16 * MiB} bytes.` });
+        if (budget) expect(large.peak()).toBeLessThanOrEqual(16 * MiB);
+
+        const counted = await job(archive('headedSmall'));
+        expect(counted.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `The keyframes hold more than ${256 * MiB} bytes together.` });
+        if (budget) {
+          expect(counted.peak()).toBeGreaterThan(200 * MiB);
+          expect(counted.peak()).toBeLessThanOrEqual(256 * MiB + MiB);
+          // What the job wrote is given back with its folder.
+          expect(budget.usedBytes).toBe(counted.before);
+        }
+        expect(await service.jobLeftovers(counted.scanId)).toEqual([]);
+        expect(service.colmap.steps()).toEqual([]);
+
+        if (budget) {
+          // Where the data folder has no room for the frames, that is the service's failure, not the scan's.
+          budget.take(budget.limitBytes - budget.usedBytes - 100 * MiB);
+          const { answer: full } = await job(archive('headedSmall'));
+          expect(full.json.reconstruction).toMatchObject({ model: 'failed', reason: expect.stringMatching(/^The scan service ran out of room in its data folder\. .*can be queued again/) });
+        }
+      } finally {
+        clearInterval(sampler);
+      }
+    }, 120_000);
   });
 
   describe('the queue', () => {
