@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { ZipFile } from 'yauzl';
 import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits, type ArchiveSource } from './archive-reader';
-import { isBlobError, openStoredZip, sha256Of, type BlobStore, type ByteRange } from './blob-store';
+import { isBlobError, openStoredZip, rangedRead, sha256Of, type BlobStore, type ByteRange } from './blob-store';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
 import { defaultQueueLimits, type QueueLimits } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
@@ -492,7 +492,10 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
-    const stream = await blobs.read(archiveKey(scan.id));
+    const key = archiveKey(scan.id);
+    const size = await blobs.size(key);
+    if (size !== scan.archiveBytes) throw new Error(`The object store holds ${size ?? 'no'} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
+    const stream = rangedRead(blobs, key, 0, size);
     return reply
       .type('application/zip')
       .header('content-length', scan.archiveBytes)
@@ -514,7 +517,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     const key = modelKey(scan.id, file);
     const size = await blobs.size(key);
     if (size === undefined) throw new ServiceError(404, 'This scan has no 3D model.');
-    return sendModelFile(reply, scan.id, file, size, await blobs.read(key));
+    return sendModelFile(reply, scan.id, file, size, rangedRead(blobs, key, 0, size));
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {

@@ -1,9 +1,10 @@
 // The upload protocol and its refusals, for one machine and the scaled service alike: requests of one scan go
 // to either address, and a refused request leaves what is stored and recorded as it was.
 import { createHash, randomBytes } from 'node:crypto';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { uploadArchive } from './scan-client';
 import { sendOver, type ServiceUnderTest } from './service-under-test';
 
 const MiB = 1024 * 1024;
@@ -217,6 +218,39 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       expect((await s.send(s.b, 'GET', `/scans/${scanId}`)).json.status).toBe('created');
       expect((await s.records.scan(scanId))!.status).toBe('created');
     });
+  });
+
+  describe('readers that never read', () => {
+    it('240 asking for an archive from four addresses hold up no other request, and give back what they held', async () => {
+      const { s } = client();
+      // Larger than what the socket buffers of both ends take in.
+      const blob = await uploadArchive(s.a, randomBytes(24 * MiB));
+      const before = s.descriptors();
+      const { hostname, port } = new URL(s.a);
+      const sockets: Socket[] = [];
+      try {
+        for (let i = 0; i < 240; i++) {
+          const socket = connect({ host: hostname, port: Number(port), localAddress: `127.0.0.${40 + (i % 4)}` }, () =>
+            socket.write(`GET /api/scans/${blob}/archive HTTP/1.1\r\nHost: x\r\n\r\n`),
+          );
+          socket.on('error', () => undefined);
+          socket.pause();
+          sockets.push(socket);
+        }
+        // Their answers begun: the first bytes of each are in the sockets' buffers.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        // Meanwhile, from another address, on the same address of the service: a scan uploaded, read back, read out.
+        const archive = zipSync({ 'manifest.json': strToU8('{"schemaVersion":3}'), 'images/accepted-01.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+        const scanId = await uploadArchive(s.a, archive);
+        const back = await sendOver(s.a, 'GET', `/scans/${scanId}/archive`);
+        expect({ status: back.status, sha256: sha256(back.raw) }).toEqual({ status: 200, sha256: sha256(archive) });
+        expect((await sendOver(s.a, 'GET', `/scans/${scanId}/manifest`)).json).toEqual({ schemaVersion: 3 });
+        expect((await sendOver(s.a, 'GET', `/scans/${blob}`)).status).toBe(200);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+      }
+      await expect.poll(() => s.descriptors(), { timeout: 10_000 }).toBeLessThanOrEqual(before + 5);
+    }, 60_000);
   });
 
   describe('faults', () => {
