@@ -25,7 +25,7 @@ describe.skipIf(!haveJpegTools)('the job, scaled: two replicas, two workers', ()
         ...service,
         colmap,
         // Longer than on one machine: two workers take jobs, and each request goes to the database and the bucket.
-        jobSeconds: 5,
+        jobSeconds: 8,
         async jobLeftovers(scanId: string) {
           const folders = readdirSync(workDir)
             .filter((name) => name.startsWith('quarvix-worker-'))
