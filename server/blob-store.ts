@@ -2,7 +2,7 @@
 // model files. On one machine a folder on disk; scaled out, an S3 bucket. Both take an upload the way object stores
 // do (start, parts, complete or abort) and read an object by ranges, so the archive's ZIP is read in place.
 import { createHash } from 'node:crypto';
-import { PassThrough, Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import yauzl, { type Options, type ZipFile } from 'yauzl';
 
 /** A failure the caller answers for: the name is the S3 error code it stands for. */
@@ -200,21 +200,50 @@ export class BlobRandomAccessReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    const out = new PassThrough();
-    if (end <= start) {
-      out.end();
-      return out;
-    }
-    this.reads += 1;
-    this.store.read(this.key, { start, end }).then(
-      (stream) => {
-        stream.once('error', (failure) => out.destroy(failure));
-        stream.pipe(out);
-      },
-      (failure: Error) => out.destroy(failure),
-    );
-    return out;
+    return rangedRead(this.store, this.key, start, end, () => (this.reads += 1));
   }
+}
+
+/** How much of an object a client's download takes from the store at a time. */
+export const clientRangeBytes = 512 * 1024;
+
+/**
+ * Bytes [start, end) of an object for a client, read a range at a time as the client takes them: no store
+ * connection waits on a client who reads slowly or not at all, so such clients cannot take all of the store
+ * client's connections from the others. Holds at most one range of memory for each.
+ */
+export function rangedRead(store: BlobStore, key: string, start: number, end: number, onRead: () => void = () => {}): Readable {
+  let at = start;
+  let fetching = false;
+  return new Readable({
+    highWaterMark: clientRangeBytes,
+    read() {
+      if (fetching) return;
+      if (at >= end) {
+        this.push(null);
+        return;
+      }
+      fetching = true;
+      const to = Math.min(end, at + clientRangeBytes);
+      onRead();
+      store
+        .read(key, { start: at, end: to })
+        .then(async (stream) => {
+          const chunks: Buffer[] = [];
+          for await (const chunk of stream) chunks.push(chunk as Buffer);
+          return Buffer.concat(chunks);
+        })
+        .then(
+          (bytes) => {
+            fetching = false;
+            if (bytes.length !== to - at) return void this.destroy(new Error(`The object store answered ${bytes.length} bytes of ${key} for a range of ${to - at}.`));
+            at = to;
+            this.push(bytes);
+          },
+          (failure: Error) => this.destroy(failure),
+        );
+    },
+  });
 }
 
 /** Opens a stored ZIP without fetching it: its end, directory and entries are read by ranges. */

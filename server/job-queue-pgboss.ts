@@ -76,13 +76,15 @@ export class PgBossJobQueue implements JobQueue {
     return expiryOf(this.settings);
   }
 
-  async enqueue(records: ScanRecords, scanId: string, options: { startAfter?: Date } = {}): Promise<void> {
+  /** A job of a higher `priority` is taken first; of the same, the one queued first. */
+  async enqueue(records: ScanRecords, scanId: string, options: { startAfter?: Date; priority?: number } = {}): Promise<void> {
     const db = transactionConnection(records);
     if (db === undefined) throw new Error('A job is queued inside a transaction of the PostgreSQL scan store.');
     await this.boss.send(reconstructionQueue, { scanId } satisfies JobData, {
       singletonKey: scanId,
       db,
       ...(options.startAfter ? { startAfter: options.startAfter } : {}),
+      ...(options.priority ? { priority: options.priority } : {}),
     });
   }
 

@@ -2,10 +2,11 @@
 // phone's protocol is the same as on one machine; the service stays in the data path, and nothing a request needs
 // lives in this process, so any replica can answer any request. Models are built by the workers.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { ZipFile } from 'yauzl';
 import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits, type ArchiveSource } from './archive-reader';
-import { isBlobError, openStoredZip, type BlobStore, type ByteRange } from './blob-store';
+import { isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange } from './blob-store';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
 import { defaultQueueLimits, type QueueLimits } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
@@ -34,7 +35,7 @@ import {
 } from './scan-routes';
 import { defaultCreateBodyLimit, defaultCreatesPerMinute, defaultDataLimitBytes, defaultExpireAfterMs, registerFaultRoutes, registerRequestHandling } from './scan-service';
 import { PostgresScanStore, transactionConnection } from './scan-store-postgres';
-import type { ScanRecord, UploadRecord } from './scan-store-port';
+import type { PartRecord, ScanRecord, UploadRecord } from './scan-store-port';
 
 export interface ScaledServiceOptions {
   readonly settings: ScaledSettings;
@@ -392,19 +393,34 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared);
     if (await applyFault(before(fault), request, reply)) return reply;
 
+    // The part's room is taken before its bytes go: parts sent side by side to several replicas cannot together
+    // pass the declared size, and the object store, which cannot drop one part, is never sent a refused one.
+    const pending = `pending-${randomUUID()}`;
+    const reserved = await store.putPart({ uploadId: upload.id, partNumber, size: declared, etag: pending, file: '' }, scan.declaredBytes);
+    if (reserved === 'tooLarge') throw tooMuch();
     let stored;
     try {
       stored = await blobs.putPart(archiveKey(scan.id), storeUploadId, partNumber, payload, declared);
     } catch (failure) {
+      await giveBack(upload.id, partNumber, pending, reserved.replaced);
       if (isBlobError(failure, 'IncompleteBody')) throw new ServiceError(400, failure.message);
       if (isBlobError(failure, 'NoSuchUpload')) throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
       throw failure;
     }
     if ((await store.upload(upload.id))?.state !== 'open') throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
-    const recorded = await store.putPart({ uploadId: upload.id, partNumber, size: stored.size, etag: stored.etag, file: '' }, scan.declaredBytes);
-    if (recorded === 'tooLarge') throw tooMuch();
+    // Only where the reservation is still this request's: a later send of the same part replaced it.
+    await sql(`UPDATE parts SET size = $1, etag = $2 WHERE upload_id = $3 AND part_number = $4 AND etag = $5`, [stored.size, stored.etag, upload.id, partNumber, pending]);
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.send({ partNumber, etag: stored.etag });
+  };
+
+  /** A part whose bytes did not go: the part it replaced is put back, or its reservation removed. */
+  const giveBack = async (uploadId: string, partNumber: number, pending: string, replaced: PartRecord | undefined) => {
+    if (replaced === undefined) {
+      await sql('DELETE FROM parts WHERE upload_id = $1 AND part_number = $2 AND etag = $3', [uploadId, partNumber, pending]);
+    } else {
+      await sql('UPDATE parts SET size = $1, etag = $2 WHERE upload_id = $3 AND part_number = $4 AND etag = $5', [replaced.size, replaced.etag, uploadId, partNumber, pending]);
+    }
   };
 
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/multipart-complete', async (request, reply) => {
@@ -467,7 +483,14 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     if (scan.status === 'created') throw new ServiceError(409, 'The archive of this scan is not uploaded yet.');
     const queued = await store.transaction(async (records) => {
       const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id);
+      if (outcome === 'queued') {
+        // Clients take turns, as on one machine: a client's second waiting scan comes after every client's first.
+        const db = transactionConnection(records)!;
+        const waiting = (
+          await db.executeSql(`SELECT COUNT(*) AS n FROM scans WHERE client = $1 AND status IN ('queued', 'processing') AND id <> $2`, [request.ip, scan.id])
+        ).rows[0] as { n: number | string };
+        await jobs.enqueue(records, scan.id, { priority: -Number(waiting.n) });
+      }
       return outcome;
     });
     refuseQueued(queued, queue);
@@ -483,7 +506,10 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
-    const stream = await blobs.read(archiveKey(scan.id));
+    const key = archiveKey(scan.id);
+    const size = await blobs.size(key);
+    if (size !== scan.archiveBytes) throw new Error(`The object store holds ${size ?? 'no'} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
+    const stream = rangedRead(blobs, key, 0, size);
     return reply
       .type('application/zip')
       .header('content-length', scan.archiveBytes)
@@ -505,7 +531,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     const key = modelKey(scan.id, file);
     const size = await blobs.size(key);
     if (size === undefined) throw new ServiceError(404, 'This scan has no 3D model.');
-    return sendModelFile(reply, scan.id, file, size, await blobs.read(key));
+    return sendModelFile(reply, scan.id, file, size, rangedRead(blobs, key, 0, size));
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {

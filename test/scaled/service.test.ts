@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { zipBytes } from '../../tools/bench/zip-bytes';
 import { callFrom, captureArchive, keyframeName } from '../server/support/captures';
 import { call, createScan, putPart, sha256, startUpload, uploadArchive } from '../server/support/scan-client';
-import { ListMultipartUploadsCommand } from '@aws-sdk/client-s3';
+import { ListMultipartUploadsCommand, ListPartsCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { startCluster, type Cluster } from './support/cluster';
 import { exited, serviceReady, startProgram } from '../support/service-process';
@@ -259,6 +259,16 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
       const refused = await putPart(b, next, nextUpload, 1, randomBytes(100_000));
       return refused.status === 507 ? refused : undefined;
     }, 20_000);
+    // Nothing of a refused part is kept: no part in the bucket's upload, none in the records.
+    const refusedScan = (await callFrom('127.0.0.10', b, 'POST', '/scans', { ...body, bytes: 100_000 })).json.scanId as string;
+    const refusedUpload = await startUpload(b, refusedScan);
+    expect((await putPart(a, refusedScan, refusedUpload, 1, randomBytes(100_000))).status).toBe(507);
+    const [storeUpload] = (await cluster.blobs.client.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket, Prefix: `scans/${refusedScan}/` }))).Uploads ?? [];
+    const storedParts = await cluster.blobs.client.send(new ListPartsCommand({ Bucket: cluster.bucket, Key: storeUpload.Key, UploadId: storeUpload.UploadId }));
+    expect(storedParts.Parts ?? []).toHaveLength(0);
+    const db = new pg.Client({ connectionString: cluster.databaseUrl });
+    await db.connect();
+    expect((await db.query('SELECT * FROM parts WHERE upload_id = $1', [refusedUpload]).finally(() => db.end())).rows).toEqual([]);
 
     // The abandoned scans go, the open upload's object store upload with them; the uploaded scan stays.
     await until(

@@ -15,7 +15,7 @@ import { defaultConnectionLimits } from '../../server/connections';
 import { ensureCertificate } from '../../server/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited } from './support/child-service';
-import { call, createBody, putPart, sha256, startUpload, uploadArchive, uploadParts } from './support/scan-client';
+import { call, createBody, putPart, startUpload, uploadArchive, uploadParts } from './support/scan-client';
 
 const MiB = 1024 * 1024;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -345,19 +345,6 @@ describe('limits a client meets', () => {
     expect(elsewhere.statusCode).toBe(201);
   });
 
-  it('parts may not hold more than the declared size, also when sent side by side', async () => {
-    const running = await service();
-    const scanId = (await call(running.baseUrl, 'POST', '/scans', createBody(6 * MiB))).json.scanId as string;
-    const uploadId = await startUpload(running.baseUrl, scanId);
-    const statuses = await Promise.all([1, 2, 3].map((n) => putPart(running.baseUrl, scanId, uploadId, n, randomBytes(5 * MiB)).then((a) => a.status)));
-    expect(statuses.sort()).toEqual([200, 413, 413]);
-    // Declared 1 byte: one part of 64 MiB is refused at once.
-    const tiny = (await call(running.baseUrl, 'POST', '/scans', createBody(1))).json.scanId as string;
-    const tinyUpload = await startUpload(running.baseUrl, tiny);
-    expect((await putPart(running.baseUrl, tiny, tinyUpload, 1, randomBytes(2))).status).toBe(413);
-    expect(readdirSync(join(running.dataDir, 'scans', tiny, 'uploads', tinyUpload))).toEqual([]);
-  });
-
   it('the data folder limit answers 507 and keeps nothing of the refused part', async () => {
     const running = await service({ dataLimitBytes: 2 * MiB });
     // Refused before it is read; small enough to be sent whole before the refusal closes the connection.
@@ -379,16 +366,5 @@ describe('limits a client meets', () => {
     expect((await call(running.baseUrl, 'GET', `/scans/${scanId}`)).status).toBe(404);
     expect(readdirSync(join(running.dataDir, 'scans'))).toEqual([kept]);
     expect((await call(running.baseUrl, 'GET', `/scans/${kept}/archive`)).status).toBe(200);
-  });
-
-  it('a repeated complete with another part list is refused (409); the same list gets the same answer', async () => {
-    const running = await service();
-    const archive = randomBytes(100);
-    const { scanId, uploadId, parts } = await uploadParts(running.baseUrl, archive);
-    const first = await call(running.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts });
-    expect(first.json.archiveSha256).toBe(sha256(archive));
-    expect((await call(running.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts })).status).toBe(200);
-    const bogus = await call(running.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [{ partNumber: 7, etag: '"x"' }] });
-    expect(bogus).toMatchObject({ status: 409, json: { error: expect.any(String) } });
   });
 });

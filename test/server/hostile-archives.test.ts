@@ -1,160 +1,24 @@
-// Archives made to cost the service memory, descriptors or trust, read back through the viewer's requests on
-// a real loopback connection.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// Archives made to cost the service memory, descriptors or trust: the viewer's requests over real loopback
+// connections (the scaled service runs the same cases), and the reader's bounded cache.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { get } from 'node:http';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ArchiveReader, defaultArchiveLimits } from '../../server/archive-reader';
-import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
-import { call, uploadArchive, type Answer } from './support/scan-client';
-import { zipBytes, type RawEntry } from '../../tools/bench/zip-bytes';
+import { zipBytes } from '../../tools/bench/zip-bytes';
+import { hostileArchiveCases } from './support/hostile-archive-cases';
+import { localService, sharedService } from './support/service-under-test';
 
 const MiB = 1024 * 1024;
-let services: LocalScanService[] = [];
-afterEach(async () => {
-  await Promise.all(services.map((service) => service.close()));
-  services = [];
-});
-
-async function start(options: Parameters<typeof startLocalScanService>[0] = {}) {
-  const service = await startLocalScanService({ maxPartBytes: 64 * MiB, createsPerMinute: 0, ...options });
-  services.push(service);
-  return service;
-}
-
-const jpeg = (bytes: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(bytes - 6), Buffer.from([0xff, 0xd9])]);
 const manifest = (count: number) =>
   Buffer.from(JSON.stringify({ schemaVersion: 3, images: Array.from({ length: count }, (_, i) => ({ index: i, file: `images/accepted-${String(i + 1).padStart(2, '0')}.jpg` })) }));
 
-/** Body bytes a GET got before the answer ended or broke, with its status. */
-function download(url: string): Promise<{ status: number; bytes: number; complete: boolean; body: Buffer }> {
-  return new Promise((resolve) => {
-    get(url, (response) => {
-      const chunks: Buffer[] = [];
-      let bytes = 0;
-      response.on('data', (chunk: Buffer) => {
-        bytes += chunk.length;
-        if (chunks.length < 64) chunks.push(chunk);
-      });
-      response.on('end', () => resolve({ status: response.statusCode!, bytes, complete: response.complete, body: Buffer.concat(chunks) }));
-      response.on('error', () => resolve({ status: response.statusCode!, bytes, complete: false, body: Buffer.concat(chunks) }));
-    }).on('error', () => resolve({ status: 0, bytes: 0, complete: false, body: Buffer.alloc(0) }));
-  });
-}
-
-describe('a lying directory', () => {
-  it('costs no allocation of the size it claims, and its failure is answered from the cache', async () => {
-    const service = await start();
-    // The end record claims a 128 MiB directory: the whole file.
-    // Made and dropped in a function of its own, so the test holds none of its bytes while measuring.
-    const scanId = await (() =>
-      uploadArchive(service.baseUrl, zipBytes([{ name: 'manifest.json', content: manifest(1) }], { padding: 128 * MiB, lieDirectory: true }), 64 * MiB))();
-
-    const baseline = process.memoryUsage().arrayBuffers;
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
-    const answers = await Promise.all(
-      ['/manifest', '/images/1', '/manifest', '/images/2', '/manifest', '/images/3'].map((path) => call(service.baseUrl, 'GET', `/scans/${scanId}${path}`)),
-    );
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
-    expect(answers.map((answer) => answer.status)).toEqual([422, 422, 422, 422, 422, 422]);
-    expect(typeof answers[0].json.error).toBe('string');
-    expect(peak - baseline).toBeLessThan(32 * MiB);
-  }, 60_000);
-
-  it('more entries than a capture could hold are refused before they are read', async () => {
-    const service = await start({ archiveLimits: { maxEntries: 100 } });
-    const entries: RawEntry[] = [{ name: 'manifest.json', content: manifest(0) }];
-    for (let i = 0; i < 100; i++) entries.push({ name: `junk/${i}`, content: new Uint8Array(0) });
-    const scanId = await uploadArchive(service.baseUrl, zipBytes(entries));
-    const answer = await call(service.baseUrl, 'GET', `/scans/${scanId}/manifest`);
-    expect(answer).toMatchObject({ status: 422, json: { error: expect.stringMatching(/101 entries/) } });
-  });
+describe('hostile archives on one machine', () => {
+  // 200 requests at once in one case: the connection cap is not what these are about.
+  hostileArchiveCases(sharedService(() => localService({ maxPartBytes: 64 * MiB, connections: { maxPerAddress: 1000 } })));
 });
 
-describe('keyframes', () => {
-  it('200 downloads cut off after their first bytes leave no descriptor open', async () => {
-    const service = await start();
-    // Deflated, and long enough that no download finishes before it is cut.
-    const image = jpeg(16 * MiB);
-    const scanId = await uploadArchive(service.baseUrl, zipBytes([{ name: 'manifest.json', content: manifest(1) }, { name: 'images/accepted-01.jpg', content: image, method: 8 }]));
-    const url = `${service.baseUrl}/scans/${scanId}/images/1`;
-    const whole = await download(url);
-    expect({ status: whole.status, bytes: whole.bytes }).toEqual({ status: 200, bytes: image.length });
-
-    const descriptors = () => readdirSync('/proc/self/fd').length;
-    const before = descriptors();
-    for (let round = 0; round < 10; round++) {
-      await Promise.all(
-        Array.from(
-          { length: 20 },
-          () =>
-            new Promise<void>((resolve) => {
-              const request = get(url, (response) => {
-                response.once('data', () => request.destroy());
-              });
-              request.on('close', () => resolve());
-              request.on('error', () => undefined);
-            }),
-        ),
-      );
-    }
-    await expect.poll(descriptors, { timeout: 5000 }).toBeLessThanOrEqual(before + 5);
-  }, 60_000);
-
-  it('an entry that inflates past its declared size, or fails its CRC, is cut off and then answered 422', async () => {
-    const service = await start();
-    const bomb = new Uint8Array(256 * MiB);
-    const good = jpeg(2000);
-    const entries: RawEntry[] = [
-      { name: 'manifest.json', content: manifest(4) },
-      // Declares 100 kB; inflates to 256 MiB.
-      { name: 'images/accepted-01.jpg', content: bomb, method: 8, declaredSize: 100_000 },
-      { name: 'images/accepted-02.jpg', content: good, declaredCrc: 12345 },
-      { name: 'images/accepted-03.jpg', content: good, method: 8, declaredCrc: 12345 },
-      { name: 'images/accepted-04.jpg', content: good, method: 8 },
-    ];
-    const scanId = await uploadArchive(service.baseUrl, zipBytes(entries));
-    for (const n of [1, 2, 3]) {
-      const first = await download(`${service.baseUrl}/scans/${scanId}/images/${n}`);
-      expect(first.complete && first.status === 200, `image ${n}`).toBe(false);
-      expect(first.bytes, `image ${n}`).toBeLessThanOrEqual(100_000);
-      const again = await call(service.baseUrl, 'GET', `/scans/${scanId}/images/${n}`);
-      expect(again.status, `image ${n}`).toBe(422);
-      expect(again.json.error, `image ${n}`).toMatch(/accepted-0\d\.jpg/);
-    }
-    const fine = await download(`${service.baseUrl}/scans/${scanId}/images/4`);
-    expect(fine).toMatchObject({ status: 200, complete: true, bytes: good.length });
-  }, 60_000);
-
-  it('broken entries are answered 422 with a JSON error', async () => {
-    const service = await start();
-    const good = jpeg(1000);
-    const cases: [string, RawEntry[]][] = [
-      ['an unknown compression method', [{ name: 'images/accepted-01.jpg', content: good, method: 12 }]],
-      ['a size beyond what a keyframe may be', [{ name: 'images/accepted-01.jpg', content: good, declaredSize: 0xfffffff0 }]],
-      ['deflated bytes that are not deflate', [{ name: 'images/accepted-01.jpg', content: good, method: 8, stored: randomBytes(500) }]],
-    ];
-    // A fault found only while streaming cuts that answer off (fetch then fails); the next one names it.
-    const cutOff = (failure: unknown): Answer => {
-      if (failure instanceof TypeError) return { status: 0, json: {} };
-      throw failure;
-    };
-    for (const [name, entries] of cases) {
-      const scanId = await uploadArchive(service.baseUrl, zipBytes([{ name: 'manifest.json', content: manifest(1) }, ...entries]));
-      let answer = await call(service.baseUrl, 'GET', `/scans/${scanId}/images/1`).catch(cutOff);
-      if (answer.status === 200 || answer.status === 0) answer = await call(service.baseUrl, 'GET', `/scans/${scanId}/images/1`);
-      expect({ name, status: answer.status, error: typeof answer.json.error }).toEqual({ name, status: 422, error: 'string' });
-    }
-    const noManifest = await uploadArchive(service.baseUrl, zipBytes([{ name: 'images/accepted-01.jpg', content: good }]));
-    expect((await call(service.baseUrl, 'GET', `/scans/${noManifest}/manifest`)).status).toBe(422);
-    const notZip = await uploadArchive(service.baseUrl, randomBytes(5000));
-    expect(await call(service.baseUrl, 'GET', `/scans/${notZip}/manifest`)).toMatchObject({ status: 422, json: { error: expect.any(String) } });
-  });
-
+describe('the archive reader', () => {
   it('the kept directories and manifests are bounded: the least recently used scan is read again', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'quarvix-cache-'));
     const paths = [1, 2, 3].map((n) => {
@@ -169,45 +33,5 @@ describe('keyframes', () => {
     // 1, 2, then 3 pushes out 2 (1 was used since); 2 is read again.
     expect(reader.manifestReads).toBe(4);
     rmSync(folder, { recursive: true, force: true });
-  });
-
-  it('a flood of scans with 4 MiB manifests and keyframe requests to all of them costs a bounded amount of memory', async () => {
-    // 240 requests at once from this one address: the connection cap is not what this is about.
-    const service = await start({ connections: { maxPerAddress: 1000 } });
-    // A 4 MiB manifest deflates to a few kilobytes: cheap to send, costly to read out.
-    const big = Buffer.from(JSON.stringify({ schemaVersion: 3, images: [], pad: 'x'.repeat(4 * MiB - 64) }));
-    const archive = zipBytes([
-      { name: 'manifest.json', content: big, method: 8 },
-      { name: 'images/accepted-01.jpg', content: jpeg(2000) },
-      { name: 'images/accepted-02.jpg', content: jpeg(2000) },
-    ]);
-    expect(archive.length).toBeLessThan(64 * 1024);
-    const scans: string[] = [];
-    for (let i = 0; i < 120; i++) scans.push(await uploadArchive(service.baseUrl, archive));
-
-    const baseline = process.memoryUsage().arrayBuffers;
-    let peak = baseline;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
-    const answers = await Promise.all(scans.flatMap((scanId) => [1, 2].map((n) => call(service.baseUrl, 'GET', `/scans/${scanId}/images/${n}`))));
-    clearInterval(sampler);
-    expect(answers.every((answer) => answer.status === 200)).toBe(true);
-    expect(peak - baseline).toBeLessThan(24 * MiB);
-    expect(await call(service.baseUrl, 'GET', `/scans/${scans[0]}/manifest`)).toMatchObject({
-      status: 422,
-      json: { error: 'The entry manifest.json is too large.' },
-    });
-    // Not read out at all: the directory says how large it is.
-    expect(service.service.archives.manifestReads).toBe(0);
-  }, 60_000);
-
-  it('the manifest is read once for a viewer opening of 60 keyframes', async () => {
-    const service = await start();
-    const entries: RawEntry[] = [{ name: 'manifest.json', content: manifest(60), method: 8 }];
-    for (let i = 1; i <= 60; i++) entries.push({ name: `images/accepted-${String(i).padStart(2, '0')}.jpg`, content: jpeg(3000) });
-    const scanId = await uploadArchive(service.baseUrl, zipBytes(entries));
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => download(`${service.baseUrl}/scans/${scanId}/images/${i + 1}`)));
-    expect(answers.every((answer) => answer.status === 200 && answer.bytes === 3000)).toBe(true);
-    expect((await call(service.baseUrl, 'GET', `/scans/${scanId}/manifest`)).status).toBe(200);
-    expect(service.service.archives.manifestReads).toBe(1);
   });
 });

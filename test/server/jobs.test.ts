@@ -7,15 +7,15 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultReconstruction, type ReconstructionSettings } from '../../server/reconstruction';
-import { zipBytes, type RawEntry } from '../../tools/bench/zip-bytes';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, startChildService } from './support/child-service';
 import { call, createBody, uploadArchive, type Answer } from './support/scan-client';
 import { callFrom, captureArchive, finished, jpegHead, keyframeName } from './support/captures';
 import { standInColmap, type StandInColmap } from './support/stand-in-colmap';
+import { jobCases } from './support/job-cases';
+import { localService, sharedService } from './support/service-under-test';
 
 const MiB = 1024 * 1024;
 let services: LocalScanService[] = [];
@@ -46,113 +46,22 @@ async function submit(baseUrl: string, archive: Uint8Array): Promise<string> {
   return scanId;
 }
 
-async function submitFrom(localAddress: string, baseUrl: string, archive: Uint8Array): Promise<{ scanId: string; queued: Answer }> {
-  const created = await callFrom(localAddress, baseUrl, 'POST', '/scans', createBody(archive.length));
-  const scanId = created.json.scanId as string;
-  const uploadId = (await callFrom(localAddress, baseUrl, 'POST', `/scans/${scanId}/multipart`)).json.uploadId as string;
-  const part = await call(baseUrl, 'PUT', `/scans/${scanId}/multipart/1?uploadId=${uploadId}`, archive);
-  await callFrom(localAddress, baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part.json] });
-  return { scanId, queued: await callFrom(localAddress, baseUrl, 'POST', `/scans/${scanId}/complete`) };
-}
-
 const haveJpegTools = spawnSync('cjpeg', ['-version']).status === 0 && spawnSync('djpeg', ['-version']).status === 0;
 if (!haveJpegTools) console.warn('Keyframe checks skipped: cjpeg and djpeg are not installed (apt-get install libjpeg-turbo-progs).');
 
+// The cases a client meets; the scaled service's workers run them too.
+describe.skipIf(!haveJpegTools)('the job on one machine', () => {
+  jobCases(
+    sharedService(async () => {
+      const colmap = standInColmap();
+      const service = await localService({ maxPartBytes: 64 * MiB, reconstruction: settings(colmap), queue: { queuedPerClient: 4, queuedTotal: 6 }, dataLimitBytes: 400 * MiB });
+      const dataDir = service.local.dataDir;
+      return { ...service, colmap, dataBudget: service.local.service.budget, jobSeconds: 1.5, jobLeftovers: async (scanId: string) => (existsSync(join(dataDir, 'scans', scanId, 'model-work')) ? ['model-work'] : []) };
+    }),
+  );
+});
+
 describe.skipIf(!haveJpegTools)('keyframes are checked before COLMAP starts', () => {
-  it('a frame that is not whole, not a JPEG or claims a huge size is refused with its view number, and nothing of it is kept', async () => {
-    const colmap = standInColmap();
-    const service = await start(colmap);
-    const cases: [string, Buffer, RegExp][] = [
-      ['cut in half', captureArchive((n, good) => (n === 7 ? { name: keyframeName(n), content: good.subarray(0, good.length >> 1) } : undefined)), /^Keyframe 7 is not a whole JPEG image/],
-      ['random bytes', captureArchive((n) => (n === 3 ? { name: keyframeName(n), content: randomBytes(3000) } : undefined)), /^Keyframe 3 is not a JPEG image/],
-      ['a damaged header', captureArchive((n) => (n === 60 ? { name: keyframeName(n), content: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 0x12, 0x34]) } : undefined)), /^Keyframe 60 is not a readable JPEG image/],
-      // A 177-byte header that says 65500 × 65500: COLMAP would take gigabytes to read it.
-      ['a decompression bomb', captureArchive((n) => ({ name: keyframeName(n), content: Buffer.concat([jpegHead(65500, 65500), randomBytes(158)]) })), /^Keyframe 1 says it is 65500 × 65500 pixels; a keyframe is at most 4096 × 4096/],
-    ];
-    for (const [name, archive, reason] of cases) {
-      const scanId = await submit(service.baseUrl, archive);
-      const answer = await finished(service.baseUrl, scanId);
-      expect({ name, status: answer.json.status, reason: (answer.json.reconstruction as { reason: string }).reason }).toEqual({
-        name,
-        status: 'failed',
-        reason: expect.stringMatching(reason),
-      });
-      expect(existsSync(join(service.dataDir, 'scans', scanId, 'model-work')), name).toBe(false);
-      // The scan's own fault: queueing it again changes nothing.
-      expect((await call(service.baseUrl, 'POST', `/scans/${scanId}/complete`)).json.status, name).toBe('failed');
-    }
-    expect(colmap.steps()).toEqual([]);
-  }, 60_000);
-
-  it('60 keyframes of zeros that inflate to 3.6 GB: refused at their first bytes, or counted against the job and the data folder', async () => {
-    const colmap = standInColmap();
-    const zeros = Buffer.alloc(60 * MiB);
-    const zerosCrc = crc32(zeros);
-    const deflatedZeros = deflateRawSync(zeros);
-    // A frame header followed by zeros passes the header check; its bytes are what is counted.
-    const headed = Buffer.concat([jpegHead(64, 64), zeros]);
-    const headedCrc = crc32(headed);
-    const deflatedHeaded = deflateRawSync(headed);
-    // 15 MiB each: under a keyframe's 16 MiB, over the job's 256 MiB by the eighteenth.
-    const headedSmall = headed.subarray(0, 15 * MiB);
-    const small = { stored: deflateRawSync(headedSmall), size: headedSmall.length, crc: crc32(headedSmall) };
-    const archive = (kind: 'zeros' | 'headed' | 'headedSmall') => {
-      const frame =
-        kind === 'zeros'
-          ? { stored: deflatedZeros, size: zeros.length, crc: zerosCrc }
-          : kind === 'headed'
-            ? { stored: deflatedHeaded, size: headed.length, crc: headedCrc }
-            : small;
-      return zipBytes(
-        Array.from({ length: 60 }, (_, i): RawEntry => ({
-          name: keyframeName(i + 1),
-          content: Buffer.alloc(0),
-          method: 8,
-          stored: frame.stored,
-          declaredSize: frame.size,
-          declaredCrc: frame.crc,
-        })),
-      );
-    };
-    const dataLimitBytes = 400 * MiB;
-    const service = await start(colmap, {}, { dataLimitBytes });
-    const budget = service.service.budget;
-    let peakUsed = 0;
-    const sampler = setInterval(() => (peakUsed = Math.max(peakUsed, budget.usedBytes)), 1);
-    cleanups.push(() => clearInterval(sampler));
-
-    /** Uploads, then queues and waits; the peak is measured from the queueing on. */
-    const job = async (bytes: Buffer) => {
-      const scanId = await uploadArchive(service.baseUrl, bytes);
-      const before = budget.usedBytes;
-      peakUsed = before;
-      expect((await call(service.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
-      return { answer: await finished(service.baseUrl, scanId), before, peak: () => peakUsed - before };
-    };
-    const plain = await job(archive('zeros'));
-    expect(plain.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: 'Keyframe 1 is not a JPEG image.' });
-    expect(plain.peak()).toBeLessThan(MiB);
-    const large = await job(archive('headed'));
-    expect(large.answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `Keyframe 1 holds more than ${16 * MiB} bytes.` });
-    expect(large.peak()).toBeLessThanOrEqual(16 * MiB);
-
-    const counted = await job(archive('headedSmall'));
-    const answer = counted.answer;
-    const afterPlain = counted.before;
-    const peak = counted.peak();
-    expect(answer.json.reconstruction).toMatchObject({ model: 'failed', reason: `The keyframes hold more than ${256 * MiB} bytes together.` });
-    expect(peak).toBeGreaterThan(200 * MiB);
-    expect(peak).toBeLessThanOrEqual(256 * MiB + MiB);
-    // What the job wrote is given back with its folder.
-    expect(budget.usedBytes).toBe(afterPlain);
-    expect(colmap.steps()).toEqual([]);
-
-    // Where the data folder has no room for the frames, that is the service's failure, not the scan's.
-    budget.take(dataLimitBytes - budget.usedBytes - 100 * MiB);
-    const { answer: full } = await job(archive('headedSmall'));
-    expect(full.json.reconstruction).toMatchObject({ model: 'failed', reason: expect.stringMatching(/^The scan service ran out of room in its data folder\. .*can be queued again/) });
-  }, 120_000);
-
   it('the bomb in a service of its own: refused before COLMAP, at a small peak of the service\'s memory', async () => {
     const colmap = standInColmap();
     const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-bomb-'));
@@ -261,33 +170,6 @@ describe.skipIf(!haveJpegTools)('a service out of descriptors', () => {
 });
 
 describe.skipIf(!haveJpegTools)('the queue', () => {
-  it('one address flooding it meets its cap (429) and the whole queue its own (503); an honest scan is served in turn', async () => {
-    const colmap = standInColmap();
-    // Each job takes over a second: the first is still running while the others are sent.
-    colmap.sleep(1.5);
-    const service = await start(colmap, {}, { queue: { queuedPerClient: 4, queuedTotal: 6 } });
-    const archive = captureArchive(undefined, 5);
-    const flood = [];
-    for (let i = 0; i < 8; i++) flood.push(await submitFrom('127.0.0.2', service.baseUrl, archive));
-    expect(flood.map(({ queued }) => queued.status)).toEqual([202, 202, 202, 202, 429, 429, 429, 429]);
-    expect(flood[4].queued.json.error).toBe('This address already has 4 scans waiting for their 3D model; queue this one once one of them is done.');
-    // Still "uploaded": the phone's retry queues it later.
-    expect((await call(service.baseUrl, 'GET', `/scans/${flood[4].scanId}`)).json.status).toBe('uploaded');
-
-    const honest = await submitFrom('127.0.0.1', service.baseUrl, archive);
-    expect(honest.queued.status).toBe(202);
-    const third = await submitFrom('127.0.0.3', service.baseUrl, archive);
-    expect(third.queued.status).toBe(202);
-    const fourth = await submitFrom('127.0.0.4', service.baseUrl, archive);
-    expect(fourth.queued).toMatchObject({ status: 503, json: { error: 'The reconstruction queue is full (6 scans waiting); try again later.' } });
-
-    expect((await finished(service.baseUrl, honest.scanId)).json.status).toBe('ready');
-    // The flood's first job was running when the honest scan came; the honest one went next, not after all four.
-    const floodStates = await Promise.all(flood.slice(0, 4).map(async ({ scanId }) => (await call(service.baseUrl, 'GET', `/scans/${scanId}`)).json.status));
-    expect(floodStates.filter((status) => status !== 'ready').length).toBeGreaterThanOrEqual(2);
-    for (const { scanId } of [...flood.slice(0, 4), third]) expect((await finished(service.baseUrl, scanId)).json.status).toBe('ready');
-  }, 90_000);
-
   it('creates are capped from all addresses together, and so are scans left "created"', async () => {
     const colmap = standInColmap();
     const service = await start(colmap, {}, { queue: { createsPerMinuteTotal: 5, createdPerClient: 2, createdTotal: 1000 } });

@@ -26,6 +26,8 @@ export interface Cluster {
   readonly bucket: string;
   readonly blobs: S3BlobStore;
   readonly databaseUrl: string;
+  /** Where the workers keep their jobs' folders. */
+  readonly workDir: string;
   /** The variables and flags the replicas and workers were started with. */
   readonly env: NodeJS.ProcessEnv;
   readonly scaledArgs: string[];
@@ -91,7 +93,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     for (let n = 0; n < (options.replicas ?? 2); n++) replicas.push(startReplica(n));
     const workers = [];
     for (let n = 0; n < (options.workers ?? 2); n++) workers.push(startWorker());
-    return { replicas: await Promise.all(replicas), workers: await Promise.all(workers), bucket, blobs, databaseUrl: database.url, env, scaledArgs: scaled, startWorker, stop };
+    return { replicas: await Promise.all(replicas), workers: await Promise.all(workers), bucket, blobs, databaseUrl: database.url, workDir: folder, env, scaledArgs: scaled, startWorker, stop };
   } catch (failure) {
     await stop();
     throw failure;

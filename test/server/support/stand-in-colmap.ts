@@ -9,6 +9,8 @@ import { join } from 'node:path';
 
 const script = `#!/bin/sh
 here=$(dirname "$0")
+# What a worker asks at its start to know COLMAP is there; no step.
+[ "$1" = help ] && { echo 'COLMAP 3.9 -- a stand-in'; exit 0; }
 step=$1
 shift
 value() { want=$1; shift; while [ $# -gt 0 ]; do [ "$1" = "$want" ] && { echo "$2"; return; }; shift; done; }
