@@ -63,11 +63,12 @@ export function protocolCases(service: () => ServiceUnderTest): void {
 
       const complete = await s.send(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [first.json, second.json] });
       expect(complete.status).toBe(200);
-      // The stand-in says from the start that no model will come.
+      // The stand-in says from the start that no model will come. Scaled, the SHA-256 is recorded by the worker
+      // that reads the archive for its job.
       expect(complete.json).toMatchObject({
         status: 'uploaded',
         archiveBytes: one.length + two.length,
-        archiveSha256: sha256(one, two),
+        archiveSha256: s.scaled ? null : sha256(one, two),
         reconstruction: { model: 'none' },
       });
       expect(await s.stored(scanId)).toEqual([`scans/${scanId}/archive.zip ${one.length + two.length}`]);
@@ -80,6 +81,7 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       expect(sha256(archive.raw)).toBe(sha256(one, two));
 
       expect(await ended(s, scanId)).toBe('ready');
+      expect((await s.send(a, 'GET', `/scans/${scanId}`)).json.archiveSha256).toBe(sha256(one, two));
     }, 60_000);
 
     it('a new upload of a created scan drops the parts of the earlier one', async () => {
@@ -135,7 +137,7 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       const uploadId = await startUpload(s.a, scanId);
       const parts = [(await putOver(s.b, scanId, uploadId, 1, archive)).json];
       const first = await sendOver(s.a, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts });
-      expect(first.json.archiveSha256).toBe(sha256(archive));
+      expect(first.json).toMatchObject({ status: 'uploaded', archiveBytes: archive.length, archiveSha256: s.scaled ? null : sha256(archive) });
       expect((await sendOver(s.b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts })).status).toBe(200);
       const bogus = await sendOver(s.b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [{ partNumber: 7, etag: '"x"' }] });
       expect(bogus).toMatchObject({ status: 409, json: { error: expect.any(String) } });
