@@ -55,8 +55,21 @@ export function createS3Client(settings: S3Settings): S3Client {
     forcePathStyle: true,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
+    logger: sdkLogger,
   });
 }
+
+// Without a logger of its own the SDK writes to the console, without context, each time a streamed part fails
+// (a phone that went away): the service answers and logs those itself. Its other warnings still show.
+const sdkLogger = {
+  trace: () => {},
+  debug: () => {},
+  info: () => {},
+  warn: (...args: unknown[]) => {
+    if (!/non-retryable streaming request/.test(String(args[0]))) console.warn(...args);
+  },
+  error: () => {},
+};
 
 const known: ReadonlySet<string> = new Set<BlobErrorCode>([
   'NoSuchKey',
