@@ -150,10 +150,15 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     modelDir: (scanId) => join(jobDir(scanId), 'model'),
     async publishModel(scanId) {
       const dir = join(jobDir(scanId), 'model');
+      let bytes = 0;
       for (const file of modelFiles) {
         const path = join(dir, file);
-        await blobs.put(modelKey(scanId, file), createReadStream(path), (await stat(path)).size);
+        const size = (await stat(path)).size;
+        await blobs.put(modelKey(scanId, file), createReadStream(path), size);
+        bytes += size;
       }
+      // Counted against the data limit with the archives.
+      await store.recordModelBytes(scanId, bytes);
     },
     async finish(scanId, outcome) {
       await store.transaction(async (records) => {

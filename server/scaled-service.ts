@@ -227,8 +227,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
           [leaseEnd],
         );
         await client.query('DELETE FROM create_counts WHERE minute < $1', [Math.floor(now / 60_000) - 1]);
-        let bytes = 0;
-        for (const key of await listKeys(blobs)) bytes += key.size;
+        // From the records rather than a listing of the bucket, which grows with every scan kept.
+        const bytes = await store.storedBytesInAll();
         await client.query(
           `INSERT INTO bucket_usage (id, bytes, measured_at) VALUES (1, $1, $2)
            ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, measured_at = excluded.measured_at`,
@@ -566,16 +566,3 @@ export async function checkBucket(blobs: S3BlobStore): Promise<void> {
 
 /** A start that cannot go on, told in one line. */
 export class StartError extends Error {}
-
-/** Every object's key and size in the bucket. */
-async function listKeys(blobs: S3BlobStore): Promise<{ key: string; size: number }[]> {
-  const { ListObjectsV2Command } = await import('@aws-sdk/client-s3');
-  const out: { key: string; size: number }[] = [];
-  let token: string | undefined;
-  do {
-    const page = await blobs.client.send(new ListObjectsV2Command({ Bucket: blobs.bucket, ContinuationToken: token }));
-    for (const item of page.Contents ?? []) out.push({ key: item.Key ?? '', size: item.Size ?? 0 });
-    token = page.IsTruncated ? page.NextContinuationToken : undefined;
-  } while (token !== undefined);
-  return out;
-}

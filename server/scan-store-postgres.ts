@@ -47,6 +47,7 @@ const schema = `
   ALTER TABLE scans ADD COLUMN IF NOT EXISTS retry_at TEXT;
   ALTER TABLE scans ADD COLUMN IF NOT EXISTS job_started_at TEXT;
   ALTER TABLE scans ADD COLUMN IF NOT EXISTS failure_kind TEXT;
+  ALTER TABLE scans ADD COLUMN IF NOT EXISTS model_bytes BIGINT;
   CREATE INDEX IF NOT EXISTS scans_status ON scans (status, queued_at);
   CREATE INDEX IF NOT EXISTS scans_by_status ON scans (status, client);
   CREATE INDEX IF NOT EXISTS scans_by_client ON scans (client, job_started_at);
@@ -418,6 +419,22 @@ export class PostgresScanStore implements ScanStore {
   putPart = (part: PartRecord, limit?: number) => this.outside.putPart(part, limit);
   finishUpload = (scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string | null, partList: string) =>
     this.outside.finishUpload(scanId, uploadId, archiveBytes, archiveSha256, partList);
+
+  /** The bytes of a scan's model files, as its worker sent them to the store. */
+  async recordModelBytes(id: string, bytes: number): Promise<void> {
+    await this.pool.query('UPDATE scans SET model_bytes = $1 WHERE id = $2', [bytes, id]);
+  }
+
+  /** What the records say the store holds: archives, model files and the parts of open uploads. */
+  async storedBytesInAll(): Promise<number> {
+    const row = (
+      await this.pool.query<{ bytes: number }>(
+        `SELECT (SELECT COALESCE(SUM(COALESCE(archive_bytes, 0) + COALESCE(model_bytes, 0)), 0) FROM scans)
+              + (SELECT COALESCE(SUM(size), 0) FROM parts) AS bytes`,
+      )
+    ).rows[0];
+    return Number(row.bytes);
+  }
 
   /** The archive's SHA-256 as its first whole reader found it; answers the one recorded, this or an earlier. */
   async recordArchiveSha256(id: string, sha256: string): Promise<string | undefined> {

@@ -255,13 +255,14 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     expect(completed).toEqual({ status: 200, json: expect.objectContaining({ status: 'uploaded' }) });
     const next = (await callFrom('127.0.0.7', a, 'POST', '/scans', { ...body, bytes: 100_000 })).json.scanId as string;
     const nextUpload = await startUpload(a, next);
+    // Made now: once the parts below are measured too, the bucket takes not even a create.
+    const refusedScan = (await callFrom('127.0.0.10', b, 'POST', '/scans', { ...body, bytes: 100_000 })).json.scanId as string;
+    const refusedUpload = await startUpload(b, refusedScan);
     await until('the bucket over its limit', async () => {
       const refused = await putPart(b, next, nextUpload, 1, randomBytes(100_000));
       return refused.status === 507 ? refused : undefined;
     }, 20_000);
     // Nothing of a refused part is kept: no part in the bucket's upload, none in the records.
-    const refusedScan = (await callFrom('127.0.0.10', b, 'POST', '/scans', { ...body, bytes: 100_000 })).json.scanId as string;
-    const refusedUpload = await startUpload(b, refusedScan);
     expect((await putPart(a, refusedScan, refusedUpload, 1, randomBytes(100_000))).status).toBe(507);
     const [storeUpload] = (await cluster.blobs.client.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket, Prefix: `scans/${refusedScan}/` }))).Uploads ?? [];
     const storedParts = await cluster.blobs.client.send(new ListPartsCommand({ Bucket: cluster.bucket, Key: storeUpload.Key, UploadId: storeUpload.UploadId }));
@@ -270,7 +271,9 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     await db.connect();
     expect((await db.query('SELECT * FROM parts WHERE upload_id = $1', [refusedUpload]).finally(() => db.end())).rows).toEqual([]);
 
-    // The abandoned scans go, the open upload's object store upload with them; the uploaded scan stays.
+    // The abandoned scans go, the open upload's object store upload with them, and what their parts held is no
+    // longer counted; the uploaded scan stays.
+    abandoned.push(next, refusedScan);
     await until(
       'the abandoned scans expired',
       async () => ((await Promise.all(abandoned.map(async (id) => (await call(b, 'GET', `/scans/${id}`)).status))).every((status) => status === 404) ? true : undefined),

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
 import { captureArchive } from '../server/support/captures';
@@ -111,7 +112,13 @@ describe.skipIf(!haveColmap)('a scan reconstructed by the workers', () => {
     const text = Buffer.from(await ply.arrayBuffer()).toString('latin1');
     expect(text.startsWith('ply')).toBe(true);
     expect(Number(/element vertex (\d+)/.exec(text)?.[1])).toBe(figures.points);
-    // The model's text files are kept beside its point cloud.
+    // The model's text files are kept beside its point cloud, and their bytes count against the data limit.
     expect(await cluster.blobs.size(`scans/${scanId}/model/images.txt`)).toBeGreaterThan(0);
+    let modelBytes = 0;
+    for (const file of ['cameras.txt', 'images.txt', 'points3D.txt', 'points.ply']) modelBytes += (await cluster.blobs.size(`scans/${scanId}/model/${file}`)) ?? 0;
+    const db = new pg.Client({ connectionString: cluster.databaseUrl });
+    await db.connect();
+    const recorded = (await db.query<{ bytes: string }>('SELECT model_bytes AS bytes FROM scans WHERE id = $1', [scanId]).finally(() => db.end())).rows[0];
+    expect(Number(recorded.bytes)).toBe(modelBytes);
   }, 660_000);
 });
