@@ -11,7 +11,7 @@ import { FaultBook } from './scan-faults';
 import { ServiceError } from './scan-routes';
 import { defaultCreateBodyLimit, defaultCreatesPerMinute, defaultDataLimitBytes, defaultExpireAfterMs, registerFaultRoutes, registerRequestHandling } from './scan-service';
 import { PostgresScanStore, transactionConnection } from './scan-store-postgres';
-import { registerServiceRoutes, scanPrefix } from './service-routes';
+import { rangedDownload, registerServiceRoutes, scanPrefix, storedArchive } from './service-routes';
 
 export { archiveKey, modelKey } from './service-routes';
 
@@ -201,6 +201,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   registerServiceRoutes(app, {
     store,
     blobs,
+    download: (key) => rangedDownload(blobs, key),
+    archiveSource: (key) => storedArchive(blobs, key),
     archives,
     faults,
     reconstruction: options.reconstruction,

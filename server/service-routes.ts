@@ -2,11 +2,11 @@
 // queue. What one machine and a replica of many do differently (counting creates, the data limit, which upload of
 // the blob store an upload of the service writes to) is each behind a small interface of its own.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { createHash, randomUUID } from 'node:crypto';
+import { pipeline, Readable, Transform } from 'node:stream';
 import type { ZipFile } from 'yauzl';
 import type { ArchiveReader, ArchiveSource } from './archive-reader';
-import { isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange } from './blob-store';
+import { BlobError, isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange, type CompletedObject } from './blob-store';
 import type { QueueLimits } from './job-queue';
 import { modelFiles, type ModelFile } from './reconstruction';
 import type { FaultBook } from './scan-faults';
@@ -50,10 +50,18 @@ export interface DataRoom {
   headroom(): Promise<number>;
   /** Takes room for `bytes` that are about to be kept; false when they do not fit. */
   take(bytes: number): Promise<boolean>;
+  /** Where kept bytes are counted as they come: a part's body passes through, refused mid-stream at the limit. */
+  meter?(): { readonly through: Transform; taken(): number };
+  /** Bytes no longer kept. */
+  give?(bytes: number): void;
+  /** Room for a join, which holds the parts and the archive at once until the parts are gone; false when none. */
+  takeForJoin?(bytes: number): boolean;
 }
 
 /** Which upload of the blob store each upload of the service writes to, and who completes it. */
 export interface UploadBook {
+  /** The blob store's upload id serves as the service's: nothing is linked. */
+  readonly sameIds?: boolean;
   /**
    * Records, in the start's transaction, the blob store's upload of a new upload, and answers the blob store's
    * uploads of the ones it replaced.
@@ -79,6 +87,13 @@ export interface JobStart {
 export interface ServiceRouteContext {
   readonly store: ScanStore;
   readonly blobs: BlobStore;
+  /**
+   * An object as a client downloads it, read the way the blob store is best read for a client who may read
+   * slowly or not at all; fails when there is no such object.
+   */
+  readonly download: (key: string) => Promise<{ size: number; body: Readable }>;
+  /** The stored archive as the archive reader opens it. */
+  readonly archiveSource: (key: string) => ArchiveSource;
   readonly uploads: UploadBook;
   readonly creates: CreateCounter;
   readonly room: DataRoom;
@@ -134,9 +149,28 @@ async function drain(request: FastifyRequest, limitBytes: number): Promise<void>
   });
 }
 
+/** The archive of a scan created for no bytes: a multipart upload needs at least one part, so it is written whole. */
+async function emptyObject(blobs: BlobStore, key: string, storeUploadId: string): Promise<CompletedObject> {
+  await blobs.put(key, Buffer.alloc(0), 0);
+  await blobs.abortMultipart(key, storeUploadId);
+  return { size: 0, sha256: createHash('sha256').digest('hex') };
+}
+
+/** An object read for a client a range at a time as the client takes it (see `rangedRead`). */
+export async function rangedDownload(blobs: BlobStore, key: string): Promise<{ size: number; body: Readable }> {
+  const size = await blobs.size(key);
+  if (size === undefined) throw new BlobError('NoSuchKey', `No object ${key}.`);
+  return { size, body: rangedRead(blobs, key, 0, size) };
+}
+
+/** Bytes of stored parts; a reservation's are counted by its own request as they come. */
+const keptBytes = (parts: readonly PartRecord[]): number =>
+  parts.filter((part) => !part.etag.startsWith('pending-')).reduce((sum, part) => sum + part.size, 0);
+
 export function registerServiceRoutes(app: FastifyInstance, context: ServiceRouteContext): void {
-  const { store, blobs, uploads, creates, room, jobs, archives, queue, partSize, maxPartBytes } = context;
+  const { store, blobs, uploads, creates, jobs, archives, queue, partSize, maxPartBytes } = context;
   const { applyFault, faultFor, before, after } = faultSteps(context.faults);
+  const data = context.room;
 
   const scanOf = (id: string, scan: ScanRecord | undefined): ScanRecord => {
     if (!isScanId(id)) throw new ServiceError(400, 'That is not a scan id of this service.');
@@ -169,7 +203,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       }
       await creates.take(request.ip);
       const raw = (request.body as JsonBody).raw;
-      if (!(await room.take(Buffer.byteLength(raw)))) throw diskFull();
+      if (!(await data.take(Buffer.byteLength(raw)))) throw diskFull();
       const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.ip });
       if (await applyFault(after(fault), request, reply)) return reply;
       return reply.code(201).send({ scanId: scan.id, status: scan.status });
@@ -193,15 +227,17 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     // left without the other (one whose start failed halfway is aborted as stale).
     const storeUploadId = await blobs.startMultipart(archiveKey(scan.id));
     const started = await store.transaction(async (records) => {
-      const begun = await records.startUpload(scan.id);
+      const begun = await records.startUpload(scan.id, uploads.sameIds ? storeUploadId : undefined);
       if (begun === 'joining') return begun;
-      return { upload: begun.upload, replaced: await uploads.link(records, begun.upload.id, storeUploadId, begun.abandonedUploads) };
+      const replaced = await uploads.link(records, begun.upload.id, storeUploadId, begun.abandonedUploads);
+      return { upload: begun.upload, replaced, abandonedBytes: keptBytes(begun.abandoned) };
     });
     if (started === 'joining') {
       await blobs.abortMultipart(archiveKey(scan.id), storeUploadId);
       throw new ServiceError(409, 'An upload of this scan is being completed.');
     }
     for (const old of started.replaced) await blobs.abortMultipart(archiveKey(scan.id), old);
+    data.give?.(started.abandonedBytes);
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.code(201).send(partSize === null ? { uploadId: started.upload.id } : { uploadId: started.upload.id, partSize });
   });
@@ -230,7 +266,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       store.scan(request.params.scanId),
       known ? store.upload(uploadId) : undefined,
       known ? store.storedBytes(uploadId, Number(partNumberText) || 0) : 0,
-      room.headroom(),
+      data.headroom(),
       known ? uploads.storeUploadOf(uploadId) : undefined,
     ]);
     const scan = scanOf(request.params.scanId, found);
@@ -239,38 +275,59 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     if (upload.state !== 'open') throw new ServiceError(409, `The upload is ${upload.state}.`);
     const payload = request.body;
     if (!(payload instanceof Readable)) throw new ServiceError(400, 'A part needs an application/octet-stream body.');
-    // The blob store takes a part of a known size only.
+    // Without a length (chunked), a part is taken where the blob store can take one of any size.
     const lengthText = request.headers['content-length'];
-    if (lengthText === undefined) throw new ServiceError(411, 'A part needs a Content-Length.');
-    const declared = Number(lengthText);
-    if (!Number.isSafeInteger(declared) || declared < 0) throw new ServiceError(400, 'The Content-Length is not a size.');
-    if (declared > maxPartBytes) throw new ServiceError(413, `A part may hold at most ${maxPartBytes} bytes.`);
+    const declared = lengthText === undefined ? undefined : Number(lengthText);
+    if (declared !== undefined && (!Number.isSafeInteger(declared) || declared < 0)) throw new ServiceError(400, 'The Content-Length is not a size.');
+    const tooLong = () => new ServiceError(413, `A part may hold at most ${maxPartBytes} bytes.`);
     const tooMuch = () => new ServiceError(413, `The parts would hold more than the ${scan.declaredBytes} bytes the scan was created for.`);
-    if (declared > scan.declaredBytes - storedBefore) throw tooMuch();
-    if (declared > headroom) throw diskFull();
+    const room = scan.declaredBytes - storedBefore;
+    const size = declared ?? 0;
+    if (size > maxPartBytes) throw tooLong();
+    if (size > room) throw tooMuch();
+    if (size > headroom || headroom < 0) throw diskFull();
     if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
 
     const fault = faultFor('part', partNumber);
-    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared);
+    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared ?? NaN);
     if (await applyFault(before(fault), request, reply)) return reply;
 
     // The part's room is taken before its bytes go: parts sent side by side cannot together pass the declared
     // size, and the blob store, which cannot drop one part, is never sent a refused one.
     const pending = `pending-${randomUUID()}`;
-    const reserved = await store.putPart({ uploadId: upload.id, partNumber, size: declared, etag: pending, file: '' }, scan.declaredBytes);
+    const reserved = await store.putPart({ uploadId: upload.id, partNumber, size, etag: pending, file: '' }, scan.declaredBytes);
     if (reserved === 'tooLarge') throw tooMuch();
+    const meter = data.meter?.();
     let stored;
     try {
-      stored = await blobs.putPart(archiveKey(scan.id), storeUploadId, partNumber, payload, declared);
+      // A part of unknown size is held to the limits as it comes.
+      let seen = 0;
+      const bounded = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          seen += chunk.length;
+          if (seen > maxPartBytes) return callback(tooLong());
+          if (seen > room) return callback(tooMuch());
+          callback(null, chunk);
+        },
+      });
+      const body = meter ? pipeline(payload, bounded, meter.through, () => {}) : pipeline(payload, bounded, () => {});
+      stored = await blobs.putPart(archiveKey(scan.id), storeUploadId, partNumber, body, declared);
     } catch (failure) {
+      data.give?.(meter?.taken() ?? 0);
       await uploads.giveBack(upload.id, partNumber, pending, reserved.replaced);
       if (isBlobError(failure, 'IncompleteBody')) throw new ServiceError(400, failure.message);
+      if (isBlobError(failure, 'MissingContentLength')) throw new ServiceError(411, 'A part needs a Content-Length.');
       if (isBlobError(failure, 'NoSuchUpload')) throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
       throw failure;
     }
-    if ((await store.upload(upload.id))?.state !== 'open') throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
+    if ((await store.upload(upload.id))?.state !== 'open') {
+      // Its folder went with the upload.
+      data.give?.(stored.size);
+      throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
+    }
     // Only where the reservation is still this request's: a later send of the same part replaced it.
     await uploads.settlePart(upload.id, partNumber, pending, stored);
+    if (reserved.replaced !== undefined) data.give?.(keptBytes([reserved.replaced]));
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.send({ partNumber, etag: stored.etag });
   };
@@ -295,23 +352,24 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const storeUploadId = await uploads.storeUploadOf(upload.id);
     if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
 
-    if (!(await uploads.claim(upload.id))) throw new ServiceError(409, 'An upload of this scan is being completed.');
+    if (data.takeForJoin?.(total) === false) throw diskFull();
+    if (!(await uploads.claim(upload.id))) {
+      data.give?.(total);
+      throw new ServiceError(409, 'An upload of this scan is being completed.');
+    }
     const key = archiveKey(scan.id);
     // A blob store that joins the parts itself gives the SHA-256 on the way; else the worker records it, as it
     // reads the archive whole anyway: reading every archive back here would double the store's reads and hold
     // the phone's complete for as long.
     let sha256: string | null;
     try {
-      const made = await blobs.completeMultipart(
-        key,
-        storeUploadId,
-        chosen.map((part) => ({ partNumber: part.partNumber, etag: part.etag })),
-      );
+      const made = chosen.length > 0 ? await blobs.completeMultipart(key, storeUploadId, chosen) : await emptyObject(blobs, key, storeUploadId);
       if (made.size !== total) throw new Error(`The object store joined ${made.size} bytes, not the ${total} listed.`);
       sha256 = made.sha256 ?? null;
     } catch (failure) {
       // The parts stay, so the same complete can be sent again.
       await store.setUploadState(upload.id, 'open');
+      data.give?.(total);
       if (isBlobError(failure, 'InvalidPart') || isBlobError(failure, 'EntityTooSmall')) {
         throw new ServiceError(400, `The object store refused the parts: ${failure.message}`);
       }
@@ -319,6 +377,8 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     }
     await store.finishUpload(scan.id, upload.id, total, sha256, partListText(listed));
     archives.forget(scan.id);
+    // The parts are gone; the archive's bytes stay counted.
+    if (data.takeForJoin !== undefined) data.give?.(total);
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.send(answer((await store.scan(scan.id))!));
   });
@@ -350,18 +410,21 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
     const key = archiveKey(scan.id);
-    const size = await blobs.size(key);
-    if (size !== scan.archiveBytes) throw new Error(`The object store holds ${size ?? 'no'} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
+    const { size, body } = await context.download(key);
+    if (size !== scan.archiveBytes) {
+      body.destroy();
+      throw new Error(`The blob store holds ${size} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
+    }
     return reply
       .type('application/zip')
-      .header('content-length', scan.archiveBytes)
+      .header('content-length', size)
       .header('content-disposition', `attachment; filename="quarvix-scan-${scan.id}.zip"`)
-      .send(rangedRead(blobs, key, 0, size));
+      .send(body);
   });
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/manifest', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
-    const manifest = await asAnswer(archives.manifest(scan.id, storedArchive(blobs, archiveKey(scan.id))));
+    const manifest = await asAnswer(archives.manifest(scan.id, context.archiveSource(archiveKey(scan.id))));
     return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
   });
 
@@ -370,16 +433,17 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const file = modelFiles.find((name) => name === request.params.file);
     if (file === undefined) throw new ServiceError(404, 'A model has only cameras.txt, images.txt, points3D.txt and points.ply.');
     if (scan.status !== 'ready' || !scan.resultJson?.includes('"model":"sparse"')) throw new ServiceError(404, 'This scan has no 3D model.');
-    const key = modelKey(scan.id, file);
-    const size = await blobs.size(key);
-    if (size === undefined) throw new ServiceError(404, 'This scan has no 3D model.');
-    return sendModelFile(reply, scan.id, file, size, rangedRead(blobs, key, 0, size));
+    const { size, body } = await context.download(modelKey(scan.id, file)).catch((failure: unknown) => {
+      if (isBlobError(failure, 'NoSuchKey') || (failure as { code?: unknown }).code === 'ENOENT') throw new ServiceError(404, 'This scan has no 3D model.');
+      throw failure;
+    });
+    return sendModelFile(reply, scan.id, file, size, body);
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
     const n = imageNumberOf(request.params.n);
-    const image = await asAnswer(archives.image(scan.id, storedArchive(blobs, archiveKey(scan.id)), n));
+    const image = await asAnswer(archives.image(scan.id, context.archiveSource(archiveKey(scan.id)), n));
     if (image === undefined) throw new ServiceError(404, `The archive holds no image ${n}.`);
     return sendImage(reply, image);
   });
