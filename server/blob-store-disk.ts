@@ -28,6 +28,13 @@ const partFile = /^([0-9]{1,5})-([0-9a-f]{32})\.part$/;
 
 const etagHex = (etag: string): string | undefined => /^"?([0-9a-f]{32})"?$/.exec(etag)?.[1];
 
+/** A stored part's file name, by which a complete finds it. */
+export function partFileName(partNumber: number, etag: string): string {
+  const hex = etagHex(etag);
+  if (hex === undefined) throw new BlobError('InvalidPart', `Not an etag of this store: ${etag}.`);
+  return `${partNumber}-${hex}.part`;
+}
+
 export class DiskBlobStore implements BlobStore {
   /** Puts of one part number, one after the other, so the part that lands last is the one kept. */
   private readonly partLocks = new Map<string, Promise<unknown>>();
@@ -75,13 +82,15 @@ export class DiskBlobStore implements BlobStore {
     uploadId: string,
     partNumber: number,
     body: Readable | AsyncIterable<Buffer>,
-    size: number,
+    size: number | undefined,
   ): Promise<StoredPart> {
     checkPartNumber(partNumber);
     const dir = await this.openUpload(key, uploadId);
     const md5 = createHash('md5');
+    let seen = 0;
     const hashing = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
+        seen += chunk.length;
         md5.update(chunk);
         callback(null, chunk);
       },
@@ -89,7 +98,7 @@ export class DiskBlobStore implements BlobStore {
     // Written aside first: a part cut off halfway never takes the place of one that was whole.
     const writing = join(dir, `${partNumber}.${randomBytes(6).toString('hex')}.writing`);
     try {
-      await writeDurably(writing, body, exactLength(size), hashing);
+      await writeDurably(writing, body, ...(size === undefined ? [] : [exactLength(size)]), hashing);
     } catch (failure) {
       if ((failure as { code?: unknown }).code === 'ENOENT') throw new BlobError('NoSuchUpload', 'The upload was aborted meanwhile.');
       throw failure;
@@ -110,7 +119,7 @@ export class DiskBlobStore implements BlobStore {
         if (match && Number(match[1]) === partNumber && other !== name) await removeQuietly(join(dir, other));
       }
     });
-    return { partNumber, etag: `"${hex}"`, size };
+    return { partNumber, etag: `"${hex}"`, size: seen };
   }
 
   async completeMultipart(

@@ -119,10 +119,11 @@ export class S3BlobStore implements BlobStore {
     uploadId: string,
     partNumber: number,
     body: Readable | AsyncIterable<Buffer>,
-    size: number,
+    size: number | undefined,
   ): Promise<StoredPart> {
     checkPartNumber(partNumber);
     checkKey(key);
+    if (size === undefined) throw new BlobError('MissingContentLength', 'The object store takes a part of a known size only.');
     const stored = await this.sendSized(body, size, (Body, abortSignal) =>
       this.client.send(
         new UploadPartCommand({ Bucket: this.bucket, Key: key, UploadId: uploadId, PartNumber: partNumber, Body, ContentLength: size }),

@@ -14,6 +14,7 @@ export type BlobErrorCode =
   | 'EntityTooSmall'
   | 'InvalidRange'
   | 'IncompleteBody'
+  | 'MissingContentLength'
   | 'InvalidKey';
 
 export class BlobError extends Error {
@@ -58,9 +59,10 @@ export interface BlobStore {
   startMultipart(key: string): Promise<string>;
   /**
    * Stores one part of `size` bytes, streamed from `body`; a part number sent again replaces the part. Durable
-   * when it answers. A body of another length fails with IncompleteBody and stores nothing.
+   * when it answers. A body of another length fails with IncompleteBody and stores nothing. A part of unknown
+   * size is taken where the store can (on disk), else fails with MissingContentLength.
    */
-  putPart(key: string, uploadId: string, partNumber: number, body: Readable | AsyncIterable<Buffer>, size: number): Promise<StoredPart>;
+  putPart(key: string, uploadId: string, partNumber: number, body: Readable | AsyncIterable<Buffer>, size: number | undefined): Promise<StoredPart>;
   /**
    * Joins the listed parts, in ascending order, into the object; the parts are gone after. A complete of an
    * upload that was already completed answers the object it made, whatever it lists (S3 keeps no list to compare):

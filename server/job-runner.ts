@@ -1,9 +1,10 @@
 // The stand-in job where COLMAP is missing (queued, then processing, then ready; no 3D model is made) and the service's housekeeping:
 // what a crash left behind is removed at start, and scans whose upload never completed expire.
-import { readdir } from 'node:fs/promises';
+import { readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { removeQuietly, type DataBudget } from './durable-files';
+import { partFileName } from './blob-store-disk';
+import { removeQuietly, syncFolder, type DataBudget } from './durable-files';
 import { standInReason } from './reconstruction';
 import { isScanId, isUploadId, type ScanStatus, type ScanStore } from './scan-store';
 
@@ -83,10 +84,34 @@ export async function removeLeftovers(store: ScanStore): Promise<void> {
         await removeQuietly(uploadDir);
         continue;
       }
+      await nameParts(store, upload.name, uploadDir);
+      const files = new Set(store.parts(upload.name).map((part) => part.file));
       for (const file of await listFolder(uploadDir)) {
-        if (!kept.files.has(file.name)) await removeQuietly(join(uploadDir, file.name));
+        if (!files.has(file.name)) await removeQuietly(join(uploadDir, file.name));
       }
     }
+  }
+}
+
+/**
+ * Parts are found by their number and MD5; earlier versions named their files at random (and recorded the name),
+ * so an upload they left open is renamed to be completed. A part whose bytes a stop cut off is sent again.
+ */
+async function nameParts(store: ScanStore, uploadId: string, uploadDir: string): Promise<void> {
+  for (const part of store.parts(uploadId)) {
+    if (part.etag.startsWith('pending-')) {
+      store.giveBackPart(uploadId, part.partNumber, part.etag, undefined);
+      continue;
+    }
+    const name = partFileName(part.partNumber, part.etag);
+    if (part.file === name) continue;
+    // Renamed before a stop that came ahead of its record: the file is there under its new name.
+    const moved = await rename(join(uploadDir, part.file), join(uploadDir, name)).then(
+      () => true,
+      (failure: NodeJS.ErrnoException) => (failure.code === 'ENOENT' ? false : Promise.reject(failure)),
+    );
+    if (moved) await syncFolder(uploadDir);
+    store.setPartFile(uploadId, part.partNumber, name);
   }
 }
 

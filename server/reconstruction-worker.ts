@@ -16,7 +16,8 @@ import type { JobQueue } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
 import { modelFiles, ReconstructionRunner, standInReason, type JobHost, type ReconstructionSettings } from './reconstruction';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
-import { archiveKey, checkBucket, modelKey } from './scaled-service';
+import { checkBucket } from './scaled-service';
+import { archiveKey, modelKey } from './service-routes';
 import type { ScaledSettings } from './scaled-settings';
 import { PostgresScanStore } from './scan-store-postgres';
 

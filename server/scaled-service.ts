@@ -1,41 +1,19 @@
 // The scan service as one replica of many: records and the job queue in PostgreSQL, bytes in an S3 bucket. The
 // phone's protocol is the same as on one machine; the service stays in the data path, and nothing a request needs
 // lives in this process, so any replica can answer any request. Models are built by the workers.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { randomUUID } from 'node:crypto';
-import { Readable } from 'node:stream';
-import type { ZipFile } from 'yauzl';
-import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits, type ArchiveSource } from './archive-reader';
-import { isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange } from './blob-store';
+import type { FastifyInstance } from 'fastify';
+import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from './archive-reader';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
 import { defaultQueueLimits, type QueueLimits } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
-import { modelFiles, type ModelFile } from './reconstruction';
 import type { ScaledSettings } from './scaled-settings';
 import { FaultBook } from './scan-faults';
-import { isScanId, isUploadId } from './scan-ids';
-import {
-  asAnswer,
-  chooseParts,
-  cutHalfway,
-  createFields,
-  diskFull,
-  faultSteps,
-  imageNumberOf,
-  jsonObject,
-  listedParts,
-  partListText,
-  partNumberOf,
-  refuseQueued,
-  scanAnswer,
-  sendImage,
-  sendModelFile,
-  ServiceError,
-  type JsonBody,
-} from './scan-routes';
+import { ServiceError } from './scan-routes';
 import { defaultCreateBodyLimit, defaultCreatesPerMinute, defaultDataLimitBytes, defaultExpireAfterMs, registerFaultRoutes, registerRequestHandling } from './scan-service';
 import { PostgresScanStore, transactionConnection } from './scan-store-postgres';
-import type { PartRecord, ScanRecord, UploadRecord } from './scan-store-port';
+import { rangedDownload, registerServiceRoutes, scanPrefix, storedArchive } from './service-routes';
+
+export { archiveKey, modelKey } from './service-routes';
 
 export interface ScaledServiceOptions {
   readonly settings: ScaledSettings;
@@ -72,9 +50,6 @@ export interface ScaledService {
 // record of its own); the phone holds one part in memory at a time, and re-sends at most one after a failure.
 export const defaultScaledPartSize = 16 * 1024 * 1024;
 
-export const archiveKey = (scanId: string) => `scans/${scanId}/archive.zip`;
-export const modelKey = (scanId: string, file: ModelFile) => `scans/${scanId}/model/${file}`;
-const scanPrefix = (scanId: string) => `scans/${scanId}/`;
 
 // What only the replicas keep beside the scan store's tables: the object store's id of each upload and when a
 // complete of it began, the creates of each minute, and the bucket's last measured size.
@@ -100,47 +75,6 @@ const schemaLock = 0x51_76_78_11;
 const sweepLock = 0x51_76_78_12;
 /** The key under which all addresses' creates are counted together. */
 const everyone = '*';
-
-/** Store failures while an archive is read are the service's, not the archive's: named so the reader tells them apart. */
-function storeFailure(failure: unknown): Error {
-  const error = new Error(`The object store failed: ${(failure as Error).message}`, { cause: failure });
-  return Object.assign(error, { code: 'EREMOTEIO', syscall: 'read' });
-}
-
-/** A stored archive as the archive reader opens it: by ranged reads, store failures kept apart from the ZIP's. */
-export function storedArchive(blobs: BlobStore, key: string): ArchiveSource {
-  // Only the reads are asked of it.
-  const reads = {
-    size: (k: string) => blobs.size(k).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
-    read: (k: string, range?: ByteRange) => blobs.read(k, range).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
-  } as BlobStore;
-  return async (options): Promise<ZipFile> => (await openStoredZip(reads, key, options)).zip;
-}
-
-/** Reads what is left of a refused part's body (within a bound), so the phone reads the answer instead of a reset. */
-async function drain(request: FastifyRequest, limitBytes: number): Promise<void> {
-  const body = request.raw;
-  if (body.complete || body.readableEnded || body.destroyed) return;
-  let seen = 0;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      body.off('data', count);
-      body.off('end', done);
-      body.off('error', done);
-      body.off('close', done);
-      resolve();
-    };
-    const count = (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > limitBytes) done();
-    };
-    body.on('data', count);
-    body.once('end', done);
-    body.once('error', done);
-    body.once('close', done);
-    body.resume();
-  });
-}
 
 export async function registerScaledService(app: FastifyInstance, options: ScaledServiceOptions): Promise<ScaledService> {
   const { settings } = options;
@@ -182,12 +116,10 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   const expireAfterMs = options.expireAfterMs ?? defaultExpireAfterMs;
   const dataLimitBytes = options.dataLimitBytes ?? defaultDataLimitBytes;
   const completingLeaseMs = options.completingLeaseMs ?? 15 * 60_000;
-  const { applyFault, faultFor, before, after } = faultSteps(faults);
 
   const sql = <R extends Record<string, unknown>>(text: string, values: unknown[] = []) => pool.query<R>(text, values);
 
   const bucketBytes = async (): Promise<number> => (await sql<{ bytes: number }>('SELECT bytes FROM bucket_usage WHERE id = 1')).rows[0]?.bytes ?? 0;
-  const overLimit = async (more: number) => (await bucketBytes()) + more > dataLimitBytes;
 
   /** Counts one create of `client` in this minute and answers the count, this one included. */
   const countCreate = async (client: string, minute: number): Promise<number> =>
@@ -266,280 +198,78 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   // Parts stream on into the object store, never buffered whole.
   registerRequestHandling(app, options.jsonBodyLimit);
 
-  const scanOf = (id: string, scan: ScanRecord | undefined): ScanRecord => {
-    if (!isScanId(id)) throw new ServiceError(400, 'That is not a scan id of this service.');
-    if (scan === undefined) throw new ServiceError(404, 'No such scan.');
-    return scan;
-  };
-  const requireScan = async (id: string): Promise<ScanRecord> => scanOf(id, isScanId(id) ? await store.scan(id) : undefined);
-  const uploadOf = (scan: ScanRecord, uploadId: unknown, upload: UploadRecord | undefined): UploadRecord => {
-    if (typeof uploadId !== 'string' || uploadId === '') throw new ServiceError(400, 'uploadId is missing.');
-    if (!isUploadId(uploadId)) throw new ServiceError(400, 'That is not an upload id of this service.');
-    if (upload === undefined || upload.scanId !== scan.id) throw new ServiceError(404, 'No such upload for this scan.');
-    return upload;
-  };
-  const openUpload = async (scan: ScanRecord, uploadId: unknown): Promise<UploadRecord> =>
-    uploadOf(scan, uploadId, typeof uploadId === 'string' && isUploadId(uploadId) ? await store.upload(uploadId) : undefined);
-  const answer = (scan: ScanRecord) => scanAnswer(scan, options.reconstruction);
-
-  app.post('/scans', { bodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit }, async (request, reply) => {
-    const fault = faultFor('create');
-    if (await applyFault(before(fault), request, reply)) return reply;
-    const { captureType, contentType, bytes } = createFields(request.body);
-    if ((await store.createdCount()) >= queue.createdTotal) {
-      throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
-    }
-    if ((await store.createdCount(request.ip)) >= queue.createdPerClient) {
-      throw new ServiceError(429, `This address has ${queue.createdPerClient} scans whose upload is not complete; finish one of those first.`);
-    }
-    const now = Date.now();
-    const minute = Math.floor(now / 60_000);
-    const secondsLeft = Math.max(1, Math.ceil(((minute + 1) * 60_000 - now) / 1000));
-    if (createsPerMinute > 0 && (await countCreate(request.ip, minute)) > createsPerMinute) {
-      throw new ServiceError(429, `Too many scans created from this address; try again in ${secondsLeft} seconds.`);
-    }
-    if (queue.createsPerMinuteTotal > 0 && (await countCreate(everyone, minute)) > queue.createsPerMinuteTotal) {
-      throw new ServiceError(503, `The scan service takes no more new scans this minute; try again in ${secondsLeft} s.`);
-    }
-    const raw = (request.body as JsonBody).raw;
-    if (await overLimit(Buffer.byteLength(raw))) throw diskFull();
-    const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.ip });
-    if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.code(201).send({ scanId: scan.id, status: scan.status });
-  });
-
-  app.get<{ Params: { scanId: string } }>('/scans/:scanId', async (request, reply) => {
-    const fault = faultFor('status');
-    if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
-    if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.header('cache-control', 'no-store').send(answer(scan));
-  });
-
-  app.post<{ Params: { scanId: string } }>('/scans/:scanId/multipart', async (request, reply) => {
-    const fault = faultFor('start');
-    if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
-    if (scan.status !== 'created') throw new ServiceError(409, `The scan is already ${scan.status}.`);
-    // The store's upload first: its record is written with the service's in one transaction, so none is
-    // left without the other (one whose start failed halfway is aborted as stale).
-    const storeUploadId = await blobs.startMultipart(archiveKey(scan.id));
-    const started = await store.transaction(async (records) => {
-      const begun = await records.startUpload(scan.id);
-      if (begun === 'joining') return begun;
-      const db = transactionConnection(records)!;
-      await db.executeSql('INSERT INTO store_uploads (upload_id, store_upload_id) VALUES ($1, $2)', [begun.upload.id, storeUploadId]);
-      const replaced: string[] = [];
-      for (const old of begun.abandonedUploads) {
-        const row = (await db.executeSql('SELECT store_upload_id AS id FROM store_uploads WHERE upload_id = $1', [old.id])).rows[0] as { id: string } | undefined;
-        if (row) replaced.push(row.id);
-      }
-      return { upload: begun.upload, replaced };
-    });
-    if (started === 'joining') {
-      await blobs.abortMultipart(archiveKey(scan.id), storeUploadId);
-      throw new ServiceError(409, 'An upload of this scan is being completed.');
-    }
-    for (const old of started.replaced) await blobs.abortMultipart(archiveKey(scan.id), old);
-    if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.code(201).send(partSize === null ? { uploadId: started.upload.id } : { uploadId: started.upload.id, partSize });
-  });
-
-  app.put<{ Params: { scanId: string; partNumber: string }; Querystring: { uploadId?: unknown } }>(
-    '/scans/:scanId/multipart/:partNumber',
-    async (request, reply) => {
-      try {
-        return await putPart(request, reply);
-      } catch (failure) {
-        // The phone is still sending: it reads the answer only once its body is taken.
-        if (!reply.sent && !request.raw.destroyed) await drain(request, maxPartBytes);
-        throw failure;
-      }
+  registerServiceRoutes(app, {
+    store,
+    blobs,
+    download: (key) => rangedDownload(blobs, key),
+    archiveSource: (key) => storedArchive(blobs, key),
+    archives,
+    faults,
+    reconstruction: options.reconstruction,
+    partSize,
+    maxPartBytes,
+    createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
+    queue,
+    creates: {
+      take: async (client) => {
+        const now = Date.now();
+        const minute = Math.floor(now / 60_000);
+        const secondsLeft = Math.max(1, Math.ceil(((minute + 1) * 60_000 - now) / 1000));
+        if (createsPerMinute > 0 && (await countCreate(client, minute)) > createsPerMinute) {
+          throw new ServiceError(429, `Too many scans created from this address; try again in ${secondsLeft} seconds.`);
+        }
+        if (queue.createsPerMinuteTotal > 0 && (await countCreate(everyone, minute)) > queue.createsPerMinuteTotal) {
+          throw new ServiceError(503, `The scan service takes no more new scans this minute; try again in ${secondsLeft} s.`);
+        }
+      },
     },
-  );
-  const putPart = async (
-    request: FastifyRequest<{ Params: { scanId: string; partNumber: string }; Querystring: { uploadId?: unknown } }>,
-    reply: FastifyReply,
-  ) => {
-    // Asked at once rather than one after another: the phone's bytes wait in the socket meanwhile.
-    const uploadId = request.query.uploadId;
-    const partNumberText = request.params.partNumber;
-    const [found, foundUpload, storedBefore, bucketNow, storeUploadId] = await Promise.all([
-      store.scan(request.params.scanId),
-      typeof uploadId === 'string' ? store.upload(uploadId) : undefined,
-      typeof uploadId === 'string' && isUploadId(uploadId) ? store.storedBytes(uploadId, Number(partNumberText) || 0) : 0,
-      bucketBytes(),
-      typeof uploadId === 'string' && isUploadId(uploadId) ? storeUploadOf(uploadId) : undefined,
-    ]);
-    const scan = scanOf(request.params.scanId, found);
-    const partNumber = partNumberOf(partNumberText);
-    const upload = uploadOf(scan, uploadId, foundUpload);
-    if (upload.state !== 'open') throw new ServiceError(409, `The upload is ${upload.state}.`);
-    const payload = request.body;
-    if (!(payload instanceof Readable)) throw new ServiceError(400, 'A part needs an application/octet-stream body.');
-    // The object store takes a part of a known size only.
-    const lengthText = request.headers['content-length'];
-    if (lengthText === undefined) throw new ServiceError(411, 'A part needs a Content-Length.');
-    const declared = Number(lengthText);
-    if (!Number.isSafeInteger(declared) || declared < 0) throw new ServiceError(400, 'The Content-Length is not a size.');
-    if (declared > maxPartBytes) throw new ServiceError(413, `A part may hold at most ${maxPartBytes} bytes.`);
-    const room = scan.declaredBytes - storedBefore;
-    const tooMuch = () => new ServiceError(413, `The parts would hold more than the ${scan.declaredBytes} bytes the scan was created for.`);
-    if (declared > room) throw tooMuch();
-    if (bucketNow + declared > dataLimitBytes) throw diskFull();
-    if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
-
-    const fault = faultFor('part', partNumber);
-    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared);
-    if (await applyFault(before(fault), request, reply)) return reply;
-
-    // The part's room is taken before its bytes go: parts sent side by side to several replicas cannot together
-    // pass the declared size, and the object store, which cannot drop one part, is never sent a refused one.
-    const pending = `pending-${randomUUID()}`;
-    const reserved = await store.putPart({ uploadId: upload.id, partNumber, size: declared, etag: pending, file: '' }, scan.declaredBytes);
-    if (reserved === 'tooLarge') throw tooMuch();
-    let stored;
-    try {
-      stored = await blobs.putPart(archiveKey(scan.id), storeUploadId, partNumber, payload, declared);
-    } catch (failure) {
-      await giveBack(upload.id, partNumber, pending, reserved.replaced);
-      if (isBlobError(failure, 'IncompleteBody')) throw new ServiceError(400, failure.message);
-      if (isBlobError(failure, 'NoSuchUpload')) throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
-      throw failure;
-    }
-    if ((await store.upload(upload.id))?.state !== 'open') throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
-    // Only where the reservation is still this request's: a later send of the same part replaced it.
-    await sql(`UPDATE parts SET size = $1, etag = $2 WHERE upload_id = $3 AND part_number = $4 AND etag = $5`, [stored.size, stored.etag, upload.id, partNumber, pending]);
-    if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.send({ partNumber, etag: stored.etag });
-  };
-
-  /** A part whose bytes did not go: the part it replaced is put back, or its reservation removed. */
-  const giveBack = async (uploadId: string, partNumber: number, pending: string, replaced: PartRecord | undefined) => {
-    if (replaced === undefined) {
-      await sql('DELETE FROM parts WHERE upload_id = $1 AND part_number = $2 AND etag = $3', [uploadId, partNumber, pending]);
-    } else {
-      await sql('UPDATE parts SET size = $1, etag = $2 WHERE upload_id = $3 AND part_number = $4 AND etag = $5', [replaced.size, replaced.etag, uploadId, partNumber, pending]);
-    }
-  };
-
-  app.post<{ Params: { scanId: string } }>('/scans/:scanId/multipart-complete', async (request, reply) => {
-    const fault = faultFor('complete');
-    if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
-    const body = jsonObject(request.body, 'Completing an upload');
-    const upload = await openUpload(scan, body.uploadId);
-    const listed = listedParts(body);
-    if (upload.state === 'completed' && scan.status !== 'created') {
-      const stored = await store.completedParts(upload.id);
-      if (stored !== null && stored !== partListText(listed)) {
-        throw new ServiceError(409, 'The upload was completed with another list of parts.');
-      }
-      return reply.send(answer(scan));
-    }
-    if (upload.state !== 'open' || scan.status !== 'created') throw new ServiceError(409, `The upload is ${upload.state}.`);
-    const { chosen, total } = chooseParts(listed, await store.parts(upload.id), scan.declaredBytes);
-    const storeUploadId = await storeUploadOf(upload.id);
-    if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
-
-    // One replica completes it; the time lets a replica that stopped halfway be told from one still at work.
-    const claimed = await store.transaction(async (records) => {
-      const db = transactionConnection(records)!;
-      const moved = await db.executeSql(`UPDATE uploads SET state = 'completing' WHERE id = $1 AND state = 'open' RETURNING id`, [upload.id]);
-      if (moved.rows.length !== 1) return false;
-      await db.executeSql('UPDATE store_uploads SET completing_since = $1 WHERE upload_id = $2', [new Date().toISOString(), upload.id]);
-      return true;
-    });
-    if (!claimed) throw new ServiceError(409, 'An upload of this scan is being completed.');
-    const key = archiveKey(scan.id);
-    // The archive's SHA-256 is the worker's to record, as it reads the archive whole anyway: reading every
-    // archive back here would double the store's reads and hold the phone's complete for as long.
-    let sha256: string | null;
-    try {
-      const made = await blobs.completeMultipart(
-        key,
-        storeUploadId,
-        chosen.map((part) => ({ partNumber: part.partNumber, etag: part.etag })),
-      );
-      if (made.size !== total) throw new Error(`The object store joined ${made.size} bytes, not the ${total} listed.`);
-      sha256 = made.sha256 ?? null;
-    } catch (failure) {
-      await store.setUploadState(upload.id, 'open');
-      if (isBlobError(failure, 'InvalidPart') || isBlobError(failure, 'EntityTooSmall')) {
-        throw new ServiceError(400, `The object store refused the parts: ${failure.message}`);
-      }
-      throw failure;
-    }
-    await store.finishUpload(scan.id, upload.id, total, sha256, partListText(listed));
-    archives.forget(scan.id);
-    if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.send(answer((await store.scan(scan.id))!));
-  });
-
-  app.post<{ Params: { scanId: string } }>('/scans/:scanId/complete', async (request, reply) => {
-    const fault = faultFor('queue');
-    if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
-    if (scan.status === 'created') throw new ServiceError(409, 'The archive of this scan is not uploaded yet.');
-    const queued = await store.transaction(async (records) => {
-      const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') {
-        // Clients take turns, as on one machine: a client's second waiting scan comes after every client's first.
+    // The bucket's size as last measured: what is kept counts once the housekeeping measures it again.
+    room: {
+      headroom: async () => dataLimitBytes - (await bucketBytes()),
+      take: async (bytes) => (await bucketBytes()) + bytes <= dataLimitBytes,
+    },
+    uploads: {
+      link: async (records, uploadId, storeUploadId, replaced) => {
+        const db = transactionConnection(records)!;
+        await db.executeSql('INSERT INTO store_uploads (upload_id, store_upload_id) VALUES ($1, $2)', [uploadId, storeUploadId]);
+        const ids: string[] = [];
+        for (const old of replaced) {
+          const row = (await db.executeSql('SELECT store_upload_id AS id FROM store_uploads WHERE upload_id = $1', [old.id])).rows[0] as { id: string } | undefined;
+          if (row) ids.push(row.id);
+        }
+        return ids;
+      },
+      storeUploadOf,
+      // The time lets a replica that stopped halfway be told from one still at work.
+      claim: (uploadId) =>
+        store.transaction(async (records) => {
+          const db = transactionConnection(records)!;
+          const moved = await db.executeSql(`UPDATE uploads SET state = 'completing' WHERE id = $1 AND state = 'open' RETURNING id`, [uploadId]);
+          if (moved.rows.length !== 1) return false;
+          await db.executeSql('UPDATE store_uploads SET completing_since = $1 WHERE upload_id = $2', [new Date().toISOString(), uploadId]);
+          return true;
+        }),
+      settlePart: async (uploadId, partNumber, pending, stored) => {
+        await sql(`UPDATE parts SET size = $1, etag = $2 WHERE upload_id = $3 AND part_number = $4 AND etag = $5`, [stored.size, stored.etag, uploadId, partNumber, pending]);
+      },
+      giveBack: async (uploadId, partNumber, pending, replaced) => {
+        if (replaced === undefined) {
+          await sql('DELETE FROM parts WHERE upload_id = $1 AND part_number = $2 AND etag = $3', [uploadId, partNumber, pending]);
+        } else {
+          await sql('UPDATE parts SET size = $1, etag = $2 WHERE upload_id = $3 AND part_number = $4 AND etag = $5', [replaced.size, replaced.etag, uploadId, partNumber, pending]);
+        }
+      },
+    },
+    jobs: {
+      // Clients take turns, as on one machine: a client's second waiting scan comes after every client's first.
+      enqueue: async (records, scanId, client) => {
         const db = transactionConnection(records)!;
         const waiting = (
-          await db.executeSql(`SELECT COUNT(*) AS n FROM scans WHERE client = $1 AND status IN ('queued', 'processing') AND id <> $2`, [request.ip, scan.id])
+          await db.executeSql(`SELECT COUNT(*) AS n FROM scans WHERE client = $1 AND status IN ('queued', 'processing') AND id <> $2`, [client, scanId])
         ).rows[0] as { n: number | string };
-        await jobs.enqueue(records, scan.id, { priority: -Number(waiting.n) });
-      }
-      return outcome;
-    });
-    refuseQueued(queued, queue);
-    if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.code(202).send(answer((await store.scan(scan.id))!));
-  });
-
-  const uploadedScan = async (id: string): Promise<ScanRecord> => {
-    const scan = await requireScan(id);
-    if (scan.archiveBytes === null) throw new ServiceError(404, 'The archive of this scan is not uploaded yet.');
-    return scan;
-  };
-
-  app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
-    const scan = await uploadedScan(request.params.scanId);
-    const key = archiveKey(scan.id);
-    const size = await blobs.size(key);
-    if (size !== scan.archiveBytes) throw new Error(`The object store holds ${size ?? 'no'} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
-    const stream = rangedRead(blobs, key, 0, size);
-    return reply
-      .type('application/zip')
-      .header('content-length', scan.archiveBytes)
-      .header('content-disposition', `attachment; filename="quarvix-scan-${scan.id}.zip"`)
-      .send(stream);
-  });
-
-  app.get<{ Params: { scanId: string } }>('/scans/:scanId/manifest', async (request, reply) => {
-    const scan = await uploadedScan(request.params.scanId);
-    const manifest = await asAnswer(archives.manifest(scan.id, storedArchive(blobs, archiveKey(scan.id))));
-    return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
-  });
-
-  app.get<{ Params: { scanId: string; file: string } }>('/scans/:scanId/model/:file', async (request, reply) => {
-    const scan = await requireScan(request.params.scanId);
-    const file = modelFiles.find((name) => name === request.params.file);
-    if (file === undefined) throw new ServiceError(404, 'A model has only cameras.txt, images.txt, points3D.txt and points.ply.');
-    if (scan.status !== 'ready' || !scan.resultJson?.includes('"model":"sparse"')) throw new ServiceError(404, 'This scan has no 3D model.');
-    const key = modelKey(scan.id, file);
-    const size = await blobs.size(key);
-    if (size === undefined) throw new ServiceError(404, 'This scan has no 3D model.');
-    return sendModelFile(reply, scan.id, file, size, rangedRead(blobs, key, 0, size));
-  });
-
-  app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {
-    const scan = await uploadedScan(request.params.scanId);
-    const n = imageNumberOf(request.params.n);
-    const image = await asAnswer(archives.image(scan.id, storedArchive(blobs, archiveKey(scan.id)), n));
-    if (image === undefined) throw new ServiceError(404, `The archive holds no image ${n}.`);
-    return sendImage(reply, image);
+        await jobs.enqueue(records, scanId, { priority: -Number(waiting.n) });
+      },
+    },
   });
 
   if (faults !== undefined) registerFaultRoutes(app, faults);

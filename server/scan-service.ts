@@ -8,10 +8,15 @@ import { Expiry, JobRunner, removeLeftovers, type Jobs } from './job-runner';
 import { CreateWindow, defaultQueueLimits, type QueueLimits } from './job-queue';
 import { ReconstructionRunner, type ReconstructionSettings } from './reconstruction';
 import { FaultBook, faultProblem, type Fault } from './scan-faults';
-import { diskFull, registerScanRoutes, ServiceError, type JsonBody } from './scan-routes';
+import { diskFull, ServiceError, type JsonBody } from './scan-routes';
 import { clientWentAway, logClientGone, pathOf } from './request-log';
-import { ScanStore } from './scan-store';
-import { join } from 'node:path';
+import type { ScanStore } from './scan-store';
+import { SqliteScanStore } from './scan-store-sqlite';
+import { DiskBlobStore, partFileName } from './blob-store-disk';
+import { registerServiceRoutes, type DataRoom } from './service-routes';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Transform } from 'node:stream';
 
 export { maximumPartNumber, minimumPartBytes, ServiceError } from './scan-routes';
 
@@ -64,7 +69,9 @@ export const defaultCreateBodyLimit = 64 * 1024;
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export async function registerScanService(app: FastifyInstance, options: ScanServiceOptions): Promise<ScanService> {
-  const store = new ScanStore(options.dataDir);
+  const records = new SqliteScanStore(options.dataDir);
+  // The jobs and the housekeeping of one process use the same connection's synchronous calls.
+  const store = records.local;
   const faultsOn = options.faults ?? process.env.QUARVIX_FAULTS === '1';
   const faults = faultsOn ? new FaultBook() : undefined;
   const budget = new DataBudget(options.dataLimitBytes ?? defaultDataLimitBytes, options.dataDir);
@@ -83,7 +90,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   app.addHook('onClose', async () => {
     await jobs.close();
     await expiry.close();
-    store.close();
+    await records.close();
   });
 
   registerRequestHandling(app, options.jsonBodyLimit);
@@ -92,33 +99,84 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   const queue = { ...defaultQueueLimits, ...options.queue };
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
 
-  registerScanRoutes(app, {
-    store,
-    jobs,
-    reconstruction: reconstruction !== undefined,
-    modelDir: (scanId) => join(store.scanDir(scanId), 'model'),
+  const createWindow = new CreateWindow(queue.createsPerMinuteTotal);
+  const blobs = new DiskBlobStore(options.dataDir);
+  registerServiceRoutes(app, {
+    store: records,
+    blobs,
+    // A file is read as the client takes it, a small buffer at a time.
+    download: async (key) => {
+      const path = blobs.pathOf(key);
+      const { size } = await stat(path);
+      return { size, body: createReadStream(path) };
+    },
+    archiveSource: (key) => blobs.pathOf(key),
     archives,
-    budget,
     faults,
+    reconstruction: reconstruction !== undefined,
     partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
     maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
     createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
     queue,
-    createWindow: new CreateWindow(queue.createsPerMinuteTotal),
-    createRateLimit:
-      createsPerMinute > 0
-        ? {
-            max: createsPerMinute,
-            timeWindow: 60_000,
-            errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
-              new ServiceError(429, `Too many scans created from this address; try again in ${context.after}.`),
-          }
-        : undefined,
+    creates: {
+      routeConfig:
+        createsPerMinute > 0
+          ? {
+              rateLimit: {
+                max: createsPerMinute,
+                timeWindow: 60_000,
+                errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+                  new ServiceError(429, `Too many scans created from this address; try again in ${context.after}.`),
+              },
+            }
+          : undefined,
+      take: async () => {
+        if (!createWindow.take()) {
+          throw new ServiceError(503, `The scan service takes no more new scans this minute; try again in ${createWindow.secondsLeft()} s.`);
+        }
+      },
+    },
+    room: budgetRoom(budget),
+    // The blob store's folder of an upload is named by the service's upload id, as the data folder always had it.
+    uploads: {
+      sameIds: true,
+      link: async (_records, _uploadId, _storeUploadId, replaced) => replaced.map((upload) => upload.id),
+      storeUploadOf: async (uploadId) => uploadId,
+      claim: (uploadId) => records.transaction(async () => store.claimUpload(uploadId)),
+      settlePart: async (uploadId, partNumber, pending, stored) =>
+        store.settlePart(uploadId, partNumber, pending, { ...stored, file: partFileName(partNumber, stored.etag) }),
+      giveBack: async (uploadId, partNumber, pending, replaced) => store.giveBackPart(uploadId, partNumber, pending, replaced),
+    },
+    jobs: {
+      enqueue: async () => {},
+      queued: (scanId) => jobs.run(scanId, 'queued'),
+    },
   });
 
   if (faults !== undefined) registerFaultRoutes(app, faults);
 
   return { store, archives, expiry, budget, jobs, faults };
+}
+
+/** The data folder's budget: a part's bytes are taken as they come, so a part refused at the limit keeps nothing. */
+function budgetRoom(budget: DataBudget): DataRoom {
+  return {
+    headroom: async () => (budget.full ? -1 : budget.limitBytes - budget.usedBytes),
+    take: async (bytes) => budget.take(bytes),
+    meter: () => {
+      let taken = 0;
+      const through = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          if (!budget.take(chunk.length)) return callback(diskFull());
+          taken += chunk.length;
+          callback(null, chunk);
+        },
+      });
+      return { through, taken: () => taken };
+    },
+    give: (bytes) => budget.give(bytes),
+    takeForJoin: (bytes) => budget.take(bytes),
+  };
 }
 
 /** Errors as JSON answers, a body left unread closing its connection, and the service's content types. */

@@ -56,8 +56,11 @@ export interface ScanRecords {
   deleteScan(id: string): Promise<void>;
   /** Open uploads and the part files they hold. */
   openUploadFiles(): Promise<Map<string, { scanId: string; files: Set<string> }>>;
-  /** Starts an upload, aborting the scan's earlier open ones; 'joining' while one is being completed. */
-  startUpload(scanId: string): Promise<StartedUpload | 'joining'>;
+  /**
+   * Starts an upload, aborting the scan's earlier open ones; 'joining' while one is being completed. `id` is the
+   * new upload's, where the blob store's upload id serves as the service's too.
+   */
+  startUpload(scanId: string, id?: string): Promise<StartedUpload | 'joining'>;
   upload(id: string): Promise<UploadRecord | undefined>;
   /** The part list a completed upload was completed with. */
   completedParts(id: string): Promise<string | null>;

@@ -268,7 +268,7 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
       }
       return open;
     },
-    startUpload: (scanId) =>
+    startUpload: (scanId, given) =>
       atomically(async (q): Promise<StartedUpload | 'joining'> => {
         // The scan's row is the lock: two starts of one scan take their turns.
         await q('SELECT 1 FROM scans WHERE id = $1 FOR UPDATE', [scanId]);
@@ -280,7 +280,8 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
           await q('DELETE FROM parts WHERE upload_id = $1', [old.id]);
           await q(`UPDATE uploads SET state = 'aborted' WHERE id = $1`, [old.id]);
         }
-        const id = randomBytes(24).toString('base64url');
+        const id = given ?? randomBytes(24).toString('base64url');
+        if (!isUploadId(id)) throw new Error('Not an upload id.');
         const at = now();
         await q(`INSERT INTO uploads (id, scan_id, state, created_at) VALUES ($1, $2, 'open', $3)`, [id, scanId, at]);
         await q('UPDATE scans SET updated_at = $1 WHERE id = $2', [at, scanId]);
@@ -410,7 +411,7 @@ export class PostgresScanStore implements ScanStore {
   staleScans = (before: string) => this.outside.staleScans(before);
   deleteScan = (id: string) => this.outside.deleteScan(id);
   openUploadFiles = () => this.outside.openUploadFiles();
-  startUpload = (scanId: string) => this.outside.startUpload(scanId);
+  startUpload = (scanId: string, id?: string) => this.outside.startUpload(scanId, id);
   upload = (id: string) => this.outside.upload(id);
   completedParts = (id: string) => this.outside.completedParts(id);
   setUploadState = (id: string, state: UploadState) => this.outside.setUploadState(id, state);

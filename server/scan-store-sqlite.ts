@@ -73,7 +73,7 @@ export class SqliteScanStore implements ScanStore {
   staleScans = (before: string) => this.after(() => this.records.staleScans(before));
   deleteScan = (id: string) => this.after(() => this.records.deleteScan(id));
   openUploadFiles = () => this.after(() => this.records.openUploadFiles());
-  startUpload = (scanId: string) => this.after(() => this.records.startUpload(scanId));
+  startUpload = (scanId: string, id?: string) => this.after(() => this.records.startUpload(scanId, id));
   upload = (id: string) => this.after(() => this.records.upload(id));
   completedParts = (id: string) => this.after(() => this.records.completedParts(id));
   setUploadState = (id: string, state: UploadState) => this.after(() => this.records.setUploadState(id, state));
@@ -103,7 +103,7 @@ function recordsOf(store: LocalScanStore): ScanRecords {
     staleScans: async (before) => store.staleScans(before),
     deleteScan: async (id) => store.deleteScan(id),
     openUploadFiles: async () => store.openUploadFiles(),
-    startUpload: async (scanId) => store.startUpload(scanId),
+    startUpload: async (scanId, id) => store.startUpload(scanId, id),
     upload: async (id) => store.upload(id),
     completedParts: async (id) => store.completedParts(id),
     setUploadState: async (id, state) => store.setUploadState(id, state),

@@ -371,8 +371,9 @@ export class ScanStore {
   /** Starts an upload; earlier open uploads of the scan are aborted and their parts listed for deletion. */
   startUpload(
     scanId: string,
+    id = randomBytes(24).toString('base64url'),
   ): { upload: UploadRecord; abandoned: PartRecord[]; abandonedUploads: UploadRecord[] } | 'joining' {
-    const id = randomBytes(24).toString('base64url');
+    if (!isUploadId(id)) throw new Error('Not an upload id.');
     const now = new Date().toISOString();
     return this.db.transaction(() => {
       // Parts being joined stay where they are until the join ends.
@@ -452,6 +453,31 @@ export class ScanStore {
         .run(new Date().toISOString(), part.uploadId);
       return { replaced: previous };
     })();
+  }
+
+  /** A reserved part's bytes are stored: its size, ETag and file, where the reservation `pending` is still the part's. */
+  settlePart(uploadId: string, partNumber: number, pending: string, part: { size: number; etag: string; file: string }): void {
+    this.db
+      .prepare('UPDATE parts SET size = ?, etag = ?, file = ? WHERE upload_id = ? AND part_number = ? AND etag = ?')
+      .run(part.size, part.etag, part.file, uploadId, partNumber, pending);
+  }
+
+  /** A reservation whose bytes did not go: the part it replaced is put back, or the reservation removed. */
+  giveBackPart(uploadId: string, partNumber: number, pending: string, replaced: PartRecord | undefined): void {
+    if (replaced === undefined) {
+      this.db.prepare('DELETE FROM parts WHERE upload_id = ? AND part_number = ? AND etag = ?').run(uploadId, partNumber, pending);
+    } else {
+      this.settlePart(uploadId, partNumber, pending, replaced);
+    }
+  }
+
+  /** Moves an open upload to "completing"; false when it is not open. */
+  claimUpload(id: string): boolean {
+    return this.db.prepare(`UPDATE uploads SET state = 'completing' WHERE id = ? AND state = 'open'`).run(id).changes === 1;
+  }
+
+  setPartFile(uploadId: string, partNumber: number, file: string): void {
+    this.db.prepare('UPDATE parts SET file = ? WHERE upload_id = ? AND part_number = ?').run(file, uploadId, partNumber);
   }
 
   /** The joined archive is in place: the upload is done and the scan uploaded. */

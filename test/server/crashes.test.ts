@@ -138,7 +138,8 @@ describe('an answer that says "uploaded"', () => {
 
     const synced = (text: string, what: RegExp) => text.split('\n').filter((line) => /f(data)?sync\(/.test(line) && what.test(line)).length;
     const uploadDir = `scans/${scanId}/uploads/${uploadId}`;
-    expect(synced(afterParts, new RegExp(`${uploadDir}/\\d+-[0-9a-f]+\\.part>`))).toBe(2);
+    // A part is written aside and flushed, then renamed to its number and MD5.
+    expect(synced(afterParts, new RegExp(`${uploadDir}/\\d+\\.[0-9a-f]+\\.writing>`))).toBe(2);
     expect(synced(afterParts, new RegExp(`${uploadDir}>`))).toBeGreaterThanOrEqual(2);
     expect(synced(afterParts, /scans\.sqlite-wal>/)).toBeGreaterThanOrEqual(2);
     const lines = afterComplete.split('\n');

@@ -1,4 +1,7 @@
+import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { protocolCases } from './support/protocol-cases';
@@ -70,6 +73,36 @@ describe('faults', () => {
 });
 
 describe('a restart', () => {
+  it('completes an upload an earlier version left open, whose part files it named at random', async () => {
+    const first = await start();
+    const dataDir = first.service.dataDir;
+    const a = randomBytes(5 * MiB);
+    const b = randomBytes(777);
+    const scanId = await first.create(a.length + b.length);
+    const uploadId = await first.startUpload(scanId);
+    const p1 = (await first.put(scanId, uploadId, 1, a)).json;
+    const p2 = (await first.put(scanId, uploadId, 2, b)).json;
+    await first.service.close();
+    services = services.filter((s) => s !== first.service);
+
+    // The earlier layout: "{number}-{random}.part", the name recorded with the part. Part 2 was renamed by a
+    // start that stopped before it recorded the new name.
+    const uploadDir = join(dataDir, 'scans', scanId, 'uploads', uploadId);
+    const db = new Database(join(dataDir, 'scans.sqlite'));
+    for (const n of [1, 2]) {
+      const [current] = readdirSync(uploadDir).filter((name) => name.startsWith(`${n}-`));
+      const old = `${n}-${randomBytes(6).toString('hex')}.part`;
+      if (n === 1) renameSync(join(uploadDir, current), join(uploadDir, old));
+      db.prepare('UPDATE parts SET file = ? WHERE upload_id = ? AND part_number = ?').run(old, uploadId, n);
+    }
+    db.close();
+
+    const second = await start({}, dataDir);
+    const complete = await second.inject('POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [p1, p2] });
+    expect(complete.json).toMatchObject({ status: 'uploaded', archiveSha256: sha256(a, b) });
+    expect(Buffer.compare((await second.inject('GET', `/scans/${scanId}/archive`)).raw, Buffer.concat([a, b]))).toBe(0);
+  });
+
   it('keeps scans, parts and queued jobs', async () => {
     const first = await start({ processingAfterMs: 60_000 });
     const dataDir = first.service.dataDir;
