@@ -282,6 +282,17 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     const open = await cluster.blobs.client.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket, Prefix: `scans/${abandoned[0]}/` }));
     expect(open.Uploads ?? []).toHaveLength(0);
     expect((await call(a, 'GET', `/scans/${scanId}`)).json.status).toBe('uploaded');
+    // Measured again by the end of that pass: the uploaded archive alone.
+    const measured = new pg.Client({ connectionString: cluster.databaseUrl });
+    await measured.connect();
+    try {
+      await until('the bucket measured again', async () => {
+        const bytes = Number((await measured.query<{ bytes: string }>('SELECT bytes FROM bucket_usage WHERE id = 1')).rows[0]?.bytes);
+        return bytes === MiB ? true : undefined;
+      }, 30_000);
+    } finally {
+      await measured.end();
+    }
   }, 90_000);
 
   it('opens again an upload a stopped replica left "completing" past its lease, and leaves one within it alone', async () => {

@@ -60,7 +60,8 @@ export function jobCases(running: () => JobServiceUnderTest): void {
           status: 'failed',
           reason: expect.stringMatching(reason),
         });
-        expect(await service.jobLeftovers(scanId), name).toEqual([]);
+        // A worker records the end before it clears its folder: gone a moment after.
+        await expect.poll(() => service.jobLeftovers(scanId), { message: name, timeout: 5000 }).toEqual([]);
         // The scan's own fault: queueing it again changes nothing.
         expect((await call(service.b, 'POST', `/scans/${scanId}/complete`)).json.status, name).toBe('failed');
       }
@@ -124,7 +125,7 @@ export function jobCases(running: () => JobServiceUnderTest): void {
           // What the job wrote is given back with its folder.
           expect(budget.usedBytes).toBe(counted.before);
         }
-        expect(await service.jobLeftovers(counted.scanId)).toEqual([]);
+        await expect.poll(() => service.jobLeftovers(counted.scanId), { timeout: 5000 }).toEqual([]);
         expect(service.colmap.steps()).toEqual([]);
 
         if (budget) {
