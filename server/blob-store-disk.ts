@@ -20,7 +20,7 @@ import {
   type CompletedObject,
   type StoredPart,
 } from './blob-store';
-import { makeFolder, removeQuietly, syncFolder, writeDurably } from './durable-files';
+import { makeFolder, removeQuietly, syncFolder, writeFlushed } from './durable-files';
 
 const uploadIdForm = /^[A-Za-z0-9_-]{32}$/;
 /** A stored part's file: its number and its MD5, so the etag a complete names picks the file. */
@@ -98,7 +98,7 @@ export class DiskBlobStore implements BlobStore {
     // Written aside first: a part cut off halfway never takes the place of one that was whole.
     const writing = join(dir, `${partNumber}.${randomBytes(6).toString('hex')}.writing`);
     try {
-      await writeDurably(writing, body, ...(size === undefined ? [] : [exactLength(size)]), hashing);
+      await writeFlushed(writing, body, ...(size === undefined ? [] : [exactLength(size)]), hashing);
     } catch (failure) {
       if ((failure as { code?: unknown }).code === 'ENOENT') throw new BlobError('NoSuchUpload', 'The upload was aborted meanwhile.');
       throw failure;
@@ -156,7 +156,7 @@ export class DiskBlobStore implements BlobStore {
     const sha256 = createHash('sha256');
     try {
       await makeFolder(dirname(target));
-      await writeDurably(
+      await writeFlushed(
         joining,
         (async function* () {
           for (const file of files) {
@@ -192,7 +192,7 @@ export class DiskBlobStore implements BlobStore {
     const target = this.pathOf(key);
     await makeFolder(dirname(target));
     const writing = `${target}.${randomBytes(6).toString('hex')}.writing`;
-    await writeDurably(writing, Buffer.isBuffer(body) ? Readable.from([body]) : body, exactLength(size));
+    await writeFlushed(writing, Buffer.isBuffer(body) ? Readable.from([body]) : body, exactLength(size));
     try {
       await rename(writing, target);
     } catch (failure) {

@@ -29,8 +29,11 @@ export async function syncFolder(path: string): Promise<void> {
   }
 }
 
-/** Writes a new file from a stream, flushes it and its folder; a failure removes what was written. */
-export async function writeDurably(
+/**
+ * Writes a new file from a stream and flushes it; a failure removes what was written. Its name is not flushed:
+ * every caller writes under a temporary name and renames, and the folder is flushed once after the rename.
+ */
+export async function writeFlushed(
   path: string,
   source: AsyncIterable<Buffer> | NodeJS.ReadableStream,
   ...through: Transform[]
@@ -43,7 +46,6 @@ export async function writeDurably(
     await removeQuietly(path);
     throw failure;
   }
-  await syncFolder(join(path, '..'));
 }
 
 /** Clean-up that must not hide the failure it cleans up after. */
