@@ -71,12 +71,23 @@ describe.skipIf(!haveJpegTools)('a flood of connections', () => {
     const sampler = setInterval(() => (peakDescriptors = Math.max(peakDescriptors, descriptors())), 20);
     cleanups.push(() => clearInterval(sampler));
 
-    // Meanwhile an honest client: its status polls all answered, its scan uploaded, queued and built.
-    const polls = await Promise.all(Array.from({ length: 24 }, () => call(running.baseUrl, 'GET', `/scans/${blob}`)));
+    // Meanwhile an honest client: its status polls all answered, its scan uploaded, queued and built. Like a
+    // browser, it sends a request again when the kept-alive connection it reused was closed before any answer
+    // (the service closes idle ones after a second here); Node's fetch does not.
+    const honest = async <T>(request: () => Promise<T>): Promise<T> => {
+      try {
+        return await request();
+      } catch (failure) {
+        const cause = (failure as { cause?: { code?: string; socket?: { bytesRead?: number } } }).cause;
+        if (cause?.code !== 'UND_ERR_SOCKET' || cause.socket?.bytesRead !== 0) throw failure;
+        return request();
+      }
+    };
+    const polls = await Promise.all(Array.from({ length: 24 }, () => honest(() => call(running.baseUrl, 'GET', `/scans/${blob}`))));
     expect(polls.map((answer) => answer.status)).toEqual(Array(24).fill(200));
-    const scanId = await uploadArchive(running.baseUrl, honestArchive);
-    expect((await call(running.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
-    expect((await finished(running.baseUrl, scanId)).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse', images: 60 } });
+    const scanId = await honest(() => uploadArchive(running.baseUrl, honestArchive));
+    expect((await honest(() => call(running.baseUrl, 'POST', `/scans/${scanId}/complete`))).status).toBe(202);
+    expect((await honest(() => finished(running.baseUrl, scanId))).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse', images: 60 } });
 
     // The service lets go of every flood connection, over the caps at once, the rest once idle or too slow, while
     // the flood still holds its ends open.
