@@ -183,27 +183,27 @@ export class BlobRandomAccessReader extends yauzl.RandomAccessReader {
     }
     const end = Math.min(this.size, position + Math.max(length, readAheadBytes));
     this.reads += 1;
-    this.store
-      .read(this.key, { start: position, end })
-      .then(async (stream) => {
-        const chunks: Buffer[] = [];
-        for await (const chunk of stream) chunks.push(chunk as Buffer);
-        return Buffer.concat(chunks);
-      })
-      .then(
-        (bytes) => {
-          if (bytes.length < length) return callback(new Error('unexpected EOF'));
-          this.window = { start: position, bytes };
-          bytes.copy(buffer, offset, 0, length);
-          callback(null, length);
-        },
-        (failure: Error) => callback(failure),
-      );
+    readWhole(this.store, this.key, { start: position, end }).then(
+      (bytes) => {
+        if (bytes.length < length) return callback(new Error('unexpected EOF'));
+        this.window = { start: position, bytes };
+        bytes.copy(buffer, offset, 0, length);
+        callback(null, length);
+      },
+      (failure: Error) => callback(failure),
+    );
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
     return rangedRead(this.store, this.key, start, end, () => (this.reads += 1));
   }
+}
+
+/** A range of an object in one buffer. */
+async function readWhole(store: BlobStore, key: string, range: ByteRange): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of await store.read(key, range)) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
 
 /** How much of an object a client's download takes from the store at a time. */
@@ -228,22 +228,15 @@ export function rangedRead(store: BlobStore, key: string, start: number, end: nu
       fetching = true;
       const to = Math.min(end, at + clientRangeBytes);
       onRead();
-      store
-        .read(key, { start: at, end: to })
-        .then(async (stream) => {
-          const chunks: Buffer[] = [];
-          for await (const chunk of stream) chunks.push(chunk as Buffer);
-          return Buffer.concat(chunks);
-        })
-        .then(
-          (bytes) => {
-            fetching = false;
-            if (bytes.length !== to - at) return void this.destroy(new Error(`The object store answered ${bytes.length} bytes of ${key} for a range of ${to - at}.`));
-            at = to;
-            this.push(bytes);
-          },
-          (failure: Error) => this.destroy(failure),
-        );
+      readWhole(store, key, { start: at, end: to }).then(
+        (bytes) => {
+          fetching = false;
+          if (bytes.length !== to - at) return void this.destroy(new Error(`The object store answered ${bytes.length} bytes of ${key} for a range of ${to - at}.`));
+          at = to;
+          this.push(bytes);
+        },
+        (failure: Error) => this.destroy(failure),
+      );
     },
   });
 }

@@ -15,6 +15,7 @@ import { folderMode } from './durable-files';
 import type { JobQueue } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
 import { modelFiles, ReconstructionRunner, standInReason, type JobHost, type ReconstructionSettings } from './reconstruction';
+import { sha256Of } from './blob-store';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
 import { checkBucket } from './scaled-service';
 import { archiveKey, modelKey } from './service-routes';
@@ -88,11 +89,6 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
       throw new Error(`The archive in the object store no longer has the SHA-256 recorded for it (${kept}); it reads as ${sha256}.`);
     }
   };
-  const recordSha256 = async (scanId: string, archive: AsyncIterable<Buffer>) => {
-    const hash = createHash('sha256');
-    for await (const chunk of archive) hash.update(chunk);
-    await recorded(scanId, hash.digest('hex'));
-  };
   const closeAll = async () => {
     await store.close();
     blobs.client.destroy();
@@ -107,7 +103,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     await queue.work(async (scanId) => {
       const scan = await store.scan(scanId);
       // It builds nothing, but reads the archive once as a real job does, for its SHA-256.
-      if (scan?.archiveSha256 === null) await recordSha256(scanId, await blobs.read(archiveKey(scanId)));
+      if (scan?.archiveSha256 === null) await recorded(scanId, await sha256Of(blobs, archiveKey(scanId)));
       if (scan?.status === 'queued') {
         await sleep(processingAfterMs);
         await store.startJob(scanId);

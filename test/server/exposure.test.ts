@@ -15,7 +15,7 @@ import { defaultConnectionLimits } from '../../server/connections';
 import { ensureCertificate } from '../../server/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited } from './support/child-service';
-import { call, createBody, putPart, startUpload, uploadArchive, uploadParts } from './support/scan-client';
+import { abandonPart, call, createBody, putPart, startUpload, uploadArchive, uploadParts } from './support/scan-client';
 
 const MiB = 1024 * 1024;
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -313,17 +313,7 @@ describe('a phone that goes away in the middle of a part', () => {
     const api = `http://127.0.0.1:${port}/api`;
     const scanId = (await call(api, 'POST', '/scans', createBody(MiB))).json.scanId as string;
     const uploadId = await startUpload(api, scanId);
-    await new Promise<void>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.write(
-          `PUT /api/scans/${scanId}/multipart/1?uploadId=${uploadId} HTTP/1.1\r\nHost: x\r\n` +
-            `Content-Type: application/octet-stream\r\nContent-Length: ${MiB}\r\n\r\n`,
-        );
-        socket.write(randomBytes(200_000), () => setTimeout(() => socket.destroy(), 100));
-      });
-      socket.on('close', () => resolve());
-      socket.on('error', () => undefined);
-    });
+    await abandonPart(api, scanId, uploadId);
     await expect.poll(() => lines.some((line) => /went away/.test(line)), { timeout: 5000 }).toBe(true);
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records.filter((record) => Number(record.level) >= 40)).toEqual([]);

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { uploadArchive } from './scan-client';
+import { abandonPart, uploadArchive } from './scan-client';
 import { sendOver, type ServiceUnderTest } from './service-under-test';
 
 const MiB = 1024 * 1024;
@@ -113,18 +113,7 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       const { s, create, startUpload, putOver } = client();
       const scanId = await create(s.a, MiB);
       const uploadId = await startUpload(s.a, scanId);
-      const { hostname, port } = new URL(s.b);
-      await new Promise<void>((resolve) => {
-        const socket = connect(Number(port), hostname, () => {
-          socket.write(
-            `PUT /api/scans/${scanId}/multipart/1?uploadId=${uploadId} HTTP/1.1\r\nHost: x\r\n` +
-              `Content-Type: application/octet-stream\r\nContent-Length: ${MiB}\r\n\r\n`,
-          );
-          socket.write(randomBytes(200_000), () => setTimeout(() => socket.destroy(), 100));
-        });
-        socket.on('close', () => resolve());
-        socket.on('error', () => undefined);
-      });
+      await abandonPart(s.b, scanId, uploadId);
       await expect.poll(async () => [await s.stored(scanId), await s.records.parts(uploadId)], { timeout: 5000 }).toEqual([[], []]);
       const whole = randomBytes(MiB);
       expect((await putOver(s.a, scanId, uploadId, 1, whole)).json).toEqual({ partNumber: 1, etag: md5(whole) });

@@ -1,5 +1,6 @@
 // The protocol's requests over real loopback connections, for tests of the running service.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 
 export interface Answer {
   status: number;
@@ -66,3 +67,19 @@ export async function uploadArchive(baseUrl: string, archive: Uint8Array, partBy
 }
 
 export const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** A phone that goes away in the middle of a part: 200 KB of a 1 MiB part sent, then the connection dropped. */
+export function abandonPart(baseUrl: string, scanId: string, uploadId: string): Promise<void> {
+  const { hostname, port } = new URL(baseUrl);
+  return new Promise<void>((resolve) => {
+    const socket = connect(Number(port), hostname, () => {
+      socket.write(
+        `PUT /api/scans/${scanId}/multipart/1?uploadId=${uploadId} HTTP/1.1\r\nHost: x\r\n` +
+          `Content-Type: application/octet-stream\r\nContent-Length: ${1024 * 1024}\r\n\r\n`,
+      );
+      socket.write(randomBytes(200_000), () => setTimeout(() => socket.destroy(), 100));
+    });
+    socket.on('close', () => resolve());
+    socket.on('error', () => undefined);
+  });
+}
