@@ -44,7 +44,7 @@ function step(name, command, args, { nice = 0, env = {} } = {}) {
         console.log(`[${clock()}] ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${minutes(ms)}`);
         const output = readFileSync(log, 'utf8').trimEnd();
         if (output) console.log(output.replace(/^/gm, `  ${name} | `));
-        done({ name, ok, startMs: at - started, ms });
+        done({ name, ok, startMs: at - started, ms, output });
       });
     };
     child.on('error', (error) => finish(127, String(error)));
@@ -100,8 +100,22 @@ async function main() {
 }
 
 
+/** Where a failed step says what failed: its first failure, and its last lines (the list of what failed). */
+function failureExcerpt(output) {
+  const lines = output.split('\n');
+  const first = lines.findIndex((line) => /^\s+1\) \[|Failed Tests \d|^\s*FAIL\s/.test(line));
+  const tail = lines.slice(-12);
+  if (first < 0 || first >= lines.length - 12) return lines.slice(-40);
+  return [...lines.slice(first, Math.min(first + 40, lines.length - 12)), '…', ...tail];
+}
+
 function report(results) {
   const total = performance.now() - started;
+  // Printed again at the end, where a reader of only the last lines of a long run still finds it.
+  for (const r of results.filter((r) => !r.ok && r.output)) {
+    console.log(`\n${r.name} failed:`);
+    console.log(failureExcerpt(r.output).join('\n').replace(/^/gm, `  ${r.name} | `));
+  }
   const width = Math.max(...results.map((r) => r.name.length));
   console.log(`\nnpm test: ${results.every((r) => r.ok) ? 'passed' : 'FAILED'} in ${minutes(total)} (load average now ${load()})`);
   for (const r of results) {

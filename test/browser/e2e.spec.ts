@@ -290,10 +290,13 @@ test('a stretch without a face cancels the capture and returns to alignment', as
     // The cover-fitted preview: the camera frame's whole height, most of its width, the face on the mark.
     await page.screenshot({ path: join(artifacts, 'e2e-relocked.png') });
 
-    // The keyframes taken before the face left stay in the capture's directory; their stamps survived the
-    // camera, the app's frame copy and the host's JPEG, and name frames of the held front view.
+    // The keyframes taken before the face left stay in the capture's directory, every one the app accepted (how
+    // many depends on how fast this machine analyses frames); their stamps survived the camera, the app's frame
+    // copy and the host's JPEG, and name frames of the held front view.
     const saved = await savedKeyframes(page);
-    expect(saved.length).toBeGreaterThanOrEqual(5);
+    const accepted = Math.max(...(await timeline(page)).filter((e) => e.t >= start.at && e.phase === 'recording').map((e) => e.keyframes));
+    expect(accepted).toBeGreaterThanOrEqual(2);
+    expect(saved.length).toBe(accepted);
     const frames = saved.map((file) => jpegFrameIndex(file.bytes, file.name));
     expect(frames.every((frame) => frame !== undefined)).toBe(true);
     for (let i = 1; i < frames.length; i++) expect(frames[i]!).toBeGreaterThan(frames[i - 1]!);
