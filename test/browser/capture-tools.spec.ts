@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from './support/chromium';
 import { buildHarness, openHarness } from './support/capture-tools-page';
+import { harnessDir as buildFolder } from './support/harness-server';
 import { bsdtarFromPipe, localEntries } from './support/zip-stream';
 
 // The file system port, the channel, the bridge and the host worker, built from the sources into a small
 // harness page on the app's origin (see support/capture-tools-page.ts) and driven from page.evaluate.
-const harnessDir = `.cache/harness-capture-tools-${process.env.QUARVIX_TEST_PORT ?? 'default'}`;
+const harnessDir = buildFolder('capture-tools');
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 
 test.beforeAll(async () => {

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
-import { serveHarness, type HarnessServer } from './support/harness-server';
+import { harnessDir, serveHarness, type HarnessServer } from './support/harness-server';
 import type { HarnessFields } from './harness/views-harness';
 
 // The header's recording indicator and feedback toggles, the discard question and the scan reference, on the
@@ -14,7 +14,7 @@ const screens = 'test/artifacts/screens';
 let harness: HarnessServer;
 test.beforeAll(async () => {
   mkdirSync(screens, { recursive: true });
-  harness = await serveHarness('views.html', `.cache/harness-feedback-${process.env.QUARVIX_TEST_PORT ?? 'default'}`);
+  harness = await serveHarness('views.html', harnessDir('feedback'));
 });
 test.afterAll(async () => {
   await harness?.close();

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromiumPath } from './support/chromium';
+import { harnessDir } from './support/harness-server';
 import { noConnectionStatus } from '../../src/screen/submission-flow';
 
 // The submission flow in Chromium: the controller over the private file system, the host worker that writes
@@ -10,7 +11,7 @@ import { noConnectionStatus } from '../../src/screen/submission-flow';
 // and routed onto the app's origin, so the production build holds no test code.
 const root = resolve(import.meta.dirname, '../..');
 const base = '/__submission/';
-const outDir = resolve(root, `.cache/harness-submission-${process.env.QUARVIX_TEST_PORT ?? 'default'}`);
+const outDir = resolve(root, harnessDir('submission'));
 const MiB = 1024 * 1024;
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });

@@ -2,14 +2,14 @@ import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { chromiumPath } from './support/chromium';
-import { serveHarness, type HarnessServer } from './support/harness-server';
+import { harnessDir, serveHarness, type HarnessServer } from './support/harness-server';
 import type { HarnessFields } from './harness/views-harness';
 
 test.use({ launchOptions: { executablePath: chromiumPath() }, viewport: { width: 412, height: 915 } });
 
 let harness: HarnessServer;
 test.beforeAll(async () => {
-  harness = await serveHarness('views.html', `.cache/harness-views-${process.env.QUARVIX_TEST_PORT ?? 'default'}`);
+  harness = await serveHarness('views.html', harnessDir('views'));
 });
 test.afterAll(async () => {
   await harness?.close();

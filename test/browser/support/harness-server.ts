@@ -13,6 +13,14 @@ const types: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/**
+ * A build folder of this run's own: the app's tests and the end-to-end runs each have a port, and each worker
+ * builds its pages afresh (emptying the folder) while another may be serving the same file's.
+ */
+export function harnessDir(name: string): string {
+  return `.cache/harness-${name}-${process.env.QUARVIX_TEST_PORT ?? 'default'}-${process.env.TEST_WORKER_INDEX ?? '0'}`;
+}
+
 export interface HarnessServer {
   readonly url: string;
   close(): Promise<void>;
