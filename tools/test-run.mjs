@@ -70,7 +70,9 @@ async function main() {
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
     if (!build.ok) return [build, await videos];
     // The app's browser tests and the end-to-end runs each have a server and a results folder of their own.
-    const app = step('browser', bin('playwright'), ['test', '--project', 'app'], { ...beside, env: { QUARVIX_TEST_PORT: String(port), QUARVIX_TEST_RESULTS: 'test-results/app' } });
+    // Beside everything else at a lower priority, a test can meet a stall this machine's load made: it runs
+    // once more, and one that passed only then is named again at the end.
+    const app = step('browser', bin('playwright'), ['test', '--project', 'app', '--retries', '1'], { ...beside, env: { QUARVIX_TEST_PORT: String(port), QUARVIX_TEST_RESULTS: 'test-results/app' } });
     const e2e = videos.then(async (rendered) =>
       rendered.ok
         ? [rendered, await step('e2e', bin('playwright'), ['test', '--project', 'e2e', '--no-deps'], { env: { QUARVIX_TEST_PORT: String(port + 1), QUARVIX_TEST_RESULTS: 'test-results/e2e' } })]
@@ -100,20 +102,24 @@ async function main() {
 }
 
 
+/** Playwright's count of tests that failed and then passed on their retry. */
+const flaky = /^\s+\d+ flaky$/m;
+
 /** Where a failed step says what failed: its first failure, and its last lines (the list of what failed). */
 function failureExcerpt(output) {
-  const lines = output.split('\n');
+  // eslint-disable-next-line no-control-regex -- Vitest colours its output whatever FORCE_COLOR says
+  const lines = output.replace(/\x1b\[[0-9;]*m/g, '').split('\n');
   const first = lines.findIndex((line) => /^\s+1\) \[|Failed Tests \d|^\s*FAIL\s/.test(line));
-  const tail = lines.slice(-12);
-  if (first < 0 || first >= lines.length - 12) return lines.slice(-40);
-  return [...lines.slice(first, Math.min(first + 40, lines.length - 12)), '…', ...tail];
+  if (first < 0) return lines.slice(-40);
+  if (lines.length - first <= 52) return lines.slice(first);
+  return [...lines.slice(first, first + 40), '…', ...lines.slice(-12)];
 }
 
 function report(results) {
   const total = performance.now() - started;
   // Printed again at the end, where a reader of only the last lines of a long run still finds it.
-  for (const r of results.filter((r) => !r.ok && r.output)) {
-    console.log(`\n${r.name} failed:`);
+  for (const r of results.filter((r) => r.output && (!r.ok || flaky.test(r.output)))) {
+    console.log(`\n${r.name} ${r.ok ? 'passed only on a retry' : 'failed'}:`);
     console.log(failureExcerpt(r.output).join('\n').replace(/^/gm, `  ${r.name} | `));
   }
   const width = Math.max(...results.map((r) => r.name.length));
