@@ -66,7 +66,8 @@ export interface RecordingRun {
 }
 
 /**
- * Locks the gate with the face in view, starts the scan, records for `recordMs`, then finishes it. With
+ * Locks the gate with the face in view, starts the scan, records for `recordMs` (and until three more frames
+ * were analysed after the keyframes were saved), then finishes it. With
  * `copyOnPage` the recording's frames are copied and repacked on the page, as before the frame-copy worker, for
  * a benchmark to set the two side by side.
  */
@@ -164,7 +165,13 @@ export async function recordFromTheApp(
       message: 'keyframes saved from the held front view',
     })
     .toBeGreaterThanOrEqual(minimumKeyframes);
+  const analysed = () => page.evaluate(() => (window as unknown as { recordingStats: { analysisStarts: number[] } }).recordingStats.analysisStarts.length);
+  const analysedByKeyframes = await analysed();
   await page.waitForTimeout(Math.max(0, recordMs - (Date.now() - recordingSince)));
+  // However slowly a busy machine analyses, the loop must go on past the saves.
+  await expect
+    .poll(analysed, { timeout: 60_000, message: 'frames analysed after the keyframes were saved' })
+    .toBeGreaterThanOrEqual(analysedByKeyframes + 3);
   const aborts = await page.evaluate(() => (window as unknown as { recordingStats: { aborts: string[] } }).recordingStats.aborts);
   expect(await state((s) => s.phase), aborts.join(' | ') || String(await state((s) => s.status))).toBe('recording');
   const recordedMs = Date.now() - recordingSince;
