@@ -87,6 +87,20 @@ function boundAddress(port: number): string[] {
 const loopbackV4 = '0100007F';
 const anyV4 = '00000000';
 
+/** Opens `count` connections to `port` from one loopback address; answers how many have closed so far. */
+function openConnections(port: number, localAddress: string, count: number): () => number {
+  const sockets: Socket[] = [];
+  let closed = 0;
+  for (let i = 0; i < count; i++) {
+    const socket = connect({ host: '127.0.0.1', port, localAddress });
+    socket.on('error', () => undefined);
+    socket.on('close', () => (closed += 1));
+    sockets.push(socket);
+  }
+  cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+  return () => closed;
+}
+
 describe('listening', () => {
   it('plain HTTP is on loopback unless --host widens it; HTTPS is on the network', async () => {
     const dist = builtApp();
@@ -120,18 +134,10 @@ describe('connections to npm start', () => {
   it('are capped per client address on both listeners; other addresses are still answered', async () => {
     const main = await startMain(['--data', tempDir('quarvix-data-'), '--dist', builtApp(), '--quiet']);
     for (const port of [main.httpPort, main.httpsPort!]) {
-      const sockets: Socket[] = [];
-      let closed = 0;
-      for (let i = 0; i < defaultConnectionLimits.maxPerAddress + 6; i++) {
-        const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.9' });
-        socket.on('error', () => undefined);
-        socket.on('close', () => (closed += 1));
-        sockets.push(socket);
-      }
-      cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
-      await expect.poll(() => closed, { timeout: 3000 }).toBe(6);
+      const closed = openConnections(port, '127.0.0.9', defaultConnectionLimits.maxPerAddress + 6);
+      await expect.poll(closed, { timeout: 3000 }).toBe(6);
       await new Promise((resolve) => setTimeout(resolve, 300));
-      expect({ port, closed }).toEqual({ port, closed: 6 });
+      expect({ port, closed: closed() }).toEqual({ port, closed: 6 });
     }
     expect((await fetch(`http://127.0.0.1:${main.httpPort}/api/scans/${'A'.repeat(22)}`)).status).toBe(404);
   }, 30_000);
@@ -166,17 +172,9 @@ describe('behind a load balancer (--trust-proxy)', () => {
     // From anyone else the header is the client's own word: still one address.
     expect(await statuses('127.0.0.3', ['198.51.100.3', '198.51.100.4', '198.51.100.5'])).toEqual([201, 201, 429]);
 
-    const sockets: Socket[] = [];
-    let closed = 0;
-    for (let i = 0; i < defaultConnectionLimits.maxPerAddress + 6; i++) {
-      const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
-      socket.on('error', () => undefined);
-      socket.on('close', () => (closed += 1));
-      sockets.push(socket);
-    }
-    cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
+    const closed = openConnections(port, '127.0.0.2', defaultConnectionLimits.maxPerAddress + 6);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(closed).toBe(0);
+    expect(closed()).toBe(0);
 
     for (const [value, why] of [['10.0.0.0/33', /not an address/], ['example.com', /not an address/]] as const) {
       const refused = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--trust-proxy', value, '--no-https', '--dist', builtApp()], { encoding: 'utf8' });
