@@ -82,6 +82,7 @@ export async function scaledService(options: ClusterOptions = {}): Promise<Servi
     }, 0),
     engineConnections: () => pids.reduce((sum, pid) => sum + openFiles(pid).gateway, 0),
     memoryBytes: () => pids.map((pid) => Number(/VmRSS:\s+(\d+)/.exec(status(pid))![1]) * 1024),
+    memorySlackBytes: 24 * 1024 * 1024,
     stop: async () => {
       await records.close();
       await cluster.stop();

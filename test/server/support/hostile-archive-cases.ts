@@ -30,7 +30,7 @@ function download(url: string, localAddress?: string): Promise<{ status: number;
   });
 }
 
-/** The most any of the service's processes grew in memory above where it was while `work` ran. */
+/** The most any of the service's processes grew in memory above where it was while `work` ran, beyond its measure's slack. */
 async function memoryPeak<T>(service: ServiceUnderTest, work: () => Promise<T>): Promise<{ result: T; grownBytes: number }> {
   const baseline = service.memoryBytes();
   const peak = [...baseline];
@@ -39,7 +39,9 @@ async function memoryPeak<T>(service: ServiceUnderTest, work: () => Promise<T>):
   try {
     const result = await work();
     sample();
-    return { result, grownBytes: Math.max(...peak.map((bytes, n) => bytes - baseline[n])) };
+    // Less the measure's own slack, so that one bound holds for a process's buffers and for its resident size.
+    const grown = Math.max(...peak.map((bytes, n) => bytes - baseline[n]));
+    return { result, grownBytes: grown - (service.memorySlackBytes ?? 0) };
   } finally {
     clearInterval(sampler);
   }

@@ -41,6 +41,11 @@ export interface ServiceUnderTest {
   engineConnections?(): number;
   /** Memory held by each process that answers, as far as a read of the archives would grow it. */
   memoryBytes(): number[];
+  /**
+   * What that measure can grow by with no archive read into memory: a process's resident size also counts its
+   * heap's garbage until a collection, from a few MiB to over 20 for a flood of 200 requests.
+   */
+  readonly memorySlackBytes?: number;
   /** How often manifests were read out of archives, where the service can tell. */
   manifestReads?(): number;
   stop(): Promise<void>;
