@@ -54,9 +54,12 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const connections = { ...defaultConnectionLimits, ...options.connections };
   const proxies = options.trustedProxies;
   const trust = proxies && proxies.entries.length > 0 ? { trustProxy: (address: string) => proxies.has(address) } : {};
+  // A replica reaches its database and object store while it registers; on a busy or slow host that takes
+  // longer than Fastify's 10 s default, and the service would die at start instead of serving.
+  const start = { pluginTimeout: 120_000 };
   const app = options.serverFactory
-    ? Fastify({ ...logging, ...trust, serverFactory: options.serverFactory })
-    : Fastify({ ...logging, ...trust, ...fastifyConnectionOptions(connections) });
+    ? Fastify({ ...logging, ...trust, ...start, serverFactory: options.serverFactory })
+    : Fastify({ ...logging, ...trust, ...start, ...fastifyConnectionOptions(connections) });
   if (!options.serverFactory) limitConnections(app.server, connections, proxies);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('content-security-policy', contentSecurityPolicy);

@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // `npm test`: installs what the tests need, then runs every check side by side where the machine has room and
-// prints how long each took. The end-to-end runs are the longest and the only ones the machine's load can fail
-// (the simulated sweep does not wait for a busy app), so they start as soon as the app is built, at normal
-// priority, and everything else runs beside them at a lower one (`nice`), taking what CPU they leave.
+// prints how long each took. The end-to-end runs are the only ones the machine's load can fail (the simulated
+// sweep does not wait for a busy app), so they run at normal priority and everything else at a lower one
+// (`nice`), taking what CPU they leave. With 12 cores or more they start as soon as their videos are made; on a
+// smaller machine `nice` is not enough (the unit tests, COLMAP and the app's browsers take every core), so they
+// wait for those three steps to end and have the machine nearly to themselves.
 //
 // Each step's output goes to .cache/test-logs/{step}.log and is printed whole when the step ends, so steps that
 // run together do not interleave their lines. Options: QUARVIX_TEST_PORT (the app's browser tests; the
@@ -20,6 +22,8 @@ const started = performance.now();
 const port = Number(process.env.QUARVIX_TEST_PORT ?? 4179);
 /** Beside the end-to-end runs: below them, above nothing else that matters. */
 const besideNice = 10;
+/** Cores from which the end-to-end runs can share the machine with the heaviest steps. */
+const sharedFrom = 12;
 
 const minutes = (ms) => `${(ms / 60_000).toFixed(1)} min`;
 const clock = () => minutes(performance.now() - started);
@@ -65,22 +69,26 @@ async function main() {
   if (!tools.ok) return report([install]);
 
   const beside = { nice: besideNice };
-  // The camera videos take longest to make and need no build: they start at once, beside the build.
-  const videos = step('e2e videos', bin('tsx'), ['test/browser/support/render-videos.ts']);
+  const shared = availableParallelism() >= sharedFrom;
+  // The camera videos take long to make and need no build: they start at once, beside the build; where the
+  // end-to-end runs wait for the heaviest steps anyway, the videos are not what they wait for.
+  const videos = step('e2e videos', bin('tsx'), ['test/browser/support/render-videos.ts'], shared ? {} : beside);
+  const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside);
+  const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
     if (!build.ok) return [build, await videos];
     // The app's browser tests and the end-to-end runs each have a server and a results folder of their own.
     // Beside everything else at a lower priority, a test can meet a stall this machine's load made: it runs
     // once more, and one that passed only then is named again at the end.
     const app = step('browser', bin('playwright'), ['test', '--project', 'app', '--retries', '1'], { ...beside, env: { QUARVIX_TEST_PORT: String(port), QUARVIX_TEST_RESULTS: 'test-results/app' } });
-    const e2e = videos.then(async (rendered) =>
-      rendered.ok
-        ? [rendered, await step('e2e', bin('playwright'), ['test', '--project', 'e2e', '--no-deps'], { env: { QUARVIX_TEST_PORT: String(port + 1), QUARVIX_TEST_RESULTS: 'test-results/e2e' } })]
-        : [rendered],
-    );
+    const heaviest = shared ? [] : [unit, reconstruction, app];
+    const e2e = Promise.all([videos, ...heaviest]).then(async ([rendered]) => {
+      if (!rendered.ok) return [rendered];
+      if (!shared) console.log(`[${clock()}] e2e: the heaviest steps have ended (on ${availableParallelism()} cores the end-to-end runs wait for them)`);
+      return [rendered, await step('e2e', bin('playwright'), ['test', '--project', 'e2e', '--no-deps'], { env: { QUARVIX_TEST_PORT: String(port + 1), QUARVIX_TEST_RESULTS: 'test-results/e2e' } })];
+    });
     return [build, ...(await Promise.all([app, e2e])).flat()];
   });
-  const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside);
   // The service's tests once more on the next LTS line. Its Node is installed and its SQLite binding built on the
   // first run (then kept in .cache/) beside the unit step; the tests wait for that step to end, as its floods,
   // memory bounds and queue timings would otherwise share the CPU with their own copies. By folder, so that new
@@ -95,7 +103,7 @@ async function main() {
     step('types', 'npm', ['run', '--silent', 'test:types'], beside),
     step('lint', bin('eslint'), ['.'], beside),
     unit,
-    step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside),
+    reconstruction,
   ];
   const results = [install, ...(await Promise.all(checks)), ...(await otherLine), ...(await browserRuns)];
   return report(results);

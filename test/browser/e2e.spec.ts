@@ -3,7 +3,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumPath, fakeCameraArgs } from './support/chromium';
 import { emulateCamera } from './support/fake-cameras';
-import { e2eRoom, waitForRoom } from './support/machine-room';
+import { e2eRoom, machineLoad, readCpuTimes, waitForRoom, type CpuTimes } from './support/machine-room';
 import {
   captureTiming,
   correctionDelays,
@@ -17,6 +17,7 @@ import {
   screenshotLevel,
   projectRoot,
   recordTimeline,
+  recordingPace,
   savedKeyframes,
   startScanWithin,
   startServer,
@@ -25,6 +26,7 @@ import {
   waitForTimeline,
   type ArchiveReport,
   type RunningServer,
+  type TimelineEntry,
 } from './support/capture-run';
 import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from './support/capture-videos';
 import { captureSegments, productionPoseTargets, segmentPrompt } from '../../src/protocol/capture-protocol';
@@ -70,6 +72,7 @@ async function onCamera(
   use: (page: Page) => Promise<void>,
 ): Promise<void> {
   const browser = await playwright.chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video.videoPath) });
+  const cpuBefore = await readCpuTimes();
   let page: Page | undefined;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
@@ -78,12 +81,31 @@ async function onCamera(
     await recordTimeline(page);
     await recordFeedback(page);
     await use(page);
+  } catch (error) {
+    // Whether the app or the machine fell behind: a failure says how fast frames were judged and what else ran.
+    const pace = paceReport(page ? await timeline(page).catch(() => []) : [], cpuBefore, await readCpuTimes());
+    if (error instanceof Error) error.message = `${error.message}\n\n${pace}`;
+    console.log(`e2e ${name}: ${pace}`);
+    throw error;
   } finally {
     // What the screen went through, for reading a failure afterwards.
     const entries = await (page ? timeline(page).catch(() => []) : []);
     writeFileSync(join(artifacts, `e2e-${name}-timeline.json`), JSON.stringify(entries, null, 1));
     await browser.close();
   }
+}
+
+/** Judged frames per second while recording, beside this run's share of the machine. */
+function paceReport(entries: readonly TimelineEntry[], before: CpuTimes | undefined, after: CpuTimes | undefined): string {
+  const pace = recordingPace(entries);
+  const load = before && after ? machineLoad(before, after) : undefined;
+  const judged = pace
+    ? `the app judged ${pace.perSecond} frames/s while recording (${pace.analysed} in ${pace.seconds} s; it judges at most ${(1000 / analysisIntervalMs).toFixed(1)})`
+    : 'the app did not record';
+  if (!load) return `Pace: ${judged}; the machine's load could not be read.`;
+  const free = Math.round((load.cores - load.normal - load.niced) * 10) / 10;
+  const verdict = free < 1 ? 'the machine was full, so it fell behind' : `${free} cores stood idle, so the machine had room`;
+  return `Pace: ${judged}; of this run's ${load.cores} cores, ${load.normal} were busy at normal priority and ${load.niced} with niced work beside it: ${verdict}.`;
 }
 
 const seconds = (video: CameraVideo, s: number) => Math.round(s * video.fps);

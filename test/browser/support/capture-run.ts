@@ -458,6 +458,19 @@ export function captureTiming(entries: readonly TimelineEntry[], startedAt: numb
   return { startFrame, totalMs: queuedAt === undefined ? null : queuedAt - startedAt, phasesMs, segmentsMs };
 }
 
+/** How fast the app judged frames while recording: each judged frame leaves a new detector sample. */
+export function recordingPace(entries: readonly TimelineEntry[]): { seconds: number; analysed: number; perSecond: number } | null {
+  const recording = entries.filter((e) => e.phase === 'recording');
+  if (recording.length < 2) return null;
+  let analysed = 0;
+  for (let i = 1; i < recording.length; i++) {
+    const [a, b] = [recording[i - 1]!.sample, recording[i]!.sample];
+    if (b && (!a || a.yaw !== b.yaw || a.pitch !== b.pitch)) analysed++;
+  }
+  const seconds = (recording.at(-1)!.t - recording[0]!.t) / 1000;
+  return { seconds: Math.round(seconds * 10) / 10, analysed, perSecond: seconds > 0 ? Math.round((analysed / seconds) * 10) / 10 : 0 };
+}
+
 // ---------------------------------------------------------------------------------------------------------------
 // The archive the service holds
 
