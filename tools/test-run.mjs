@@ -15,6 +15,7 @@ import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensurePackages } from './prepare.mjs';
+import { onPath } from './system-tools.mjs';
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const logDir = join(root, '.cache/test-logs');
@@ -24,6 +25,10 @@ const port = Number(process.env.QUARVIX_TEST_PORT ?? 4179);
 const besideNice = 10;
 /** Cores from which the end-to-end runs can share the machine with the heaviest steps. */
 const sharedFrom = 12;
+
+// Chromium sets its own processes' priority: as root it lifts renderers back to nice 0 and its display threads
+// to -8, so a niced browser step would take the cores from everything else. Without CAP_SYS_NICE it cannot.
+const keepNice = process.getuid?.() === 0 && onPath('setpriv') ? ['setpriv', '--bounding-set=-sys_nice', '--inh-caps=-sys_nice'] : [];
 
 const minutes = (ms) => `${(ms / 60_000).toFixed(1)} min`;
 const clock = () => minutes(performance.now() - started);
@@ -35,7 +40,7 @@ function step(name, command, args, { nice = 0, env = {} } = {}) {
   const out = createWriteStream(log);
   const at = performance.now();
   console.log(`[${clock()}] ${name}: started`);
-  const argv = nice > 0 ? ['nice', '-n', String(nice), command, ...args] : [command, ...args];
+  const argv = nice > 0 ? ['nice', '-n', String(nice), ...keepNice, command, ...args] : [command, ...args];
   return new Promise((done) => {
     const child = spawn(argv[0], argv.slice(1), { cwd: root, env: { ...process.env, FORCE_COLOR: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.pipe(out, { end: false });
