@@ -64,6 +64,20 @@ test.afterAll(async () => {
   if (server) rmSync(server.dataDir, { recursive: true, force: true });
 });
 
+/** The run on camera now: what a failure report needs to tell whether the app or the machine fell behind. */
+let running: { page?: Page; cpuBefore?: CpuTimes; pace?: string } | undefined;
+
+// eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+test.afterEach(async ({}, testInfo) => {
+  const run = running;
+  running = undefined;
+  if (!run || testInfo.status === testInfo.expectedStatus) return;
+  // A timed-out test still has its page open; one that failed has closed it and left its pace.
+  const pace = run.pace ?? paceReport(run.page ? await timeline(run.page).catch(() => []) : [], run.cpuBefore, await readCpuTimes());
+  console.log(`${testInfo.title}: ${pace}`);
+  await testInfo.attach('pace', { body: pace, contentType: 'text/plain' });
+});
+
 /** The fake camera's file is a launch flag, so each video gets its own browser. */
 async function onCamera(
   playwright: PlaywrightWorkerArgs['playwright'],
@@ -72,24 +86,20 @@ async function onCamera(
   use: (page: Page) => Promise<void>,
 ): Promise<void> {
   const browser = await playwright.chromium.launch({ executablePath: chromiumPath(), args: fakeCameraArgs(video.videoPath) });
-  const cpuBefore = await readCpuTimes();
-  let page: Page | undefined;
+  const run: NonNullable<typeof running> = { cpuBefore: await readCpuTimes() };
+  running = run;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'en-US' });
-    page = await context.newPage();
+    const page = await context.newPage();
+    run.page = page;
     await emulateCamera(page, 'environment');
     await recordTimeline(page);
     await recordFeedback(page);
     await use(page);
-  } catch (error) {
-    // Whether the app or the machine fell behind: a failure says how fast frames were judged and what else ran.
-    const pace = paceReport(page ? await timeline(page).catch(() => []) : [], cpuBefore, await readCpuTimes());
-    if (error instanceof Error) error.message = `${error.message}\n\n${pace}`;
-    console.log(`e2e ${name}: ${pace}`);
-    throw error;
   } finally {
     // What the screen went through, for reading a failure afterwards.
-    const entries = await (page ? timeline(page).catch(() => []) : []);
+    const entries = await (run.page ? timeline(run.page).catch(() => []) : []);
+    run.pace = paceReport(entries, run.cpuBefore, await readCpuTimes());
     writeFileSync(join(artifacts, `e2e-${name}-timeline.json`), JSON.stringify(entries, null, 1));
     await browser.close();
   }
@@ -104,7 +114,8 @@ function paceReport(entries: readonly TimelineEntry[], before: CpuTimes | undefi
     : 'the app did not record';
   if (!load) return `Pace: ${judged}; the machine's load could not be read.`;
   const free = Math.round((load.cores - load.normal - load.niced) * 10) / 10;
-  const verdict = free < 1 ? 'the machine was full, so it fell behind' : `${free} cores stood idle, so the machine had room`;
+  // Few frames judged on a full machine point at the machine; few with cores idle, at the app.
+  const verdict = free < 1 ? 'the machine was full' : `${free} cores stood idle`;
   return `Pace: ${judged}; of this run's ${load.cores} cores, ${load.normal} were busy at normal priority and ${load.niced} with niced work beside it: ${verdict}.`;
 }
 
@@ -281,6 +292,8 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
 });
 
 test('a stretch without a face cancels the capture and returns to alignment', async ({ playwright }) => {
+  // Its waits bound each step; the whole may take longer on a busy machine.
+  test.setTimeout(300_000);
   const video = videos.noFace;
   const before = storedScans(server.dataDir);
   await onCamera(playwright, 'no-face', video, async (page) => {
@@ -335,6 +348,8 @@ test('a stretch without a face cancels the capture and returns to alignment', as
 });
 
 test('a second face in view shows a correction while recording', async ({ playwright }) => {
+  // Its waits bound each step; the whole may take longer on a busy machine.
+  test.setTimeout(300_000);
   const video = videos.secondFace;
   await onCamera(playwright, 'second-face', video, async (page) => {
     await page.goto(server.origin + '/');
