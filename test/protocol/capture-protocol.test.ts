@@ -93,7 +93,7 @@ describe('JSON forms', () => {
     ]);
     expect(Object.keys(sample().toJson())).toHaveLength(10);
     // The teeth measure is the app's own: stored samples keep their keys.
-    expect(sample({ teeth: 0.02, mouthWidth: 0.5 }).toJson()).toEqual(sample().toJson());
+    expect(sample({ teeth: 0.02, mouthCurve: 0.05 }).toJson()).toEqual(sample().toJson());
   });
 
   it('writes keyframe 7 with its target first and reals as reals', () => {

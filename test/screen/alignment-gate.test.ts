@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame, DetectedFace } from '../../src/platform/ports';
 import { minTeethShown, PoseSample, type PoseSampleFields } from '../../src/protocol/capture-protocol';
-import { alignmentGuidance, faceCheckPasses, maxSmileOpening, minSmileWidth, smileCheckPasses } from '../../src/screen/alignment-gate';
+import { maxNarrowOpening, minNarrowCurve, minSmileCurve } from '../../src/protocol/smile-shape';
+import { alignmentGuidance, faceCheckPasses, smileCheckPasses } from '../../src/screen/alignment-gate';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { settle, streamFrame } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
@@ -19,8 +20,7 @@ const good: PoseSampleFields = {
   motion: 9,
   smileProbability: 0.9,
   teeth: 0.02,
-  mouthWidth: 0.45,
-  mouthOpening: 0.08,
+  mouthCurve: 0.05,
 };
 const sample = (change: Partial<PoseSampleFields>) => new PoseSample({ ...good, ...change });
 
@@ -45,15 +45,13 @@ describe('alignment checks', () => {
   });
 
   it.each<[string, Partial<PoseSampleFields>, boolean]>([
-    ['teeth at the bar, smiling by the score', { teeth: minTeethShown, mouthWidth: 0.3 }, true],
-    ['teeth at the bar, smiling by the mouth width alone', { teeth: minTeethShown, smileProbability: 0, mouthWidth: minSmileWidth }, true],
+    ['teeth at the bar, smiling by the score', { teeth: minTeethShown, mouthCurve: -0.05 }, true],
+    ['teeth at the bar, smiling by the corners alone', { teeth: minTeethShown, smileProbability: 0, mouthCurve: minSmileCurve }, true],
     ['teeth just short of the bar, score 0.99', { teeth: minTeethShown * 0.99, smileProbability: 0.99 }, false],
     ['teeth unread', { teeth: undefined, smileProbability: 0.99 }, false],
-    ['teeth, but neither score nor width', { smileProbability: 0.6199, mouthWidth: minSmileWidth - 0.001 }, false],
-    ['teeth, no score, no width', { smileProbability: undefined, mouthWidth: undefined }, false],
-    ['teeth, wide lips open at the bar, no score', { smileProbability: 0, mouthOpening: maxSmileOpening }, true],
-    ['teeth in a dropped jaw, no score', { smileProbability: 0.3, mouthOpening: maxSmileOpening + 0.001 }, false],
-    ['teeth in a wide open laugh that scores', { smileProbability: 0.95, mouthOpening: 0.4 }, true],
+    ['teeth, but neither score nor corners', { smileProbability: 0.6199, mouthCurve: minSmileCurve - 0.001 }, false],
+    ['teeth, no score, no corners read', { smileProbability: undefined, mouthCurve: undefined }, false],
+    ['teeth in a dropped jaw, corners level, no score', { smileProbability: 0.3, mouthCurve: 0 }, false],
   ])('smile check: %s', (_name, change, passes) => {
     expect(smileCheckPasses(sample(change))).toBe(passes);
     expect(faceCheckPasses(sample({ ...change, motion: 1e6 }))).toBe(true);
@@ -88,7 +86,7 @@ const dark = nv21Frame(6); // brightness 12
 // the same mouth closed.
 const mouth = paintMouth(textured.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24 });
 const closedLips = nv21Frame(50);
-paintMouth(closedLips.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24, open: false });
+paintMouth(closedLips.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24, shape: 'closed' });
 
 const smiling = (change: Partial<DetectedFace> = {}): DetectedFace => ({
   boundingBox: { left: 40, top: 56, right: 80, bottom: 104 },
