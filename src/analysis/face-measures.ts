@@ -96,5 +96,6 @@ export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSamp
     teeth: frame.teeth?.teeth,
     mouthCurve: frame.teeth && frame.teeth.curve + cornerDepth * Math.sin(((face.headEulerAngleX ?? 0) * Math.PI) / 180),
     mouthOpening: frame.teeth?.opening,
+    whiteTeeth: frame.teeth?.whiteTeeth,
   });
 }

@@ -45,6 +45,8 @@ export interface Nv21Frame {
 export interface TeethReading {
   /** Teeth-like pixels inside the lips, as an area in units of the mouth's width squared. */
   readonly teeth: number;
+  /** Those of them plainly whiter than lip tissue (`whiteTeethRule`), in the same units. */
+  readonly whiteTeeth: number;
   /** The lips' opening: its area over the mouth's width squared. */
   readonly opening: number;
   /**
@@ -70,6 +72,13 @@ export const teethPixelRule = {
 } as const;
 
 type Rule = { readonly [K in keyof typeof teethPixelRule]: number };
+
+/**
+ * Teeth that no pale lip line can pass for: a quarter less red than the skin and the lips. The chroma's coarser
+ * grid mixes the lips' red into a narrow band of real teeth, so only a check that cannot lean on the mouth's
+ * shape asks for it.
+ */
+export const whiteTeethRule = { maxRednessShare: 0.75 } as const;
 
 export interface Sample {
   readonly y: number;
@@ -229,20 +238,33 @@ export function teethOf(pixels: MouthPixels, rule: Rule = teethPixelRule): Teeth
   const { skin, lips, inner, innerColumns } = pixels;
   const skinRedness = redness(skin);
   const lipRedness = redness(lips);
+  const whiteBelow = Math.min(skinRedness, lipRedness) - (1 - whiteTeethRule.maxRednessShare) * Math.abs(Math.min(skinRedness, lipRedness));
   const perColumn: number[] = [];
+  const whitePerColumn: number[] = [];
   for (const [i, sample] of inner.entries()) {
     if (sample.y < rule.minOverLips * lips.y || sample.y < rule.minOverSkin * skin.y || sample.y === 0) continue;
     const red = redness(sample);
     if (red - skinRedness > rule.maxRednessOverSkin || red - lipRedness > rule.maxRednessOverLips) continue;
     const column = innerColumns[i]!;
     perColumn[column] = (perColumn[column] ?? 0) + 1;
+    if (red <= whiteBelow) whitePerColumn[column] = (whitePerColumn[column] ?? 0) + 1;
   }
-  let teeth = 0;
+  return {
+    teeth: inRows(perColumn, pixels.minTeethColumns) * pixels.sampleArea,
+    whiteTeeth: inRows(whitePerColumn, pixels.minTeethColumns) * pixels.sampleArea,
+    opening: pixels.opening,
+    curve: pixels.curve,
+  };
+}
+
+/** The samples of the columns' runs (a column's gap bridged) that span at least `minColumns`. */
+function inRows(perColumn: readonly (number | undefined)[], minColumns: number): number {
+  let total = 0;
   let runStart = -1;
   let runEnd = -1;
-  let runTeeth = 0;
+  let runCount = 0;
   const closeRun = () => {
-    if (runStart >= 0 && runEnd - runStart + 1 >= pixels.minTeethColumns) teeth += runTeeth;
+    if (runStart >= 0 && runEnd - runStart + 1 >= minColumns) total += runCount;
   };
   for (let column = 0; column < perColumn.length; column++) {
     const count = perColumn[column];
@@ -250,13 +272,13 @@ export function teethOf(pixels: MouthPixels, rule: Rule = teethPixelRule): Teeth
     if (runStart < 0 || column - runEnd > 2) {
       closeRun();
       runStart = column;
-      runTeeth = 0;
+      runCount = 0;
     }
     runEnd = column;
-    runTeeth += count;
+    runCount += count;
   }
   closeRun();
-  return { teeth: teeth * pixels.sampleArea, opening: pixels.opening, curve: pixels.curve };
+  return total;
 }
 
 function redness(sample: Sample): number {

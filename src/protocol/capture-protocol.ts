@@ -88,6 +88,8 @@ export interface PoseSampleFields {
   readonly mouthCurve?: number;
   /** The lips' opening, its area over the mouth's width squared: a dropped jaw opens it far past a smile. */
   readonly mouthOpening?: number;
+  /** Of `teeth`, those plainly whiter than lip tissue. */
+  readonly whiteTeeth?: number;
 }
 
 /** The measurement of one analysed frame's followed face. */
@@ -105,6 +107,7 @@ export class PoseSample implements PoseSampleFields {
   readonly teeth: number | undefined;
   readonly mouthCurve: number | undefined;
   readonly mouthOpening: number | undefined;
+  readonly whiteTeeth: number | undefined;
 
   constructor(fields: PoseSampleFields) {
     this.elapsedMs = fields.elapsedMs;
@@ -120,6 +123,7 @@ export class PoseSample implements PoseSampleFields {
     this.teeth = fields.teeth;
     this.mouthCurve = fields.mouthCurve;
     this.mouthOpening = fields.mouthOpening;
+    this.whiteTeeth = fields.whiteTeeth;
   }
 
   toJson(): JsonObject {
@@ -229,7 +233,7 @@ export function smileLost(sample: PoseSample, scoreWithTeeth?: number): boolean 
   if (sample.teeth === undefined) return expressionLost;
   const teethLost = sample.teeth < minTeethKept;
   if (sample.pitch <= maxPitchTeethReadable) {
-    const shapeLost = sample.mouthCurve !== undefined && !smileShaped(sample, smileShapeSlack);
+    const shapeLost = sample.mouthCurve !== undefined && !smileShaped(sample, minTeethKept, smileShapeSlack);
     return teethLost || (shapeLost && (sample.smileProbability ?? 0) < minSmileKept);
   }
   const scoreTells = scoreWithTeeth === undefined || scoreWithTeeth >= minSmileKept;

@@ -5,6 +5,7 @@
 export interface MouthShape {
   readonly mouthCurve?: number;
   readonly mouthOpening?: number;
+  readonly whiteTeeth?: number;
 }
 
 /**
@@ -14,20 +15,21 @@ export interface MouthShape {
  */
 export const minSmileCurve = 0.01;
 /**
- * Lips parted no further than this (area over the mouth's width squared) with the upper teeth showing and the
- * corners not below the middle make a smile too: the flat, narrow smile that raises the corners little. A jaw
+ * Lips parted no further than this (area over the mouth's width squared) with the corners not below the middle
+ * make a smile too, the flat one that raises the corners little, if the teeth between them are plainly teeth
+ * (`whiteTeeth`): closed lips, which a mesh draws about as far apart, show no more than a pale line. A jaw
  * dropped in surprise opens 0.15 and more.
  */
 export const maxNarrowOpening = 0.12;
 export const minNarrowCurve = -0.005;
 
 /**
- * Whether the mouth's shape is a smile's; `slack` lowers both curve bars (the recording's looser hold on a smile
- * the gate took). Unread readings say no.
+ * Whether the mouth's shape is a smile's, a flat one with `minTeeth` of white teeth; `slack` lowers both curve
+ * bars (the recording's looser hold on a smile the gate took). Unread readings say no.
  */
-export function smileShaped(mouth: MouthShape, slack = 0): boolean {
+export function smileShaped(mouth: MouthShape, minTeeth: number, slack = 0): boolean {
   const curve = mouth.mouthCurve;
   if (curve === undefined) return false;
   if (curve >= minSmileCurve - slack) return true;
-  return (mouth.mouthOpening ?? Infinity) <= maxNarrowOpening && curve >= minNarrowCurve - slack;
+  return (mouth.mouthOpening ?? Infinity) <= maxNarrowOpening && curve >= minNarrowCurve - slack && (mouth.whiteTeeth ?? 0) >= minTeeth;
 }

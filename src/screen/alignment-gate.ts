@@ -65,7 +65,7 @@ export function faceCheckPasses(sample: PoseSample): boolean {
  * smile.
  */
 export function smileCheckPasses(sample: PoseSample): boolean {
-  const smiles = (sample.smileProbability ?? 0) >= minSmileProbability || smileShaped(sample);
+  const smiles = (sample.smileProbability ?? 0) >= minSmileProbability || smileShaped(sample, minTeethShown);
   return (sample.teeth ?? 0) >= minTeethShown && smiles;
 }
 

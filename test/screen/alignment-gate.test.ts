@@ -6,7 +6,9 @@ import { alignmentGuidance, faceCheckPasses, smileCheckPasses } from '../../src/
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { settle, streamFrame } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
-import { paintMouth } from '../support/drawn-mouth';
+import { darkLips, darkSkin, paintMouth, type DrawnMouth } from '../support/drawn-mouth';
+import { poseSampleOf } from '../../src/analysis/face-measures';
+import { teethReading } from '../../src/analysis/teeth';
 
 const good: PoseSampleFields = {
   elapsedMs: 0,
@@ -51,7 +53,11 @@ describe('alignment checks', () => {
     ['teeth unread', { teeth: undefined, smileProbability: 0.99 }, false],
     ['teeth, but neither score nor corners', { smileProbability: 0.6199, mouthCurve: minSmileCurve - 0.001 }, false],
     ['teeth, no score, no corners read', { smileProbability: undefined, mouthCurve: undefined }, false],
-    ['teeth in a dropped jaw, corners level, no score', { smileProbability: 0.3, mouthCurve: 0 }, false],
+    ['white teeth, lips barely apart, corners level, no score', { smileProbability: 0, mouthCurve: minNarrowCurve, mouthOpening: maxNarrowOpening, whiteTeeth: minTeethShown }, true],
+    ['teeth not plainly white, lips barely apart, corners level, no score', { smileProbability: 0, mouthCurve: 0, mouthOpening: 0.05, whiteTeeth: minTeethShown * 0.99 }, false],
+    ['white teeth, lips barely apart, corners down, no score', { smileProbability: 0, mouthCurve: minNarrowCurve - 0.001, mouthOpening: 0.05, whiteTeeth: 0.02 }, false],
+    ['teeth in a dropped jaw, corners level, no score', { smileProbability: 0.3, mouthCurve: 0, mouthOpening: maxNarrowOpening + 0.001 }, false],
+    ['teeth in a wide open laugh that scores', { smileProbability: 0.95, mouthCurve: -0.02, mouthOpening: 0.4 }, true],
   ])('smile check: %s', (_name, change, passes) => {
     expect(smileCheckPasses(sample(change))).toBe(passes);
     expect(faceCheckPasses(sample({ ...change, motion: 1e6 }))).toBe(true);
@@ -69,6 +75,44 @@ describe('alignment checks', () => {
     [{ sharpness: 10 }, 'Hold the phone steady'],
   ])('guidance for %o is the first failing check: %s', (change, message) => {
     expect(alignmentGuidance(sample(change))).toBe(message);
+  });
+});
+
+describe('the smile check on drawn mouths, scored as no smile', () => {
+  // An upright frame of textured grey, the mouth 120 pixels wide painted in, the face turned neither way.
+  const read = (shape: DrawnMouth, change: { skin?: typeof darkSkin; lips?: typeof darkLips; roll?: number } = {}) => {
+    const width = 240;
+    const height = 200;
+    const bytes = new Uint8Array((width * height * 3) / 2).fill(128);
+    for (let i = 0; i < width * height; i++) bytes[i] = 90 + ((i * 7) % 5) * 10;
+    const mouth = paintMouth(bytes, width, height, 0, { cx: 120, cy: 100, mouthWidth: 120, shape, ...change });
+    const teeth = teethReading({ bytes, width, height, rotation: 0 }, mouth);
+    const face: DetectedFace = { boundingBox: { left: 40, top: 0, right: 200, bottom: 200 }, headEulerAngleX: 0, smilingProbability: 0.05, mouth };
+    return poseSampleOf(face, { width, height, rotation: 0, sharpness: 50, brightness: 120, motion: 0, elapsedMs: 0, teeth });
+  };
+
+  it('passes a smile whose corners stand above the opening, on pale skin and on dark', () => {
+    for (const skin of [{}, { skin: darkSkin, lips: darkLips }]) {
+      const smile = read('smile', skin);
+      expect(smile.teeth).toBeGreaterThan(minTeethShown * 5);
+      expect(smile.mouthCurve).toBeGreaterThan(minSmileCurve * 3);
+      expect(smileCheckPasses(smile)).toBe(true);
+    }
+  });
+
+  it('refuses a jaw dropped open in surprise with the upper teeth showing', () => {
+    const dropped = read('droppedJaw');
+    // The teeth show plainly; what is missing is the smile.
+    expect(dropped.teeth).toBeGreaterThan(minTeethShown * 5);
+    expect(dropped.mouthOpening).toBeGreaterThan(maxNarrowOpening);
+    expect(Math.abs(dropped.mouthCurve!)).toBeLessThan(minSmileCurve / 2);
+    expect(smileCheckPasses(dropped)).toBe(false);
+  });
+
+  it('refuses closed dark lips with a pale line where they meet, in the gap a mesh draws between them', () => {
+    const closed = read('closed', { skin: darkSkin, lips: darkLips });
+    expect(closed.mouthCurve).toBeLessThan(minSmileCurve);
+    expect(smileCheckPasses(closed)).toBe(false);
   });
 });
 

@@ -19,9 +19,9 @@ export const paleLipLine: Colour = { y: 92, v: 148, u: 121 };
 
 /**
  * What is painted: `smile` upper teeth over a dark inside, the corners raised above the opening's middle;
- * `level` the same opening with the corners at its middle; `droppedJaw` a tall opening round the corners with
- * the upper teeth in its top part; `closed` lips that touch along the middle of a thin gap the mesh draws, with a
- * pale line where they meet.
+ * `level` upper teeth over a dark inside with the corners at the opening's middle; `droppedJaw` a jaw dropped
+ * open as in surprise, the corners at the middle, the upper teeth in the top part; `closed` lips that touch
+ * along the middle of the gap a mesh draws between them, with a pale line where they meet.
  */
 export type DrawnMouth = 'smile' | 'level' | 'droppedJaw' | 'closed';
 
@@ -56,7 +56,10 @@ export function paintMouth(
 ): MouthPoints {
   const rx = mouthWidth / 2;
   const lift = shape === 'smile' ? 0.12 * rx : 0;
-  const open = shape === 'droppedJaw' ? { upper: 0.25 * rx, lower: 0.45 * rx } : shape === 'closed' ? { upper: 0.08 * rx, lower: 0.08 * rx } : { upper: 0.25 * rx, lower: 0.25 * rx };
+  // Half-heights of the opening above and below the corners: a dropped jaw's opens about 0.15 of the mouth's
+  // width squared, as far as a surprised face's; the closed lips' gap is the mesh's, about 0.06.
+  const half = { smile: 0.2, level: 0.25, droppedJaw: 0.19, closed: 0.08 }[shape] * rx;
+  const open = { upper: half, lower: half };
   const innerLip = outline(cx, cy, rx, open.upper, open.lower, lift);
   const outerLip = outline(cx, cy, rx, open.upper + 0.2 * rx, open.lower + 0.2 * rx, lift);
   const quarter = rotation === 90 || rotation === 270;
@@ -69,7 +72,7 @@ export function paintMouth(
       if (Math.abs(dx) > 1.6 || Math.abs(dy) > 1.2) continue;
       let colour = skin;
       if (insidePolygon(innerLip, ux, uy)) {
-        // The upper teeth fill the opening's top, down to a quarter of the mouth's width below the corners' line.
+        // The upper teeth fill the opening's top, down to the corners' curve (a little above it in a dropped jaw).
         const teethLine = cy - lift * dx * dx + (shape === 'droppedJaw' ? -0.05 * rx : 0);
         if (shape === 'closed') colour = Math.abs(uy - cy) <= Math.max(1, 0.04 * rx) ? paleLipLine : lips;
         else colour = uy < teethLine ? teeth : inside;

@@ -176,7 +176,7 @@ const conditions: readonly Condition[] = [...lights, ...lights.map((light) => `$
 /** The face's width in pixels as a soft, low-resolution camera records it. */
 const softFaceWidth = 140;
 /** The sample's readings the smile check weighs; those the code of the day lacks are left out. */
-const readingNames = ['teeth', 'smileProbability', 'mouthWidth', 'mouthOpening', 'mouthCurve'] as const;
+const readingNames = ['teeth', 'whiteTeeth', 'smileProbability', 'mouthWidth', 'mouthOpening', 'mouthCurve'] as const;
 
 /** The frame averaged down in blocks of `block` pixels and scaled back up, as an upscaled webcam image. */
 function soften(rgb: Uint8Array, block: number): Uint8Array {
