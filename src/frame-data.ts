@@ -53,8 +53,6 @@ export interface MouthPoints {
   readonly outerLip: readonly FacePoint[];
   /** Bare skin of the cheeks, away from a beard's usual places. */
   readonly skin: readonly FacePoint[];
-  /** The eyes' outer corners, left then right in the image. */
-  readonly eyeCorners?: readonly FacePoint[];
 }
 
 export interface FaceBox {

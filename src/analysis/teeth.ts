@@ -9,7 +9,6 @@ export const mouthMeshIndices = {
   // Upper cheeks, cheekbones and the cheeks beside the mouth: a beard covers some of them at most, and the median
   // of all is bare skin.
   skin: [50, 280, 116, 345, 205, 425],
-  eyeCorners: [33, 263],
 } as const;
 
 /** The mouth points of a face mesh, each turned into upright frame pixels by `toUpright`. */
@@ -29,8 +28,7 @@ export function mouthPointsFromMesh(
   const innerLip = pick(mouthMeshIndices.innerLip);
   const outerLip = pick(mouthMeshIndices.outerLip);
   const skin = pick(mouthMeshIndices.skin);
-  const eyeCorners = pick(mouthMeshIndices.eyeCorners);
-  return innerLip && outerLip && skin && eyeCorners ? { innerLip, outerLip, skin, eyeCorners } : undefined;
+  return innerLip && outerLip && skin ? { innerLip, outerLip, skin } : undefined;
 }
 
 export interface Nv21Frame {
