@@ -79,6 +79,7 @@ describe('the smile check on the portrait', () => {
     expect(smileLost(highScore)).toBe(true);
   });
 
+  // Three detector passes over a full frame: seconds on a loaded machine.
   it('reads the teeth alike with the luma halved and under a warm light', async () => {
     const studio = (await analyse(portrait)).sample!.teeth!;
     const halved = portrait.slice();
@@ -90,6 +91,8 @@ describe('the smile check on the portrait', () => {
       // Within a third of the studio reading: the detector's lip outline moves by a pixel or two with the light.
       expect(Math.abs(sample!.teeth! - studio)).toBeLessThan(studio / 3);
       expect(smileCheckPasses(new PoseSample({ ...sample!, smileProbability: 0.9 }))).toBe(true);
+      // And by its corners alone.
+      expect(smileCheckPasses(new PoseSample({ ...sample!, smileProbability: 0.05 }))).toBe(true);
     }
-  });
+  }, 30_000);
 });
