@@ -72,11 +72,11 @@ export const teethPixelRule = {
 type Rule = { readonly [K in keyof typeof teethPixelRule]: number };
 
 /**
- * Teeth that no pale lip line can pass for: a quarter less red than the skin and the lips. The chroma's coarser
+ * Teeth that a pale lip line does not pass for: a fifth less red than the skin and the lips. The chroma's coarser
  * grid mixes the lips' red into a narrow band of real teeth, so only a check that cannot lean on the mouth's
  * shape asks for it.
  */
-export const whiteTeethRule = { maxRednessShare: 0.75 } as const;
+export const whiteTeethRule = { maxRednessShare: 0.8 } as const;
 
 export interface Sample {
   readonly y: number;

@@ -3,8 +3,8 @@
 // studio light, dimmed (luma halved) and warm (red up a fifth, blue down a fifth), each also softened as a
 // low-resolution camera shows a face (averaged down to a face about 140 px wide and scaled back up), and the check's
 // verdicts are counted per class, per self-reported ethnicity and per condition. For each reading the check uses,
-// the lowest of the teeth smiles and the highest of the rest are listed, so the margin either side of its bar
-// shows. Prints JSON.
+// the lowest of the teeth smiles (and of those the check passed) and the highest of the rest are listed, so the
+// margin either side of its bar shows. Prints JSON.
 //
 //   npx tsx tools/bench/teeth.ts [--dump FILE.json]
 //
@@ -293,7 +293,10 @@ async function main(): Promise<void> {
       count((byEthnicity[condition][label] ??= {}), entry.ethnicity, passed);
       if (passed !== (label === 'teethSmile')) failures[condition].push(`${entry.file} (${label}, ${entry.ethnicity})`);
       const read = sample as unknown as Record<string, number | undefined> | undefined;
-      for (const name of readingNames) spread((readings[condition][label] ??= {}), name, read?.[name]);
+      for (const name of readingNames) {
+        spread((readings[condition][label] ??= {}), name, read?.[name]);
+        if (passed) spread((readings[condition][`${label} passed`] ??= {}), name, read?.[name]);
+      }
       if (values.dump) {
         const pixels = analyzed.face?.mouth && mouthPixels({ bytes: analyzed.nv21, width: frameWidth, height: frameHeight, rotation: 0 }, analyzed.face.mouth);
         const mouth = analyzed.face?.mouth;
@@ -314,7 +317,16 @@ async function main(): Promise<void> {
           const perClass = Object.fromEntries(
             classes.filter((label) => table[label]?.[name]).map((label) => [label, [rounded(table[label]![name]!.min), rounded(table[label]![name]!.max)]]),
           );
-          return [name, { lowestTeethSmile: rounded(table.teethSmile![name]!.min), highestOther: rounded(Math.max(...others)), perClass }];
+          const passedLowest = table['teethSmile passed']?.[name]?.min;
+          return [
+            name,
+            {
+              lowestTeethSmile: rounded(table.teethSmile![name]!.min),
+              lowestTeethSmilePassed: passedLowest === undefined ? null : rounded(passedLowest),
+              highestOther: rounded(Math.max(...others)),
+              perClass,
+            },
+          ];
         }),
     );
   console.log(
