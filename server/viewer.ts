@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { productionPoseTargets } from '../src/protocol/capture-protocol';
+import { productionPoseTargets, targetAcceptance } from '../src/protocol/capture-protocol';
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), 'viewer');
 // The package's main file is build/three.cjs; its folder is one up.
@@ -47,10 +47,19 @@ export async function registerViewer(app: FastifyInstance): Promise<void> {
     const body = await readFile(join(threeFolder, path));
     vendor.set(name, edit ? Buffer.from(edit(body.toString('utf8'))) : body);
   }
-  // The chart draws the targets the app captures by, from the app's own table.
+  // The chart draws the targets the app captures by, from the app's own table, each with how its route judges
+  // it; a manifest's own record of that comes first (see the chart). An open end of a range is null.
+  const table = productionPoseTargets();
   const targets = Buffer.from(
     JSON.stringify(
-      productionPoseTargets().map(({ segment, yaw, pitch, yawTolerance, pitchTolerance }) => ({ segment, yaw, pitch, yawTolerance, pitchTolerance })),
+      table.map(({ segment, yaw, pitch, yawTolerance, pitchTolerance }, position) => ({
+        segment,
+        yaw,
+        pitch,
+        yawTolerance,
+        pitchTolerance,
+        acceptance: targetAcceptance(table, position),
+      })),
     ),
   );
 
