@@ -151,12 +151,12 @@ test.describe('capture panels', () => {
     await expect(page.getByRole('status')).toHaveText('');
     expect((await page.locator('.panel md-linear-progress').boundingBox())!.height).toBe(7);
 
-    await show(page, { keyframes: 30, status: 'Hold this angle briefly' });
+    await show(page, { keyframes: 30, status: 'Move back slightly; an angle was skipped' });
     await expect(page.locator('.count-row')).toHaveText('30 / 60 accepted');
     await expect(bar).toHaveAttribute('aria-valuenow', '0.5');
     await expect.poll(() => barFill(page.locator('.panel md-linear-progress'))).toBeCloseTo(0.5, 2);
     await expect(page.locator('.prompt')).toHaveText(await page.evaluate(() => window.harness.routePrompt));
-    await expect(page.getByRole('status')).toHaveText('Hold this angle briefly');
+    await expect(page.getByRole('status')).toHaveText('Move back slightly; an angle was skipped');
   });
 
   test('the reason a capture ended shows beside the guidance until dismissed', async ({ page }) => {
