@@ -50,7 +50,16 @@ const shortScanId = (id) => id.slice(0, 8);
 function showScanId() {
   const reference = byId('reference');
   reference.hidden = false;
-  byId('reference-short').textContent = shortScanId(scanId);
+  // Two groups of four, as the app shows it; the gap is spacing, so a copy stays whole.
+  const short = shortScanId(scanId);
+  byId('reference-short').replaceChildren(
+    ...[short.slice(0, 4), short.slice(4)].map((part) => {
+      const group = document.createElement('span');
+      group.className = 'group';
+      group.textContent = part;
+      return group;
+    }),
+  );
   byId('scan-id').textContent = scanId;
   const copy = byId('copy-id');
   copy.addEventListener('click', async () => {
