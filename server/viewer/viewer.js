@@ -270,8 +270,9 @@ if (scanId === null || scanId === '') {
   // No escaping keeps these inside their path segment.
   setStatus('That is not a scan id.');
 } else {
-  // The id moves to a line of its own whole rather than break at one of its hyphens.
-  byId('title-id').textContent = scanId;
+  // The title names the scan by its reference, which never breaks; the full id, with its hyphens, stands below
+  // with its copy button.
+  byId('title-id').textContent = shortScanId(scanId);
   document.title = `Scan ${scanId} · Quarvix scan viewer`;
   void poll();
 }

@@ -1,9 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromiumPath } from './support/chromium';
+import { expect, test, type Page } from '@playwright/test';
+import { mkdirSync } from 'node:fs';
+import { browserAt } from './support/text-size';
 import { harnessDir, serveHarness, type HarnessServer } from './support/harness-server';
 import type { HarnessFields } from './harness/views-harness';
 
@@ -20,29 +18,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await harness?.close();
 });
-
-/** A browser whose profile has the text size set, as a user sets it. */
-async function browserAt(fontSize: number): Promise<{ context: BrowserContext; page: Page; done: () => Promise<void> }> {
-  const profile = mkdtempSync(join(tmpdir(), 'quarvix-text-size-'));
-  mkdirSync(join(profile, 'Default'));
-  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: fontSize } } }));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    viewport: { width: 412, height: 915 },
-    locale: 'en-US',
-    hasTouch: true,
-    isMobile: true,
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  return {
-    context,
-    page,
-    done: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
 
 const preview = { width: 1280, height: 720 };
 const instructions: HarnessFields = { phase: 'instructions', preview, alignmentLocked: false, status: 'Move closer until the face is aligned' };

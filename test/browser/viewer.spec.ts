@@ -2,7 +2,9 @@ import { expect, test, type APIRequestContext } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
+import AxeBuilder from '@axe-core/playwright';
 import { chromiumPath } from './support/chromium';
+import { browserAt } from './support/text-size';
 import { portrait } from '../../tools/media/camera-video';
 import { CaptureRoute, PoseSample, productionPoseTargets, type PoseTarget } from '../../src/protocol/capture-protocol';
 import { encodeJson, real } from '../../src/json/json-writer';
@@ -125,7 +127,7 @@ test('a manifest listing thousands of keyframes shows the first 60 and says how 
 test('a hostile scan id stays text and gets the service\'s refusal', async ({ page }) => {
   await page.goto(`/viewer/?scan=${encodeURIComponent(hostile)}`);
   await expect(page.getByRole('status')).toHaveText('That is not a scan id of this service.');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${hostile}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${hostile.slice(0, 8)}`);
   expect(await page.locator('img').count()).toBe(0);
 });
 
@@ -356,3 +358,30 @@ test('at phone size the page fits its width, the verdict comes first and every m
   await page.evaluate(() => scrollTo(0, 0));
   await page.screenshot({ path: 'test/artifacts/viewer-top-412.png' });
 });
+
+for (const fontSize of [16, 32]) {
+  test(`the viewer at ${(fontSize / 16) * 100} % text on a phone: fits its width, and axe finds nothing`, async ({ request, baseURL }) => {
+    const scanId = await uploadSweep(request);
+    const { page, done } = await browserAt(fontSize, baseURL);
+    try {
+      await page.goto(`/viewer/?scan=${scanId}`);
+      await expect(page.getByRole('group', { name: /Coverage of the 60 pose targets/ }).locator('[data-keyframe]')).toHaveCount(60);
+      await expect(page.locator('#capture-facts dt:text-is("Refused for a fault")')).toBeVisible();
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(fontSize);
+      await page.getByText('The chart as a table').click();
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(412);
+      // The title names the scan by its reference, whole on its line.
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${scanId.slice(0, 8)}`);
+      expect(await page.locator('#title-id').evaluate((id) => id.getClientRects().length)).toBe(1);
+      await page.evaluate(() => document.fonts.ready);
+      await page.evaluate(() => scrollTo(0, 0));
+      await page.screenshot({ path: `test/artifacts/viewer-top-412-text-${(fontSize / 16) * 100}.png` });
+      await page.locator('.table-scroll').screenshot({ path: `test/artifacts/viewer-table-412-text-${(fontSize / 16) * 100}.png` });
+      await page.locator('#coverage').screenshot({ path: `test/artifacts/viewer-chart-412-text-${(fontSize / 16) * 100}.png` });
+      const result = await new AxeBuilder({ page }).analyze();
+      expect(result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    } finally {
+      await done();
+    }
+  });
+}
