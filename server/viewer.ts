@@ -5,7 +5,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { productionPoseTargets } from '../src/protocol/capture-protocol';
+import { productionPoseTargets, targetAcceptance } from '../src/protocol/capture-protocol';
 
 const folder = join(dirname(fileURLToPath(import.meta.url)), 'viewer');
 // The package's main file is build/three.cjs; its folder is one up.
@@ -34,9 +34,14 @@ const vendorFiles: Readonly<Record<string, { path: string; edit?: (text: string)
   },
 };
 
+/** The scan reference's face, the one the app shows it in: 0 and O, 1, I and l stay apart. */
+const referenceFont = createRequire(import.meta.url).resolve(
+  '@fontsource-variable/atkinson-hyperlegible-mono/files/atkinson-hyperlegible-mono-latin-wght-normal.woff2',
+);
+
 // The page shows text from uploads; nothing but our own files may run or load.
 const contentSecurityPolicy =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; " +
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; connect-src 'self'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 export async function registerViewer(app: FastifyInstance): Promise<void> {
@@ -47,10 +52,19 @@ export async function registerViewer(app: FastifyInstance): Promise<void> {
     const body = await readFile(join(threeFolder, path));
     vendor.set(name, edit ? Buffer.from(edit(body.toString('utf8'))) : body);
   }
-  // The chart draws the targets the app captures by, from the app's own table.
+  // The chart draws the targets the app captures by, from the app's own table, each with how its route judges
+  // it; a manifest's own record of that comes first (see the chart). An open end of a range is null.
+  const table = productionPoseTargets();
   const targets = Buffer.from(
     JSON.stringify(
-      productionPoseTargets().map(({ segment, yaw, pitch, yawTolerance, pitchTolerance }) => ({ segment, yaw, pitch, yawTolerance, pitchTolerance })),
+      table.map(({ segment, yaw, pitch, yawTolerance, pitchTolerance }, position) => ({
+        segment,
+        yaw,
+        pitch,
+        yawTolerance,
+        pitchTolerance,
+        acceptance: targetAcceptance(table, position),
+      })),
     ),
   );
 
@@ -80,6 +94,10 @@ export async function registerViewer(app: FastifyInstance): Promise<void> {
   for (const name of Object.keys(files).filter((name) => name !== 'index.html')) {
     app.get(`/${name}`, async (_request, reply) => send(reply, name));
   }
+  const font = await readFile(referenceFont);
+  app.get('/reference-font.woff2', async (_request, reply) =>
+    reply.type('font/woff2').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').send(font),
+  );
   const favicon = await readFile(faviconPath);
   app.get('/favicon.png', async (_request, reply) =>
     reply.type('image/png').header('x-content-type-options', 'nosniff').header('cache-control', 'public, max-age=86400').send(favicon),

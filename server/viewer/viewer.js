@@ -1,6 +1,6 @@
 // The scan viewer: the scan's status, polled, and once its archive is in, the keyframes and manifest summary.
 // Everything shown comes from the service and the archive, so it only ever enters the page as text nodes.
-import { showCoverage } from './coverage.js';
+import { degrees, showCoverage } from './coverage.js';
 import { loadWhenSeen, openKeyframe } from './keyframe-view.js';
 import { showReconstruction } from './reconstruction-view.js';
 import { segmentLabel } from './segments.js';
@@ -50,7 +50,16 @@ const shortScanId = (id) => id.slice(0, 8);
 function showScanId() {
   const reference = byId('reference');
   reference.hidden = false;
-  byId('reference-short').textContent = shortScanId(scanId);
+  // Two groups of four, as the app shows it; the gap is spacing, so a copy stays whole.
+  const short = shortScanId(scanId);
+  byId('reference-short').replaceChildren(
+    ...[short.slice(0, 4), short.slice(4)].map((part) => {
+      const group = document.createElement('span');
+      group.className = 'group';
+      group.textContent = part;
+      return group;
+    }),
+  );
   byId('scan-id').textContent = scanId;
   const copy = byId('copy-id');
   copy.addEventListener('click', async () => {
@@ -91,9 +100,37 @@ function previewSizeText(preview) {
   return `${text(width)} × ${text(height)}`;
 }
 
-function refusedText(count) {
-  if (typeof count !== 'number') return count;
-  return `${count}: analysed frames that could not be used (no face or another person in view, poor framing, light or sharpness, the phone moving too fast, or the smile lost)`;
+const faultWords = {
+  noFace: 'no face in view',
+  severalFaces: 'more than one face',
+  otherPerson: 'another person',
+  framing: 'framing',
+  light: 'light',
+  sharpness: 'sharpness',
+  motion: 'the phone moving too fast',
+  smileLost: 'the smile lost',
+  other: 'other faults',
+};
+
+/**
+ * The frames that did not become keyframes, told apart as the capture counted them: most are simply not needed
+ * (between keyframes, before the next angle) and are no fault; the rest are counted by fault. A manifest that
+ * does not tell them apart says only how many there were.
+ */
+function refusalFacts(manifest) {
+  const total = manifest.rejectedAnalysisFrames;
+  const byFault = typeof manifest.refusedByFault === 'object' && manifest.refusedByFault !== null ? manifest.refusedByFault : undefined;
+  if (byFault === undefined || typeof manifest.framesNotNeeded !== 'number') {
+    return [['Frames not kept', typeof total === 'number' ? `${total}: analysed frames that did not become keyframes; this capture does not say how many were refused for a fault` : total]];
+  }
+  const faults = Object.entries(byFault)
+    .filter(([, count]) => typeof count === 'number' && count > 0)
+    .sort(([, a], [, b]) => b - a);
+  const faultCount = faults.reduce((sum, [, count]) => sum + count, 0);
+  return [
+    ['Refused for a fault', faultCount === 0 ? 'None' : `${faultCount}: ${faults.map(([fault, count]) => `${wordsFor(faultWords, fault)} ${count}`).join(', ')}`],
+    ['Frames not needed', `${manifest.framesNotNeeded}: analysed between keyframes or before the next angle was reached; no fault`],
+  ];
 }
 
 function bytesText(bytes) {
@@ -149,7 +186,7 @@ async function showManifest() {
     ['Camera', [camera.name, wordsFor(lensWords, camera.lensDirection)].filter((part) => part !== undefined && part !== null).map(text).join(', ') || undefined],
     ['Preview size', previewSizeText(preview)],
     ['Frames with one face', manifest.detectedAnalysisFrames],
-    ['Refused frames', refusedText(manifest.rejectedAnalysisFrames)],
+    ...refusalFacts(manifest),
   ]);
   const images = Array.isArray(manifest.images) ? manifest.images : [];
   const more = images.length - shownKeyframes;
@@ -167,7 +204,10 @@ async function showManifest() {
       loadWhenSeen(img, url);
       img.alt = label;
       const caption = document.createElement('figcaption');
-      caption.textContent = `${label} · ${text(segmentLabel(keyframe.segment))} · yaw ${text(keyframe.targetYaw)}° · pitch ${text(keyframe.targetPitch)}°`;
+      // What the picture shows is the measured angle; what was asked for stands beside it.
+      caption.textContent =
+        `${label} · ${text(segmentLabel(keyframe.segment))} · measured yaw ${degrees(keyframe.yaw)}, pitch ${degrees(keyframe.pitch)}` +
+        ` · target yaw ${degrees(keyframe.targetYaw)}, pitch ${degrees(keyframe.targetPitch)}`;
       const open = document.createElement('button');
       open.type = 'button';
       open.className = 'keyframe-open';
@@ -230,7 +270,9 @@ if (scanId === null || scanId === '') {
   // No escaping keeps these inside their path segment.
   setStatus('That is not a scan id.');
 } else {
-  byId('title').textContent = `Scan ${scanId}`;
+  // The title names the scan by its reference, which never breaks; the full id, with its hyphens, stands below
+  // with its copy button.
+  byId('title-id').textContent = shortScanId(scanId);
   document.title = `Scan ${scanId} · Quarvix scan viewer`;
   void poll();
 }

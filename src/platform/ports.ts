@@ -256,6 +256,8 @@ export interface HttpRequest {
   /** Lower-case names. */
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | Blob;
+  /** Told the bytes of the body sent so far, as they go, where the client can tell. */
+  readonly onUploadProgress?: (sentBytes: number) => void;
 }
 
 export interface HttpResponse {

@@ -143,6 +143,29 @@ export class PoseSample implements PoseSampleFields {
   }
 }
 
+/** An inclusive range of degrees; an open end is undefined. */
+export type DegreeRange = readonly [number | undefined, number | undefined];
+
+/**
+ * How the route judged a keyframe: by its angles within the target's window, or by progress along the curved
+ * path, where an end of a segment may still bound the angles. The viewer draws what is here, so a reviewer sees
+ * each keyframe against what it was judged by.
+ */
+export interface Acceptance {
+  readonly by: 'window' | 'path';
+  readonly yaw?: DegreeRange;
+  readonly pitch?: DegreeRange;
+}
+
+const rangeJson = (range: DegreeRange): JsonValue => range.map((end) => (end === undefined ? null : real(rounded(end))));
+
+export function acceptanceJson(acceptance: Acceptance): JsonObject {
+  const json: Record<string, JsonValue> = { by: acceptance.by };
+  if (acceptance.yaw !== undefined) json.yaw = rangeJson(acceptance.yaw);
+  if (acceptance.pitch !== undefined) json.pitch = rangeJson(acceptance.pitch);
+  return json;
+}
+
 export class AcceptedKeyframe {
   constructor(
     /** 1-based; keyframe n fills target n. */
@@ -151,6 +174,7 @@ export class AcceptedKeyframe {
     readonly targetYaw: number,
     readonly targetPitch: number,
     readonly sample: PoseSample,
+    readonly acceptance?: Acceptance,
   ) {}
 
   /** `file` is the image's name inside the archive. */
@@ -162,6 +186,7 @@ export class AcceptedKeyframe {
       targetYaw: real(rounded(this.targetYaw)),
       targetPitch: real(rounded(this.targetPitch)),
       ...this.sample.toJson(),
+      ...(this.acceptance === undefined ? {} : { acceptance: acceptanceJson(this.acceptance) }),
     };
   }
 }
@@ -251,6 +276,30 @@ export function qualityReason(sample: PoseSample): string | undefined {
   if (sample.motion > 1.25) return 'Move the phone more smoothly';
   if (Math.abs(sample.roll) > 32) return 'Keep the phone mostly upright';
   return undefined;
+}
+
+/** Where the segment beneath the chin must end before the return begins. */
+const underChinEnd = { yaw: [-25, 25], pitch: [12, undefined] } as const satisfies Omit<Acceptance, 'by'>;
+/** Where the whole route must end: back at the front. */
+const routeEnd = { yaw: [-15, 15], pitch: [-14, 10] } as const satisfies Omit<Acceptance, 'by'>;
+
+const inRange = (value: number, [low, high]: DegreeRange) => (low === undefined || value >= low) && (high === undefined || value <= high);
+
+/** How the route judges the target at `position` (0-based) of `targets`. */
+export function targetAcceptance(targets: readonly PoseTarget[], position: number): Acceptance {
+  const target = targets[position]!;
+  if (target.segment === CaptureSegment.underChin || target.segment === CaptureSegment.upperReturn) {
+    if (target.segment === CaptureSegment.underChin && position === targets.map((t) => t.segment).lastIndexOf(CaptureSegment.underChin)) {
+      return { by: 'path', ...underChinEnd };
+    }
+    if (target.segment === CaptureSegment.upperReturn && position === targets.length - 1) return { by: 'path', ...routeEnd };
+    return { by: 'path' };
+  }
+  return {
+    by: 'window',
+    yaw: [target.yaw - target.yawTolerance, target.yaw + target.yawTolerance],
+    pitch: [target.pitch - target.pitchTolerance, target.pitch + target.pitchTolerance],
+  };
 }
 
 const angularDistance = (a: PoseSample, b: PoseSample) => Math.hypot(a.yaw - b.yaw, a.pitch - b.pitch);
@@ -356,10 +405,12 @@ export class CaptureRoute {
 
     const position = this.accepted.length;
     if (target.segment === CaptureSegment.underChin && position === this.lastUnderChinPosition) {
-      if (sample.pitch < 12 || Math.abs(sample.yaw) > 25) return 'Continue beneath the chin toward the center';
+      if (!inRange(sample.yaw, underChinEnd.yaw) || !inRange(sample.pitch, underChinEnd.pitch)) {
+        return 'Continue beneath the chin toward the center';
+      }
     }
     if (target.segment === CaptureSegment.upperReturn && position === this.targets.length - 1) {
-      if (Math.abs(sample.yaw) > 15 || sample.pitch < -14 || sample.pitch > 10) {
+      if (!inRange(sample.yaw, routeEnd.yaw) || !inRange(sample.pitch, routeEnd.pitch)) {
         return 'Return to the centered front view';
       }
     }
@@ -367,7 +418,9 @@ export class CaptureRoute {
   }
 
   private accept(sample: PoseSample, target: PoseTarget): CaptureDecision {
-    const keyframe = new AcceptedKeyframe(this.accepted.length + 1, target.segment, target.yaw, target.pitch, sample);
+    const position = this.accepted.length;
+    const acceptance = targetAcceptance(this.targets, position);
+    const keyframe = new AcceptedKeyframe(position + 1, target.segment, target.yaw, target.pitch, sample, acceptance);
     this.accepted.push(keyframe);
     return CaptureDecision.accept(keyframe);
   }

@@ -217,6 +217,7 @@ export class ScanApi {
 
     const parts: JsonObject[] = [];
     let uploaded = 0;
+    let shown = 0;
     const file = await this.fileSystem.openRead(archive);
     // Reused part after part (each is stored before the next is read): fresh memory for every part costs as
     // much as reading it.
@@ -234,10 +235,16 @@ export class ScanApi {
         } else body = await readUpTo(file, length);
         const size = body instanceof Uint8Array ? body.length : body.size;
         if (size === 0) break;
-        const answer = await this.json(await this.storePart(scanId, uploadId, partNumber, body, onPartAttemptFailed));
+        // Bytes as they go, so the bar moves within a part; a part sent again does not take it back.
+        const report = (at: number) => {
+          if (at > shown) onProgress((shown = at) / totalBytes);
+        };
+        const from = uploaded;
+        const onSent = (sent: number) => report(from + Math.min(sent, size));
+        const answer = await this.json(await this.storePart(scanId, uploadId, partNumber, body, onPartAttemptFailed, onSent));
         parts.push({ partNumber: toJsonValue(answer.partNumber), etag: toJsonValue(answer.etag) });
         uploaded += size;
-        onProgress(uploaded / totalBytes);
+        report(uploaded);
         partNumber += 1;
       }
     } finally {
@@ -295,12 +302,14 @@ export class ScanApi {
     partNumber: number,
     bytes: Uint8Array | Blob,
     onAttemptFailed: (error: unknown) => void,
+    onSent?: (sentBytes: number) => void,
   ): Promise<HttpResponse> {
     const request: HttpRequest = {
       method: 'PUT',
       url: `${this.scanUrl(scanId, `/multipart/${partNumber}`)}?uploadId=${encodeQueryComponent(uploadId)}`,
       headers: { 'content-type': 'application/octet-stream' },
       body: bytes,
+      ...(onSent === undefined ? {} : { onUploadProgress: onSent }),
     };
     let lastError: unknown;
     for (let attempt = 1; attempt <= partAttempts; attempt++) {

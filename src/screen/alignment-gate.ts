@@ -69,6 +69,8 @@ export function smileCheckPasses(sample: PoseSample): boolean {
   return (sample.teeth ?? 0) >= minTeethShown && smiles;
 }
 
+export const softImageGuidance = 'Image not sharp: wipe the camera lens, let it focus, add light';
+
 /** The correction for a sample that fails the face check; the first failing check speaks. */
 export function alignmentGuidance(sample: PoseSample): string {
   if (sample.faceArea < minFaceArea) return 'Move closer until the face is aligned';
@@ -79,7 +81,9 @@ export function alignmentGuidance(sample: PoseSample): string {
   if (Math.abs(sample.roll) > maxRoll) return 'Keep the phone upright';
   if (sample.brightness < minBrightness) return 'Increase the light on the face';
   if (sample.brightness > maxBrightness) return 'Reduce glare on the face';
-  return 'Hold the phone steady';
+  // Only sharpness is left. A soft view of a framed, lit face is mostly a smudged lens or a camera that has not
+  // focused; holding still would not help.
+  return softImageGuidance;
 }
 
 export async function processAlignmentFrame(state: AlignmentGateState, frame: StreamFrame): Promise<void> {

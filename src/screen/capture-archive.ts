@@ -3,6 +3,7 @@ import { encodeJson, real, type JsonObject, type JsonValue } from '../json/json-
 import { cameraSettings } from './camera-startup';
 import { writeFileAtomically } from './capture-state-file';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { frameFaults } from './refused-frames';
 
 /** What building the archive reads of the controller; it records the archive it built. */
 export type CaptureArchiveState = Pick<ScreenContext, 'platform' | 'nativeTools'> &
@@ -17,6 +18,8 @@ export type CaptureArchiveState = Pick<ScreenContext, 'platform' | 'nativeTools'
     | 'captureStopwatch'
     | 'detectedAnalysisFrames'
     | 'rejectedAnalysisFrames'
+    | 'refusedByFault'
+    | 'framesNotNeeded'
     | 'archiveFile'
     | 'keptCapture'
   >;
@@ -100,6 +103,11 @@ function captureManifest(state: CaptureArchiveState, keyframeFiles: readonly str
     imageCount: images.length,
     detectedAnalysisFrames: state.detectedAnalysisFrames,
     rejectedAnalysisFrames: state.rejectedAnalysisFrames,
+    // The refused frames told apart: those not needed, and those refused for a fault, by fault.
+    framesNotNeeded: state.framesNotNeeded,
+    refusedByFault: Object.fromEntries(
+      [...frameFaults, 'other' as const].filter((fault) => state.refusedByFault[fault] !== undefined).map((fault) => [fault, state.refusedByFault[fault]!]),
+    ),
     durationMs: stopwatch === undefined ? null : Math.trunc(stopwatch.elapsedMilliseconds),
     camera: {
       name: camera?.name ?? null,

@@ -39,6 +39,7 @@ import type { UnsentCapture } from './capture-state-file';
 import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import type { FaultCounts } from './refused-frames';
 import { OperatorFeedback } from './operator-feedback';
 import {
   askToDiscard,
@@ -90,6 +91,8 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   trackedFaceId: number | undefined = undefined;
   detectedAnalysisFrames = 0;
   rejectedAnalysisFrames = 0;
+  refusedByFault: FaultCounts = {};
+  framesNotNeeded = 0;
   /** Unsent captures still to offer, newest first. */
   unsentCaptures: readonly UnsentCapture[] = [];
   /** The earlier run's capture that is the current one, once "Upload now" took it. */

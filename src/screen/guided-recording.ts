@@ -6,6 +6,7 @@ import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
 import { roomForCapture } from './capture-storage';
 import { keepCaptureManifest } from './capture-archive';
+import { countFault, countRefusal } from './refused-frames';
 
 /** What the guided recording reads and writes of the controller, and the operations of other concerns it starts. */
 export interface GuidedRecordingState
@@ -63,6 +64,8 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
     state.keyframeFiles = [];
     state.detectedAnalysisFrames = 0;
     state.rejectedAnalysisFrames = 0;
+    state.refusedByFault = {};
+    state.framesNotNeeded = 0;
     state.archiveFile = undefined;
     state.scanId = undefined;
     state.keptCapture = undefined;
@@ -139,17 +142,16 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
 
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
-        state.rejectedAnalysisFrames++;
-        markUnsafe(
-          state,
-          analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view',
-        );
+        const reason = analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view';
+        countRefusal(state, reason);
+        markUnsafe(state, reason);
         return;
       }
       state.detectedAnalysisFrames++;
 
       const trackingId = (analyzed.face ?? analyzed.faces[0])?.trackingId;
       if (state.trackedFaceId !== undefined && trackingId !== undefined && trackingId !== state.trackedFaceId) {
+        countFault(state, 'The tracked subject changed');
         markUnsafe(state, 'The tracked subject changed');
         return;
       }
@@ -158,7 +160,7 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
       const route = state.route;
       const decision = route.consider(sample);
       if (!decision.accepted || decision.keyframe === undefined) {
-        state.rejectedAnalysisFrames++;
+        countRefusal(state, decision.unsafe ? decision.message : undefined);
         if (decision.unsafe) {
           markUnsafe(state, decision.message);
         } else {

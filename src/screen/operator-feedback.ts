@@ -15,6 +15,12 @@ export const hapticPatterns = {
 
 export const feedbackPreferenceKey = 'quarvix-capture.feedback';
 
+/**
+ * The route's own pause between two keyframes: it asks nothing of the operator, who keeps sweeping as the prompt
+ * says, so shown as it came it would tell them the opposite of the prompt.
+ */
+const notForTheOperator: ReadonlySet<string> = new Set(['Hold this angle briefly']);
+
 /** What the feedback watches of the controller. */
 export interface FeedbackScreen {
   readonly phase: AppPhase;
@@ -146,7 +152,8 @@ export class OperatorFeedback {
     if (!stale) this.correctionStatus = undefined;
     const immediate =
       before === undefined || before.phase !== AppPhase.recording || before.correction !== now.correction || correcting;
-    this.hold.offer(stale || status === now.prompt ? '' : status, { immediate, yields: stale });
+    const quiet = stale || status === now.prompt || notForTheOperator.has(status);
+    this.hold.offer(quiet ? '' : status, { immediate, yields: stale });
   }
 
   private updateTicker(before: Seen | undefined, now: Seen): void {

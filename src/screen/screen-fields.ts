@@ -10,6 +10,7 @@ import type {
 } from '../platform/ports';
 import type { CaptureRoute } from '../protocol/capture-protocol';
 import type { ScanApi } from '../scan-api/scan-api';
+import type { FaultCounts } from './refused-frames';
 import type { AppPhase } from './app-phase';
 import type { UnsentCapture } from './capture-state-file';
 
@@ -47,6 +48,10 @@ export interface CaptureScreenFields {
   trackedFaceId: number | undefined;
   detectedAnalysisFrames: number;
   rejectedAnalysisFrames: number;
+  /** Of the refused frames, those refused for a fault, by fault. */
+  refusedByFault: FaultCounts;
+  /** Of the refused frames, those the route simply did not need (between keyframes, before the next angle). */
+  framesNotNeeded: number;
   /**
    * Why the last capture was cancelled or reset; shown on the alignment screen beside the gate's guidance until
    * the gate next locks or the operator dismisses it.

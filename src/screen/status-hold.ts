@@ -1,5 +1,5 @@
-/** How long a prompt stays readable before another prompt may replace it. */
-export const statusHoldMs = 600;
+/** How long a status stands before another may replace it: long enough to be read in a sweep. */
+export const statusHoldMs = 1500;
 
 /**
  * The status line as shown. The route's word changes with nearly every analysed frame; shown as it comes it

@@ -13,20 +13,30 @@ export const cameraSurfaceStyles = css`
     height: 100%;
     overflow: hidden;
   }
-  .header {
+  /* Header and the unsent scans' entry stack from the top, so a larger text pushes the entry down, not under. */
+  .top {
     position: absolute;
     top: 16px;
     left: 18px;
     right: 18px;
     display: flex;
+    flex-direction: column;
+    align-items: flex-start;
+    gap: 12px;
+  }
+  .header {
+    align-self: stretch;
+    display: flex;
+    flex-wrap: wrap;
     align-items: center;
     gap: 12px;
     min-height: 48px;
   }
+  /* The name grows with the text size only as far as leaves room for the controls beside it. */
   .header h1 {
     flex: 1;
     margin: 0;
-    font-size: 20px;
+    font-size: min(1.25rem, 6.5vw);
     font-weight: 900;
     letter-spacing: 0.04em;
     color: #ffffff;
@@ -34,9 +44,6 @@ export const cameraSurfaceStyles = css`
   }
   /* Under the header, clear of the mark and the panel; dark behind its text so it reads over any preview. */
   .unsent-entry {
-    position: absolute;
-    top: 76px;
-    left: 18px;
     --md-outlined-button-label-text-color: #ffffff;
     --md-outlined-button-hover-label-text-color: #ffffff;
     --md-outlined-button-focus-label-text-color: #ffffff;
@@ -50,11 +57,23 @@ export const cameraSurfaceStyles = css`
     background: #000000b3;
     border-radius: 20px;
   }
+  /*
+   * The panel keeps clear of the face, centred on the plus sign at 42 % of the height: it may take the lower
+   * 42 % at most, and at a larger text size it scrolls its own content instead of growing over the face.
+   */
   .bottom {
     position: absolute;
     left: 18px;
     right: 18px;
     bottom: 18px;
+    max-height: calc(42% - 18px);
+    display: flex;
+    flex-direction: column;
+  }
+  .bottom > .panel {
+    min-height: 0;
+    overflow-y: auto;
+    overscroll-behavior: contain;
   }
 `;
 
@@ -66,8 +85,7 @@ export function cameraSurface(state: CaptureScreenState, bottomPanel: TemplateRe
     ${state.phase === AppPhase.instructions
       ? html`<alignment-mark .painter=${new AlignmentCrosshairPainter(markColor)}></alignment-mark>`
       : nothing}
-    ${header(state)}
-    ${state.phase === AppPhase.instructions ? unsentEntry(state) : nothing}
+    <div class="top">${header(state)} ${state.phase === AppPhase.instructions ? unsentEntry(state) : nothing}</div>
     <div class="bottom">${bottomPanel}</div>
   </div>`;
 }

@@ -43,9 +43,10 @@ export const capturePanelStyles = css`
     white-space: nowrap;
   }
   .heading {
-    font-size: 22px;
+    font-size: 1.375rem;
     font-weight: 900;
     line-height: 1.2;
+    overflow-wrap: break-word;
   }
   .guidance {
     line-height: 1.4;
@@ -57,7 +58,7 @@ export const capturePanelStyles = css`
     font-weight: 700;
   }
   .gate-row md-icon {
-    --md-icon-size: 20px;
+    --md-icon-size: 1.25rem;
   }
   .filled {
     font-variation-settings: 'FILL' 1;
@@ -66,32 +67,37 @@ export const capturePanelStyles = css`
     font-weight: 700;
     color: ${cssOf(problemColor)};
   }
+  .alignment-status.holding {
+    color: ${cssOf(passedColor)};
+  }
   .icon-row {
     display: flex;
+    flex-wrap: wrap;
     align-items: center;
     gap: 10px;
     align-self: stretch;
   }
   .icon-row md-icon {
-    --md-icon-size: 28px;
+    --md-icon-size: 1.75rem;
   }
+  /* Never narrower than its longest word: at a large text size the button moves below instead. */
   .icon-row .heading {
     flex: 1;
-    min-width: 0;
-    font-size: 20px;
+    font-size: 1.25rem;
   }
   .count-row {
     display: flex;
+    flex-wrap: wrap;
     align-items: flex-end;
   }
   .count {
-    font-size: 48px;
+    font-size: 3rem;
     font-weight: 900;
     line-height: 1;
   }
   .count-label {
-    white-space: pre;
-    font-size: 16px;
+    white-space: pre-wrap;
+    font-size: 1rem;
     margin-bottom: 8px;
   }
   .panel md-linear-progress {
@@ -103,13 +109,13 @@ export const capturePanelStyles = css`
     --md-linear-progress-active-indicator-color: #147a80;
   }
   .prompt {
-    font-size: 20px;
+    font-size: 1.25rem;
     font-weight: 700;
     line-height: 1.25;
   }
   /* As large as the panel's other secondary text; one line is kept so an empty line does not move the panel. */
   .recording-status {
-    font-size: 16px;
+    font-size: 1rem;
     line-height: 1.35;
     min-height: 1.35em;
   }
@@ -150,8 +156,12 @@ export const capturePanelStyles = css`
 `;
 
 /** The card every capture panel is drawn in. */
-export function panel(children: readonly unknown[]): TemplateResult {
-  return html`<section class="panel">${children}</section>`;
+/**
+ * The card every capture panel is drawn in. It scrolls at a large text size (see the camera surface), so it can
+ * take the focus for a keyboard to scroll it.
+ */
+export function panel(children: readonly unknown[], label: string): TemplateResult {
+  return html`<section class="panel" tabindex="0" aria-label=${label}>${children}</section>`;
 }
 
 export function gateRow(label: string, passed: boolean): TemplateResult {
@@ -182,18 +192,28 @@ function abortReasonRow(state: CaptureScreenState): TemplateResult | typeof noth
   </div>`;
 }
 
+/** Red for a correction; green once both checks pass and the gate only asks the operator to hold still. */
+function alignmentStatusClass(state: CaptureScreenState): string {
+  return state.faceAligned && state.smileDetected ? 'alignment-status holding' : 'alignment-status';
+}
+
 export function instructionPanel(state: CaptureScreenState): TemplateResult {
-  return panel([
-    abortReasonRow(state),
-    html`<h2 class="heading">Align before scanning</h2>`,
-    html`<p class="guidance">
-      Keep the plus sign on the center of the face. Move the camera closer or farther until the face is aligned. The
-      patient must face forward, smile, show their teeth, and remain still.
-    </p>`,
-    gateRow('Face aligned', state.faceAligned),
-    gateRow('Teeth-showing smile', state.smileDetected),
-    html`<p class="alignment-status" role="status" aria-live="polite">${state.status}</p>`,
-  ]);
+  // The live guidance comes before the standing explanation, so a panel that scrolls at a large text size still
+  // shows what to correct.
+  return panel(
+    [
+      abortReasonRow(state),
+      html`<h2 class="heading">Align before scanning</h2>`,
+      gateRow('Face aligned', state.faceAligned),
+      gateRow('Teeth-showing smile', state.smileDetected),
+      html`<p class=${alignmentStatusClass(state)} role="status" aria-live="polite">${state.status}</p>`,
+      html`<p class="guidance">
+        Keep the plus sign on the center of the face. Move the camera closer or farther until the face is aligned.
+        The patient must face forward, smile, show their teeth, and remain still.
+      </p>`,
+    ],
+    'Alignment',
+  );
 }
 
 export function readyPanel(state: CaptureScreenState): TemplateResult {
@@ -202,14 +222,14 @@ export function readyPanel(state: CaptureScreenState): TemplateResult {
       <md-icon class="filled" style=${styleMap({ color: cssColor(passedColor) })} aria-hidden="true"
         >check_circle</md-icon
       >
-      <h2 class="heading">Face aligned</h2>
+      <h2 class="heading">Alignment locked</h2>
       <md-filled-button @click=${invoke(() => state.startCapture())}>
         <md-icon slot="icon" class="filled" aria-hidden="true">fiber_manual_record</md-icon>Start scan
       </md-filled-button>
     </div>`,
     // Not shown, but a screen reader still hears that the scan may start.
     html`<p class="announce-only" role="status" aria-live="polite">${state.status}</p>`,
-  ]);
+  ], 'Ready to scan');
 }
 
 export function recordingPanel(state: CaptureScreenState): TemplateResult {
@@ -221,7 +241,7 @@ export function recordingPanel(state: CaptureScreenState): TemplateResult {
     html`<md-linear-progress aria-label="Accepted views" .value=${route.progress}></md-linear-progress>`,
     html`<p class="prompt">${route.prompt}</p>`,
     html`<p class="recording-status" role="status" aria-live="polite">${state.feedback.statusLine}</p>`,
-  ]);
+  ], 'Scan progress');
 }
 
 /** Only called while a correction is pending. */
@@ -233,5 +253,5 @@ export function recordingCorrectionPanel(state: CaptureScreenState): TemplateRes
     </div>`,
     html`<p class="correction" role="alert">${state.recordingCorrection}</p>`,
     html`<p class="return-prompt">${state.route.prompt}</p>`,
-  ]);
+  ], 'Restore scan position');
 }

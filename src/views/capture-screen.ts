@@ -28,6 +28,10 @@ export class CaptureScreen extends LitElement {
         padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom)
           env(safe-area-inset-left);
       }
+      .screen {
+        display: block;
+        height: 100%;
+      }
     `,
   ];
 

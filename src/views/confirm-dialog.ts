@@ -4,11 +4,11 @@ import { invoke } from './invoke';
 
 export const confirmDialogStyles = css`
   md-dialog {
-    max-width: min(400px, calc(100vw - 48px));
+    max-width: min(25rem, calc(100vw - 48px));
     --md-dialog-container-color: #263236;
     --md-dialog-headline-color: #ffffff;
     --md-dialog-supporting-text-color: #dfe6e8;
-    --md-dialog-supporting-text-size: 16px;
+    --md-dialog-supporting-text-size: 1rem;
   }
   md-dialog p {
     margin: 0;

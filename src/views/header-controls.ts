@@ -10,7 +10,7 @@ export const headerControlStyles = css`
     border-radius: 16px;
     background: #000000b3;
     color: #ffffff;
-    font-size: 16px;
+    font-size: 1rem;
     font-weight: 700;
     font-variant-numeric: tabular-nums;
   }

@@ -10,3 +10,5 @@ import '@material/web/progress/linear-progress.js';
 import 'material-symbols/outlined.css';
 // Only the correction panel's warning uses the rounded set; the browser fetches its font when it is first shown.
 import 'material-symbols/rounded.css';
+// The scan reference's face: it keeps 0 and O, 1, I and l apart, as a reference read aloud or copied must.
+import '@fontsource-variable/atkinson-hyperlegible-mono/wght.css';

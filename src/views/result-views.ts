@@ -23,7 +23,7 @@ export const resultViewStyles = css`
   .column {
     box-sizing: border-box;
     width: 100%;
-    max-width: 440px;
+    max-width: 27.5rem;
     /* Auto margins centre the column and, unlike centring the flex line, never push it out of reach above. */
     margin: auto;
     display: flex;
@@ -33,15 +33,17 @@ export const resultViewStyles = css`
   }
   .column > md-icon {
     align-self: center;
-    --md-icon-size: 52px;
+    --md-icon-size: 3.25rem;
     color: ${cssOf(accentColor)};
   }
   .column h1 {
     margin: 0;
-    font-size: 32px;
+    /* A quarter more at twice the text size: at a full 2rem a title word would be wider than the screen. */
+    font-size: calc(0.5rem + 24px);
     font-weight: 900;
     line-height: 1.15;
     text-align: center;
+    overflow-wrap: break-word;
   }
   .column p {
     margin: 0;
@@ -93,10 +95,12 @@ function statusLine(state: CaptureScreenState, { reserved = false } = {}): Templ
 }
 
 export function uploadingView(state: CaptureScreenState): TemplateResult {
+  // Without a connection nothing is being sent: the heading says what the upload is doing.
+  const waiting = state.waitingForConnection;
   return html`<section class="result fixed">
     <div class="column">
-      <md-icon aria-hidden="true">cloud_upload</md-icon>
-      <h1>Uploading scan</h1>
+      <md-icon aria-hidden="true">${waiting ? 'cloud_off' : 'cloud_upload'}</md-icon>
+      <h1>${waiting ? 'Waiting for a connection' : 'Uploading scan'}</h1>
       <md-linear-progress aria-label="Upload progress" .value=${state.uploadProgress}></md-linear-progress>
       ${statusLine(state)}
       <p class="note">Keep the app open until reconstruction is queued.</p>

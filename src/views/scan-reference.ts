@@ -9,9 +9,14 @@ export const scanReferenceStyles = css`
   }
   .scan-reference strong {
     color: #ffffff;
-    font-family: ui-monospace, 'Roboto Mono', monospace;
-    font-size: 20px;
+    font-family: 'Atkinson Hyperlegible Mono Variable', ui-monospace, monospace;
+    font-size: 1.5rem;
     letter-spacing: 0.06em;
+    white-space: nowrap;
+  }
+  /* Two groups of four, read aloud in two breaths; the gap is spacing, not a character, so a copy stays whole. */
+  .scan-reference .group + .group {
+    margin-left: 0.4em;
   }
 `;
 
@@ -20,8 +25,14 @@ export function shortScanId(scanId: string): string {
   return scanId.slice(0, 8);
 }
 
+/** The reference in its legible face, in two groups of four. */
+export function scanReferenceText(scanId: string): TemplateResult {
+  const short = shortScanId(scanId);
+  return html`<strong><span class="group">${short.slice(0, 4)}</span><span class="group">${short.slice(4)}</span></strong>`;
+}
+
 export function scanReference(state: CaptureScreenState): TemplateResult | typeof nothing {
   const scanId = state.scanId;
   if (scanId === undefined) return nothing;
-  return html`<p class="scan-reference">Scan reference <strong>${shortScanId(scanId)}</strong></p>`;
+  return html`<p class="scan-reference">Scan reference ${scanReferenceText(scanId)}</p>`;
 }

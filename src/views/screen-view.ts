@@ -10,7 +10,8 @@ import { unsentCaptureView } from './unsent-capture-view';
 
 /** The view of each phase, and the discard question over it; this is what the controller's `build()` returns. */
 export function renderScreen(state: CaptureScreenState): TemplateResult {
-  return html`${phaseView(state)}${discardDialog(state)}`;
+  // One main landmark holds all the screen shows, the discard question included.
+  return html`<main class="screen">${phaseView(state)}${discardDialog(state)}</main>`;
 }
 
 function phaseView(state: CaptureScreenState): TemplateResult {

@@ -2,6 +2,7 @@ import { html, type TemplateResult } from 'lit';
 import type { CaptureScreenState } from '../screen/capture-screen-state';
 import { submissionResult } from './result-views';
 import { invoke } from './invoke';
+import { scanReferenceText } from './scan-reference';
 
 /** The capture's start in the phone's own language and time zone. */
 export function captureTimeText(startedAt: number): string {
@@ -18,6 +19,10 @@ export function unsentCaptureView(state: CaptureScreenState): TemplateResult {
       html`<p class="status" role="status">
         Captured ${captureTimeText(capture.startedAt)} with ${capture.views} views. It has not been sent yet.
       </p>`,
+      // The reference names the scan in the patient's record; a capture never sent before has none yet.
+      capture.scanId === undefined
+        ? html`<p class="scan-reference">No scan reference yet: it is given when the upload starts.</p>`
+        : html`<p class="scan-reference">Scan reference ${scanReferenceText(capture.scanId)}</p>`,
       html`<p class="note spaced">
         Upload it now to start its reconstruction, discard it to delete it from this phone, or keep it for later: the
         alignment screen shows it waiting, and it is offered again when the app next starts.${more > 0

@@ -50,7 +50,7 @@ test('a centred, smiling face on the rear camera: the app prepares the camera, t
     await expect(page.getByRole('heading', { name: 'Preparing camera' })).toBeVisible();
     // Locked, the screen trades the guidance for the ready panel and its button.
     await expect(page.getByRole('button', { name: 'Start scan' })).toBeVisible({ timeout: 60_000 });
-    await expect(page.getByRole('heading', { name: 'Face aligned' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Alignment locked' })).toBeVisible();
   });
 });
 

@@ -144,7 +144,7 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     await page.goto(server.origin + '/');
     await waitForTimeline(page, { phase: 'initializing', shown: 'Preparing camera' }, 30_000);
     const lockedAt = await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
-    await expect(page.getByRole('heading', { name: 'Face aligned' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Alignment locked' })).toBeVisible();
     await page.screenshot({ path: join(artifacts, 'e2e-aligned.png') });
     // The portrait's teeth-showing smile passes on every frame the gate judges: whenever the face itself is
     // aligned, the gate holds at once and locks within a second. (When the detector gets ready late under load,

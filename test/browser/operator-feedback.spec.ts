@@ -233,3 +233,40 @@ test('the queued view shows the scan reference, the first eight characters of th
   await page.screenshot({ path: `${screens}/queued-reference.png` });
   expect(await seriousViolations(page)).toEqual([]);
 });
+
+test('during a sweep the status line stands 1.5 s at least and never tells the operator to stop', async ({ page }) => {
+  await show(page, recording);
+  // The route's word changes with nearly every analysed frame (one each 160 ms), as in a real sweep: its pause
+  // after each keyframe, the prompt itself, and the guidance between.
+  const spans = await page.evaluate(async () => {
+    // The clock runs on from where the test double stood.
+    const from = window.harnessPlatform.clock.now() - performance.now();
+    window.harnessPlatform.clock.now = () => from + performance.now();
+    const state = window.harnessState;
+    const cycle = ['Hold this angle briefly', state.route.prompt, 'Continue toward the first side', 'Continue toward the first side', 'Hold this angle briefly', 'Move back slightly; an angle was skipped', state.route.prompt];
+    const find = (root: Document | ShadowRoot): Element | undefined => {
+      for (const element of root.querySelectorAll('*')) {
+        if (element.getAttribute('role') === 'status') return element;
+        const inner = element.shadowRoot && find(element.shadowRoot);
+        if (inner) return inner;
+      }
+      return undefined;
+    };
+    const seen: { text: string; at: number }[] = [];
+    const started = performance.now();
+    let step = 0;
+    const feed = setInterval(() => state.setState(() => void (state.status = cycle[step++ % cycle.length]!)), 160);
+    while (performance.now() - started < 9000) {
+      const text = find(document)?.textContent?.trim() ?? '';
+      if (seen.at(-1)?.text !== text) seen.push({ text, at: performance.now() });
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    clearInterval(feed);
+    return seen.map((span, i) => ({ text: span.text, ms: (seen[i + 1]?.at ?? Number.NaN) - span.at }));
+  });
+  expect(spans.map((span) => span.text)).not.toContain('Hold this angle briefly');
+  // The last span is still standing when the watch ends; the first may follow the screen's own start.
+  const ended = spans.slice(1, -1);
+  expect(ended.length).toBeGreaterThan(2);
+  expect(ended.filter((span) => span.ms < 1450)).toEqual([]);
+});

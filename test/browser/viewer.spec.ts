@@ -2,9 +2,12 @@ import { expect, test, type APIRequestContext } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
+import AxeBuilder from '@axe-core/playwright';
 import { chromiumPath } from './support/chromium';
+import { browserAt } from './support/text-size';
 import { portrait } from '../../tools/media/camera-video';
-import { productionPoseTargets } from '../../src/protocol/capture-protocol';
+import { CaptureRoute, PoseSample, productionPoseTargets, type PoseTarget } from '../../src/protocol/capture-protocol';
+import { encodeJson, real } from '../../src/json/json-writer';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
 
@@ -64,7 +67,7 @@ test('the viewer follows a scan by itself and shows what the archive holds as pl
 
   await expect(page.getByText(`${hostile}, rear camera`, { exact: true })).toBeVisible();
   await expect(page.getByText('</dd><b id="injected">bold</b>', { exact: true })).toBeVisible();
-  await expect(page.getByText('Keyframe 0 · <script>window.__pwned=2</script> · yaw 0° · pitch 0°')).toBeVisible();
+  await expect(page.getByText('Keyframe 0 · <script>window.__pwned=2</script> · measured yaw —, pitch — · target yaw 0°, pitch 0°')).toBeVisible();
   expect(await page.locator('#injected, img[src="x"], #keyframes script').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
@@ -109,7 +112,7 @@ test.describe('what the operator reads', () => {
     await expect(page.locator('#capture-facts dt:text-is("Capture method") + dd')).toHaveText(
       'One continuous video with keyframes taken during the sweep',
     );
-    await expect(page.getByText('Keyframe 1 · First side · yaw 6° · pitch 0°')).toBeVisible();
+    await expect(page.getByText('Keyframe 1 · First side · measured yaw —, pitch — · target yaw 6°, pitch 0°')).toBeVisible();
     await expect(page.getByRole('status')).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
   });
 });
@@ -124,36 +127,65 @@ test('a manifest listing thousands of keyframes shows the first 60 and says how 
 test('a hostile scan id stays text and gets the service\'s refusal', async ({ page }) => {
   await page.goto(`/viewer/?scan=${encodeURIComponent(hostile)}`);
   await expect(page.getByRole('status')).toHaveText('That is not a scan id of this service.');
-  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${hostile}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${hostile.slice(0, 8)}`);
   expect(await page.locator('img').count()).toBe(0);
 });
 
-/** A whole capture's manifest: the 60 production targets, each keyframe measured a little off its target. */
-async function uploadSweep(request: APIRequestContext): Promise<string> {
-  const jpeg = readFileSync(keyframeJpeg);
-  const keyframes = productionPoseTargets().map((target, i) => ({
-    index: i + 1,
-    file: `images/accepted-${String(i + 1).padStart(2, '0')}.jpg`,
-    segment: target.segment,
-    targetYaw: target.yaw,
-    targetPitch: target.pitch,
-    yaw: target.yaw + ((i * 7) % 5) - 2,
-    pitch: target.pitch + ((i * 3) % 4) - 1.5,
-  }));
-  const manifest = {
+/**
+ * Measured angles along a sweep that the route takes, keyframe by keyframe: near the targets on the windows of
+ * the front and the sides, and on the curved path far from the table's targets, as a real capture can (keyframe
+ * 59 from below the chin), ending where the route bounds the path.
+ */
+function sweepAngle(i: number, target: PoseTarget): [number, number] {
+  if (i < 46) return [target.yaw + ((i * 7) % 5) - 2, target.pitch + ((i * 3) % 4) - 1.5];
+  if (i < 54) return [target.yaw / 2 + 12, target.pitch + 3];
+  if (i < 59) return [[-8, -4, 0, 4, 2.3][i - 54]!, [24, 25, 25.4, 25.5, 25.7][i - 54]!];
+  return [3, 4];
+}
+
+/** A whole capture's manifest as the app writes it, its keyframes taken by the real route. */
+function sweepManifest(): string {
+  const route = new CaptureRoute(productionPoseTargets());
+  for (let i = 0; !route.isComplete; i++) {
+    const [yaw, pitch] = sweepAngle(i, route.currentTarget!);
+    const sample = new PoseSample({
+      elapsedMs: 600 * (i + 1),
+      yaw,
+      pitch,
+      roll: 0,
+      faceArea: 0.15,
+      centerOffset: 0.1,
+      sharpness: 60,
+      brightness: 120,
+      motion: 0.1,
+      smileProbability: 0.9,
+    });
+    const decision = route.consider(sample);
+    if (!decision.accepted) throw new Error(`keyframe ${i + 1} was refused: ${decision.message}`);
+  }
+  const images = route.keyframes.map((keyframe) => keyframe.toJson(`images/accepted-${String(keyframe.index).padStart(2, '0')}.jpg`));
+  return encodeJson({
     schemaVersion: 3,
     captureType: 'native-continuous-keyframes-v2',
     imageCount: 60,
-    durationMs: 48000,
     detectedAnalysisFrames: 280,
-    rejectedAnalysisFrames: 31,
-    camera: { name: 'camera2 0, facing back', lensDirection: 'back', previewSize: { width: 1920.0, height: 1080.0 } },
-    images: keyframes,
-    keyframes,
-  };
+    rejectedAnalysisFrames: 149,
+    framesNotNeeded: 118,
+    refusedByFault: { sharpness: 17, light: 9, motion: 5 },
+    durationMs: 48000,
+    camera: { name: 'camera2 0, facing back', lensDirection: 'back', previewSize: { width: real(1920), height: real(1080) } },
+    images,
+    keyframes: images,
+  });
+}
+
+async function uploadSweep(request: APIRequestContext): Promise<string> {
+  const jpeg = readFileSync(keyframeJpeg);
+  const manifest = sweepManifest();
+  const keyframes = (JSON.parse(manifest) as { images: { file: string }[] }).images;
   const files: Record<string, [Uint8Array, { level: 0 }]> = {
     'media/capture.mp4': [new Uint8Array(1000), { level: 0 }],
-    'manifest.json': [strToU8(JSON.stringify(manifest)), { level: 0 }],
+    'manifest.json': [strToU8(manifest), { level: 0 }],
   };
   for (const keyframe of keyframes) files[keyframe.file] = [jpeg, { level: 0 }];
   const zip = zipSync(files);
@@ -216,11 +248,8 @@ test('a whole capture on a phone and a desktop: marks to tap, on top, one set of
     const captions = await page.locator('#keyframes figcaption').allInnerTexts();
     expect(new Set(captions.map((caption) => caption.split(' · ')[1]))).toEqual(new Set(legend.map((text) => text.trim())));
 
-    // The camera's landscape size given upright, as the capture was; the refused frames in plain words.
+    // The camera's landscape size given upright, as the capture was.
     await expect(page.locator('#capture-facts dt:text-is("Preview size") + dd')).toHaveText('1080 × 1920');
-    await expect(page.locator('#capture-facts dt:text-is("Refused frames") + dd')).toHaveText(
-      /^31: analysed frames that could not be used \(.+\)$/,
-    );
 
     await page.locator('#coverage').screenshot({ path: `test/artifacts/viewer-chart-${viewport.width}.png` });
     const tiles = page.locator('#keyframes img');
@@ -235,3 +264,124 @@ test('a whole capture on a phone and a desktop: marks to tap, on top, one set of
   expect(answer.status()).toBe(200);
   expect(answer.headers()['content-type']).toBe('image/png');
 });
+
+test('every keyframe is shown as measured, beside its target, against what the route judged it by', async ({ page, request }) => {
+  const scanId = await uploadSweep(request);
+  await page.goto(`/viewer/?scan=${scanId}`);
+  // The gallery gives the measured angle first, then what was asked for.
+  await expect(page.locator('#keyframes figcaption').nth(58)).toHaveText(
+    'Keyframe 59 · Return to the front · measured yaw 2.3°, pitch 25.7° · target yaw 2°, pitch 0°',
+  );
+  await expect(page.locator('#keyframes figcaption').first()).toHaveText(
+    'Keyframe 1 · Front · measured yaw -3.5°, pitch -4.5° · target yaw -1.5°, pitch -3°',
+  );
+
+  const chart = page.getByRole('group', { name: /Coverage of the 60 pose targets/ });
+  await expect(chart.locator('[data-keyframe]')).toHaveCount(60);
+  // Each box drawn is what its keyframe was judged by, and the keyframe was measured inside it.
+  const placed = await chart.locator('[data-keyframe]').evaluateAll((marks) =>
+    marks.map((mark) => {
+      const n = mark.getAttribute('data-keyframe')!;
+      const [x, y] = mark.getAttribute('data-at')!.split(' ').map(Number) as [number, number];
+      const box = document.querySelector(`rect[data-target="${n}"]`);
+      if (box === null) return { n: Number(n), box: 'none', inside: true };
+      const [bx, by, bw, bh] = ['x', 'y', 'width', 'height'].map((name) => Number(box.getAttribute(name)));
+      return { n: Number(n), box: box.getAttribute('data-judged')!, inside: x >= bx! && x <= bx! + bw! && y >= by! && y <= by! + bh! };
+    }),
+  );
+  expect(placed.filter((mark) => !mark.inside)).toEqual([]);
+  // Windows for the front and the sides; progress along the path beneath the chin and back, bounded at its two ends.
+  expect(placed.filter((mark) => mark.box === 'window').map((mark) => mark.n)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1));
+  expect(placed.filter((mark) => mark.box === 'path').map((mark) => mark.n)).toEqual([54, 60]);
+  await expect(chart.locator('[data-outside]')).toHaveCount(0);
+
+  const row = (n: number) => page.locator('#coverage-table tbody tr').nth(n - 1).locator('td');
+  await expect(row(59)).toHaveText(['59', 'Return to the front', '2.3°', '25.7°', '2°', '0°', 'progress along the path']);
+  await expect(row(54).last()).toHaveText('progress along the path, ending at yaw -25° to 25°, pitch 12° or more');
+  await expect(row(10).last()).toHaveText('window: yaw -29° to -11°, pitch -12° to 4°');
+
+  // The refused frames told apart: by fault, and those simply not needed.
+  await expect(page.locator('#capture-facts dt:text-is("Refused for a fault") + dd')).toHaveText(
+    '31: sharpness 17, light 9, the phone moving too fast 5',
+  );
+  await expect(page.locator('#capture-facts dt:text-is("Frames not needed") + dd')).toHaveText(/^118: analysed between keyframes/);
+});
+
+test('at phone size the page fits its width, the verdict comes first and every mark and button can be reached', async ({
+  page,
+  request,
+}) => {
+  const scanId = await uploadSweep(request);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await page.goto(`/viewer/?scan=${scanId}`);
+  const chart = page.getByRole('group', { name: /Coverage of the 60 pose targets/ });
+  await expect(chart.locator('[data-keyframe]')).toHaveCount(60);
+  await page.getByText('The chart as a table').click();
+  await expect(page.locator('#coverage-table tbody tr')).toHaveCount(60);
+  expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(412);
+
+  // What the service made of the scan stands above the capture's details and the gallery.
+  const note = await page.locator('#model-note').boundingBox();
+  const gallery = (await page.locator('#keyframes').boundingBox())!;
+  expect(note).not.toBeNull();
+  expect(note!.y).toBeLessThan(gallery.y);
+
+  // Every mark shows at its own spot: none lies under another (the five front views are taken at one spot).
+  await chart.scrollIntoViewIfNeeded();
+  const hidden = await chart.locator('[data-keyframe]').evaluateAll((marks) =>
+    marks
+      .filter((mark) => {
+        const box = mark.getBoundingClientRect();
+        return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) !== mark;
+      })
+      .map((mark) => mark.getAttribute('data-keyframe')),
+  );
+  expect(hidden).toEqual([]);
+
+  // The larger view opens whole within the screen, with a Close big enough to tap.
+  await page.locator('#keyframes .keyframe-open').nth(20).click();
+  const dialog = page.getByRole('dialog', { name: 'Keyframe 21' });
+  await expect(dialog).toBeVisible();
+  await expect.poll(() => dialog.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  const box = (await dialog.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(412);
+  const close = (await dialog.getByRole('button', { name: 'Close' }).boundingBox())!;
+  expect(Math.min(close.width, close.height)).toBeGreaterThanOrEqual(44);
+  await page.screenshot({ path: 'test/artifacts/viewer-dialog-412.png' });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  // The title never breaks the id inside it.
+  expect(await page.locator('#title-id').evaluate((id) => id.getClientRects().length)).toBe(1);
+  const titleId = (await page.locator('#title-id').boundingBox())!;
+  expect(titleId.height).toBeLessThan(2 * 1.4 * 16);
+  await page.evaluate(() => scrollTo(0, 0));
+  await page.screenshot({ path: 'test/artifacts/viewer-top-412.png' });
+});
+
+for (const fontSize of [16, 32]) {
+  test(`the viewer at ${(fontSize / 16) * 100} % text on a phone: fits its width, and axe finds nothing`, async ({ request, baseURL }) => {
+    const scanId = await uploadSweep(request);
+    const { page, done } = await browserAt(fontSize, baseURL);
+    try {
+      await page.goto(`/viewer/?scan=${scanId}`);
+      await expect(page.getByRole('group', { name: /Coverage of the 60 pose targets/ }).locator('[data-keyframe]')).toHaveCount(60);
+      await expect(page.locator('#capture-facts dt:text-is("Refused for a fault")')).toBeVisible();
+      expect(await page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))).toBe(fontSize);
+      await page.getByText('The chart as a table').click();
+      expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(412);
+      // The title names the scan by its reference, whole on its line.
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText(`Scan ${scanId.slice(0, 8)}`);
+      expect(await page.locator('#title-id').evaluate((id) => id.getClientRects().length)).toBe(1);
+      await page.evaluate(() => document.fonts.ready);
+      await page.evaluate(() => scrollTo(0, 0));
+      await page.screenshot({ path: `test/artifacts/viewer-top-412-text-${(fontSize / 16) * 100}.png` });
+      await page.locator('.table-scroll').screenshot({ path: `test/artifacts/viewer-table-412-text-${(fontSize / 16) * 100}.png` });
+      await page.locator('#coverage').screenshot({ path: `test/artifacts/viewer-chart-412-text-${(fontSize / 16) * 100}.png` });
+      const result = await new AxeBuilder({ page }).analyze();
+      expect(result.violations.map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    } finally {
+      await done();
+    }
+  });
+}

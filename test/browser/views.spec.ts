@@ -62,10 +62,10 @@ test.describe('capture panels', () => {
 
   test('each phase and condition picks its panel', async ({ page }) => {
     const cases: { fields: HarnessFields; heading: string; absent: string[] }[] = [
-      { fields: { ...instructions, alignmentLocked: false }, heading: 'Align before scanning', absent: ['Face aligned'] },
+      { fields: { ...instructions, alignmentLocked: false }, heading: 'Align before scanning', absent: ['Alignment locked'] },
       {
         fields: { ...instructions, alignmentLocked: true },
-        heading: 'Face aligned',
+        heading: 'Alignment locked',
         absent: ['Align before scanning'],
       },
       { fields: { ...recording, recordingCorrection: null }, heading: '', absent: ['Restore scan position'] },
@@ -151,12 +151,12 @@ test.describe('capture panels', () => {
     await expect(page.getByRole('status')).toHaveText('');
     expect((await page.locator('.panel md-linear-progress').boundingBox())!.height).toBe(7);
 
-    await show(page, { keyframes: 30, status: 'Hold this angle briefly' });
+    await show(page, { keyframes: 30, status: 'Move back slightly; an angle was skipped' });
     await expect(page.locator('.count-row')).toHaveText('30 / 60 accepted');
     await expect(bar).toHaveAttribute('aria-valuenow', '0.5');
     await expect.poll(() => barFill(page.locator('.panel md-linear-progress'))).toBeCloseTo(0.5, 2);
     await expect(page.locator('.prompt')).toHaveText(await page.evaluate(() => window.harness.routePrompt));
-    await expect(page.getByRole('status')).toHaveText('Hold this angle briefly');
+    await expect(page.getByRole('status')).toHaveText('Move back slightly; an angle was skipped');
   });
 
   test('the reason a capture ended shows beside the guidance until dismissed', async ({ page }) => {
@@ -377,6 +377,34 @@ test.describe('upload and result views', () => {
     await expect(page.getByText(/Check the connection/)).toHaveCount(0);
     await show(page, { status: 'Upload could not finish: Scan service error: Part 3 returned 500.', waitingForConnection: false });
     await expect(page.getByText(/Check the connection and retry/)).toBeVisible();
+  });
+
+  test('offline, the upload view says it is waiting, not uploading', async ({ page }) => {
+    await show(page, { phase: 'uploading', uploadProgress: 0.3, status: 'Uploading 30%', waitingForConnection: false });
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Uploading scan');
+    await show(page, { waitingForConnection: true });
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Waiting for a connection');
+    await expect(page.locator('.column > md-icon')).toHaveText('cloud_off');
+  });
+
+  test('the unsent offer names its scan by reference, in two groups and a face that keeps 0 and O apart', async ({ page }) => {
+    await show(page, { phase: 'unsentCapture', unsent: [Date.UTC(2026, 11, 30, 10, 40)] });
+    await expect(page.getByText('No scan reference yet: it is given when the upload starts.')).toBeVisible();
+    await page.evaluate(() => {
+      const state = window.harnessState;
+      state.setState(() => {
+        state.unsentCaptures = [{ ...state.unsentCaptures[0]!, scanId: 'O0Il1xyzABCDEFGHIJKLMN' }];
+      });
+    });
+    const reference = page.locator('.scan-reference strong');
+    await expect(page.locator('.scan-reference')).toHaveText('Scan reference O0Il1xyz');
+    await expect(reference.locator('.group')).toHaveText(['O0Il', '1xyz']);
+    const face = await reference.evaluate(async (element) => {
+      await document.fonts.load('24px "Atkinson Hyperlegible Mono Variable"', 'O0Il1');
+      return { family: getComputedStyle(element).fontFamily, loaded: document.fonts.check('24px "Atkinson Hyperlegible Mono Variable"', 'O0Il1') };
+    });
+    expect(face.family).toMatch(/^"Atkinson Hyperlegible Mono Variable"/);
+    expect(face.loaded).toBe(true);
   });
 
   test('a longer status after a failed viewer launch does not move the queued buttons', async ({ page }) => {

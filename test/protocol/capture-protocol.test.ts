@@ -6,6 +6,8 @@ import {
   PoseSample,
   productionPoseTargets,
   rounded,
+  acceptanceJson,
+  targetAcceptance,
   type PoseSampleFields,
 } from '../../src/protocol/capture-protocol';
 import { encodeJson } from '../../src/json/json-writer';
@@ -218,5 +220,41 @@ describe('CaptureRoute.consider', () => {
     expect(decision).toMatchObject({ accepted: false, message: 'Capture complete', unsafe: false });
     expect(done.lastSample).toBe(lastSample);
     expect(done.keyframes).toHaveLength(60);
+  });
+});
+
+describe('what a keyframe was judged by', () => {
+  // The viewer draws each keyframe against its recorded acceptance, so the record must be what the route does:
+  // a sample at each bound is taken, one a little past it is not. [position (0-based), sample just inside, past]
+  const bounds: [number, Partial<PoseSampleFields>, Partial<PoseSampleFields>][] = [
+    [0, { yaw: 8.5, pitch: -12 }, { yaw: 8.6, pitch: -12 }],
+    [9, { yaw: -29, pitch: 4 }, { yaw: -29, pitch: 4.1 }],
+    [53, { yaw: 25, pitch: 12 }, { yaw: 25.1, pitch: 12 }],
+    [53, { yaw: -25, pitch: 40 }, { yaw: -25, pitch: 11.9 }],
+    [59, { yaw: -15, pitch: -14 }, { yaw: -15, pitch: -14.1 }],
+    [59, { yaw: 15, pitch: 10 }, { yaw: 15.1, pitch: 10 }],
+  ];
+  it.each(bounds)('target %i: the recorded range is the one the route keeps', (position, inside, past) => {
+    const acceptance = targetAcceptance(productionPoseTargets(), position);
+    const inRange = (value: number, [low, high]: readonly [number | undefined, number | undefined]) =>
+      (low === undefined || value >= low) && (high === undefined || value <= high);
+    expect(inRange(inside.yaw!, acceptance.yaw!) && inRange(inside.pitch!, acceptance.pitch!)).toBe(true);
+    expect(inRange(past.yaw!, acceptance.yaw!) && inRange(past.pitch!, acceptance.pitch!)).toBe(false);
+    for (const [angles, taken] of [[inside, true], [past, false]] as const) {
+      const route = routeAt(position);
+      const last = route.keyframes.at(-1)?.sample.elapsedMs ?? 0;
+      const decision = route.consider(sample({ ...angles, elapsedMs: last + 1000, faceArea: 0.2 }));
+      expect(decision.accepted, JSON.stringify(angles)).toBe(taken);
+      if (taken) expect(decision.keyframe!.acceptance).toEqual(acceptance);
+    }
+  });
+
+  it('is a window on the front and the sides, progress along the path below the chin and back, and is written', () => {
+    const targets = productionPoseTargets();
+    const kinds = targets.map((_, i) => targetAcceptance(targets, i).by);
+    expect(kinds.lastIndexOf('window')).toBe(34);
+    expect(kinds.indexOf('path')).toBe(35);
+    expect(targetAcceptance(targets, 40)).toEqual({ by: 'path' });
+    expect(encodeJson(acceptanceJson(targetAcceptance(targets, 53)))).toBe('{"by":"path","yaw":[-25.0,25.0],"pitch":[12.0,null]}');
   });
 });

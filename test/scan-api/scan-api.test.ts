@@ -30,6 +30,18 @@ interface Harness {
 
 let open: LocalScanService[] = [];
 
+/**
+ * Progress rises by the bytes sent within each part, never falls, and stands at each stored part's end on the
+ * way (`ends`, the fractions the whole parts reach).
+ */
+function expectProgress(progress: number[], ends: number[]): void {
+  expect(progress.every((p, i) => i === 0 || p > progress[i - 1]!), progress.join(' ')).toBe(true);
+  for (const end of ends) expect(progress).toContain(end);
+  expect(progress.at(-1)).toBe(ends.at(-1));
+  // Within a part too, not only at its end.
+  expect(progress.filter((p) => !ends.includes(p)).length).toBeGreaterThan(0);
+}
+
 async function harness(options: Parameters<typeof startLocalScanService>[0] = {}): Promise<Harness> {
   const service = await startLocalScanService({ partSize: 5 * MiB, ...options });
   open.push(service);
@@ -204,7 +216,7 @@ describe('submitting against the local service', () => {
     const { path, sha256 } = await h.archive(12.5 * MiB);
     const { scanId, progress, created } = await h.submit(path);
     expect(created).toEqual([scanId]);
-    expect(progress).toEqual([0.4, 0.8, 1.0]);
+    expectProgress(progress, [0.4, 0.8, 1.0]);
     expect(kinds(h.log)).toEqual([
       'POST /scans',
       'onScanCreated',
@@ -244,7 +256,8 @@ describe('submitting against the local service', () => {
     const { path, sha256 } = await h.archive(7 * MiB);
     await h.service.arm({ step: 'part', partNumber: 2, action: 'fail', status: 500 });
     const { scanId, progress } = await h.submit(path);
-    expect(progress).toEqual([5 / 7, 1]);
+    // The part sent again does not take the bar back.
+    expectProgress(progress, [5 / 7, 1]);
     expect(kinds(h.log).slice(3, 7)).toEqual(['PUT /scans/ID/multipart/1', 'PUT /scans/ID/multipart/2', 'wait 1000', 'PUT /scans/ID/multipart/2']);
     expect(h.waits).toEqual([1000]);
     expect(h.service.service.store.scan(scanId)!.archiveSha256).toBe(sha256);
@@ -320,7 +333,7 @@ describe('submitting against the local service', () => {
     const { scanId, progress } = await h.submit(path);
     const puts = h.client.sent.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => (r.body instanceof Blob ? r.body.size : 'bytes'))).toEqual([5 * MiB, 5 * MiB, 2.5 * MiB]);
-    expect(progress).toEqual([0.4, 0.8, 1]);
+    expectProgress(progress, [0.4, 0.8, 1]);
     expect(bytesRead).toBe(0);
     expect(h.service.service.store.scan(scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
   });
@@ -346,7 +359,7 @@ describe('submitting against the local service', () => {
     const puts = h.client.sent.filter((r) => r.method === 'PUT');
     expect(puts.map((r) => bodyBytes(r).length)).toEqual([5 * MiB, 5 * MiB, 2.5 * MiB]);
     expect(new Set(puts.map((r) => bodyBytes(r).buffer)).size).toBe(1);
-    expect(progress).toEqual([0.4, 0.8, 1]);
+    expectProgress(progress, [0.4, 0.8, 1]);
     expect(h.fs.openFiles).toBe(0);
     expect(h.service.service.store.scan(scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
   });
@@ -409,7 +422,8 @@ describe('resuming with a kept scan id', () => {
     );
     h.log.length = 0;
     const again = await h.submit(path, created[0]);
-    expect(again).toMatchObject({ scanId: created[0], created: [], progress: [5 / 6, 1] });
+    expect(again).toMatchObject({ scanId: created[0], created: [] });
+    expectProgress(again.progress, [5 / 6, 1]);
     expect(kinds(h.log)).toEqual([
       'GET /scans/ID', 'POST /scans/ID/multipart', 'PUT /scans/ID/multipart/1', 'PUT /scans/ID/multipart/2',
       'POST /scans/ID/multipart-complete', 'POST /scans/ID/complete',

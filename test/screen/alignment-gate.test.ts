@@ -39,7 +39,7 @@ describe('alignment checks', () => {
     ['roll the other', { roll: -15 }, { roll: -15.01 }, 'Keep the phone upright'],
     ['dim light', { brightness: 40 }, { brightness: 39.99 }, 'Increase the light on the face'],
     ['bright light', { brightness: 225 }, { brightness: 225.01 }, 'Reduce glare on the face'],
-    ['sharpness', { sharpness: 14 }, { sharpness: 13.99 }, 'Hold the phone steady'],
+    ['sharpness', { sharpness: 14 }, { sharpness: 13.99 }, 'Image not sharp: wipe the camera lens, let it focus, add light'],
   ])('%s passes on its bound and fails just beyond it', (_name, bound, beyond, guidance) => {
     expect(faceCheckPasses(sample(bound))).toBe(true);
     expect(faceCheckPasses(sample(beyond))).toBe(false);
@@ -72,7 +72,7 @@ describe('alignment checks', () => {
     [{ roll: 20, brightness: 30, sharpness: 0 }, 'Keep the phone upright'],
     [{ brightness: 30, sharpness: 0 }, 'Increase the light on the face'],
     [{ brightness: 230 }, 'Reduce glare on the face'],
-    [{ sharpness: 10 }, 'Hold the phone steady'],
+    [{ sharpness: 10 }, 'Image not sharp: wipe the camera lens, let it focus, add light'],
   ])('guidance for %o is the first failing check: %s', (change, message) => {
     expect(alignmentGuidance(sample(change))).toBe(message);
   });

@@ -33,7 +33,7 @@ describe('buildCaptureArchive', () => {
     expect(args.manifestJson).toBe(
       '{"schemaVersion":3,"captureType":"native-continuous-keyframes-v2","createdAt":"2026-12-19T18:30:05.123Z",' +
         '"requiredKeyframes":60,"checkpointCount":60,"imageCount":60,' +
-        '"detectedAnalysisFrames":60,"rejectedAnalysisFrames":10,"durationMs":2500,' +
+        '"detectedAnalysisFrames":60,"rejectedAnalysisFrames":10,"framesNotNeeded":7,"refusedByFault":{"sharpness":2,"other":1},"durationMs":2500,' +
         '"camera":{"name":"camera0","lensDirection":"back","sensorOrientation":90,"requestedResolution":"max",' +
         '"requestedFps":30,"requestedVideoBitrate":36000000,"previewSize":{"width":1920.0,"height":1080.0}},' +
         `"images":${list},"keyframes":${list}}`,
@@ -41,7 +41,8 @@ describe('buildCaptureArchive', () => {
     expect(list.startsWith(
       '[{"index":1,"file":"images/accepted-01.jpg","segment":"front","targetYaw":-1.5,"targetPitch":-3.0,' +
         '"elapsedMs":0,"yaw":-1.5,"pitch":-3.0,"roll":1.25,"faceArea":0.12,"centerOffset":0.1,"sharpness":40.5,' +
-        '"brightness":120.0,"motion":0.1,"smileProbability":0.9},{"index":2,',
+        '"brightness":120.0,"motion":0.1,"smileProbability":0.9,' +
+        '"acceptance":{"by":"window","yaw":[-11.5,8.5],"pitch":[-12.0,6.0]}},{"index":2,',
     )).toBe(true);
   });
 

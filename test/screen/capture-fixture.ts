@@ -70,6 +70,8 @@ export async function finishedCapture(options: CaptureOptions = {}) {
   state.captureStopwatch = stopwatch;
   state.detectedAnalysisFrames = 60;
   state.rejectedAnalysisFrames = 10;
+  state.framesNotNeeded = 7;
+  state.refusedByFault = { other: 1, sharpness: 2 };
   state.phase = AppPhase.packaging;
   state.status = 'Preparing 60 accepted views for upload...';
 

@@ -322,6 +322,8 @@ describe('recording frames', () => {
     expect(state.status).toBe('Return to the centered front view');
     expect(state.unsafeSince).toBeUndefined();
     expect(state.rejectedAnalysisFrames).toBe(2);
+    // Told apart: the frame without a face was a fault, the one short of the front view only not needed.
+    expect([state.refusedByFault, state.framesNotNeeded]).toEqual([{ noFace: 1 }, 1]);
     await deliverAt(1300, []);
     await deliverAt(2340, []);
     expect(abort).not.toHaveBeenCalled();
@@ -350,6 +352,7 @@ describe('recording frames', () => {
     expect(state.recordingCorrection).toBe('The tracked subject changed');
     expect(state.status).toBe('The tracked subject changed - restore the view now');
     expect([state.detectedAnalysisFrames, state.rejectedAnalysisFrames]).toEqual([3, 0]);
+    expect(state.refusedByFault).toEqual({ otherPerson: 1 });
     expect(state.route.keyframes).toHaveLength(2);
 
     await deliverAt(900, front({ trackingId: null }));

@@ -154,20 +154,20 @@ describe('spoken prompts', () => {
 });
 
 describe('the status line while recording', () => {
-  it('holds a prompt 600 ms, keeps only the newest waiting one, shows a correction at once and drops a repeat of the prompt', async () => {
+  it('holds a status 1.5 s, keeps only the newest waiting one, shows a correction at once and drops a repeat of the prompt', async () => {
     const { state, advance } = shown();
     const say = (status: string) => state.setState(() => void (state.status = status));
     startRecording(state);
     expect(state.feedback.statusLine).toBe('');
-    await advance(600);
-    say('Hold this angle briefly');
-    expect(state.feedback.statusLine).toBe('Hold this angle briefly');
-    await advance(100);
+    await advance(1500);
     say('Continue toward the first side');
+    expect(state.feedback.statusLine).toBe('Continue toward the first side');
+    await advance(100);
+    say('Return to the centered front view');
     await advance(100);
     say('Move back slightly; an angle was skipped');
-    await advance(390);
-    expect(state.feedback.statusLine).toBe('Hold this angle briefly');
+    await advance(1290);
+    expect(state.feedback.statusLine).toBe('Continue toward the first side');
     await advance(20);
     expect(state.feedback.statusLine).toBe('Move back slightly; an angle was skipped');
     // The status itself, which the capture reads, was never held back.
@@ -182,12 +182,22 @@ describe('the status line while recording', () => {
     expect(state.feedback.statusLine).toBe('');
     // The panel returns; the correction's words go with it, whatever came next.
     state.setState(() => void (state.recordingCorrection = undefined));
-    say('Hold this angle briefly');
-    expect(state.feedback.statusLine).toBe('Hold this angle briefly');
+    say('Continue toward the first side');
+    expect(state.feedback.statusLine).toBe('Continue toward the first side');
     say(state.route.prompt);
-    expect(state.feedback.statusLine).toBe('Hold this angle briefly');
-    await advance(600);
+    expect(state.feedback.statusLine).toBe('Continue toward the first side');
+    await advance(1500);
     expect(state.feedback.statusLine).toBe('');
+  });
+
+  it('never shows the route\'s pause between keyframes, which would tell a sweeping operator to stop', async () => {
+    const { state, advance } = shown();
+    startRecording(state);
+    await advance(1500);
+    state.setState(() => void (state.status = 'Hold this angle briefly'));
+    await advance(1500);
+    expect(state.feedback.statusLine).toBe('');
+    expect(state.status).toBe('Hold this angle briefly');
   });
 
   it('counts the elapsed seconds from the stopwatch while recording', async () => {

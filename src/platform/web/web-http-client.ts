@@ -71,7 +71,10 @@ export class FetchHttpClient implements HttpClient {
       xhr.responseType = 'arraybuffer';
       xhr.withCredentials = false;
       for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
-      xhr.upload.onprogress = watch.progress;
+      xhr.upload.onprogress = (event) => {
+        watch.progress();
+        request.onUploadProgress?.(event.loaded);
+      };
       xhr.onprogress = watch.progress;
       xhr.onreadystatechange = watch.progress;
       xhr.onerror = () => finish(noAnswer(request, new TypeError('Failed to fetch')));
@@ -98,7 +101,13 @@ export class FetchHttpClient implements HttpClient {
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: request.body === undefined ? undefined : chunked(request.body, watch.progress),
+        body:
+          request.body === undefined
+            ? undefined
+            : chunked(request.body, (sent) => {
+                watch.progress();
+                if (sent !== undefined) request.onUploadProgress?.(sent);
+              }),
         credentials: 'omit',
         cache: 'no-store',
         signal: abort.signal,
@@ -136,14 +145,19 @@ export class FetchHttpClient implements HttpClient {
   }
 }
 
-/** The body as a stream of 1 MiB pieces (a Blob's own pieces); each one taken by the connection counts as progress. */
-function chunked(body: Uint8Array | Blob, progress: () => void): ReadableStream<Uint8Array> | Uint8Array | Blob {
+/**
+ * The body as a stream of 1 MiB pieces (a Blob's own pieces); each one taken by the connection counts as progress,
+ * and `progress` learns the bytes taken so far where they are known.
+ */
+function chunked(body: Uint8Array | Blob, progress: (sent?: number) => void): ReadableStream<Uint8Array> | Uint8Array | Blob {
   if (body instanceof Blob) {
     if (body.size === 0) return body;
+    let taken = 0;
     return body.stream().pipeThrough(
       new TransformStream<Uint8Array, Uint8Array>({
         transform(chunk, controller) {
-          progress();
+          progress(taken);
+          taken += chunk.length;
           controller.enqueue(chunk);
         },
       }),
@@ -153,7 +167,7 @@ function chunked(body: Uint8Array | Blob, progress: () => void): ReadableStream<
   let at = 0;
   return new ReadableStream<Uint8Array>({
     pull(controller) {
-      progress();
+      progress(at);
       if (at >= body.length) {
         controller.close();
         return;
