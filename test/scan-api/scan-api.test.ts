@@ -427,11 +427,38 @@ describe('resuming with a kept scan id', () => {
     expect(kinds(h.log)[1]).toBe('POST /scans');
   });
 
-  it('a failed status read ends the submission without creating a scan', async () => {
+  it('a kept id the service expired (answered 404) starts a new scan, and the archive goes up under it', async () => {
+    const h = await harness();
+    const { path, sha256 } = await h.archive(6 * MiB);
+    await h.service.arm({ step: 'part', partNumber: 2, action: 'fail', status: 500, times: 3 });
+    const first = await failureOf(h.submit(path));
+    expect(String(first)).toContain('Part 2 upload failed');
+    const kept = h.service.service.store.scans()[0]!.id;
+    // Days later: the service has expired the scan that was left "created".
+    await h.service.service.expiry.sweep(Date.now() + 8 * 24 * 3600_000);
+    expect(h.service.service.store.scan(kept)).toBeUndefined();
+    h.log.length = 0;
+
+    const again = await h.submit(path, kept);
+    expect(again.scanId).not.toBe(kept);
+    expect(again.created).toEqual([again.scanId]);
+    expect(kinds(h.log)).toEqual([
+      'GET /scans/ID', 'POST /scans', 'onScanCreated', 'POST /scans/ID/multipart', 'PUT /scans/ID/multipart/1',
+      'PUT /scans/ID/multipart/2', 'POST /scans/ID/multipart-complete', 'POST /scans/ID/complete',
+    ]);
+    expect(h.service.service.store.scan(again.scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
+  });
+
+  it.each([
+    ['refused', 400, 'That is not a scan id of this service.'],
+    ['failing', 500, 'Scan API returned 500.'],
+  ])('a status read the service answers otherwise (%s) ends the submission without creating a scan', async (_name, code, message) => {
     const h = await harness();
     const { path } = await h.archive(10);
+    h.client.rewrite = (request, response) =>
+      request.method === 'GET' ? jsonAnswer(code, code === 400 ? { error: message } : {}) : response;
     const failure = await failureOf(h.submit(path, 'AAAAAAAAAAAAAAAAAAAAAA'));
-    expect((failure as Error).message).toBe('No such scan.');
+    expect((failure as Error).message).toBe(message);
     expect(h.log).toEqual(['GET /scans/AAAAAAAAAAAAAAAAAAAAAA']);
   });
 });

@@ -244,6 +244,28 @@ describe('start-up with unsent captures', () => {
     expect(platform.camera.controllers).toHaveLength(1);
   });
 
+  it('"Upload now" of a capture whose scan the service no longer knows uploads it under a new scan and keeps that one', async () => {
+    let directory = '';
+    const { state, platform } = await startWith((fs) => {
+      directory = storeCapture(fs, 1_766_100_000_000, { state: '{"scanId":"scan-expired","queued":false}' });
+    });
+    const service = serviceFor(platform);
+
+    await state.uploadUnsentCapture();
+
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(state.scanId).toBe('scan-1');
+    expect(service.takeLog()).toEqual([
+      'GET /scans/scan-expired',
+      'POST /scans',
+      'POST /scans/scan-1/multipart',
+      'PUT /scans/scan-1/multipart/1',
+      'POST /scans/scan-1/multipart-complete',
+      'POST /scans/scan-1/complete',
+    ]);
+    expect(await readCaptureState(platform.fileSystem, directory)).toEqual({ kind: 'read', record: { scanId: 'scan-1', queued: true } });
+  });
+
   it('"Upload now" of a capture closed while packing packs it again from the kept manifest, and reports from it', async () => {
     let directory = '';
     const { state, platform } = await startWith((fs) => {
