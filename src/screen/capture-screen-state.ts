@@ -27,7 +27,16 @@ import {
 } from './guided-recording';
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
-import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, retryWhenOnline, viewerUri } from './submission-flow';
+import {
+  abortCapture,
+  dismissAbortReason,
+  openViewer,
+  packageAndSubmit,
+  restart,
+  retryWhenOnline,
+  stopRetrying,
+  viewerUri,
+} from './submission-flow';
 import {
   discardUnsentCapture,
   keepUnsentCaptureForLater,
@@ -148,6 +157,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     this.unregisterLifecycle?.();
     this.feedback.dispose();
     this.unregisterOnline?.();
+    stopRetrying(this);
     void this.gyroscopeSubscription?.cancel().catch(() => undefined);
     void this.cameraController?.dispose().catch(() => undefined);
     void this.faceDetector.close().catch(() => undefined);

@@ -30,6 +30,46 @@ const awaitingConnection = new WeakSet<SubmissionFlowState>();
 /** Submissions under way when the network came back. */
 const backOnline = new WeakSet<SubmissionFlowState>();
 
+/**
+ * Waits before the submission tries again by itself, while the screen says it will: the browser's "online" never
+ * comes when the phone stayed online and the service went quiet (restarted, its machine asleep, an access point
+ * without uplink). The last wait repeats.
+ */
+export const retryDelaysMs: readonly number[] = [5_000, 10_000, 20_000, 40_000, 80_000, 120_000];
+
+interface RetryTimer {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Waits already taken since the submission last ended other than waiting. */
+  waits: number;
+}
+const retryTimers = new WeakMap<SubmissionFlowState, RetryTimer>();
+
+function cancelRetry(state: SubmissionFlowState): void {
+  const retry = retryTimers.get(state);
+  if (retry?.timer !== undefined) clearTimeout(retry.timer);
+  if (retry) retry.timer = undefined;
+}
+
+/** The operator left the waiting screen, or the screen went away: no more tries by themselves. */
+export function stopRetrying(state: SubmissionFlowState): void {
+  cancelRetry(state);
+  retryTimers.delete(state);
+}
+
+function scheduleRetry(state: SubmissionFlowState): void {
+  const retry = retryTimers.get(state) ?? { timer: undefined, waits: 0 };
+  retryTimers.set(state, retry);
+  cancelRetry(state);
+  const wait = retryDelaysMs[Math.min(retry.waits, retryDelaysMs.length - 1)]!;
+  retry.waits += 1;
+  retry.timer = setTimeout(() => {
+    retry.timer = undefined;
+    // Only while the screen still says it will go by itself.
+    if (!state.mounted || state.phase !== AppPhase.uploadFailed || !state.waitingForConnection) return;
+    void packageAndSubmit(state);
+  }, wait);
+}
+
 /** The browser reports the network back: a submission that stopped for want of it goes on by itself. */
 export function retryWhenOnline(state: SubmissionFlowState & { packageAndSubmit(): Promise<void> }): void {
   // Back during a part's last attempts: the submission may still stop for want of it, and then goes on at once.
@@ -46,6 +86,7 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
   // first attempt could create two scans.
   if (submitting.has(state)) return;
   submitting.add(state);
+  cancelRetry(state);
   awaitingConnection.delete(state);
   backOnline.delete(state);
   // Without a network at all, or when a request never reached the service.
@@ -102,6 +143,7 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       state.phase = AppPhase.queued;
       state.status = 'Reconstruction job queued.';
     });
+    retryTimers.delete(state);
     await openViewer(state);
   } catch (error) {
     const offline = noConnection(error);
@@ -111,6 +153,8 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       state.status = offline ? noConnectionStatus : `Upload could not finish: ${errorText(error)}`;
       state.waitingForConnection = offline;
     });
+    if (offline && state.mounted) scheduleRetry(state);
+    else retryTimers.delete(state);
   } finally {
     submitting.delete(state);
   }
@@ -143,6 +187,7 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
   // A stop already under way decides where the screen goes: a finish would otherwise package a capture whose
   // files were just deleted, and "Reset capture" can still be tapped in the moment after the 60th keyframe.
   if (state.phase === AppPhase.recording && state.stopping) return;
+  stopRetrying(state);
   const resetsRecording = state.phase === AppPhase.recording;
   if (resetsRecording) await abortCapture(state, 'Capture reset');
   const directory = state.captureDirectory;
