@@ -170,14 +170,21 @@ export function chooseParts<P extends { partNumber: number; etag: string; size: 
 /** The answer to a complete the queue's caps refused; nothing when it was taken. */
 export function refuseQueued(outcome: string, queue: Pick<QueueLimits, 'queuedPerClient' | 'queuedTotal'>): void {
   if (outcome === 'clientFull') {
+    const one = queue.queuedPerClient === 1;
     throw new ServiceError(
       429,
-      `This address already has ${queue.queuedPerClient} scans waiting for their 3D model; queue this one once one of them is done.`,
+      `This address already has ${scansText(queue.queuedPerClient)} waiting for ${one ? 'its' : 'their'} 3D model; ` +
+        `queue this one once ${one ? 'it' : 'one of them'} is done.`,
     );
   }
   if (outcome === 'full') {
-    throw new ServiceError(503, `The reconstruction queue is full (${queue.queuedTotal} scans waiting); try again later.`);
+    throw new ServiceError(503, `The reconstruction queue is full (${scansText(queue.queuedTotal)} waiting); try again later.`);
   }
+}
+
+/** "1 scan", "4 scans". */
+export function scansText(count: number): string {
+  return `${count} ${count === 1 ? 'scan' : 'scans'}`;
 }
 
 /** An archive the viewer reads that turns out damaged or hostile is the request's fault, not the service's. */

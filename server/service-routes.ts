@@ -24,6 +24,7 @@ import {
   partListText,
   partNumberOf,
   refuseQueued,
+  scansText,
   scanAnswer,
   sendImage,
   sendModelFile,
@@ -199,7 +200,11 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
         throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
       }
       if ((await store.createdCount(request.ip)) >= queue.createdPerClient) {
-        throw new ServiceError(429, `This address has ${queue.createdPerClient} scans whose upload is not complete; finish one of those first.`);
+        const one = queue.createdPerClient === 1;
+        throw new ServiceError(
+          429,
+          `This address has ${scansText(queue.createdPerClient)} whose upload is not complete; finish ${one ? 'it' : 'one of those'} first.`,
+        );
       }
       await creates.take(request.ip);
       const raw = (request.body as JsonBody).raw;

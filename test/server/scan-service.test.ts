@@ -125,3 +125,43 @@ describe('a restart', () => {
     await expect.poll(async () => (await second.inject('GET', `/scans/${queuedId}`)).json.status, { timeout: 2000 }).toBe('ready');
   });
 });
+
+describe('the queue caps', () => {
+  it('count their scans in words that fit a cap of one', async () => {
+    const service = async (queue: Record<string, number>) => {
+      const { service: running } = await start({ createsPerMinute: 0, queue });
+      const from = async (remoteAddress: string, method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) => {
+        const body = payload instanceof Uint8Array ? Buffer.from(payload) : payload === undefined ? undefined : JSON.stringify(payload);
+        const headers: Record<string, string> =
+          body === undefined ? {} : { 'content-type': payload instanceof Uint8Array ? 'application/octet-stream' : 'application/json' };
+        const response = await running.app.inject({ method, url: `/api${url}`, payload: body, headers, remoteAddress });
+        return { status: response.statusCode, json: response.json<Record<string, unknown>>() };
+      };
+      const create = (address: string) =>
+        from(address, 'POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: 3, captureReport: {} });
+      const submit = async (address: string) => {
+        const scanId = (await create(address)).json.scanId as string;
+        const uploadId = (await from(address, 'POST', `/scans/${scanId}/multipart`)).json.uploadId as string;
+        const { etag } = (await from(address, 'PUT', `/scans/${scanId}/multipart/1?uploadId=${uploadId}`, new Uint8Array(3))).json;
+        expect((await from(address, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [{ partNumber: 1, etag }] })).status).toBe(200);
+        return from(address, 'POST', `/scans/${scanId}/complete`);
+      };
+      return { create, submit };
+    };
+
+    const perClient = await service({ queuedPerClient: 1, queuedTotal: 10, createdPerClient: 1 });
+    expect((await perClient.create('192.0.2.1')).status).toBe(201);
+    expect((await perClient.create('192.0.2.1')).json.error).toBe('This address has 1 scan whose upload is not complete; finish it first.');
+    expect((await perClient.submit('192.0.2.2')).status).toBe(202);
+    expect(await perClient.submit('192.0.2.2')).toMatchObject({
+      status: 429,
+      json: { error: 'This address already has 1 scan waiting for its 3D model; queue this one once it is done.' },
+    });
+    const total = await service({ queuedTotal: 1 });
+    expect((await total.submit('192.0.2.3')).status).toBe(202);
+    expect(await total.submit('192.0.2.4')).toMatchObject({
+      status: 503,
+      json: { error: 'The reconstruction queue is full (1 scan waiting); try again later.' },
+    });
+  });
+});
