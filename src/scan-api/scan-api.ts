@@ -39,6 +39,17 @@ export class ScanApiHttpException extends Error {
   }
 }
 
+/**
+ * The archive is stored on the service ("uploaded"), but the queue had no place for it (its caps answered 429 or
+ * 503): nothing is lost, and asking again later queues it.
+ */
+export class ScanQueueFullException extends ScanApiHttpException {
+  constructor(message: string, options?: { cause?: unknown; statusCode?: number }) {
+    super(message, options);
+    this.name = 'ScanQueueFullException';
+  }
+}
+
 const defaultPartSize = 8_388_608;
 const minimumPartSize = 5_242_880;
 const partAttempts = 3;
@@ -286,6 +297,9 @@ export class ScanApi {
     } catch (failure) {
       const status = textForm((await this.status(scanId)).status);
       if (this.isSubmitted(status)) return;
+      if (status === 'uploaded' && failure instanceof ScanApiHttpException && (failure.statusCode === 429 || failure.statusCode === 503)) {
+        throw new ScanQueueFullException(failure.message, { cause: failure, statusCode: failure.statusCode });
+      }
       throw failure;
     }
   }

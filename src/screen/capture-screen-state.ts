@@ -105,6 +105,8 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   keptCapture: UnsentCapture | undefined = undefined;
   /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
   waitingForConnection = false;
+  /** The archive is on the service, whose queue had no place for it yet; the queue request is sent again later. */
+  waitingForQueue = false;
   /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
   laterCaptures: readonly UnsentCapture[] = [];
   abortReason: string | undefined = undefined;

@@ -2,6 +2,7 @@ import { errorText, isConnectionFailure } from '../errors';
 import { keepCaptureState } from './capture-state-file';
 import { afterCapture, alignStatus } from './unsent-captures';
 import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
+import { ScanQueueFullException } from '../scan-api/scan-api';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
 import type { JsonObject } from '../json/json-writer';
 import { AppPhase } from './app-phase';
@@ -18,6 +19,9 @@ export interface SubmissionFlowState extends ScreenContext, Omit<CaptureScreenFi
 export const packagingStatus = 'Preparing 60 accepted views for upload...';
 export const noConnectionStatus =
   'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
+
+export const queueWaitingStatus =
+  'The scan is uploaded and waits for a place in the reconstruction queue. It will be queued by itself.';
 
 export function uploadPercentText(fraction: number): string {
   return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;
@@ -65,7 +69,7 @@ function scheduleRetry(state: SubmissionFlowState): void {
   retry.timer = setTimeout(() => {
     retry.timer = undefined;
     // Only while the screen still says it will go by itself.
-    if (!state.mounted || state.phase !== AppPhase.uploadFailed || !state.waitingForConnection) return;
+    if (!state.mounted || state.phase !== AppPhase.uploadFailed || !(state.waitingForConnection || state.waitingForQueue)) return;
     void packageAndSubmit(state);
   }, wait);
 }
@@ -103,12 +107,15 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       archive = await state.buildCaptureArchive();
     }
     if (!state.mounted) return;
-    // uploadProgress stays: a retry shows where the last attempt got until its first part is stored.
-    state.setState(() => {
-      state.phase = AppPhase.uploading;
-      state.status = 'Uploading the capture securely...';
-      state.waitingForConnection = false;
-    });
+    // Only the queue request is left: the screen keeps saying the scan is uploaded while it is asked again.
+    if (!state.waitingForQueue) {
+      // uploadProgress stays: a retry shows where the last attempt got until its first part is stored.
+      state.setState(() => {
+        state.phase = AppPhase.uploading;
+        state.status = 'Uploading the capture securely...';
+        state.waitingForConnection = false;
+      });
+    }
     const report = await state.captureReport(archive);
     const scanId = await state.scanApi.submitStillPackage({
       archive,
@@ -116,6 +123,8 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       existingScanId: state.scanId,
       onProgress: (fraction) =>
         state.setState(() => {
+          state.phase = AppPhase.uploading;
+          state.waitingForQueue = false;
           state.uploadProgress = fraction;
           state.status = uploadPercentText(fraction);
           state.waitingForConnection = false;
@@ -142,18 +151,21 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       state.uploadProgress = 1;
       state.phase = AppPhase.queued;
       state.status = 'Reconstruction job queued.';
+      state.waitingForQueue = false;
     });
     retryTimers.delete(state);
     await openViewer(state);
   } catch (error) {
     const offline = noConnection(error);
+    const queueFull = !offline && error instanceof ScanQueueFullException;
     if (offline) awaitingConnection.add(state);
     state.setState(() => {
       state.phase = AppPhase.uploadFailed;
-      state.status = offline ? noConnectionStatus : `Upload could not finish: ${errorText(error)}`;
+      state.status = offline ? noConnectionStatus : queueFull ? queueWaitingStatus : `Upload could not finish: ${errorText(error)}`;
       state.waitingForConnection = offline;
+      state.waitingForQueue = queueFull;
     });
-    if (offline && state.mounted) scheduleRetry(state);
+    if ((offline || queueFull) && state.mounted) scheduleRetry(state);
     else retryTimers.delete(state);
   } finally {
     submitting.delete(state);
@@ -204,6 +216,7 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
     state.scanId = undefined;
     state.keptCapture = undefined;
     state.uploadProgress = 0;
+    state.waitingForQueue = false;
     state.faceAligned = false;
     state.smileDetected = false;
     state.alignmentLocked = false;
