@@ -104,6 +104,7 @@ const app = await buildAppServer({
     createsPerMinute,
     queue,
     partSize,
+    reconstructionOff: values['no-reconstruction'],
     reconstruction: colmapVersion
       ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
       : undefined,

@@ -42,7 +42,7 @@ export function jsonObject(body: unknown, what: string): Record<string, unknown>
 }
 
 /** What the job made, or is about to make; the app reads only `status`. */
-function jobAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> | null {
+function jobAnswer(scan: ScanRecord, reconstruction: boolean, reason: string): Record<string, unknown> | null {
   if (scan.resultJson !== null) {
     try {
       return JSON.parse(scan.resultJson) as Record<string, unknown>;
@@ -52,10 +52,10 @@ function jobAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, un
   }
   // Before the job has run, too: the viewer says whether a model will come at all.
   if (scan.status === 'ready' || scan.status === 'failed') return null;
-  return reconstruction ? { model: 'pending' } : { model: 'none', reason: standInReason };
+  return reconstruction ? { model: 'pending' } : { model: 'none', reason };
 }
 
-export function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> {
+export function scanAnswer(scan: ScanRecord, reconstruction: boolean, reason = standInReason): Record<string, unknown> {
   return {
     scanId: scan.id,
     status: scan.status,
@@ -66,7 +66,7 @@ export function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<st
     uploadedAt: scan.uploadedAt,
     queuedAt: scan.queuedAt,
     updatedAt: scan.updatedAt,
-    reconstruction: jobAnswer(scan, reconstruction),
+    reconstruction: jobAnswer(scan, reconstruction, reason),
   };
 }
 

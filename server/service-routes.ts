@@ -103,6 +103,8 @@ export interface ServiceRouteContext {
   readonly faults: FaultBook | undefined;
   /** Whether a job builds a 3D model or stands in for one: what a status answer says before it has run. */
   readonly reconstruction: boolean;
+  /** Why a job that stands in makes no model; that the service runs without COLMAP when absent. */
+  readonly standInReason?: string;
   readonly partSize: number | null;
   readonly maxPartBytes: number;
   readonly createBodyLimit: number;
@@ -187,7 +189,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   };
   const openUpload = async (scan: ScanRecord, uploadId: unknown): Promise<UploadRecord> =>
     uploadOf(scan, uploadId, typeof uploadId === 'string' && isUploadId(uploadId) ? await store.upload(uploadId) : undefined);
-  const answer = (scan: ScanRecord) => scanAnswer(scan, context.reconstruction);
+  const answer = (scan: ScanRecord) => scanAnswer(scan, context.reconstruction, context.standInReason);
 
   app.post(
     '/scans',

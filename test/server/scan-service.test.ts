@@ -1,9 +1,11 @@
 import Database from 'better-sqlite3';
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync, renameSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
+import { exited, serviceReady, startProgram } from '../support/service-process';
 import { protocolCases } from './support/protocol-cases';
 import { localService, sharedService } from './support/service-under-test';
 
@@ -163,5 +165,48 @@ describe('the queue caps', () => {
       status: 503,
       json: { error: 'The reconstruction queue is full (1 scan waiting); try again later.' },
     });
+  });
+});
+
+describe('the stand-in job', () => {
+  it('says reconstruction is turned off when --no-reconstruction turned it off, though COLMAP is at hand', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quarvix-off-'));
+    mkdirSync(join(folder, 'dist'));
+    writeFileSync(join(folder, 'dist', 'index.html'), '<!doctype html><title>Quarvix Capture</title>');
+    const { child, match } = await startProgram(
+      'server/main.ts',
+      ['--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--dist', join(folder, 'dist'), '--data', join(folder, 'data')],
+      process.env,
+      serviceReady,
+    );
+    try {
+      const api = `${match[1]}/api`;
+      const created = await fetch(`${api}/scans`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ captureType: 'stills', contentType: 'application/zip', bytes: 3, captureReport: {} }),
+      });
+      const { scanId } = (await created.json()) as { scanId: string };
+      const status = (await (await fetch(`${api}/scans/${scanId}`)).json()) as { reconstruction: unknown };
+      expect(status.reconstruction).toEqual({ model: 'none', reason: 'No 3D model is made: 3D reconstruction is turned off on this scan service.' });
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([
+    ['turned off', true, 'No 3D model is made: 3D reconstruction is turned off on this scan service.'],
+    ['for want of COLMAP', false, 'No 3D model is made: this scan service runs without COLMAP.'],
+  ])('%s, its finished job says why no model was made', async (_name, reconstructionOff, reason) => {
+    const { service, create, startUpload, put, inject } = await start({ reconstructionOff, processingAfterMs: 10, readyAfterMs: 10 });
+    const scanId = await create(3);
+    const uploadId = await startUpload(scanId);
+    const { etag } = (await put(scanId, uploadId, 1, new Uint8Array(3))).json;
+    expect((await inject('POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [{ partNumber: 1, etag }] })).status).toBe(200);
+    expect((await inject('POST', `/scans/${scanId}/complete`)).status).toBe(202);
+    await expect.poll(() => service.service.store.scan(scanId)?.status, { timeout: 5000 }).toBe('ready');
+    expect((await inject('GET', `/scans/${scanId}`)).json.reconstruction).toEqual({ model: 'none', reason });
   });
 });
