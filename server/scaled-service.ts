@@ -202,7 +202,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   registerServiceRoutes(app, {
     store,
     blobs,
-    download: (key) => rangedDownload(blobs, key),
+    download: (key, range) => rangedDownload(blobs, key, range),
     archiveSource: (key) => storedArchive(blobs, key),
     archives,
     faults,

@@ -108,10 +108,11 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     store: records,
     blobs,
     // A file is read as the client takes it, a small buffer at a time.
-    download: async (key) => {
+    download: async (key, pick = () => undefined) => {
       const path = blobs.pathOf(key);
       const { size } = await stat(path);
-      return { size, body: createReadStream(path) };
+      const range = pick(size);
+      return { size, range, body: createReadStream(path, range && { start: range.start, end: range.end - 1 }) };
     },
     archiveSource: (key) => blobs.pathOf(key),
     archives,
