@@ -210,3 +210,25 @@ describe('the stand-in job', () => {
     expect((await inject('GET', `/scans/${scanId}`)).json.reconstruction).toEqual({ model: 'none', reason });
   });
 });
+
+describe('model downloads', () => {
+  it('answer a Range with 206 and those bytes, as the archive does', async () => {
+    const { service, create, inject } = await start();
+    const scanId = await create(3);
+    const ply = randomBytes(5000);
+    const folder = join(service.dataDir, 'scans', scanId, 'model');
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, 'points.ply'), ply);
+    service.service.store.setResult(scanId, 'ready', JSON.stringify({ model: 'sparse' }));
+
+    const whole = await inject('GET', `/scans/${scanId}/model/points.ply`);
+    expect(whole.status).toBe(200);
+    expect(whole.headers['accept-ranges']).toBe('bytes');
+    const response = await service.app.inject({ method: 'GET', url: `/api/scans/${scanId}/model/points.ply`, headers: { range: 'bytes=4000-' } });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-range']).toBe('bytes 4000-4999/5000');
+    expect(Buffer.compare(response.rawPayload, ply.subarray(4000))).toBe(0);
+    const past = await service.app.inject({ method: 'GET', url: `/api/scans/${scanId}/model/points.ply`, headers: { range: 'bytes=5000-' } });
+    expect([past.statusCode, past.headers['content-range']]).toEqual([416, 'bytes */5000']);
+  });
+});
