@@ -3,13 +3,15 @@ import { defineConfig, loadEnv } from 'vite';
 import { detectorAssets } from './tools/vite/detector-assets.ts';
 import { serviceWorker } from './tools/vite/pwa.ts';
 import { checkDeploymentSettings } from './tools/vite/deployment-settings.ts';
+import { pagePolicy } from './tools/vite/content-security-policy.ts';
 
 const reconstructionTest = 'test/server/reconstruction.test.ts';
 
 export default defineConfig(({ mode }) => {
-  checkDeploymentSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env });
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  checkDeploymentSettings(env);
   return {
-    plugins: [detectorAssets(), serviceWorker()],
+    plugins: [detectorAssets(), serviceWorker(), pagePolicy(env)],
     build: {
       outDir: 'dist',
       target: 'es2022',

@@ -1,12 +1,13 @@
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from './connections';
 import { resolve } from 'node:path';
 import { loggerOptions, RequestLogController, type RequestLogOptions } from './request-log';
 import { registerScanService, type ScanServiceOptions } from './scan-service';
 import type { TrustedProxies } from './trusted-proxies';
 import { registerViewer } from './viewer';
+import { contentSecurityPolicy, policyOfPage } from '../tools/vite/content-security-policy';
 
 export interface AppServerOptions {
   /** The built app. */
@@ -24,25 +25,39 @@ export interface AppServerOptions {
   readonly trustedProxies?: TrustedProxies;
   /** Registers the scan service in place of one machine's (a replica of the scaled service). */
   readonly registerService?: (api: FastifyInstance) => Promise<unknown>;
+  /** Origins of the app served elsewhere, whose pages may call the scan service (CORS). */
+  readonly appOrigins?: readonly string[];
 }
 
-// Only our own origin: the page loads nothing from elsewhere, and no other site may frame it.
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  // The detector's WASM threads start from blob: scripts it writes itself.
-  "script-src 'self' 'wasm-unsafe-eval' blob:",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "media-src 'self' blob: mediastream:",
-  "font-src 'self'",
-  "connect-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
+// The page's own policy, as the build wrote it into index.html from the scan service it was made for; no other
+// site may frame it (which only a header can say).
+function pageSecurityPolicy(distDir: string): string {
+  const page = policyOfPage(readFileSync(resolve(distDir, 'index.html'), 'utf8')) ?? contentSecurityPolicy();
+  return `${page}; frame-ancestors 'none'`;
+}
+
+/**
+ * Lets the app's pages on the origins named call the scan service: a page served from elsewhere (its own web
+ * server, a CDN) reaches the service by CORS. No other origin is answered, and no credentials are ever allowed.
+ */
+function allowAppOrigins(api: FastifyInstance, origins: readonly string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  api.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header('vary', 'origin');
+    if (origin === undefined || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}
 
 /** One origin: the app at "/", the scan service under "/api", the viewer under "/viewer/". */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
@@ -50,6 +65,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error(`The app is not built: ${distDir}/index.html is missing (run npm run build).`);
   }
+  const contentSecurityPolicy = pageSecurityPolicy(distDir);
   const logging = { logger: loggerOptions(options.log ?? false), logController: new RequestLogController() };
   const connections = { ...defaultConnectionLimits, ...options.connections };
   const proxies = options.trustedProxies;
@@ -73,6 +89,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   await app.register(
     async (api) => {
+      allowAppOrigins(api, options.appOrigins ?? []);
       if (options.registerService) await options.registerService(api);
       else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir) });
     },

@@ -24,6 +24,8 @@ export class JobRunner implements Jobs {
     private readonly store: ScanStore,
     private readonly processingAfterMs: number,
     private readonly readyAfterMs: number,
+    /** What the finished stand-in job says of the model it did not make. */
+    private readonly reason = standInReason,
   ) {}
 
   /** Picks up the jobs a stop interrupted; reads only their ids and statuses. */
@@ -39,7 +41,7 @@ export class JobRunner implements Jobs {
       });
     } else if (status === 'processing') {
       this.later(this.readyAfterMs, () =>
-        this.store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: standInReason })),
+        this.store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: this.reason })),
       );
     }
   }

@@ -38,6 +38,8 @@ const { values } = parseArgs({
     'trust-proxy': { type: 'string', default: process.env.QUARVIX_TRUST_PROXY ?? '' },
     // The part size offered to phones; unset, 8 MiB on one machine and 16 MiB for an object store.
     'part-mib': { type: 'string', default: process.env.QUARVIX_PART_MIB },
+    // Where the app is served from when not from here (comma-separated origins): their pages may call the service.
+    'app-origin': { type: 'string', default: process.env.QUARVIX_APP_ORIGINS ?? '' },
     // One replica of many: an S3 bucket and PostgreSQL instead of the data folder, workers building the models.
     ...scaledOptionDefaults(),
   },
@@ -55,6 +57,22 @@ const expireHours = number('expire-hours', values['expire-hours'], 0.001);
 const dataLimitGib = number('data-limit-gib', values['data-limit-gib'], 0.001);
 const createsPerMinute = Math.floor(number('creates-per-minute', values['creates-per-minute'], 0));
 const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
+const appOrigins = values['app-origin']
+  .split(',')
+  .map((text) => text.trim())
+  .filter((text) => text !== '');
+for (const origin of appOrigins) {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(origin);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+    console.error(`--app-origin takes origins such as https://capture.example.com (scheme, host and port only), not ${JSON.stringify(origin)}.`);
+    process.exit(2);
+  }
+}
 const queue = {
   queuedTotal: Math.floor(number('max-queued', values['max-queued'], 1)),
   queuedPerClient: Math.floor(number('max-queued-per-client', values['max-queued-per-client'], 1)),
@@ -104,6 +122,7 @@ const app = await buildAppServer({
     createsPerMinute,
     queue,
     partSize,
+    reconstructionOff: values['no-reconstruction'],
     reconstruction: colmapVersion
       ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
       : undefined,
@@ -125,6 +144,7 @@ const app = await buildAppServer({
       }
     : undefined,
   trustedProxies: proxies,
+  appOrigins,
   serverFactory: (handler) => {
     plain = createHttpServer(nodeServerOptions(), handler);
     limitConnections(plain, undefined, proxies);

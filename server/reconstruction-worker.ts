@@ -14,7 +14,7 @@ import { ArchiveReader, defaultArchiveLimits } from './archive-reader';
 import { folderMode } from './durable-files';
 import type { JobQueue } from './job-queue';
 import { PgBossJobQueue } from './job-queue-pgboss';
-import { modelFiles, ReconstructionRunner, standInReason, type JobHost, type ReconstructionSettings } from './reconstruction';
+import { modelFiles, ReconstructionRunner, reconstructionOffReason, type JobHost, type ReconstructionSettings } from './reconstruction';
 import { sha256Of } from './blob-store';
 import { createS3Client, S3BlobStore } from './blob-store-s3';
 import { checkBucket } from './scaled-service';
@@ -110,7 +110,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
       }
       await sleep(readyAfterMs);
       if (stopping) throw new Error('The worker stopped before the job ended.');
-      if (await store.hasScan(scanId)) await store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: standInReason }));
+      if (await store.hasScan(scanId)) await store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: reconstructionOffReason }));
     });
     return {
       stop: async () => {

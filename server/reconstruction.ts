@@ -77,6 +77,8 @@ export type JobResult =
   | { readonly model: 'pending'; readonly reason: string; readonly retryAt: string };
 
 export const standInReason = 'No 3D model is made: this scan service runs without COLMAP.';
+/** Why no model is made where reconstruction was turned off (--no-reconstruction), COLMAP or not. */
+export const reconstructionOffReason = 'No 3D model is made: 3D reconstruction is turned off on this scan service.';
 
 /** The files of a finished model, as the viewer downloads them. */
 export const modelFiles = ['cameras.txt', 'images.txt', 'points3D.txt', 'points.ply'] as const;

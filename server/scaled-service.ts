@@ -10,6 +10,7 @@ import type { ScaledSettings } from './scaled-settings';
 import { FaultBook } from './scan-faults';
 import { ServiceError } from './scan-routes';
 import { defaultCreateBodyLimit, defaultCreatesPerMinute, defaultDataLimitBytes, defaultExpireAfterMs, registerFaultRoutes, registerRequestHandling } from './scan-service';
+import { reconstructionOffReason } from './reconstruction';
 import { PostgresScanStore, transactionConnection } from './scan-store-postgres';
 import { rangedDownload, registerServiceRoutes, scanPrefix, storedArchive } from './service-routes';
 
@@ -201,11 +202,13 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   registerServiceRoutes(app, {
     store,
     blobs,
-    download: (key) => rangedDownload(blobs, key),
+    download: (key, range) => rangedDownload(blobs, key, range),
     archiveSource: (key) => storedArchive(blobs, key),
     archives,
     faults,
     reconstruction: options.reconstruction,
+    // Replicas run no COLMAP themselves; without reconstruction it was turned off.
+    standInReason: reconstructionOffReason,
     partSize,
     maxPartBytes,
     createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,

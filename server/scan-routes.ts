@@ -42,7 +42,7 @@ export function jsonObject(body: unknown, what: string): Record<string, unknown>
 }
 
 /** What the job made, or is about to make; the app reads only `status`. */
-function jobAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> | null {
+function jobAnswer(scan: ScanRecord, reconstruction: boolean, reason: string): Record<string, unknown> | null {
   if (scan.resultJson !== null) {
     try {
       return JSON.parse(scan.resultJson) as Record<string, unknown>;
@@ -52,10 +52,10 @@ function jobAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, un
   }
   // Before the job has run, too: the viewer says whether a model will come at all.
   if (scan.status === 'ready' || scan.status === 'failed') return null;
-  return reconstruction ? { model: 'pending' } : { model: 'none', reason: standInReason };
+  return reconstruction ? { model: 'pending' } : { model: 'none', reason };
 }
 
-export function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<string, unknown> {
+export function scanAnswer(scan: ScanRecord, reconstruction: boolean, reason = standInReason): Record<string, unknown> {
   return {
     scanId: scan.id,
     status: scan.status,
@@ -66,7 +66,7 @@ export function scanAnswer(scan: ScanRecord, reconstruction: boolean): Record<st
     uploadedAt: scan.uploadedAt,
     queuedAt: scan.queuedAt,
     updatedAt: scan.updatedAt,
-    reconstruction: jobAnswer(scan, reconstruction),
+    reconstruction: jobAnswer(scan, reconstruction, reason),
   };
 }
 
@@ -170,14 +170,21 @@ export function chooseParts<P extends { partNumber: number; etag: string; size: 
 /** The answer to a complete the queue's caps refused; nothing when it was taken. */
 export function refuseQueued(outcome: string, queue: Pick<QueueLimits, 'queuedPerClient' | 'queuedTotal'>): void {
   if (outcome === 'clientFull') {
+    const one = queue.queuedPerClient === 1;
     throw new ServiceError(
       429,
-      `This address already has ${queue.queuedPerClient} scans waiting for their 3D model; queue this one once one of them is done.`,
+      `This address already has ${scansText(queue.queuedPerClient)} waiting for ${one ? 'its' : 'their'} 3D model; ` +
+        `queue this one once ${one ? 'it' : 'one of them'} is done.`,
     );
   }
   if (outcome === 'full') {
-    throw new ServiceError(503, `The reconstruction queue is full (${queue.queuedTotal} scans waiting); try again later.`);
+    throw new ServiceError(503, `The reconstruction queue is full (${scansText(queue.queuedTotal)} waiting); try again later.`);
   }
+}
+
+/** "1 scan", "4 scans". */
+export function scansText(count: number): string {
+  return `${count} ${count === 1 ? 'scan' : 'scans'}`;
 }
 
 /** An archive the viewer reads that turns out damaged or hostile is the request's fault, not the service's. */
@@ -205,13 +212,62 @@ const modelTypes: Record<ModelFile, string> = {
 };
 
 /** A model file sent as a download named after its scan. */
-export function sendModelFile(reply: FastifyReply, scanId: string, file: ModelFile, size: number, body: Readable): FastifyReply {
-  const download = file === 'points.ply' ? `quarvix-scan-${scanId}.ply` : `quarvix-scan-${scanId}-${file}`;
+export function sendModelFile(reply: FastifyReply, scanId: string, file: ModelFile, download: Download): FastifyReply {
+  const name = file === 'points.ply' ? `quarvix-scan-${scanId}.ply` : `quarvix-scan-${scanId}-${file}`;
+  return sendDownload(
+    reply.type(modelTypes[file]).header('x-content-type-options', 'nosniff').header('content-disposition', `attachment; filename="${name}"`),
+    download,
+  );
+}
+
+/** A stored file on its way to a client: its whole size, and the bytes asked for (all of them without a range). */
+export interface Download {
+  readonly size: number;
+  readonly range: { readonly start: number; readonly end: number } | undefined;
+  readonly body: Readable;
+}
+
+/**
+ * The one byte range a download asks for, half-open, so that a download cut off resumes where it stopped. A
+ * header this cannot read, several ranges, or an If-Range this cannot match (the file has no validator to check
+ * it against) get every byte, as HTTP allows; a range that starts past the end is answered 416.
+ */
+export function requestedRange(
+  headers: { range?: string; 'if-range'?: string },
+  size: number,
+  validator?: string,
+): { start: number; end: number } | undefined {
+  const header = headers.range;
+  if (header === undefined) return undefined;
+  if (headers['if-range'] !== undefined && headers['if-range'] !== validator) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) throw new RangeNotSatisfiable(size);
+    return { start: Math.max(0, size - suffix), end: size };
+  }
+  const start = Number(match[1]);
+  const last = match[2] === '' ? Infinity : Number(match[2]);
+  if (last < start) return undefined;
+  if (start >= size) throw new RangeNotSatisfiable(size);
+  return { start, end: Math.min(last + 1, size) };
+}
+
+export class RangeNotSatisfiable extends ServiceError {
+  constructor(readonly size: number) {
+    super(416, `The range asked for is not in the ${size} bytes of this file.`);
+  }
+}
+
+/** 206 with the range asked for, or 200 with every byte; either says that ranges are taken. */
+export function sendDownload(reply: FastifyReply, { size, range, body }: Download): FastifyReply {
+  reply.header('accept-ranges', 'bytes');
+  if (range === undefined) return reply.header('content-length', size).send(body);
   return reply
-    .type(modelTypes[file])
-    .header('content-length', size)
-    .header('x-content-type-options', 'nosniff')
-    .header('content-disposition', `attachment; filename="${download}"`)
+    .code(206)
+    .header('content-range', `bytes ${range.start}-${range.end - 1}/${size}`)
+    .header('content-length', range.end - range.start)
     .send(body);
 }
 

@@ -6,7 +6,7 @@ import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits }
 import { DataBudget, isDiskFull } from './durable-files';
 import { Expiry, JobRunner, removeLeftovers, type Jobs } from './job-runner';
 import { CreateWindow, defaultQueueLimits, type QueueLimits } from './job-queue';
-import { ReconstructionRunner, type ReconstructionSettings } from './reconstruction';
+import { ReconstructionRunner, reconstructionOffReason, standInReason, type ReconstructionSettings } from './reconstruction';
 import { FaultBook, faultProblem, type Fault } from './scan-faults';
 import { diskFull, ServiceError, type JsonBody } from './scan-routes';
 import { clientWentAway, logClientGone, pathOf } from './request-log';
@@ -45,6 +45,8 @@ export interface ScanServiceOptions {
   readonly archiveLimits?: Partial<ArchiveLimits>;
   /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
   readonly reconstruction?: ReconstructionSettings;
+  /** Reconstruction was turned off (--no-reconstruction): the stand-in says so, not that COLMAP is missing. */
+  readonly reconstructionOff?: boolean;
   /** Caps on waiting jobs and on creates from all addresses. */
   readonly queue?: Partial<QueueLimits>;
 }
@@ -79,7 +81,8 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   const reconstruction = options.reconstruction
     ? new ReconstructionRunner(store, archives, options.reconstruction, app.log, budget)
     : undefined;
-  const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
+  const standIn = options.reconstructionOff ? reconstructionOffReason : standInReason;
+  const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000, standIn);
   const expiry = new Expiry(store, budget, options.expireAfterMs ?? defaultExpireAfterMs, app.log);
 
   await removeLeftovers(store);
@@ -105,15 +108,17 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     store: records,
     blobs,
     // A file is read as the client takes it, a small buffer at a time.
-    download: async (key) => {
+    download: async (key, pick = () => undefined) => {
       const path = blobs.pathOf(key);
       const { size } = await stat(path);
-      return { size, body: createReadStream(path) };
+      const range = pick(size);
+      return { size, range, body: createReadStream(path, range && { start: range.start, end: range.end - 1 }) };
     },
     archiveSource: (key) => blobs.pathOf(key),
     archives,
     faults,
     reconstruction: reconstruction !== undefined,
+    standInReason: standIn,
     partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
     maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
     createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,

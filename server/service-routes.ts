@@ -24,9 +24,14 @@ import {
   partListText,
   partNumberOf,
   refuseQueued,
+  scansText,
   scanAnswer,
   sendImage,
+  requestedRange,
+  RangeNotSatisfiable,
+  sendDownload,
   sendModelFile,
+  type Download,
   ServiceError,
   type JsonBody,
 } from './scan-routes';
@@ -91,7 +96,8 @@ export interface ServiceRouteContext {
    * An object as a client downloads it, read the way the blob store is best read for a client who may read
    * slowly or not at all; fails when there is no such object.
    */
-  readonly download: (key: string) => Promise<{ size: number; body: Readable }>;
+  /** Opens a stored file for a client; `range` picks the bytes to send from its size (all of them when it answers none). */
+  readonly download: (key: string, range?: (size: number) => ByteRange | undefined) => Promise<Download>;
   /** The stored archive as the archive reader opens it. */
   readonly archiveSource: (key: string) => ArchiveSource;
   readonly uploads: UploadBook;
@@ -102,6 +108,8 @@ export interface ServiceRouteContext {
   readonly faults: FaultBook | undefined;
   /** Whether a job builds a 3D model or stands in for one: what a status answer says before it has run. */
   readonly reconstruction: boolean;
+  /** Why a job that stands in makes no model; that the service runs without COLMAP when absent. */
+  readonly standInReason?: string;
   readonly partSize: number | null;
   readonly maxPartBytes: number;
   readonly createBodyLimit: number;
@@ -157,10 +165,21 @@ async function emptyObject(blobs: BlobStore, key: string, storeUploadId: string)
 }
 
 /** An object read for a client a range at a time as the client takes it (see `rangedRead`). */
-export async function rangedDownload(blobs: BlobStore, key: string): Promise<{ size: number; body: Readable }> {
+export async function rangedDownload(blobs: BlobStore, key: string, pick: (size: number) => ByteRange | undefined = () => undefined): Promise<Download> {
   const size = await blobs.size(key);
   if (size === undefined) throw new BlobError('NoSuchKey', `No object ${key}.`);
-  return { size, body: rangedRead(blobs, key, 0, size) };
+  const range = pick(size);
+  return { size, range, body: rangedRead(blobs, key, range?.start ?? 0, range?.end ?? size) };
+}
+
+/** The range a download asks for; one past the end is refused with the size the client can ask within. */
+function rangeAsked(reply: FastifyReply, headers: { range?: string; 'if-range'?: string }, size: number, validator?: string): ByteRange | undefined {
+  try {
+    return requestedRange(headers, size, validator);
+  } catch (failure) {
+    if (failure instanceof RangeNotSatisfiable) reply.header('content-range', `bytes */${size}`);
+    throw failure;
+  }
 }
 
 /** Bytes of stored parts; a reservation's are counted by its own request as they come. */
@@ -186,7 +205,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   };
   const openUpload = async (scan: ScanRecord, uploadId: unknown): Promise<UploadRecord> =>
     uploadOf(scan, uploadId, typeof uploadId === 'string' && isUploadId(uploadId) ? await store.upload(uploadId) : undefined);
-  const answer = (scan: ScanRecord) => scanAnswer(scan, context.reconstruction);
+  const answer = (scan: ScanRecord) => scanAnswer(scan, context.reconstruction, context.standInReason);
 
   app.post(
     '/scans',
@@ -199,7 +218,11 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
         throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
       }
       if ((await store.createdCount(request.ip)) >= queue.createdPerClient) {
-        throw new ServiceError(429, `This address has ${queue.createdPerClient} scans whose upload is not complete; finish one of those first.`);
+        const one = queue.createdPerClient === 1;
+        throw new ServiceError(
+          429,
+          `This address has ${scansText(queue.createdPerClient)} whose upload is not complete; finish ${one ? 'it' : 'one of those'} first.`,
+        );
       }
       await creates.take(request.ip);
       const raw = (request.body as JsonBody).raw;
@@ -410,16 +433,18 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
     const key = archiveKey(scan.id);
-    const { size, body } = await context.download(key);
-    if (size !== scan.archiveBytes) {
-      body.destroy();
-      throw new Error(`The blob store holds ${size} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
+    // The archive never changes once uploaded: its hash tells a resumed download it is still the same file.
+    const etag = scan.archiveSha256 === null ? undefined : `"${scan.archiveSha256}"`;
+    const download = await context.download(key, (size) => rangeAsked(reply, request.headers, size, etag));
+    if (download.size !== scan.archiveBytes) {
+      download.body.destroy();
+      throw new Error(`The blob store holds ${download.size} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
     }
-    return reply
-      .type('application/zip')
-      .header('content-length', size)
-      .header('content-disposition', `attachment; filename="quarvix-scan-${scan.id}.zip"`)
-      .send(body);
+    if (etag !== undefined) reply.header('etag', etag);
+    return sendDownload(
+      reply.type('application/zip').header('content-disposition', `attachment; filename="quarvix-scan-${scan.id}.zip"`),
+      download,
+    );
   });
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/manifest', async (request, reply) => {
@@ -433,11 +458,11 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const file = modelFiles.find((name) => name === request.params.file);
     if (file === undefined) throw new ServiceError(404, 'A model has only cameras.txt, images.txt, points3D.txt and points.ply.');
     if (scan.status !== 'ready' || !scan.resultJson?.includes('"model":"sparse"')) throw new ServiceError(404, 'This scan has no 3D model.');
-    const { size, body } = await context.download(modelKey(scan.id, file)).catch((failure: unknown) => {
+    const download = await context.download(modelKey(scan.id, file), (size) => rangeAsked(reply, request.headers, size)).catch((failure: unknown) => {
       if (isBlobError(failure, 'NoSuchKey') || (failure as { code?: unknown }).code === 'ENOENT') throw new ServiceError(404, 'This scan has no 3D model.');
       throw failure;
     });
-    return sendModelFile(reply, scan.id, file, size, body);
+    return sendModelFile(reply, scan.id, file, download);
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {

@@ -304,6 +304,70 @@ export function targetAcceptance(targets: readonly PoseTarget[], position: numbe
 
 const angularDistance = (a: PoseSample, b: PoseSample) => Math.hypot(a.yaw - b.yaw, a.pitch - b.pitch);
 
+const isCurved = (segment: CaptureSegment) => segment === CaptureSegment.underChin || segment === CaptureSegment.upperReturn;
+
+/**
+ * The curved path beneath the chin and back up, as a line through its targets in order, from the target before
+ * them. A pose's place along it is how far along the line its nearest point lies, in degrees.
+ */
+class CurvedPath {
+  /** Position in the table of the path's first point. */
+  readonly start: number;
+  private readonly points: readonly PoseTarget[];
+  private readonly along: readonly number[];
+
+  constructor(targets: readonly PoseTarget[]) {
+    const first = targets.findIndex((t) => isCurved(t.segment));
+    this.start = Math.max(0, first - 1);
+    this.points = first < 0 ? [] : targets.slice(this.start);
+    const along = [0];
+    for (let i = 1; i < this.points.length; i++) {
+      along.push(along[i - 1]! + Math.hypot(this.points[i]!.yaw - this.points[i - 1]!.yaw, this.points[i]!.pitch - this.points[i - 1]!.pitch));
+    }
+    this.along = along;
+  }
+
+  /** Where the target at `position` of the table lies along the path. */
+  placeOf(position: number): number {
+    return this.along[position - this.start] ?? 0;
+  }
+
+  /**
+   * Where a pose lies along the path, looked for only near the target at `position`: the path comes back near
+   * itself, and a pose must not jump to a stretch the phone has not travelled.
+   */
+  place(yaw: number, pitch: number, position: number): number {
+    const at = position - this.start;
+    const from = Math.max(0, at - 3);
+    const to = Math.min(this.points.length - 1, at + 4);
+    let best = Infinity;
+    let place = this.along[at] ?? 0;
+    for (let i = from; i < to; i++) {
+      const a = this.points[i]!;
+      const b = this.points[i + 1]!;
+      const dy = b.yaw - a.yaw;
+      const dp = b.pitch - a.pitch;
+      const length2 = dy * dy + dp * dp;
+      const f = length2 > 0 ? Math.min(1, Math.max(0, ((yaw - a.yaw) * dy + (pitch - a.pitch) * dp) / length2)) : 0;
+      const distance = Math.hypot(yaw - (a.yaw + f * dy), pitch - (a.pitch + f * dp));
+      if (distance < best) {
+        best = distance;
+        place = this.along[i]! + f * Math.sqrt(length2);
+      }
+    }
+    return place;
+  }
+}
+
+/**
+ * Readings, at most this far apart in all, whose median steadies the place along the curved path: a detector's
+ * jitter must not count as the phone moving.
+ */
+const steadyingReadings = 3;
+const steadyingMs = 400;
+/** A target of the curved path counts as reached this far before the place along the path gets there, degrees. */
+const reachMargin = 1;
+
 /**
  * Judges each analysed frame of a recording: it becomes the next keyframe or the operator is told to wait.
  * Targets are filled strictly in order.
@@ -315,10 +379,14 @@ export class CaptureRoute {
   /** The expression score of the last view whose teeth showed. */
   private scoreWithTeeth: number | undefined = undefined;
   private readonly lastUnderChinPosition: number;
+  private readonly curve: CurvedPath;
+  /** The latest usable readings, newest last, for the steadied place along the curved path. */
+  private readonly recent: PoseSample[] = [];
 
   constructor(targets: readonly PoseTarget[]) {
     this.targets = [...targets];
     this.lastUnderChinPosition = this.targets.map((t) => t.segment).lastIndexOf(CaptureSegment.underChin);
+    this.curve = new CurvedPath(this.targets);
   }
 
   get keyframes(): readonly AcceptedKeyframe[] {
@@ -362,6 +430,9 @@ export class CaptureRoute {
       }
     }
 
+    this.recent.push(sample);
+    while (this.recent.length > steadyingReadings || sample.elapsedMs - this.recent[0]!.elapsedMs > steadyingMs) this.recent.shift();
+
     if (Math.abs(sample.yaw) <= 18) {
       if (smileLost(sample, this.scoreWithTeeth)) {
         return CaptureDecision.wait('Keep the same teeth-showing smile', { unsafe: true });
@@ -369,18 +440,16 @@ export class CaptureRoute {
       if (sample.teeth !== undefined && sample.pitch <= maxPitchTeethReadable) this.scoreWithTeeth = sample.smileProbability;
     }
 
+    const target = this.currentTarget!;
     const last = this.accepted.at(-1);
-    if (last !== undefined && sample.elapsedMs - last.sample.elapsedMs < 220) {
+    // Along the curved path the place the phone has reached spaces the keyframes, not the time between them.
+    if (last !== undefined && !isCurved(target.segment) && sample.elapsedMs - last.sample.elapsedMs < 220) {
       return CaptureDecision.wait('Hold this angle briefly');
     }
 
-    const target = this.currentTarget!;
     const pathReason = this.curvedPathReason(sample, target);
     if (pathReason !== undefined) return CaptureDecision.wait(pathReason);
 
-    if (target.segment === CaptureSegment.underChin || target.segment === CaptureSegment.upperReturn) {
-      return this.accept(sample, target);
-    }
     if (
       Math.abs(sample.yaw - target.yaw) <= target.yawTolerance &&
       Math.abs(sample.pitch - target.pitch) <= target.pitchTolerance
@@ -390,20 +459,21 @@ export class CaptureRoute {
     return CaptureDecision.wait(angleGuidance(sample, target));
   }
 
-  /** On the two curved segments a keyframe is taken by progress along the path, not by angle. */
+  /**
+   * On the two curved segments a target is taken once the phone has come along the path to it: the steadied place
+   * along the path (the median of the latest readings', so neither a detector's jitter nor a pause moves it on,
+   * nor a move across the path) must have reached the target's. The view itself must then lie within the
+   * target's tolerance, as on the sides.
+   */
   curvedPathReason(sample: PoseSample, target: PoseTarget): string | undefined {
-    if (target.segment !== CaptureSegment.underChin && target.segment !== CaptureSegment.upperReturn) {
-      return undefined;
-    }
-    const last = this.accepted.at(-1);
-    if (last === undefined) return undefined;
-    const progress =
-      angularDistance(sample, last.sample) +
-      28 * Math.abs(sample.faceArea - last.sample.faceArea) +
-      7 * Math.abs(sample.centerOffset - last.sample.centerOffset);
-    if (progress < 0.65) return 'Keep moving smoothly along the curved path';
-
+    if (!isCurved(target.segment)) return undefined;
     const position = this.accepted.length;
+    // Readings far apart (a slow detector) are the sample alone: their median would lag a phone that moves.
+    const readings = this.recent.length === steadyingReadings && this.recent.at(-1) === sample ? this.recent : [sample];
+    const places = readings.map((reading) => this.curve.place(reading.yaw, reading.pitch, position)).sort((a, b) => a - b);
+    const place = places[Math.floor(places.length / 2)]!;
+    if (place < this.curve.placeOf(position) - reachMargin) return 'Keep moving smoothly along the curved path';
+
     if (target.segment === CaptureSegment.underChin && position === this.lastUnderChinPosition) {
       if (!inRange(sample.yaw, underChinEnd.yaw) || !inRange(sample.pitch, underChinEnd.pitch)) {
         return 'Continue beneath the chin toward the center';
@@ -413,6 +483,9 @@ export class CaptureRoute {
       if (!inRange(sample.yaw, routeEnd.yaw) || !inRange(sample.pitch, routeEnd.pitch)) {
         return 'Return to the centered front view';
       }
+    }
+    if (Math.abs(sample.yaw - target.yaw) > target.yawTolerance || Math.abs(sample.pitch - target.pitch) > target.pitchTolerance) {
+      return 'Move back slightly; an angle was skipped';
     }
     return undefined;
   }

@@ -25,13 +25,28 @@ export type ScanApiAnswer = Record<string, unknown>;
 
 /** A failure the scan client reports itself; it carries only its message. */
 export class ScanApiHttpException extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
+  /** The answer's status code, when the failure is an answer of the service. */
+  readonly statusCode: number | undefined;
+
+  constructor(message: string, options?: { cause?: unknown; statusCode?: number }) {
     super(message, options);
     this.name = 'ScanApiHttpException';
+    this.statusCode = options?.statusCode;
   }
 
   override toString(): string {
     return `Scan service error: ${this.message}`;
+  }
+}
+
+/**
+ * The archive is stored on the service ("uploaded"), but the queue had no place for it (its caps answered 429 or
+ * 503): nothing is lost, and asking again later queues it.
+ */
+export class ScanQueueFullException extends ScanApiHttpException {
+  constructor(message: string, options?: { cause?: unknown; statusCode?: number }) {
+    super(message, options);
+    this.name = 'ScanQueueFullException';
   }
 }
 
@@ -135,7 +150,7 @@ export class ScanApi {
     const total = await this.fileSystem.length(options.archive);
     let scanId = options.existingScanId;
     if (scanId !== undefined) {
-      const status = textForm((await this.status(scanId)).status);
+      const status = await this.keptStatus(scanId);
       if (this.isSubmitted(status)) return scanId;
       if (status === 'uploaded') {
         await this.queueOnce(scanId);
@@ -172,6 +187,19 @@ export class ScanApi {
     await this.multipartUpload(options.archive, total, options.onProgress, scanId, options.onPartAttemptFailed);
     await this.queueOnce(scanId);
     return scanId;
+  }
+
+  /**
+   * The status of a scan kept from an earlier attempt; none when the service no longer knows it (expired, or a
+   * service set up again), so the capture goes up under a new scan instead of failing on every attempt.
+   */
+  private async keptStatus(scanId: string): Promise<string | undefined> {
+    try {
+      return textForm((await this.status(scanId)).status);
+    } catch (failure) {
+      if (failure instanceof ScanApiHttpException && failure.statusCode === 404) return undefined;
+      throw failure;
+    }
   }
 
   async status(scanId: string): Promise<ScanApiAnswer> {
@@ -276,6 +304,9 @@ export class ScanApi {
     } catch (failure) {
       const status = textForm((await this.status(scanId)).status);
       if (this.isSubmitted(status)) return;
+      if (status === 'uploaded' && failure instanceof ScanApiHttpException && (failure.statusCode === 429 || failure.statusCode === 503)) {
+        throw new ScanQueueFullException(failure.message, { cause: failure, statusCode: failure.statusCode });
+      }
       throw failure;
     }
   }
@@ -292,7 +323,9 @@ export class ScanApi {
       answer = value as ScanApiAnswer;
     }
     if (response.statusCode >= 200 && response.statusCode <= 299) return answer;
-    throw new ScanApiHttpException(textForm(answer.error) ?? `Scan API returned ${response.statusCode}.`);
+    throw new ScanApiHttpException(textForm(answer.error) ?? `Scan API returned ${response.statusCode}.`, {
+      statusCode: response.statusCode,
+    });
   }
 
   /** Up to three attempts with the same bytes; waits 1, 2, 3 s after the failed ones. */

@@ -27,7 +27,16 @@ import {
 } from './guided-recording';
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
-import { abortCapture, dismissAbortReason, openViewer, packageAndSubmit, restart, retryWhenOnline, viewerUri } from './submission-flow';
+import {
+  abortCapture,
+  dismissAbortReason,
+  openViewer,
+  packageAndSubmit,
+  restart,
+  retryWhenOnline,
+  stopRetrying,
+  viewerUri,
+} from './submission-flow';
 import {
   discardUnsentCapture,
   keepUnsentCaptureForLater,
@@ -99,6 +108,8 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   keptCapture: UnsentCapture | undefined = undefined;
   /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
   waitingForConnection = false;
+  /** The archive is on the service, whose queue had no place for it yet; the queue request is sent again later. */
+  waitingForQueue = false;
   /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
   laterCaptures: readonly UnsentCapture[] = [];
   abortReason: string | undefined = undefined;
@@ -151,6 +162,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     this.unregisterLifecycle?.();
     this.feedback.dispose();
     this.unregisterOnline?.();
+    stopRetrying(this);
     void this.gyroscopeSubscription?.cancel().catch(() => undefined);
     void this.cameraController?.dispose().catch(() => undefined);
     void this.faceDetector.close().catch(() => undefined);

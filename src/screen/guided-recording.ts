@@ -4,7 +4,7 @@ import { StateError, errorText } from '../errors';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
-import { roomForCapture } from './capture-storage';
+import { longSweepSeconds, roomForCapture } from './capture-storage';
 import { keepCaptureManifest } from './capture-archive';
 import { countFault, countRefusal } from './refused-frames';
 
@@ -24,6 +24,11 @@ const analysisIntervalMs = 160;
 /** A run of unsafe frames this long cancels the capture. */
 const unsafeLimitMs = 1200;
 const gyroscopePeriodMs = 20;
+/** The storage check made room for this much video; a sweep still going then is stopped rather than let run on. */
+export const recordingLimitMs = longSweepSeconds * 1000;
+export const recordingLimitText =
+  `The scan was stopped after ${longSweepSeconds} seconds, the longest recording this phone made room for. ` +
+  'Start again and sweep round the face a little faster.';
 
 /** The screen-wake service may be missing or refuse; neither is the capture's concern. */
 function bestEffort(action: () => Promise<void>): void {
@@ -124,7 +129,12 @@ function stillRecording(state: GuidedRecordingState, phaseChanges: number): bool
 }
 
 export async function processFrame(state: GuidedRecordingState, frame: StreamFrame): Promise<void> {
-  if (state.analyzing || state.stopping || state.phase !== AppPhase.recording) return;
+  if (state.stopping || state.phase !== AppPhase.recording) return;
+  if ((state.captureStopwatch?.elapsedMilliseconds ?? 0) >= recordingLimitMs) {
+    void state.abortCapture(recordingLimitText).catch(() => undefined);
+    return;
+  }
+  if (state.analyzing) return;
   const now = state.platform.clock.now();
   if (state.lastAnalysisAt !== undefined && now - state.lastAnalysisAt < analysisIntervalMs) return;
   state.lastAnalysisAt = now;

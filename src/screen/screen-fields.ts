@@ -63,6 +63,8 @@ export interface CaptureScreenFields {
   keptCapture: UnsentCapture | undefined;
   /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
   waitingForConnection: boolean;
+  /** The archive is on the service, whose queue had no place for it yet; the queue request is sent again later. */
+  waitingForQueue: boolean;
   /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
   laterCaptures: readonly UnsentCapture[];
 }

@@ -2,6 +2,7 @@ import { errorText, isConnectionFailure } from '../errors';
 import { keepCaptureState } from './capture-state-file';
 import { afterCapture, alignStatus } from './unsent-captures';
 import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
+import { ScanQueueFullException } from '../scan-api/scan-api';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
 import type { JsonObject } from '../json/json-writer';
 import { AppPhase } from './app-phase';
@@ -19,6 +20,9 @@ export const packagingStatus = 'Preparing 60 accepted views for upload...';
 export const noConnectionStatus =
   'No connection to the scan service. The capture is kept on this phone and will upload when the connection returns.';
 
+export const queueWaitingStatus =
+  'The scan is uploaded and waits for a place in the reconstruction queue. It will be queued by itself.';
+
 export function uploadPercentText(fraction: number): string {
   return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;
 }
@@ -29,6 +33,46 @@ const awaitingConnection = new WeakSet<SubmissionFlowState>();
 
 /** Submissions under way when the network came back. */
 const backOnline = new WeakSet<SubmissionFlowState>();
+
+/**
+ * Waits before the submission tries again by itself, while the screen says it will: the browser's "online" never
+ * comes when the phone stayed online and the service went quiet (restarted, its machine asleep, an access point
+ * without uplink). The last wait repeats.
+ */
+export const retryDelaysMs: readonly number[] = [5_000, 10_000, 20_000, 40_000, 80_000, 120_000];
+
+interface RetryTimer {
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Waits already taken since the submission last ended other than waiting. */
+  waits: number;
+}
+const retryTimers = new WeakMap<SubmissionFlowState, RetryTimer>();
+
+function cancelRetry(state: SubmissionFlowState): void {
+  const retry = retryTimers.get(state);
+  if (retry?.timer !== undefined) clearTimeout(retry.timer);
+  if (retry) retry.timer = undefined;
+}
+
+/** The operator left the waiting screen, or the screen went away: no more tries by themselves. */
+export function stopRetrying(state: SubmissionFlowState): void {
+  cancelRetry(state);
+  retryTimers.delete(state);
+}
+
+function scheduleRetry(state: SubmissionFlowState): void {
+  const retry = retryTimers.get(state) ?? { timer: undefined, waits: 0 };
+  retryTimers.set(state, retry);
+  cancelRetry(state);
+  const wait = retryDelaysMs[Math.min(retry.waits, retryDelaysMs.length - 1)]!;
+  retry.waits += 1;
+  retry.timer = setTimeout(() => {
+    retry.timer = undefined;
+    // Only while the screen still says it will go by itself.
+    if (!state.mounted || state.phase !== AppPhase.uploadFailed || !(state.waitingForConnection || state.waitingForQueue)) return;
+    void packageAndSubmit(state);
+  }, wait);
+}
 
 /** The browser reports the network back: a submission that stopped for want of it goes on by itself. */
 export function retryWhenOnline(state: SubmissionFlowState & { packageAndSubmit(): Promise<void> }): void {
@@ -46,6 +90,7 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
   // first attempt could create two scans.
   if (submitting.has(state)) return;
   submitting.add(state);
+  cancelRetry(state);
   awaitingConnection.delete(state);
   backOnline.delete(state);
   // Without a network at all, or when a request never reached the service.
@@ -62,12 +107,15 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       archive = await state.buildCaptureArchive();
     }
     if (!state.mounted) return;
-    // uploadProgress stays: a retry shows where the last attempt got until its first part is stored.
-    state.setState(() => {
-      state.phase = AppPhase.uploading;
-      state.status = 'Uploading the capture securely...';
-      state.waitingForConnection = false;
-    });
+    // Only the queue request is left: the screen keeps saying the scan is uploaded while it is asked again.
+    if (!state.waitingForQueue) {
+      // uploadProgress stays: a retry shows where the last attempt got until its first part is stored.
+      state.setState(() => {
+        state.phase = AppPhase.uploading;
+        state.status = 'Uploading the capture securely...';
+        state.waitingForConnection = false;
+      });
+    }
     const report = await state.captureReport(archive);
     const scanId = await state.scanApi.submitStillPackage({
       archive,
@@ -75,6 +123,8 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       existingScanId: state.scanId,
       onProgress: (fraction) =>
         state.setState(() => {
+          state.phase = AppPhase.uploading;
+          state.waitingForQueue = false;
           state.uploadProgress = fraction;
           state.status = uploadPercentText(fraction);
           state.waitingForConnection = false;
@@ -101,16 +151,22 @@ export async function packageAndSubmit(state: SubmissionFlowState): Promise<void
       state.uploadProgress = 1;
       state.phase = AppPhase.queued;
       state.status = 'Reconstruction job queued.';
+      state.waitingForQueue = false;
     });
+    retryTimers.delete(state);
     await openViewer(state);
   } catch (error) {
     const offline = noConnection(error);
+    const queueFull = !offline && error instanceof ScanQueueFullException;
     if (offline) awaitingConnection.add(state);
     state.setState(() => {
       state.phase = AppPhase.uploadFailed;
-      state.status = offline ? noConnectionStatus : `Upload could not finish: ${errorText(error)}`;
+      state.status = offline ? noConnectionStatus : queueFull ? queueWaitingStatus : `Upload could not finish: ${errorText(error)}`;
       state.waitingForConnection = offline;
+      state.waitingForQueue = queueFull;
     });
+    if ((offline || queueFull) && state.mounted) scheduleRetry(state);
+    else retryTimers.delete(state);
   } finally {
     submitting.delete(state);
   }
@@ -143,6 +199,7 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
   // A stop already under way decides where the screen goes: a finish would otherwise package a capture whose
   // files were just deleted, and "Reset capture" can still be tapped in the moment after the 60th keyframe.
   if (state.phase === AppPhase.recording && state.stopping) return;
+  stopRetrying(state);
   const resetsRecording = state.phase === AppPhase.recording;
   if (resetsRecording) await abortCapture(state, 'Capture reset');
   const directory = state.captureDirectory;
@@ -159,6 +216,7 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
     state.scanId = undefined;
     state.keptCapture = undefined;
     state.uploadProgress = 0;
+    state.waitingForQueue = false;
     state.faceAligned = false;
     state.smileDetected = false;
     state.alignmentLocked = false;

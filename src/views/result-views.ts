@@ -134,8 +134,8 @@ export function uploadFailedView(state: CaptureScreenState): TemplateResult {
   return submissionResult(
     [
       statusLine(state, { reserved: true }),
-      // Waiting for the connection, the status already says the capture is kept and goes by itself.
-      state.waitingForConnection
+      // Waiting for the connection or the queue, the status already says the capture is kept and goes by itself.
+      state.waitingForConnection || state.waitingForQueue
         ? html`<p class="note spaced">The patient does not need to repeat the scan.</p>`
         : html`<p class="note spaced">
             The completed capture is still on this device. Check the connection and retry; the patient does not need
@@ -150,7 +150,7 @@ export function uploadFailedView(state: CaptureScreenState): TemplateResult {
         </md-outlined-button>
       </div>`,
     ],
-    'cloud_off',
-    'Upload paused',
+    state.waitingForQueue ? 'cloud_done' : 'cloud_off',
+    state.waitingForQueue ? 'Uploaded, waiting for the queue' : 'Upload paused',
   );
 }

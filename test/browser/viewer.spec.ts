@@ -61,8 +61,8 @@ test('the viewer follows a scan by itself and shows what the archive holds as pl
   await page.goto(`/viewer/?scan=${scanId}`);
   const status = page.getByRole('status');
   await expect(status).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
-  // This service runs without reconstruction: it says so before the scan is queued.
-  await expect(page.locator('#model-note')).toHaveText('No 3D model is made: this scan service runs without COLMAP.');
+  // The tests' service runs with reconstruction turned off: it says so before the scan is queued.
+  await expect(page.locator('#model-note')).toHaveText('No 3D model is made: 3D reconstruction is turned off on this scan service.');
   await expect(page.locator('#model')).toBeHidden();
 
   await expect(page.getByText(`${hostile}, rear camera`, { exact: true })).toBeVisible();

@@ -407,6 +407,15 @@ test.describe('upload and result views', () => {
     expect(face.loaded).toBe(true);
   });
 
+  test('waiting for a place in the queue, the scan reads as uploaded, not as a failed upload', async ({ page }) => {
+    const waiting = 'The scan is uploaded and waits for a place in the reconstruction queue. It will be queued by itself.';
+    await show(page, { phase: 'uploadFailed', status: waiting, waitingForQueue: true });
+    await expect(page.getByRole('heading', { name: 'Uploaded, waiting for the queue' })).toBeVisible();
+    await expect(page.getByRole('status')).toHaveText(waiting);
+    await expect(page.getByText(/Check the connection/)).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Upload paused' })).toHaveCount(0);
+  });
+
   test('a longer status after a failed viewer launch does not move the queued buttons', async ({ page }) => {
     await show(page, { phase: 'queued', status: 'Reconstruction job queued.' });
     const button = page.getByRole('button', { name: 'View reconstruction' });

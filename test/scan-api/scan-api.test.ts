@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
 import type { HttpResponse } from '../../src/platform/ports';
-import { ScanApi, ScanApiHttpException } from '../../src/scan-api/scan-api';
+import { ScanApi, ScanApiHttpException, ScanQueueFullException } from '../../src/scan-api/scan-api';
 import { encodePathSegment, encodeQueryComponent } from '../../src/scan-api/url-encoding';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { NodeFileSystem } from '../support/node-file-system';
@@ -441,11 +441,38 @@ describe('resuming with a kept scan id', () => {
     expect(kinds(h.log)[1]).toBe('POST /scans');
   });
 
-  it('a failed status read ends the submission without creating a scan', async () => {
+  it('a kept id the service expired (answered 404) starts a new scan, and the archive goes up under it', async () => {
+    const h = await harness();
+    const { path, sha256 } = await h.archive(6 * MiB);
+    await h.service.arm({ step: 'part', partNumber: 2, action: 'fail', status: 500, times: 3 });
+    const first = await failureOf(h.submit(path));
+    expect(String(first)).toContain('Part 2 upload failed');
+    const kept = h.service.service.store.scans()[0]!.id;
+    // Days later: the service has expired the scan that was left "created".
+    await h.service.service.expiry.sweep(Date.now() + 8 * 24 * 3600_000);
+    expect(h.service.service.store.scan(kept)).toBeUndefined();
+    h.log.length = 0;
+
+    const again = await h.submit(path, kept);
+    expect(again.scanId).not.toBe(kept);
+    expect(again.created).toEqual([again.scanId]);
+    expect(kinds(h.log)).toEqual([
+      'GET /scans/ID', 'POST /scans', 'onScanCreated', 'POST /scans/ID/multipart', 'PUT /scans/ID/multipart/1',
+      'PUT /scans/ID/multipart/2', 'POST /scans/ID/multipart-complete', 'POST /scans/ID/complete',
+    ]);
+    expect(h.service.service.store.scan(again.scanId)).toMatchObject({ archiveSha256: sha256, status: 'queued' });
+  });
+
+  it.each([
+    ['refused', 400, 'That is not a scan id of this service.'],
+    ['failing', 500, 'Scan API returned 500.'],
+  ])('a status read the service answers otherwise (%s) ends the submission without creating a scan', async (_name, code, message) => {
     const h = await harness();
     const { path } = await h.archive(10);
+    h.client.rewrite = (request, response) =>
+      request.method === 'GET' ? jsonAnswer(code, code === 400 ? { error: message } : {}) : response;
     const failure = await failureOf(h.submit(path, 'AAAAAAAAAAAAAAAAAAAAAA'));
-    expect((failure as Error).message).toBe('No such scan.');
+    expect((failure as Error).message).toBe(message);
     expect(h.log).toEqual(['GET /scans/AAAAAAAAAAAAAAAAAAAAAA']);
   });
 });
@@ -464,6 +491,41 @@ describe('the queue request', () => {
     );
     expect(outcome).toBe(message);
     expect(kinds(h.log).slice(-2)).toEqual(['POST /scans/ID/complete', 'GET /scans/ID']);
+  });
+
+  it('a queue its caps keep full fails as such, with the archive kept "uploaded", and asking again later queues it', async () => {
+    const h = await harness({ queue: { queuedTotal: 1 } });
+    const { path } = await h.archive(10);
+    const first = await h.submit(path);
+    h.log.length = 0;
+    const failure = await failureOf(h.submit(path));
+    expect(failure).toBeInstanceOf(ScanQueueFullException);
+    expect(String(failure)).toBe('Scan service error: The reconstruction queue is full (1 scan waiting); try again later.');
+    expect(kinds(h.log).slice(-2)).toEqual(['POST /scans/ID/complete', 'GET /scans/ID']);
+    const waiting = h.service.service.store.scans().find((scan) => scan.id !== first.scanId)!;
+    expect(waiting.status).toBe('uploaded');
+
+    h.service.service.store.setStatus(first.scanId, 'ready');
+    h.log.length = 0;
+    expect((await h.submit(path, waiting.id)).scanId).toBe(waiting.id);
+    expect(kinds(h.log)).toEqual(['GET /scans/ID', 'POST /scans/ID/complete']);
+    expect(h.service.service.store.scan(waiting.id)!.status).toBe('queued');
+  });
+
+  it.each([
+    ['a 500 with the status "uploaded"', 500, 'uploaded'],
+    ['a 503 with the status "created"', 503, 'created'],
+  ])('a queue refusal other than the caps\' on an uploaded archive stays a plain failure: %s', async (_name, code, status) => {
+    const h = await harness();
+    const { path } = await h.archive(10);
+    h.client.rewrite = (request, response) => {
+      if (request.url.endsWith('/complete')) return jsonAnswer(code, { error: 'No.' });
+      if (request.method === 'GET') return jsonAnswer(200, { status });
+      return response;
+    };
+    const failure = await failureOf(h.submit(path));
+    expect(failure).toBeInstanceOf(ScanApiHttpException);
+    expect(failure).not.toBeInstanceOf(ScanQueueFullException);
   });
 
   it.each(['processing', 'ready', 'failed'] as const)('a failed queue request counts as queued when the status says %s', async (status) => {

@@ -4,6 +4,7 @@ import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 import { FaceTracker } from '../../src/analysis/face-tracker';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { captureNeedBytes } from '../../src/screen/capture-storage';
+import { recordingLimitMs, recordingLimitText } from '../../src/screen/guided-recording';
 import { PlatformException } from '../../src/platform/ports';
 import { FakePlatform, settle, streamFrame, type FakeCameraController } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
@@ -301,6 +302,22 @@ describe('recording frames', () => {
     expect(state.status).toBe(cancelled('More than one face entered the view'));
     expect(state.recordingCorrection).toBeUndefined();
     expect(controller.calls).toContain('stopVideoRecording');
+  });
+
+  it('a sweep still recording when the time the storage check allowed for is up is stopped, and says why', async () => {
+    const { state, controller, deliverAt, platform } = await recordingState();
+    expect(await deliverAt(recordingLimitMs - 1, [poseFace({ yaw: -1.5, pitch: -3 })])).toBe(true);
+    expect(state.phase).toBe(AppPhase.recording);
+    expect(state.route.keyframes).toHaveLength(1);
+
+    await deliverAt(recordingLimitMs, [poseFace({ yaw: -1.5, pitch: -3 })]);
+    expect(controller.calls).toContain('stopVideoRecording');
+    expect(state.phase).toBe(AppPhase.instructions);
+    expect(state.status).toBe(recordingLimitText);
+    expect(state.abortReason).toBe(recordingLimitText);
+    expect(recordingLimitText).toContain('90 seconds');
+    // The recording is not kept.
+    expect(platform.fileSystem.files.has(controller.recordingPath)).toBe(false);
   });
 
   it('a repeated reason does not rebuild the screen but still counts toward the cancel', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { encodeJson } from '../../src/json/json-writer';
 import { PlatformException } from '../../src/platform/ports';
 import { AppPhase } from '../../src/screen/capture-screen-state';
+import { queueWaitingStatus } from '../../src/screen/submission-flow';
 import type { FakeStopwatch } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
 import {
@@ -256,6 +257,48 @@ describe('packageAndSubmit', () => {
     expect(snapshot(state)).toEqual(before);
     expect(host.renders).toBe(renders);
     expect(platform.urlLauncher.opened).toEqual([]);
+  });
+});
+
+describe('a full reconstruction queue', () => {
+  it('says the scan is uploaded and waits for a place, and queues it by itself once there is one', async () => {
+    const { state, platform } = await finishedCapture({ archiveBytes: 10 });
+    vi.useFakeTimers();
+    const service = serviceFor(platform);
+    let refusals = 2;
+    const client = platform.httpClients[0]!;
+    const handle = client.handler;
+    client.handler = (request) => {
+      if (request.method === 'POST' && request.url.endsWith('/complete') && refusals > 0) {
+        refusals--;
+        handle(request);
+        service.scans.get('scan-1')!.status = 'uploaded';
+        return {
+          statusCode: 503,
+          headers: { 'content-type': 'application/json' },
+          body: new TextEncoder().encode('{"error":"The reconstruction queue is full (1 scan waiting); try again later."}'),
+        };
+      }
+      return handle(request);
+    };
+    const seen = new Set<string>();
+    service.onRequest = () => seen.add(`${state.phase}: ${state.status}`);
+
+    await state.packageAndSubmit();
+    expect(snapshot(state)).toEqual({ phase: AppPhase.uploadFailed, status: queueWaitingStatus, uploadProgress: 1 });
+    expect(state.waitingForQueue).toBe(true);
+    service.takeLog();
+    seen.clear();
+
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(service.takeLog()).toEqual(['GET /scans/scan-1', 'POST /scans/scan-1/complete', 'GET /scans/scan-1']);
+    expect(state.status).toBe(queueWaitingStatus);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service.takeLog()).toEqual(['GET /scans/scan-1', 'POST /scans/scan-1/complete']);
+    expect(snapshot(state)).toEqual({ phase: AppPhase.queued, status: 'Reconstruction job queued.', uploadProgress: 1 });
+    expect(state.waitingForQueue).toBe(false);
+    // Asking the queue again never showed the upload starting over.
+    expect([...seen]).toEqual([`uploadFailed: ${queueWaitingStatus}`]);
   });
 });
 

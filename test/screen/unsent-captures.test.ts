@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ConnectionError } from '../../src/errors';
-import { AppPhase } from '../../src/screen/capture-screen-state';
+import { AppPhase, type CaptureScreenState } from '../../src/screen/capture-screen-state';
 import {
   captureStatePath,
   keepCaptureState,
@@ -244,6 +244,28 @@ describe('start-up with unsent captures', () => {
     expect(platform.camera.controllers).toHaveLength(1);
   });
 
+  it('"Upload now" of a capture whose scan the service no longer knows uploads it under a new scan and keeps that one', async () => {
+    let directory = '';
+    const { state, platform } = await startWith((fs) => {
+      directory = storeCapture(fs, 1_766_100_000_000, { state: '{"scanId":"scan-expired","queued":false}' });
+    });
+    const service = serviceFor(platform);
+
+    await state.uploadUnsentCapture();
+
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(state.scanId).toBe('scan-1');
+    expect(service.takeLog()).toEqual([
+      'GET /scans/scan-expired',
+      'POST /scans',
+      'POST /scans/scan-1/multipart',
+      'PUT /scans/scan-1/multipart/1',
+      'POST /scans/scan-1/multipart-complete',
+      'POST /scans/scan-1/complete',
+    ]);
+    expect(await readCaptureState(platform.fileSystem, directory)).toEqual({ kind: 'read', record: { scanId: 'scan-1', queued: true } });
+  });
+
   it('"Upload now" of a capture closed while packing packs it again from the kept manifest, and reports from it', async () => {
     let directory = '';
     const { state, platform } = await startWith((fs) => {
@@ -303,6 +325,79 @@ describe('without a connection', () => {
     expect(state.phase).toBe(AppPhase.queued);
     expect(service.scans.get('scan-1')!.status).toBe('queued');
     expect(service.scans.size).toBe(1);
+  });
+
+  it('tries again by itself on a growing back-off while the phone stays online, and the service back after 5 minutes gets it', async () => {
+    const { state, platform } = await finishedCapture({ archiveBytes: 2 * partSize });
+    vi.useFakeTimers();
+    const service = serviceFor(platform);
+    // The service goes quiet after the first part; the phone never goes offline, so no "online" ever comes.
+    let quiet = false;
+    const tries: number[] = [];
+    const client = platform.httpClients[0]!;
+    const handle = client.handler;
+    client.handler = (request) => {
+      if (quiet) {
+        if (request.method === 'GET') tries.push(Date.now());
+        throw new ConnectionError(`${request.method} ${request.url} got no answer: TypeError: Failed to fetch`);
+      }
+      if (request.url.endsWith('/multipart/1?uploadId=upload+1')) quiet = true;
+      return handle(request);
+    };
+    const started = Date.now();
+    let failedAt = 0;
+    const first = state.packageAndSubmit().then(() => void (failedAt = Date.now()));
+    await vi.advanceTimersByTimeAsync(1_000 + 2_000 + 3_000);
+    await first;
+    expect(state.phase).toBe(AppPhase.uploadFailed);
+    expect(state.status).toBe(noConnectionStatus);
+
+    await vi.advanceTimersByTimeAsync(5 * 60_000 - (failedAt - started));
+    // Every try found the service still quiet; the waits between them grow to two minutes and no further.
+    const waits = tries.map((at, i) => at - (i === 0 ? failedAt : tries[i - 1]!));
+    expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 120_000].slice(0, waits.length));
+    expect(waits.length).toBeGreaterThanOrEqual(5);
+    expect(state.phase).toBe(AppPhase.uploadFailed);
+    expect(state.status).toBe(noConnectionStatus);
+
+    quiet = false;
+    const backAt = Date.now();
+    while (state.phase !== AppPhase.queued && Date.now() - backAt < 10 * 60_000) await vi.advanceTimersByTimeAsync(1_000);
+    // Within the back-off's ceiling, with nothing tapped.
+    expect(state.phase).toBe(AppPhase.queued);
+    expect(Date.now() - backAt).toBeLessThanOrEqual(120_000);
+    expect(service.scans.get('scan-1')!.status).toBe('queued');
+    expect(service.scans.size).toBe(1);
+  });
+
+  it.each([
+    ['"Discard and start over"', async (state: CaptureScreenState) => {
+      state.askToDiscard();
+      await state.confirmDiscard();
+    }],
+    ['the screen going away', (state: CaptureScreenState) => state.dispose()],
+  ] as const)('stops trying by itself once the operator leaves the waiting screen: %s', async (_name, leave) => {
+    const { state, platform } = await finishedCapture({ archiveBytes: 10 });
+    vi.useFakeTimers();
+    const service = serviceFor(platform);
+    const client = platform.httpClients[0]!;
+    const handle = client.handler;
+    let quiet = true;
+    client.handler = (request) => {
+      if (quiet) throw new ConnectionError(`${request.method} ${request.url} got no answer: TypeError: Failed to fetch`);
+      return handle(request);
+    };
+    await state.packageAndSubmit();
+    expect(state.status).toBe(noConnectionStatus);
+    await leave(state);
+    const phase = state.phase;
+    quiet = false;
+    service.takeLog();
+    // No retry left waiting to fire, and nothing tried meanwhile.
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(service.takeLog()).toEqual([]);
+    expect(state.phase).toBe(phase);
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CaptureSegment, productionPoseTargets } from '../../src/protocol/capture-protocol';
-import { curveMissOf, replayRoute } from '../../tools/simulator/route-replay';
+import { curveMissOf, measuredSpread, noisyReader, replayRoute, type ReplayedKeyframe } from '../../tools/simulator/route-replay';
 import { buildTrack, endToEndSpeed, frontPose } from '../../tools/simulator/sweep-path';
 
 describe('the sweep path', () => {
@@ -14,26 +14,64 @@ describe('the sweep path', () => {
       expect(result.complete).toBe(true);
       expect(result.unsafe).toEqual([]);
       expect(result.keyframes.map((k) => k.index)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
-      // Front and side keyframes lie within their target's tolerance; chin and return keyframes near the curved path.
-      for (const k of result.keyframes) expect(k.curveMiss, `keyframe ${k.index}`).toBeLessThanOrEqual(5);
+      // Every keyframe lies within its own target's tolerance, beneath the chin and on the way back up too.
+      for (const k of result.keyframes) expect(k.beyondTolerance, `keyframe ${k.index}`).toBe(0);
       const frames = result.keyframes.map((k) => k.frame);
       expect(frames).toEqual([...frames].sort((a, b) => a - b));
     }
   });
 
   // A loaded machine now and then stalls one analysis, and the sweep never comes back for an angle it passed.
-  it('at the end-to-end pace, the route absorbs one analysis stalled for 1.5 s anywhere in the sweep', () => {
+  it('at the end-to-end pace, the route absorbs one analysis stalled for half a second anywhere in the sweep', () => {
     const track = buildTrack({ speed: endToEndSpeed });
     const failed: string[] = [];
     for (const analysisMs of [160, 200]) {
       for (let atMs = 3000; atMs < track.at(-1)!.timeMs; atMs += 100) {
-        const result = replayRoute(track, { startMs: 3000, analysisMs, stall: { atMs, forMs: 1500 } });
+        const result = replayRoute(track, { startMs: 3000, analysisMs, stall: { atMs, forMs: 600 } });
         const frames = result.keyframes.map((k) => k.frame);
         const ordered = frames.every((frame, i) => i === 0 || frame > frames[i - 1]!);
-        if (!result.complete || !ordered || result.unsafe.length > 0) failed.push(`every ${analysisMs} ms, stalled at ${atMs} ms`);
+        const onTarget = result.keyframes.every((k) => k.beyondTolerance === 0);
+        if (!result.complete || !ordered || !onTarget || result.unsafe.length > 0) failed.push(`every ${analysisMs} ms, stalled at ${atMs} ms`);
       }
     }
     expect(failed).toEqual([]);
+  });
+
+  // Longer, the head passes chin targets beyond their tolerance while nothing is analysed; this sweep never comes
+  // back (an operator is told to), and the route takes no view in their place.
+  it('after a stall of 1.5 s beneath the chin takes no keyframe off its target', () => {
+    const track = buildTrack({ speed: endToEndSpeed });
+    for (let atMs = 3000; atMs < track.at(-1)!.timeMs; atMs += 300) {
+      const result = replayRoute(track, { startMs: 3000, analysisMs: 200, stall: { atMs, forMs: 1500 } });
+      expect(result.keyframes.filter((k) => k.beyondTolerance > 0), `stalled at ${atMs} ms`).toEqual([]);
+    }
+  });
+
+  const chinPause = { segment: CaptureSegment.underChin, seconds: 3 } as const;
+  const curved = (k: ReplayedKeyframe) => k.target.segment === CaptureSegment.underChin || k.target.segment === CaptureSegment.upperReturn;
+  // The detector's jitter on a head held still and a pause where the chin's path starts used to count as the
+  // phone moving along it: the chin's keyframes were taken at the side, and the route finished beneath the chin.
+  it.each([
+    ['a 3 s pause where the chin path starts', { pause: chinPause }, undefined],
+    ['noise at the measured spread', {}, measuredSpread],
+    ['that noise and the pause', { pause: chinPause }, measuredSpread],
+  ] as const)('with %s, every chin and return keyframe lies within its target\'s tolerance', (_name, path, spread) => {
+    const track = buildTrack(path);
+    for (const analysisMs of [160, 200, 250]) {
+      for (const seed of spread ? [1, 2, 3, 4, 5] : [1]) {
+        const result = replayRoute(track, { startMs: 3000, analysisMs, read: spread ? noisyReader(spread, seed) : undefined });
+        const where = `every ${analysisMs} ms, seed ${seed}`;
+        expect(result.complete, where).toBe(true);
+        expect(result.keyframes.filter(curved).map((k) => k.beyondTolerance), where).toEqual(Array.from({ length: 25 }, () => 0));
+      }
+    }
+  });
+
+  it('holds the pose for the asked pause where a segment starts', () => {
+    const paused = buildTrack({ pause: chinPause });
+    expect(paused.length - track.length).toBe(90);
+    const held = paused.filter((f) => f.segment === CaptureSegment.underChin && f.yaw === 43 && f.pitch === -1);
+    expect(held.length).toBeGreaterThanOrEqual(90);
   });
 
   it('holds the front view first and last, and runs through the segments in path order', () => {
@@ -92,6 +130,7 @@ describe('the sweep path', () => {
     [{ fps: -1 }, /frame rate/],
     [{ secondsFront: -1 }, /negative/],
     [{ noFaceAt: 1, noFaceFor: -2 }, /no-face-for/],
+    [{ pause: { segment: CaptureSegment.underChin, seconds: -1 } }, /negative/],
   ])('refuses %o', (options, message) => {
     expect(() => buildTrack(options)).toThrow(message);
   });

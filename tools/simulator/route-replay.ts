@@ -11,8 +11,53 @@ export interface ReplayOptions {
   readonly fps?: number;
   /** One stall of the analysis (a loaded machine): the first analysis from `atMs` on (video time) takes `forMs` more. */
   readonly stall?: { readonly atMs: number; readonly forMs: number };
-  /** What the detector reads for a frame; the true pose by default. */
-  readonly read?: (frame: TrackFrame) => { yaw: number; pitch: number } | undefined;
+  /** What the detector reads for a frame; the true pose by default, with a face area of 0.11 and no offset. */
+  readonly read?: (frame: TrackFrame) => Reading | undefined;
+}
+
+export interface Reading {
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly faceArea?: number;
+  readonly centerOffset?: number;
+}
+
+/** How much a detector's readings of a head held still spread, as standard deviations. */
+export interface ReadingSpread {
+  readonly yaw: number;
+  readonly pitch: number;
+  readonly faceArea: number;
+  readonly centerOffset: number;
+}
+
+/**
+ * The spread measured with the app's detector on renders of the simulator's head held still at a side view with
+ * camera-like noise (yaw and face area). The pitch's was not given apart; 0.45 degrees gives consecutive readings
+ * the measured progress between them (median about 1.5 of the route's old measure, about 90 % of frames past 0.65).
+ */
+export const measuredSpread: ReadingSpread = { yaw: 1.2, pitch: 0.45, faceArea: 0.005, centerOffset: 0 };
+
+/** The true pose read with Gaussian noise of the given spread; the same seed gives the same readings. */
+export function noisyReader(spread: ReadingSpread, seed = 1): (frame: TrackFrame) => Reading | undefined {
+  let state = seed >>> 0;
+  const uniform = () => {
+    // mulberry32
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const gaussian = () => Math.sqrt(-2 * Math.log(1 - uniform())) * Math.cos(2 * Math.PI * uniform());
+  return (frame) =>
+    frame.face
+      ? {
+          yaw: frame.yaw + spread.yaw * gaussian(),
+          pitch: frame.pitch + spread.pitch * gaussian(),
+          faceArea: 0.11 + spread.faceArea * gaussian(),
+          centerOffset: Math.abs(spread.centerOffset * gaussian()),
+        }
+      : undefined;
 }
 
 export interface ReplayedKeyframe {
@@ -25,6 +70,8 @@ export interface ReplayedKeyframe {
   readonly miss: number;
   /** Chin and return targets: distance of the true pose from the whole curved path (chin and return targets in order); otherwise as `miss`. */
   readonly curveMiss: number;
+  /** How far beyond its own target's tolerance the true pose lies, degrees (0 within it), for every segment. */
+  readonly beyondTolerance: number;
 }
 
 export interface ReplayResult {
@@ -51,11 +98,15 @@ export function distanceToPath(yaw: number, pitch: number, path: readonly { yaw:
   return best;
 }
 
+export function beyondToleranceOf(target: PoseTarget, yaw: number, pitch: number): number {
+  return Math.max(0, Math.abs(yaw - target.yaw) - target.yawTolerance, Math.abs(pitch - target.pitch) - target.pitchTolerance);
+}
+
 export function missOf(target: PoseTarget, targets: readonly PoseTarget[], yaw: number, pitch: number): number {
   if (target.segment === CaptureSegment.underChin || target.segment === CaptureSegment.upperReturn) {
     return distanceToPath(yaw, pitch, targets.filter((t) => t.segment === target.segment));
   }
-  return Math.max(0, Math.abs(yaw - target.yaw) - target.yawTolerance, Math.abs(pitch - target.pitch) - target.pitchTolerance);
+  return beyondToleranceOf(target, yaw, pitch);
 }
 
 /**
@@ -77,7 +128,7 @@ export function replayRoute(track: readonly TrackFrame[], options: ReplayOptions
   const route = new CaptureRoute(targets);
   const keyframes: ReplayedKeyframe[] = [];
   const unsafe: string[] = [];
-  const read = options.read ?? ((f: TrackFrame) => (f.face ? { yaw: f.yaw, pitch: f.pitch } : undefined));
+  const read = options.read ?? ((f: TrackFrame): Reading | undefined => (f.face ? { yaw: f.yaw, pitch: f.pitch } : undefined));
   let t = options.startMs;
   let stall = options.stall;
   while (!route.isComplete) {
@@ -92,8 +143,8 @@ export function replayRoute(track: readonly TrackFrame[], options: ReplayOptions
         yaw: reading.yaw,
         pitch: reading.pitch,
         roll: 0,
-        faceArea: 0.11,
-        centerOffset: 0,
+        faceArea: reading.faceArea ?? 0.11,
+        centerOffset: reading.centerOffset ?? 0,
         sharpness: 40,
         brightness: 150,
         motion: 0,
@@ -111,6 +162,7 @@ export function replayRoute(track: readonly TrackFrame[], options: ReplayOptions
           truePitch: frame.pitch,
           miss: missOf(target, targets, frame.yaw, frame.pitch),
           curveMiss: curveMissOf(target, targets, frame.yaw, frame.pitch),
+          beyondTolerance: beyondToleranceOf(target, frame.yaw, frame.pitch),
         });
       }
     }

@@ -18,6 +18,8 @@ export interface PathOptions {
   /** A stretch with a second, smaller face: start and length, seconds. */
   readonly secondFaceAt?: number;
   readonly secondFaceFor?: number;
+  /** A hold where a segment's path starts: the operator stops there before going on. */
+  readonly pause?: { readonly segment: CaptureSegment; readonly seconds: number };
 }
 
 export interface Waypoint {
@@ -101,7 +103,9 @@ export function sweepWaypoints(options: PathOptions = {}): Waypoint[] {
   if (!(speed > 0)) throw new RangeError(`The sweep speed must be positive, not ${speed}`);
   const secondsFront = options.secondsFront ?? pathDefaults.secondsFront;
   const secondsEnd = options.secondsEnd ?? pathDefaults.secondsEnd;
-  if (!(secondsFront >= 0) || !(secondsEnd >= 0)) throw new RangeError('Hold lengths must not be negative');
+  if (!(secondsFront >= 0) || !(secondsEnd >= 0) || !((options.pause?.seconds ?? 0) >= 0)) {
+    throw new RangeError('Hold lengths must not be negative');
+  }
   const wanted = options.segments ?? Object.values(CaptureSegment);
   if (wanted.length === 0) throw new RangeError('At least one segment is needed');
   const all = stretches();
@@ -129,6 +133,10 @@ export function sweepWaypoints(options: PathOptions = {}): Waypoint[] {
       }
     }
     previous = position;
+    if (options.pause?.segment === stretch.segment) {
+      t += options.pause.seconds * 1000;
+      push(first.yaw, first.pitch, stretch.segment);
+    }
     for (const pose of rest) {
       t += pose.ms / speed;
       push(pose.yaw, pose.pitch, stretch.segment);

@@ -134,6 +134,7 @@ export interface HarnessFields {
   /** The recording's elapsed time, as its stopwatch reads it. */
   elapsedMs?: number;
   waitingForConnection?: boolean;
+  waitingForQueue?: boolean;
   /** Unsent captures on offer, by their start times (ms since the epoch), newest first. */
   unsent?: number[];
 }

@@ -283,5 +283,44 @@ export function protocolCases(service: () => ServiceUnderTest): void {
         expect(Buffer.compare(archive.raw, Buffer.from(zip))).toBe(0);
       }
     });
+
+    it('answers a ranged archive download with 206 and those bytes, so a download cut off resumes', async () => {
+      const { s, create, startUpload, put } = client();
+      const zip = randomBytes(3000);
+      const scanId = await create(s.a, zip.length);
+      const uploadId = await startUpload(s.a, scanId);
+      const part = (await put(s.a, scanId, uploadId, 1, zip)).json;
+      await s.send(s.a, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part] });
+      const get = async (via: string, headers: Record<string, string>) => {
+        const response = await fetch(`${via}/scans/${scanId}/archive`, { headers });
+        return { status: response.status, headers: Object.fromEntries(response.headers), raw: Buffer.from(await response.arrayBuffer()) };
+      };
+      const n = zip.length;
+      for (const via of [s.a, s.b]) {
+        const whole = await get(via, {});
+        expect(whole).toMatchObject({ status: 200, headers: { 'accept-ranges': 'bytes', 'content-length': String(n) } });
+        for (const [range, start, end] of [
+          ['bytes=1000-1999', 1000, 2000],
+          ['bytes=2500-', 2500, n],
+          ['bytes=-100', n - 100, n],
+          ['bytes=2990-9999', 2990, n],
+        ] as const) {
+          const part = await get(via, { range });
+          expect(part.status, range).toBe(206);
+          expect(part.headers['content-range'], range).toBe(`bytes ${start}-${end - 1}/${n}`);
+          expect(part.headers['content-length'], range).toBe(String(end - start));
+          expect(Buffer.compare(part.raw, zip.subarray(start, end)), range).toBe(0);
+        }
+        const past = await get(via, { range: `bytes=${n}-` });
+        expect(past).toMatchObject({ status: 416, headers: { 'content-range': `bytes */${n}` } });
+        // Several ranges, or one this cannot read, get the whole file.
+        for (const range of ['bytes=0-1,5-6', 'lines=1-2', 'bytes=9-1']) expect((await get(via, { range })).status, range).toBe(200);
+        // A resumed download that names another version of the file gets all of this one.
+        expect((await get(via, { range: 'bytes=10-', 'if-range': '"something else"' })).status).toBe(200);
+        if (whole.headers.etag !== undefined) {
+          expect((await get(via, { range: 'bytes=10-', 'if-range': whole.headers.etag })).status).toBe(206);
+        }
+      }
+    });
   });
 }
