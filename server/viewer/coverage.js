@@ -112,7 +112,7 @@ export function acceptanceWords(acceptance) {
   if (acceptance === undefined) return 'not recorded';
   const bounds = [acceptance.yaw && rangeWords('yaw', acceptance.yaw), acceptance.pitch && rangeWords('pitch', acceptance.pitch)].filter(Boolean).join(', ');
   if (acceptance.by === 'window') return `window: ${bounds}`;
-  return bounds === '' ? 'progress along the path' : `progress along the path, ending at ${bounds}`;
+  return bounds === '' ? 'progress along the path' : `progress along the path, within ${bounds}`;
 }
 
 export function showCoverage(container, table, targets, keyframes, imageUrl) {
@@ -127,7 +127,7 @@ export function showCoverage(container, table, targets, keyframes, imageUrl) {
     element(
       'desc',
       { id: 'coverage-desc' },
-      `Targets on a plane of yaw (across) and pitch (up), coloured by segment, each with what the capture judged it by: a window of angles as a box, or progress along the curved path as a line through its targets, a dashed box where the path's end bounds the angles. ${keyframes.length} keyframes at their measured angles, each joined to its target; marks that would cover one another are set side by side. The table below lists the same.`,
+      `Targets on a plane of yaw (across) and pitch (up), coloured by segment, each with what the capture judged it by: a window of angles as a box, or progress along the curved path as a line through its targets, with a dashed box for the angles each view there must still lie in. ${keyframes.length} keyframes at their measured angles, each joined to its target; marks that would cover one another are set side by side. The table below lists the same.`,
     ),
   );
 

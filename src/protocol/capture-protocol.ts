@@ -288,19 +288,27 @@ const inRange = (value: number, [low, high]: DegreeRange) => (low === undefined 
 /** How the route judges the target at `position` (0-based) of `targets`. */
 export function targetAcceptance(targets: readonly PoseTarget[], position: number): Acceptance {
   const target = targets[position]!;
-  if (target.segment === CaptureSegment.underChin || target.segment === CaptureSegment.upperReturn) {
-    if (target.segment === CaptureSegment.underChin && position === targets.map((t) => t.segment).lastIndexOf(CaptureSegment.underChin)) {
-      return { by: 'path', ...underChinEnd };
-    }
-    if (target.segment === CaptureSegment.upperReturn && position === targets.length - 1) return { by: 'path', ...routeEnd };
-    return { by: 'path' };
-  }
-  return {
-    by: 'window',
+  const window = {
     yaw: [target.yaw - target.yawTolerance, target.yaw + target.yawTolerance],
     pitch: [target.pitch - target.pitchTolerance, target.pitch + target.pitchTolerance],
-  };
+  } as const;
+  if (!isCurved(target.segment)) return { by: 'window', ...window };
+  // Along the path the place reached decides when; the view must still lie in the window, and at a segment's
+  // end within that end's bounds too.
+  const end =
+    target.segment === CaptureSegment.underChin && position === targets.map((t) => t.segment).lastIndexOf(CaptureSegment.underChin)
+      ? underChinEnd
+      : target.segment === CaptureSegment.upperReturn && position === targets.length - 1
+        ? routeEnd
+        : undefined;
+  return end ? { by: 'path', yaw: within(window.yaw, end.yaw), pitch: within(window.pitch, end.pitch) } : { by: 'path', ...window };
 }
+
+/** The part of `range` that `bounds` leaves. */
+const within = ([low, high]: readonly [number, number], [min, max]: DegreeRange): DegreeRange => [
+  min === undefined ? low : Math.max(low, min),
+  max === undefined ? high : Math.min(high, max),
+];
 
 const angularDistance = (a: PoseSample, b: PoseSample) => Math.hypot(a.yaw - b.yaw, a.pitch - b.pitch);
 

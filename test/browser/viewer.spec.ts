@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { chromiumPath } from './support/chromium';
 import { browserAt } from './support/text-size';
 import { portrait } from '../../tools/media/camera-video';
-import { CaptureRoute, PoseSample, productionPoseTargets, type PoseTarget } from '../../src/protocol/capture-protocol';
+import { CaptureRoute, CaptureSegment, PoseSample, productionPoseTargets, type PoseTarget } from '../../src/protocol/capture-protocol';
 import { encodeJson, real } from '../../src/json/json-writer';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
@@ -132,15 +132,12 @@ test('a hostile scan id stays text and gets the service\'s refusal', async ({ pa
 });
 
 /**
- * Measured angles along a sweep that the route takes, keyframe by keyframe: near the targets on the windows of
- * the front and the sides, and on the curved path far from the table's targets, as a real capture can (keyframe
- * 59 from below the chin), ending where the route bounds the path.
+ * Measured angles along a sweep that the route takes, keyframe by keyframe: near each target on the front and the
+ * sides, and on the curved path at the target itself (a view off it there may lie behind the place it needs).
  */
 function sweepAngle(i: number, target: PoseTarget): [number, number] {
-  if (i < 46) return [target.yaw + ((i * 7) % 5) - 2, target.pitch + ((i * 3) % 4) - 1.5];
-  if (i < 54) return [target.yaw / 2 + 12, target.pitch + 3];
-  if (i < 59) return [[-8, -4, 0, 4, 2.3][i - 54]!, [24, 25, 25.4, 25.5, 25.7][i - 54]!];
-  return [3, 4];
+  if (target.segment === CaptureSegment.underChin || target.segment === CaptureSegment.upperReturn) return [target.yaw, target.pitch + (i === 58 ? 0.5 : 0)];
+  return [target.yaw + ((i * 7) % 5) - 2, target.pitch + ((i * 3) % 4) - 1.5];
 }
 
 /** A whole capture's manifest as the app writes it, its keyframes taken by the real route. */
@@ -270,7 +267,7 @@ test('every keyframe is shown as measured, beside its target, against what the r
   await page.goto(`/viewer/?scan=${scanId}`);
   // The gallery gives the measured angle first, then what was asked for.
   await expect(page.locator('#keyframes figcaption').nth(58)).toHaveText(
-    'Keyframe 59 · Return to the front · measured yaw 2.3°, pitch 25.7° · target yaw 2°, pitch 0°',
+    'Keyframe 59 · Return to the front · measured yaw 2°, pitch 0.5° · target yaw 2°, pitch 0°',
   );
   await expect(page.locator('#keyframes figcaption').first()).toHaveText(
     'Keyframe 1 · Front · measured yaw -3.5°, pitch -4.5° · target yaw -1.5°, pitch -3°',
@@ -290,14 +287,14 @@ test('every keyframe is shown as measured, beside its target, against what the r
     }),
   );
   expect(placed.filter((mark) => !mark.inside)).toEqual([]);
-  // Windows for the front and the sides; progress along the path beneath the chin and back, bounded at its two ends.
+  // Windows for the front and the sides; progress along the path beneath the chin and back, each view within its box.
   expect(placed.filter((mark) => mark.box === 'window').map((mark) => mark.n)).toEqual(Array.from({ length: 35 }, (_, i) => i + 1));
-  expect(placed.filter((mark) => mark.box === 'path').map((mark) => mark.n)).toEqual([54, 60]);
+  expect(placed.filter((mark) => mark.box === 'path').map((mark) => mark.n)).toEqual(Array.from({ length: 25 }, (_, i) => i + 36));
   await expect(chart.locator('[data-outside]')).toHaveCount(0);
 
   const row = (n: number) => page.locator('#coverage-table tbody tr').nth(n - 1).locator('td');
-  await expect(row(59)).toHaveText(['59', 'Return to the front', '2.3°', '25.7°', '2°', '0°', 'progress along the path']);
-  await expect(row(54).last()).toHaveText('progress along the path, ending at yaw -25° to 25°, pitch 12° or more');
+  await expect(row(59)).toHaveText(['59', 'Return to the front', '2°', '0.5°', '2°', '0°', 'progress along the path, within yaw -11° to 15°, pitch -8° to 8°']);
+  await expect(row(54).last()).toHaveText('progress along the path, within yaw -15° to 7°, pitch 12° to 30°');
   await expect(row(10).last()).toHaveText('window: yaw -29° to -11°, pitch -12° to 4°');
 
   // The refused frames told apart: by fault, and those simply not needed.

@@ -238,10 +238,13 @@ describe('what a keyframe was judged by', () => {
   const bounds: [number, Partial<PoseSampleFields>, Partial<PoseSampleFields>][] = [
     [0, { yaw: 8.5, pitch: -12 }, { yaw: 8.6, pitch: -12 }],
     [9, { yaw: -29, pitch: 4 }, { yaw: -29, pitch: 4.1 }],
-    [53, { yaw: 25, pitch: 12 }, { yaw: 25.1, pitch: 12 }],
-    [53, { yaw: -25, pitch: 40 }, { yaw: -25, pitch: 11.9 }],
-    [59, { yaw: -15, pitch: -14 }, { yaw: -15, pitch: -14.1 }],
-    [59, { yaw: 15, pitch: 10 }, { yaw: 15.1, pitch: 10 }],
+    // Along the path (samples that have reached the target's place): the target's window, cut by the end
+    // bounds where a segment ends.
+    [40, { yaw: 24, pitch: 5 }, { yaw: 23.9, pitch: 5 }],
+    [53, { yaw: 7, pitch: 14 }, { yaw: 7.1, pitch: 14 }],
+    [53, { yaw: -4, pitch: 12 }, { yaw: -4, pitch: 11.9 }],
+    [59, { yaw: 15, pitch: -3 }, { yaw: 15.1, pitch: -3 }],
+    [59, { yaw: 2, pitch: -11 }, { yaw: 2, pitch: -11.1 }],
   ];
   it.each(bounds)('target %i: the recorded range is the one the route keeps', (position, inside, past) => {
     const acceptance = targetAcceptance(productionPoseTargets(), position);
@@ -263,7 +266,7 @@ describe('what a keyframe was judged by', () => {
     const kinds = targets.map((_, i) => targetAcceptance(targets, i).by);
     expect(kinds.lastIndexOf('window')).toBe(34);
     expect(kinds.indexOf('path')).toBe(35);
-    expect(targetAcceptance(targets, 40)).toEqual({ by: 'path' });
-    expect(encodeJson(acceptanceJson(targetAcceptance(targets, 53)))).toBe('{"by":"path","yaw":[-25.0,25.0],"pitch":[12.0,null]}');
+    expect(targetAcceptance(targets, 40)).toEqual({ by: 'path', yaw: [24, 46], pitch: [-4, 14] });
+    expect(encodeJson(acceptanceJson(targetAcceptance(targets, 53)))).toBe('{"by":"path","yaw":[-15.0,7.0],"pitch":[12.0,30.0]}');
   });
 });
