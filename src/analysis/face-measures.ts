@@ -72,13 +72,6 @@ export interface FrameMeasures {
   readonly teeth?: TeethReading;
 }
 
-/**
- * How far behind the middle of the lips' inner edge its corners lie, over their distance, in the app's mesh of a
- * frontal face. A face turned up shows the corners that much lower against the middle per unit of the pitch's
- * sine; turned down, that much higher.
- */
-const cornerDepth = 0.27;
-
 /** The pose sample of one face in a measured frame. */
 export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSample {
   const upright = uprightSize(frame.width, frame.height, frame.rotation);
@@ -94,8 +87,7 @@ export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSamp
     motion: frame.motion,
     smileProbability: face.smilingProbability,
     teeth: frame.teeth?.teeth,
-    mouthCurve: frame.teeth && frame.teeth.curve + cornerDepth * Math.sin(((face.headEulerAngleX ?? 0) * Math.PI) / 180),
+    mouthWidth: frame.teeth?.width,
     mouthOpening: frame.teeth?.opening,
-    whiteTeeth: frame.teeth?.whiteTeeth,
   });
 }

@@ -5,8 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insidePolygon, mouthPixels } from '../../src/analysis/teeth';
 import type { MouthPoints } from '../../src/frame-data';
 import type { StreamFrame } from '../../src/platform/ports';
-import { minTeethShown, PoseSample, smileLost } from '../../src/protocol/capture-protocol';
-import { minSmileCurve, smileShaped } from '../../src/protocol/smile-shape';
+import { PoseSample, smileLost } from '../../src/protocol/capture-protocol';
 import { smileCheckPasses } from '../../src/screen/alignment-gate';
 import { analyzeCameraImage, type AnalyzedCameraFrame, type FrameAnalysisState } from '../../src/screen/frame-analysis';
 import { readImage } from '../../tools/simulator/image-io';
@@ -63,9 +62,6 @@ describe('the smile check on the portrait', () => {
     expect(smileCheckPasses(sample!)).toBe(true);
     const lowScore = new PoseSample({ ...sample!, smileProbability: 0.2 });
     expect(smileCheckPasses(lowScore)).toBe(true);
-    // By its corners, raised well above the opening's middle (about 0.08 with the portrait's pitch taken out).
-    expect(lowScore.mouthCurve).toBeGreaterThan(3 * minSmileCurve);
-    expect(smileShaped(lowScore, minTeethShown)).toBe(true);
     expect(smileLost(lowScore)).toBe(false);
   });
 
@@ -79,7 +75,6 @@ describe('the smile check on the portrait', () => {
     expect(smileLost(highScore)).toBe(true);
   });
 
-  // Three detector passes over a full frame: seconds on a loaded machine.
   it('reads the teeth alike with the luma halved and under a warm light', async () => {
     const studio = (await analyse(portrait)).sample!.teeth!;
     const halved = portrait.slice();
@@ -91,8 +86,6 @@ describe('the smile check on the portrait', () => {
       // Within a third of the studio reading: the detector's lip outline moves by a pixel or two with the light.
       expect(Math.abs(sample!.teeth! - studio)).toBeLessThan(studio / 3);
       expect(smileCheckPasses(new PoseSample({ ...sample!, smileProbability: 0.9 }))).toBe(true);
-      // And by its corners alone.
-      expect(smileCheckPasses(new PoseSample({ ...sample!, smileProbability: 0.05 }))).toBe(true);
     }
-  }, 30_000);
+  });
 });
