@@ -3,14 +3,14 @@ import { resolve } from 'node:path';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
-import { buildAppServer } from './app';
-import { limitConnections, nodeServerOptions } from './connections';
-import { defaultQueueLimits } from './job-queue';
-import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
-import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
-import { defaultCreatesPerMinute } from './scan-service';
-import { ensureCertificate, lanAddresses } from './tls';
-import { TrustedProxies } from './trusted-proxies';
+import { buildAppServer } from './http/app';
+import { limitConnections, nodeServerOptions } from './http/connections';
+import { defaultQueueLimits } from './jobs/port';
+import { defaultReconstruction, findColmap, findDecoder } from './reconstruction/runner';
+import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './settings/scaled';
+import { defaultCreatesPerMinute } from './wiring/one-machine';
+import { ensureCertificate, lanAddresses } from './http/tls';
+import { TrustedProxies } from './http/trusted-proxies';
 
 const { values } = parseArgs({
   options: {
@@ -111,7 +111,7 @@ const app = await buildAppServer({
   // Its libraries load only here: one machine's start does not pay for them.
   registerService: scaled
     ? async (api) => {
-        const { registerScaledService } = await import('./scaled-service');
+        const { registerScaledService } = await import('./wiring/scaled');
         await registerScaledService(api, {
           settings: scaled,
           reconstruction: !values['no-reconstruction'],

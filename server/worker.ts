@@ -2,9 +2,9 @@
 // jobs, each with the replicas' --store, --s3-endpoint, --database and --job-minutes.
 import { parseArgs } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
-import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
-import { startWorker } from './reconstruction-worker';
-import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
+import { defaultReconstruction, findColmap, findDecoder } from './reconstruction/runner';
+import { startWorker } from './reconstruction/worker';
+import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './settings/scaled';
 
 const { values } = parseArgs({
   options: {

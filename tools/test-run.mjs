@@ -66,7 +66,7 @@ async function main() {
 
   const beside = { nice: besideNice };
   // The camera videos take longest to make and need no build: they start at once, beside the build.
-  const videos = step('e2e videos', bin('tsx'), ['test/browser/support/render-videos.ts']);
+  const videos = step('e2e videos', bin('tsx'), ['test/support/browser/render-videos.ts']);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
     if (!build.ok) return [build, await videos];
     // The app's browser tests and the end-to-end runs each have a server and a results folder of their own.

@@ -2,7 +2,7 @@ import { expect, test, type APIRequestContext } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath } from '../support/browser/chromium';
 import { portrait } from '../../tools/media/camera-video';
 import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 

@@ -13,11 +13,11 @@ import {
   parseImages,
   summarisePoints,
   type ReconstructionSettings,
-} from '../../server/reconstruction';
+} from '../../server/reconstruction/runner';
 import { compareCentres, makeSweepArchive, type SweepArchive } from '../../tools/simulator/sweep-archive';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
-import { exited, startChildService } from './support/child-service';
-import { call, uploadArchive } from './support/scan-client';
+import { exited, startChildService } from '../support/server/child-service';
+import { call, uploadArchive } from '../support/server/scan-client';
 
 describe('reading what COLMAP writes', () => {
   it('pairs neighbours in sweep order and keyframes whose targets lie close, wherever they come', () => {

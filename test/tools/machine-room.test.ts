@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { busyCores, parseCpuTimes } from '../browser/support/machine-room';
+import { busyCores, parseCpuTimes } from '../support/browser/machine-room';
 
 describe('room for an end-to-end run', () => {
   it('counts normal-priority work and leaves niced and idle time out', () => {

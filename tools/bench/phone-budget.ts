@@ -16,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromiumPath } from '../../test/browser/support/chromium';
+import { chromiumPath } from '../../test/support/browser/chromium';
 
 export interface PhoneBudgetOptions {
   /** taskset's CPU list. */

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
-import { cameraCentre, defaultReconstruction, findColmap, parseImages } from '../../server/reconstruction';
-import { registerScanService } from '../../server/scan-service';
+import { cameraCentre, defaultReconstruction, findColmap, parseImages } from '../../server/reconstruction/runner';
+import { registerScanService } from '../../server/wiring/one-machine';
 import { compareCentres, makeSweepArchive } from '../simulator/sweep-archive';
 
 const { values } = parseArgs({

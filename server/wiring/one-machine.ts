@@ -1,0 +1,255 @@
+// The local scan service: the store, the reconstruction job (or its stand-in), the housekeeping and the requests, wired together with
+// the limits that keep a hostile network from using up its memory, disk or descriptors.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from '../scans/archive-reader';
+import { DataBudget, isDiskFull } from '../scans/durable-files';
+import { Expiry, JobRunner, removeLeftovers, type Jobs } from './housekeeping';
+import { CreateWindow, defaultQueueLimits, type QueueLimits } from '../jobs/port';
+import { ReconstructionRunner, type ReconstructionSettings } from '../reconstruction/runner';
+import { FaultBook, faultProblem, type Fault } from '../routes/faults';
+import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
+import { clientWentAway, logClientGone, pathOf } from '../http/request-log';
+import type { ScanStore } from '../records/sqlite-tables';
+import { SqliteScanStore } from '../records/sqlite';
+import { DiskBlobStore, partFileName } from '../blobs/disk';
+import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+
+export { maximumPartNumber, minimumPartBytes, ServiceError } from '../routes/answers';
+
+export interface ScanServiceOptions {
+  /** Where the database, parts and archives are kept. */
+  readonly dataDir: string;
+  /** The part size offered when an upload starts; null leaves it out of the answer. 8 MiB when absent. */
+  readonly partSize?: number | null;
+  /** Largest JSON body of a complete (10 000 listed parts fit), in bytes. */
+  readonly jsonBodyLimit?: number;
+  /** Largest create body, in bytes; a real one is under 1 KiB. */
+  readonly createBodyLimit?: number;
+  /** Largest part taken, in bytes. */
+  readonly maxPartBytes?: number;
+  /** Fault injection for tests; on when QUARVIX_FAULTS=1 unless set here. Taken from loopback only. */
+  readonly faults?: boolean;
+  /** How long the stand-in job stays "queued", then "processing". */
+  readonly processingAfterMs?: number;
+  readonly readyAfterMs?: number;
+  /** Scans whose upload shows no activity for this long are removed with their files. A day when absent. */
+  readonly expireAfterMs?: number;
+  /** The data folder's limit in bytes; past it, uploads are answered 507. 20 GiB when absent. */
+  readonly dataLimitBytes?: number;
+  /** Creates taken per client address and minute; 0 takes any number. 30 when absent. */
+  readonly createsPerMinute?: number;
+  readonly archiveLimits?: Partial<ArchiveLimits>;
+  /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
+  readonly reconstruction?: ReconstructionSettings;
+  /** Caps on waiting jobs and on creates from all addresses. */
+  readonly queue?: Partial<QueueLimits>;
+}
+
+export interface ScanService {
+  readonly store: ScanStore;
+  readonly archives: ArchiveReader;
+  readonly expiry: Expiry;
+  readonly budget: DataBudget;
+  readonly jobs: Jobs;
+  /** Present when fault injection is on. */
+  readonly faults: FaultBook | undefined;
+}
+
+const defaultPartSize = 8 * 1024 * 1024;
+export const defaultExpireAfterMs = 24 * 3600 * 1000;
+export const defaultDataLimitBytes = 20 * 1024 ** 3;
+export const defaultCreatesPerMinute = 30;
+// A capture report is about 600 bytes (measured on an end-to-end capture); this leaves room for any camera label.
+export const defaultCreateBodyLimit = 64 * 1024;
+
+const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export async function registerScanService(app: FastifyInstance, options: ScanServiceOptions): Promise<ScanService> {
+  const records = new SqliteScanStore(options.dataDir);
+  // The jobs and the housekeeping of one process use the same connection's synchronous calls.
+  const store = records.local;
+  const faultsOn = options.faults ?? process.env.QUARVIX_FAULTS === '1';
+  const faults = faultsOn ? new FaultBook() : undefined;
+  const budget = new DataBudget(options.dataLimitBytes ?? defaultDataLimitBytes, options.dataDir);
+  const archives = new ArchiveReader({ ...defaultArchiveLimits, ...options.archiveLimits });
+  const reconstruction = options.reconstruction
+    ? new ReconstructionRunner(store, archives, options.reconstruction, app.log, budget)
+    : undefined;
+  const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
+  const expiry = new Expiry(store, budget, options.expireAfterMs ?? defaultExpireAfterMs, app.log);
+
+  await removeLeftovers(store);
+  await expiry.sweep();
+  expiry.start();
+  jobs.resume();
+
+  app.addHook('onClose', async () => {
+    await jobs.close();
+    await expiry.close();
+    await records.close();
+  });
+
+  registerRequestHandling(app, options.jsonBodyLimit);
+
+  const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
+  const queue = { ...defaultQueueLimits, ...options.queue };
+  if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
+
+  const createWindow = new CreateWindow(queue.createsPerMinuteTotal);
+  const blobs = new DiskBlobStore(options.dataDir);
+  registerServiceRoutes(app, {
+    store: records,
+    blobs,
+    // A file is read as the client takes it, a small buffer at a time.
+    download: async (key) => {
+      const path = blobs.pathOf(key);
+      const { size } = await stat(path);
+      return { size, body: createReadStream(path) };
+    },
+    archiveSource: (key) => blobs.pathOf(key),
+    archives,
+    faults,
+    reconstruction: reconstruction !== undefined,
+    partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
+    maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
+    createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
+    queue,
+    creates: {
+      routeConfig:
+        createsPerMinute > 0
+          ? {
+              rateLimit: {
+                max: createsPerMinute,
+                timeWindow: 60_000,
+                errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+                  new ServiceError(429, `Too many scans created from this address; try again in ${context.after}.`),
+              },
+            }
+          : undefined,
+      take: async () => {
+        if (!createWindow.take()) {
+          throw new ServiceError(503, `The scan service takes no more new scans this minute; try again in ${createWindow.secondsLeft()} s.`);
+        }
+      },
+    },
+    room: budgetRoom(budget),
+    // The blob store's folder of an upload is named by the service's upload id, as the data folder always had it.
+    uploads: {
+      sameIds: true,
+      link: async (_records, _uploadId, _storeUploadId, replaced) => replaced.map((upload) => upload.id),
+      storeUploadOf: async (uploadId) => uploadId,
+      claim: (uploadId) => records.transaction(async () => store.claimUpload(uploadId)),
+      settlePart: async (uploadId, partNumber, pending, stored) =>
+        store.settlePart(uploadId, partNumber, pending, { ...stored, file: partFileName(partNumber, stored.etag) }),
+      giveBack: async (uploadId, partNumber, pending, replaced) => store.giveBackPart(uploadId, partNumber, pending, replaced),
+    },
+    jobs: {
+      enqueue: async () => {},
+      queued: (scanId) => jobs.run(scanId, 'queued'),
+    },
+  });
+
+  if (faults !== undefined) registerFaultRoutes(app, faults);
+
+  return { store, archives, expiry, budget, jobs, faults };
+}
+
+/** The data folder's budget: a part's bytes are taken as they come, so a part refused at the limit keeps nothing. */
+function budgetRoom(budget: DataBudget): DataRoom {
+  return {
+    headroom: async () => (budget.full ? -1 : budget.limitBytes - budget.usedBytes),
+    take: async (bytes) => budget.take(bytes),
+    meter: () => {
+      let taken = 0;
+      const through = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          if (!budget.take(chunk.length)) return callback(diskFull());
+          taken += chunk.length;
+          callback(null, chunk);
+        },
+      });
+      return { through, taken: () => taken };
+    },
+    give: (bytes) => budget.give(bytes),
+    takeForJoin: (bytes) => budget.take(bytes),
+  };
+}
+
+/** Errors as JSON answers, a body left unread closing its connection, and the service's content types. */
+export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit?: number): void {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (clientWentAway(request, error)) {
+      // No one is left to answer.
+      logClientGone(request);
+      void reply.code(400).send();
+      return;
+    }
+    const answer = isDiskFull(error)
+      ? Object.assign(diskFull(), { cause: error })
+      : error instanceof ArchiveError
+        ? new ServiceError(422, error.message)
+        : error;
+    const code = answer.statusCode ?? 500;
+    if (code >= 500) request.log.error({ err: answer, reqMethod: request.method, path: pathOf(request.url) }, 'The request failed');
+    const known = answer instanceof ServiceError || code < 500;
+    // A body left unread would stall the connection for the next request: this one is closed after the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
+    // A failure can come after the handler set up another kind of answer (a keyframe's stream).
+    reply.removeHeader('cache-control');
+    reply.removeHeader('content-disposition');
+    reply.removeHeader('content-length');
+    void reply
+      .code(code)
+      .type('application/json; charset=utf-8')
+      .send({ error: known ? answer.message : 'The scan service failed.' });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ error: 'No such request.' });
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: jsonBodyLimit ?? 1024 * 1024 },
+    (_request, text, done) => {
+      const raw = text as string;
+      if (raw.trim() === '') return done(null, undefined);
+      try {
+        done(null, { raw, value: JSON.parse(raw) } satisfies JsonBody);
+      } catch (failure) {
+        done(new ServiceError(400, `The body is not valid JSON: ${(failure as Error).message}`), undefined);
+      }
+    },
+  );
+  // Parts are streamed to disk by their handler, never buffered whole.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+}
+
+/** The test runs' fault switch, taken from this machine only. */
+export function registerFaultRoutes(app: FastifyInstance, faults: FaultBook): void {
+  const fromLoopback = (request: FastifyRequest): void => {
+    if (!loopback.has(request.socket.remoteAddress ?? '')) {
+      throw new ServiceError(403, 'Faults are taken from this machine only.');
+    }
+  };
+  app.post('/_faults', async (request, reply) => {
+    fromLoopback(request);
+    const body = (request.body as JsonBody | undefined)?.value;
+    const list = Array.isArray(body) ? body : [body];
+    for (const fault of list) {
+      const problem = faultProblem(fault);
+      if (problem !== undefined) throw new ServiceError(400, problem);
+    }
+    faults.arm(list as Fault[]);
+    return reply.send({ armed: list.length });
+  });
+  app.delete('/_faults', async (request, reply) => {
+    fromLoopback(request);
+    faults.clear();
+    return reply.send({ armed: 0 });
+  });
+}
