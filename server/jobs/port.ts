@@ -6,6 +6,7 @@
 // many may be created, and which failures are the scan's own (final) and which the service's (run again later).
 // The turn taking itself is the store's `nextJob`.
 import type { ScanRecords } from '../records/port';
+import { defaultOf } from '../settings/table';
 
 export interface QueueLimits {
   /** Scans one client address may have queued or processing; past it a complete is answered 429. */
@@ -21,8 +22,8 @@ export interface QueueLimits {
 
 export const defaultQueueLimits: QueueLimits = {
   // An operator who captures a few patients in a row while the first is built.
-  queuedPerClient: 4,
-  queuedTotal: 40,
+  queuedPerClient: defaultOf('max-queued-per-client'),
+  queuedTotal: defaultOf('max-queued'),
   createsPerMinuteTotal: 120,
   createdTotal: 1000,
   createdPerClient: 50,

@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
@@ -13,6 +12,7 @@ import { fileMode, folderMode, removeQuietly, type DataBudget } from '../scans/d
 import { LocalJobQueue } from '../jobs/local';
 import { defaultRetryDelaysMs, formatDuration, InputFault, ServiceFault, serviceFault, type JobQueue } from '../jobs/port';
 import { decodeKeyframe, keyframeGate, type KeyframeLimits } from './keyframe-check';
+import { defaultOf } from '../settings/table';
 import type { FailureKind, ScanRecord, ScanStatus, ScanStore } from '../records/sqlite-tables';
 
 export interface ReconstructionSettings {
@@ -38,9 +38,9 @@ export interface ReconstructionSettings {
 }
 
 export const defaultReconstruction: Omit<ReconstructionSettings, 'command'> = {
-  timeLimitMs: 20 * 60_000,
+  timeLimitMs: defaultOf('job-minutes') * 60_000,
   maxImageSize: 1024,
-  threads: Math.max(1, Math.floor(availableParallelism() / 2)),
+  threads: defaultOf('threads'),
   minimumRegisteredShare: 0.5,
   memoryLimitBytes: 4 * 1024 ** 3,
   niceness: 10,

@@ -7,7 +7,7 @@ import { pipeline, Readable, Transform } from 'node:stream';
 import type { ZipFile } from 'yauzl';
 import type { ArchiveReader, ArchiveSource } from '../scans/archive-reader';
 import { BlobError, isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange, type CompletedObject } from '../blobs/port';
-import type { QueueLimits } from '../jobs/port';
+import type { ServiceLimits } from './limits';
 import { modelFiles, type ModelFile } from '../reconstruction/runner';
 import type { FaultBook } from './faults';
 import { isScanId, isUploadId } from '../scans/ids';
@@ -102,10 +102,7 @@ export interface ServiceRouteContext {
   readonly faults: FaultBook | undefined;
   /** Whether a job builds a 3D model or stands in for one: what a status answer says before it has run. */
   readonly reconstruction: boolean;
-  readonly partSize: number | null;
-  readonly maxPartBytes: number;
-  readonly createBodyLimit: number;
-  readonly queue: QueueLimits;
+  readonly limits: Pick<ServiceLimits, 'partSize' | 'maxPartBytes' | 'createBodyLimit' | 'queue'>;
 }
 
 /** Store failures while an archive is read are the service's, not the archive's: named so the reader tells them apart. */
@@ -168,7 +165,8 @@ const keptBytes = (parts: readonly PartRecord[]): number =>
   parts.filter((part) => !part.etag.startsWith('pending-')).reduce((sum, part) => sum + part.size, 0);
 
 export function registerServiceRoutes(app: FastifyInstance, context: ServiceRouteContext): void {
-  const { store, blobs, uploads, creates, jobs, archives, queue, partSize, maxPartBytes } = context;
+  const { store, blobs, uploads, creates, jobs, archives } = context;
+  const { queue, partSize, maxPartBytes } = context.limits;
   const { applyFault, faultFor, before, after } = faultSteps(context.faults);
   const data = context.room;
 
@@ -190,7 +188,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
 
   app.post(
     '/scans',
-    { bodyLimit: context.createBodyLimit, ...(creates.routeConfig ? { config: creates.routeConfig } : {}) },
+    { bodyLimit: context.limits.createBodyLimit, ...(creates.routeConfig ? { config: creates.routeConfig } : {}) },
     async (request, reply) => {
       const fault = faultFor('create');
       if (await applyFault(before(fault), request, reply)) return reply;

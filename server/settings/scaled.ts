@@ -2,6 +2,7 @@
 // database for the records and the job queue. Neither given: the embedded default of one machine. Secrets come
 // from the environment only; a command line is readable by every user of the machine.
 import type { S3Settings } from '../blobs/s3';
+import { SettingsError } from './read';
 
 export interface ScaledSettings {
   readonly bucket: string;
@@ -12,22 +13,12 @@ export interface ScaledSettings {
   readonly description: string;
 }
 
-export class SettingsError extends Error {}
-
 export interface ScaledOptions {
   readonly store?: string;
   readonly 's3-endpoint'?: string;
   readonly 's3-region'?: string;
   readonly database?: string;
 }
-
-/** The options' defaults from the environment, as `parseArgs` takes them. */
-export const scaledOptionDefaults = (env: NodeJS.ProcessEnv = process.env) => ({
-  store: { type: 'string', default: env.QUARVIX_STORE },
-  's3-endpoint': { type: 'string', default: env.QUARVIX_S3_ENDPOINT },
-  's3-region': { type: 'string', default: env.QUARVIX_S3_REGION ?? env.AWS_REGION },
-  database: { type: 'string' },
-}) as const;
 
 // S3's rules for bucket names, less the dotted ones that path-style addresses do not need.
 const bucketName = /^[a-z0-9][a-z0-9-]{1,61}[a-z0-9]$/;

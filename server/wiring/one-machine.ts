@@ -2,10 +2,11 @@
 // the limits that keep a hostile network from using up its memory, disk or descriptors.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { ArchiveError, ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from '../scans/archive-reader';
+import { ArchiveError, ArchiveReader } from '../scans/archive-reader';
 import { DataBudget, isDiskFull } from '../scans/durable-files';
 import { Expiry, JobRunner, removeLeftovers, type Jobs } from './housekeeping';
-import { CreateWindow, defaultQueueLimits, type QueueLimits } from '../jobs/port';
+import { CreateWindow } from '../jobs/port';
+import { serviceLimits, type LimitOptions } from '../routes/limits';
 import { ReconstructionRunner, type ReconstructionSettings } from '../reconstruction/runner';
 import { FaultBook, faultProblem, type Fault } from '../routes/faults';
 import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
@@ -20,33 +21,16 @@ import { Transform } from 'node:stream';
 
 export { maximumPartNumber, minimumPartBytes, ServiceError } from '../routes/answers';
 
-export interface ScanServiceOptions {
+export interface ScanServiceOptions extends LimitOptions {
   /** Where the database, parts and archives are kept. */
   readonly dataDir: string;
-  /** The part size offered when an upload starts; null leaves it out of the answer. 8 MiB when absent. */
-  readonly partSize?: number | null;
-  /** Largest JSON body of a complete (10 000 listed parts fit), in bytes. */
-  readonly jsonBodyLimit?: number;
-  /** Largest create body, in bytes; a real one is under 1 KiB. */
-  readonly createBodyLimit?: number;
-  /** Largest part taken, in bytes. */
-  readonly maxPartBytes?: number;
-  /** Fault injection for tests; on when QUARVIX_FAULTS=1 unless set here. Taken from loopback only. */
+  /** Fault injection for tests, taken from loopback only. */
   readonly faults?: boolean;
   /** How long the stand-in job stays "queued", then "processing". */
   readonly processingAfterMs?: number;
   readonly readyAfterMs?: number;
-  /** Scans whose upload shows no activity for this long are removed with their files. A day when absent. */
-  readonly expireAfterMs?: number;
-  /** The data folder's limit in bytes; past it, uploads are answered 507. 20 GiB when absent. */
-  readonly dataLimitBytes?: number;
-  /** Creates taken per client address and minute; 0 takes any number. 30 when absent. */
-  readonly createsPerMinute?: number;
-  readonly archiveLimits?: Partial<ArchiveLimits>;
   /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
   readonly reconstruction?: ReconstructionSettings;
-  /** Caps on waiting jobs and on creates from all addresses. */
-  readonly queue?: Partial<QueueLimits>;
 }
 
 export interface ScanService {
@@ -59,28 +43,21 @@ export interface ScanService {
   readonly faults: FaultBook | undefined;
 }
 
-const defaultPartSize = 8 * 1024 * 1024;
-export const defaultExpireAfterMs = 24 * 3600 * 1000;
-export const defaultDataLimitBytes = 20 * 1024 ** 3;
-export const defaultCreatesPerMinute = 30;
-// A capture report is about 600 bytes (measured on an end-to-end capture); this leaves room for any camera label.
-export const defaultCreateBodyLimit = 64 * 1024;
-
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export async function registerScanService(app: FastifyInstance, options: ScanServiceOptions): Promise<ScanService> {
   const records = new SqliteScanStore(options.dataDir);
   // The jobs and the housekeeping of one process use the same connection's synchronous calls.
   const store = records.local;
-  const faultsOn = options.faults ?? process.env.QUARVIX_FAULTS === '1';
-  const faults = faultsOn ? new FaultBook() : undefined;
-  const budget = new DataBudget(options.dataLimitBytes ?? defaultDataLimitBytes, options.dataDir);
-  const archives = new ArchiveReader({ ...defaultArchiveLimits, ...options.archiveLimits });
+  const limits = serviceLimits(options, false);
+  const faults = options.faults ? new FaultBook() : undefined;
+  const budget = new DataBudget(limits.dataLimitBytes, options.dataDir);
+  const archives = new ArchiveReader(limits.archiveLimits);
   const reconstruction = options.reconstruction
     ? new ReconstructionRunner(store, archives, options.reconstruction, app.log, budget)
     : undefined;
   const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
-  const expiry = new Expiry(store, budget, options.expireAfterMs ?? defaultExpireAfterMs, app.log);
+  const expiry = new Expiry(store, budget, limits.expireAfterMs, app.log);
 
   await removeLeftovers(store);
   await expiry.sweep();
@@ -93,10 +70,9 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     await records.close();
   });
 
-  registerRequestHandling(app, options.jsonBodyLimit);
+  registerRequestHandling(app, limits.jsonBodyLimit);
 
-  const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
-  const queue = { ...defaultQueueLimits, ...options.queue };
+  const { createsPerMinute, queue } = limits;
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
 
   const createWindow = new CreateWindow(queue.createsPerMinuteTotal);
@@ -114,10 +90,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     archives,
     faults,
     reconstruction: reconstruction !== undefined,
-    partSize: options.partSize === undefined ? defaultPartSize : options.partSize,
-    maxPartBytes: options.maxPartBytes ?? 64 * 1024 * 1024,
-    createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
-    queue,
+    limits,
     creates: {
       routeConfig:
         createsPerMinute > 0
@@ -180,7 +153,7 @@ function budgetRoom(budget: DataBudget): DataRoom {
 }
 
 /** Errors as JSON answers, a body left unread closing its connection, and the service's content types. */
-export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit?: number): void {
+export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (clientWentAway(request, error)) {
       // No one is left to answer.
@@ -214,7 +187,7 @@ export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit?: nu
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser(
     'application/json',
-    { parseAs: 'string', bodyLimit: jsonBodyLimit ?? 1024 * 1024 },
+    { parseAs: 'string', bodyLimit: jsonBodyLimit },
     (_request, text, done) => {
       const raw = text as string;
       if (raw.trim() === '') return done(null, undefined);

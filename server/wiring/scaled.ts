@@ -2,36 +2,26 @@
 // phone's protocol is the same as on one machine; the service stays in the data path, and nothing a request needs
 // lives in this process, so any replica can answer any request. Models are built by the workers.
 import type { FastifyInstance } from 'fastify';
-import { ArchiveReader, defaultArchiveLimits, type ArchiveLimits } from '../scans/archive-reader';
+import { ArchiveReader } from '../scans/archive-reader';
 import { createS3Client, S3BlobStore } from '../blobs/s3';
-import { defaultQueueLimits, type QueueLimits } from '../jobs/port';
 import { PgBossJobQueue } from '../jobs/pgboss';
 import type { ScaledSettings } from '../settings/scaled';
 import { FaultBook } from '../routes/faults';
 import { ServiceError } from '../routes/answers';
-import { defaultCreateBodyLimit, defaultCreatesPerMinute, defaultDataLimitBytes, defaultExpireAfterMs, registerFaultRoutes, registerRequestHandling } from './one-machine';
+import { registerFaultRoutes, registerRequestHandling } from './one-machine';
+import { serviceLimits, type LimitOptions } from '../routes/limits';
 import { PostgresScanStore, transactionConnection } from '../records/postgres';
 import { rangedDownload, registerServiceRoutes, scanPrefix, storedArchive } from '../routes/service-routes';
 
 export { archiveKey, modelKey } from '../routes/service-routes';
 
-export interface ScaledServiceOptions {
+export interface ScaledServiceOptions extends LimitOptions {
   readonly settings: ScaledSettings;
   /** The workers build a model of each scan (false: they run the stand-in job); what a status answer says before. */
   readonly reconstruction: boolean;
   /** The longest a job may run: the queue's expiry follows from it, the same on every replica and worker. */
   readonly jobTimeLimitSeconds: number;
-  readonly partSize?: number | null;
-  readonly jsonBodyLimit?: number;
-  readonly createBodyLimit?: number;
-  readonly maxPartBytes?: number;
   readonly faults?: boolean;
-  readonly expireAfterMs?: number;
-  /** The bucket's limit in bytes; past it, uploads are answered 507. */
-  readonly dataLimitBytes?: number;
-  readonly createsPerMinute?: number;
-  readonly archiveLimits?: Partial<ArchiveLimits>;
-  readonly queue?: Partial<QueueLimits>;
   /** How often a replica offers to run the housekeeping; one replica at a time runs it. */
   readonly sweepEveryMs?: number;
   /** An upload left "completing" this long by a replica that stopped is opened again. */
@@ -45,11 +35,6 @@ export interface ScaledService {
   /** One pass of the housekeeping, unless another replica is running one; answers whether it ran. */
   sweep(now?: number): Promise<boolean>;
 }
-
-// An object store takes a large part faster than several small ones (each part costs the gateway a request and a
-// record of its own); the phone holds one part in memory at a time, and re-sends at most one after a failure.
-export const defaultScaledPartSize = 16 * 1024 * 1024;
-
 
 // What only the replicas keep beside the scan store's tables: the object store's id of each upload and when a
 // complete of it began, the creates of each minute, and the bucket's last measured size.
@@ -106,15 +91,10 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     jobTimeLimitSeconds: options.jobTimeLimitSeconds,
     onError: (failure) => app.log.error({ err: failure }, 'The job queue failed'),
   });
-  const faultsOn = options.faults ?? process.env.QUARVIX_FAULTS === '1';
-  const faults = faultsOn ? new FaultBook() : undefined;
-  const archives = new ArchiveReader({ ...defaultArchiveLimits, ...options.archiveLimits });
-  const queue = { ...defaultQueueLimits, ...options.queue };
-  const partSize = options.partSize === undefined ? defaultScaledPartSize : options.partSize;
-  const maxPartBytes = options.maxPartBytes ?? 64 * 1024 * 1024;
-  const createsPerMinute = options.createsPerMinute ?? defaultCreatesPerMinute;
-  const expireAfterMs = options.expireAfterMs ?? defaultExpireAfterMs;
-  const dataLimitBytes = options.dataLimitBytes ?? defaultDataLimitBytes;
+  const limits = serviceLimits(options, true);
+  const faults = options.faults ? new FaultBook() : undefined;
+  const archives = new ArchiveReader(limits.archiveLimits);
+  const { queue, createsPerMinute, expireAfterMs, dataLimitBytes } = limits;
   const completingLeaseMs = options.completingLeaseMs ?? 15 * 60_000;
 
   const sql = <R extends Record<string, unknown>>(text: string, values: unknown[] = []) => pool.query<R>(text, values);
@@ -196,7 +176,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   });
 
   // Parts stream on into the object store, never buffered whole.
-  registerRequestHandling(app, options.jsonBodyLimit);
+  registerRequestHandling(app, limits.jsonBodyLimit);
 
   registerServiceRoutes(app, {
     store,
@@ -206,10 +186,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     archives,
     faults,
     reconstruction: options.reconstruction,
-    partSize,
-    maxPartBytes,
-    createBodyLimit: options.createBodyLimit ?? defaultCreateBodyLimit,
-    queue,
+    limits,
     creates: {
       take: async (client) => {
         const now = Date.now();
