@@ -1,7 +1,8 @@
 // `npm run worker`: one reconstruction worker of the scaled service. Start as many as the machines can run COLMAP
 // jobs, each with the replicas' --store, --s3-endpoint, --database and --job-minutes.
 import type { FastifyBaseLogger } from 'fastify';
-import { defaultReconstruction, findColmap, findDecoder } from './reconstruction/runner';
+import { findColmap, findDecoder } from './reconstruction/child';
+import { defaultReconstruction } from './reconstruction/settings';
 import { startWorker } from './reconstruction/worker';
 import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
 import { scaledSettings, type ScaledSettings } from './settings/scaled';

@@ -6,6 +6,7 @@ import {
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
@@ -301,3 +302,22 @@ export class S3BlobStore implements BlobStore {
     }
   }
 }
+
+/** The bucket is there and the keys open it: told at start rather than at the first upload. */
+export async function checkBucket(blobs: S3BlobStore): Promise<void> {
+  try {
+    await blobs.client.send(new HeadBucketCommand({ Bucket: blobs.bucket }));
+  } catch (failure) {
+    const status = (failure as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+    const why =
+      status === 404
+        ? 'there is no such bucket'
+        : status === 403
+          ? 'the keys in AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY do not open it'
+          : (failure as Error).message || (failure as Error).name;
+    throw new StartError(`The bucket s3://${blobs.bucket} cannot be used: ${why}.`, { cause: failure });
+  }
+}
+
+/** A start that cannot go on, told in one line. */
+export class StartError extends Error {}

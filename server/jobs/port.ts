@@ -100,5 +100,7 @@ export interface JobQueue {
    * worker dies, leaves the job to be taken again.
    */
   work(handler: (scanId: string) => Promise<void>): Promise<void>;
+  /** A job may be waiting now: a queue that looks for work on its own time looks at once. */
+  wake?(): void;
   stop(): Promise<void>;
 }

@@ -1,125 +1,18 @@
 // The sparse reconstruction job: the archive's keyframes through COLMAP's CPU pipeline (features, matching,
 // mapper), one scan at a time, each step a child process so the service keeps answering. The queue is the
 // scans' status in the database, so a restart picks it up where it stopped.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createWriteStream, readFileSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { ArchiveError, type ArchiveReader } from '../scans/archive-reader';
+import type { ArchiveReader } from '../scans/archive-reader';
 import { fileMode, folderMode, removeQuietly, type DataBudget } from '../scans/durable-files';
-import { LocalJobQueue } from '../jobs/local';
-import { defaultRetryDelaysMs, formatDuration, InputFault, ServiceFault, serviceFault, type JobQueue } from '../jobs/port';
-import { decodeKeyframe, keyframeGate, type KeyframeLimits } from './keyframe-check';
-import { defaultOf } from '../settings/table';
-import type { FailureKind, ScanRecord, ScanStatus, ScanStore } from '../records/sqlite-tables';
-
-export interface ReconstructionSettings {
-  /** The COLMAP program. */
-  readonly command: string;
-  /** A job still running after this long is stopped, and runs again later like any the service failed. */
-  readonly timeLimitMs: number;
-  /** Longest image side features are found on; keeps a job within minutes on a CPU. */
-  readonly maxImageSize: number;
-  readonly threads: number;
-  /** Fewer registered keyframes than this share of the archive's is a failed reconstruction. */
-  readonly minimumRegisteredShare: number;
-  /** Address space each step may take (its memory limit). */
-  readonly memoryLimitBytes: number;
-  /** Niceness of each step: the service's own requests come first. */
-  readonly niceness: number;
-  /** What each keyframe may be, checked before COLMAP starts. */
-  readonly keyframes: KeyframeLimits;
-  /** libjpeg's djpeg, to decode each keyframe once before COLMAP; null checks the headers only. */
-  readonly decoder: string | null;
-  /** Waits before a job the service failed runs again; then its failure is final. */
-  readonly retryDelaysMs: readonly number[];
-}
-
-export const defaultReconstruction: Omit<ReconstructionSettings, 'command'> = {
-  timeLimitMs: defaultOf('job-minutes') * 60_000,
-  maxImageSize: 1024,
-  threads: defaultOf('threads'),
-  minimumRegisteredShare: 0.5,
-  memoryLimitBytes: 4 * 1024 ** 3,
-  niceness: 10,
-  // Keyframes come from the camera's preview stream; a 16 MP still would still fit.
-  keyframes: { maxSide: 4096, maxBytes: 16 * 1024 ** 2, maxJobBytes: 256 * 1024 ** 2 },
-  decoder: 'djpeg',
-  retryDelaysMs: defaultRetryDelaysMs,
-};
-
-/** Whether djpeg runs here; the keyframes are then decoded once before COLMAP. */
-export function findDecoder(command = 'djpeg'): Promise<boolean> {
-  return new Promise((done) => {
-    const child = spawn(command, ['-version'], { stdio: 'ignore' });
-    child.on('error', () => done(false));
-    child.on('close', (code) => done(code === 0));
-  });
-}
-
-/** What a finished job recorded beside the scan's status. */
-export interface ModelFigures {
-  readonly images: number;
-  readonly registeredImages: number;
-  readonly points: number;
-  /** Over all observations of all points, in pixels of the images the features were found on. */
-  readonly meanReprojectionError: number;
-  readonly seconds: number;
-}
-
-export type JobResult =
-  | { readonly model: 'none'; readonly reason: string }
-  | ({ readonly model: 'sparse' } & ModelFigures)
-  | { readonly model: 'failed'; readonly reason: string; readonly seconds: number; readonly figures?: ModelFigures }
-  /** Waiting to run again after the service failed it. */
-  | { readonly model: 'pending'; readonly reason: string; readonly retryAt: string };
-
-export const standInReason = 'No 3D model is made: this scan service runs without COLMAP.';
-
-/** The files of a finished model, as the viewer downloads them. */
-export const modelFiles = ['cameras.txt', 'images.txt', 'points3D.txt', 'points.ply'] as const;
-export type ModelFile = (typeof modelFiles)[number];
-
-/** Finds a runnable COLMAP; answers its version line, or undefined. */
-export function findColmap(command = 'colmap'): Promise<string | undefined> {
-  return new Promise((done) => {
-    let output = '';
-    let child: ChildProcess;
-    try {
-      child = spawn(command, ['help'], { stdio: ['ignore', 'pipe', 'pipe'], env: headlessEnv() });
-    } catch {
-      return done(undefined);
-    }
-    const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.on('error', () => done(undefined));
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      const version = /COLMAP [0-9][^\s]*/.exec(output)?.[0];
-      done(code === 0 && version ? version : undefined);
-    });
-  });
-}
-
-function headlessEnv(): NodeJS.ProcessEnv {
-  // Fewer malloc arenas: each reserves address space the memory limit counts.
-  return { ...process.env, QT_QPA_PLATFORM: 'offscreen', MALLOC_ARENA_MAX: '4' };
-}
-
-class Stopped extends Error {}
-
-interface Running {
-  readonly scanId: string;
-  child?: ChildProcess;
-  stopping: boolean;
-  timedOut: boolean;
-  /** Bytes of the work folder taken from the data budget. */
-  taken: number;
-}
-
-const gib = (bytes: number) => `${Math.round((bytes / 1024 ** 3) * 10) / 10} GiB`;
+import { formatDuration, InputFault, ServiceFault, serviceFault, type JobQueue } from '../jobs/port';
+import type { FailureKind, ScanRecord, ScanStatus } from '../records/port';
+import { runStep, stopChild, stopOrphan, Stopped, type Running } from './child';
+import type { ReconstructionSettings } from './settings';
+import { decodeKeyframes, extractKeyframes, matchPairs } from './keyframes';
+import { modelFiles } from '../scans/keys';
+import { parseImages, summarisePoints, type JobResult, type ModelFigures } from './model';
 
 type Maybe<T> = T | Promise<T>;
 
@@ -150,25 +43,6 @@ export interface JobHost {
   readonly stopLeavesJob: boolean;
 }
 
-/** One machine: the store's rows are the queue, its data folder holds the archive and the model. */
-export function localJobHost(store: ScanStore, onQueueError: (failure: unknown, scanId?: string) => void): JobHost {
-  return {
-    queue: new LocalJobQueue(store, onQueueError),
-    startJob: (scanId) => store.startJob(scanId),
-    scan: (scanId) => store.scan(scanId),
-    archivePath: (scanId) => store.archivePath(scanId),
-    workDir: (scanId) => join(store.scanDir(scanId), 'model-work'),
-    modelDir: (scanId) => join(store.scanDir(scanId), 'model'),
-    finish: (scanId, outcome) => {
-      // A scan removed meanwhile has nothing to record.
-      if (!store.hasScan(scanId)) return;
-      if (outcome.result.model === 'pending') store.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
-      else store.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
-    },
-    stopLeavesJob: false,
-  };
-}
-
 /** A stop of the service interrupted the job; it runs again. */
 export class JobInterrupted extends Error {}
 
@@ -179,17 +53,14 @@ export class ReconstructionRunner {
   private readonly queue: JobQueue;
   private taking = false;
   constructor(
-    store: ScanStore | JobHost,
-    private readonly archives: ArchiveReader,
-    private readonly settings: ReconstructionSettings,
+    host: JobHost,
+    readonly archives: ArchiveReader,
+    readonly settings: ReconstructionSettings,
     private readonly log: FastifyBaseLogger,
-    private readonly budget?: DataBudget,
+    readonly budget?: DataBudget,
   ) {
-    this.host =
-      'stopLeavesJob' in store
-        ? store
-        : localJobHost(store, (failure, scanId) => this.log.error({ err: failure, scanId }, 'Taking a reconstruction job failed; the queue tries again shortly'));
-    this.queue = this.host.queue;
+    this.host = host;
+    this.queue = host.queue;
   }
 
   /** Picks up the queue a stop left: an interrupted job first, then the queued ones. */
@@ -203,7 +74,7 @@ export class ReconstructionRunner {
 
   private take(): void {
     if (this.taking) {
-      if (this.queue instanceof LocalJobQueue) this.queue.wake();
+      this.queue.wake?.();
       return;
     }
     this.taking = true;
@@ -304,13 +175,14 @@ export class ReconstructionRunner {
     await removeQuietly(work);
     const imagesDir = join(work, 'images');
     await mkdir(imagesDir, { recursive: true, mode: folderMode });
-    const keyframes = await this.extractKeyframes(job, imagesDir);
+    const keyframes = await extractKeyframes(this, job, await this.host.archivePath(scanId), imagesDir);
     if (keyframes.length < 3) throw new InputFault('The archive holds fewer than 3 keyframes: too few to build a model from.');
-    await this.decodeKeyframes(job, imagesDir, keyframes);
+    await decodeKeyframes(this, job, imagesDir, keyframes);
 
+    const step = { settings: this.settings, log: this.log, workDir: work };
     const database = join(work, 'database.db');
     const threads = String(this.settings.threads);
-    await this.colmap(job, 'finding features', [
+    await runStep(step, job, 'finding features', [
       'feature_extractor',
       '--database_path', database,
       '--image_path', imagesDir,
@@ -326,7 +198,7 @@ export class ReconstructionRunner {
     ]);
     const pairs = join(work, 'pairs.txt');
     await writeFile(pairs, matchPairs(keyframes).map(([a, b]) => `${a.name} ${b.name}`).join('\n') + '\n', { mode: fileMode });
-    await this.colmap(job, 'matching features', [
+    await runStep(step, job, 'matching features', [
       'matches_importer',
       '--database_path', database,
       '--match_list_path', pairs,
@@ -338,7 +210,8 @@ export class ReconstructionRunner {
     await mkdir(sparse, { mode: folderMode });
     // The mapper ends with an error when it finds no pair of keyframes to start a model from; that is told
     // below as no model, a crash (a signal) as the tool's failure.
-    await this.colmap(
+    await runStep(
+      step,
       job,
       'building the model',
       ['mapper', '--database_path', database, '--image_path', imagesDir, '--output_path', sparse, '--Mapper.num_threads', threads],
@@ -351,7 +224,7 @@ export class ReconstructionRunner {
       const dir = join(sparse, name);
       const text = join(work, `text-${name}`);
       await mkdir(text, { mode: folderMode });
-      await this.colmap(job, 'reading the model', ['model_converter', '--input_path', dir, '--output_path', text, '--output_type', 'TXT']);
+      await runStep(step, job, 'reading the model', ['model_converter', '--input_path', dir, '--output_path', text, '--output_type', 'TXT']);
       const registered = parseImages(await readFile(join(text, 'images.txt'), 'utf8')).length;
       if (best === undefined || registered > best.registered) best = { source: dir, dir: text, registered };
     }
@@ -360,7 +233,7 @@ export class ReconstructionRunner {
         'No 3D model could be built: the keyframes do not show the face from positions different enough to be put together.',
       );
     }
-    await this.colmap(job, 'writing the point cloud', [
+    await runStep(step, job, 'writing the point cloud', [
       'model_converter', '--input_path', best.source,
       '--output_path', join(best.dir, 'points.ply'), '--output_type', 'PLY',
     ]);
@@ -381,116 +254,6 @@ export class ReconstructionRunner {
     };
   }
 
-  /**
-   * Writes keyframes 1 to n of the archive as numbered files, each header checked before its bytes are written
-   * and every byte counted against the job's and the data folder's limits; answers them with their targets.
-   */
-  private async extractKeyframes(job: Running, dir: string): Promise<Keyframe[]> {
-    const { scanId } = job;
-    const path = await this.host.archivePath(scanId);
-    let manifest: Buffer | undefined;
-    try {
-      manifest = await this.archives.manifest(scanId, path);
-    } catch (failure) {
-      // Without a manifest the keyframes still have their usual names; matching goes by their order only.
-      if (!(failure instanceof ArchiveError)) throw failure;
-    }
-    const listed = manifest === undefined ? [] : manifestKeyframes(manifest);
-    const keyframes: Keyframe[] = [];
-    const written = { bytes: 0 };
-    // The protocol defines 60 keyframes; more listed are left out, as the viewer leaves them out.
-    for (let n = 1; n <= 60; n++) {
-      if (job.stopping || job.timedOut) throw new Stopped();
-      const image = await this.archives.image(scanId, path, n).catch((failure: unknown) => {
-        if (failure instanceof ArchiveError) throw new InputFault(`Keyframe ${n} of the archive cannot be read: ${failure.message}`);
-        throw failure;
-      });
-      if (image === undefined) break;
-      const name = `${String(n).padStart(2, '0')}.jpg`;
-      const gate = keyframeGate(n, this.settings.keyframes, written, this.budget, (bytes) => (job.taken += bytes));
-      try {
-        await pipeline(image, gate, createWriteStream(join(dir, name), { mode: fileMode }));
-      } catch (failure) {
-        if (failure instanceof ArchiveError) throw new InputFault(`Keyframe ${n} of the archive cannot be read: ${failure.message}`);
-        throw failure;
-      }
-      keyframes.push({ name, target: listed[n - 1] });
-    }
-    return keyframes;
-  }
-
-  /** Each keyframe decoded once, a few side by side, before COLMAP reads any. */
-  private async decodeKeyframes(job: Running, dir: string, keyframes: readonly Keyframe[]): Promise<void> {
-    const decoder = this.settings.decoder;
-    if (decoder === null) return;
-    const bounds = { memoryBytes: 512 * 1024 ** 2, timeMs: 30_000 };
-    let next = 0;
-    let failure: { index: number; error: unknown } | undefined;
-    const worker = async () => {
-      while (failure === undefined && next < keyframes.length) {
-        if (job.stopping || job.timedOut) throw new Stopped();
-        const index = next++;
-        await decodeKeyframe(decoder, join(dir, keyframes[index].name), index + 1, bounds).catch((error: unknown) => {
-          // Of frames that fail side by side, the first in order is the one named.
-          if (failure === undefined || index < failure.index) failure = { index, error };
-        });
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(4, this.settings.threads + 1) }, worker));
-    if (failure !== undefined) throw (failure as { error: unknown }).error;
-  }
-
-  /**
-   * One COLMAP step in its own process group, so a stop takes its worker threads and children with it; with a
-   * memory limit, processor time of the job's limit on each thread, a lower priority, and killed when the service dies.
-   */
-  private colmap(job: Running, step: string, args: readonly string[], { exitCodeIsNoModel = false } = {}): Promise<void> {
-    if (job.stopping || job.timedOut) return Promise.reject(new Stopped());
-    const { memoryLimitBytes, timeLimitMs, threads, niceness } = this.settings;
-    const cpuSeconds = Math.ceil((timeLimitMs / 1000) * (threads + 1));
-    return new Promise((done, fail) => {
-      // Each wrapper sets its bound and execs the next, so the step keeps the service as its parent, which the
-      // parent-death signal needs. Its files are the service's only, like everything in the data folder;
-      // arguments pass as they are.
-      const wrapped = [
-        `--as=${memoryLimitBytes}`, `--cpu=${cpuSeconds}`, '--',
-        'nice', '-n', String(niceness),
-        'setpriv', '--pdeathsig', 'KILL', '--',
-        'sh', '-c', 'umask 077 && exec "$0" "$@"', this.settings.command, ...args,
-      ];
-      const child = spawn('prlimit', wrapped, {
-        stdio: ['ignore', 'ignore', 'pipe'],
-        detached: true,
-        env: headlessEnv(),
-      });
-      job.child = child;
-      // A crash of the service leaves the step running; the next start finds it by this file and stops it.
-      if (child.pid !== undefined) writeFileSync(join(this.workDir(job.scanId), 'step.pid'), String(child.pid), { mode: fileMode });
-      let tail = '';
-      child.stderr?.on('data', (chunk: Buffer) => {
-        tail = (tail + chunk.toString()).slice(-4000);
-      });
-      child.on('error', (error) => fail(new ServiceFault(`${serviceFault(error).message} The reconstruction tool could not be started (${error.message}).`, { cause: error })));
-      child.on('close', (code, signal) => {
-        job.child = undefined;
-        if (job.stopping || job.timedOut) return fail(new Stopped());
-        if (code === 0) return done();
-        if (exitCodeIsNoModel && code !== null) {
-          this.log.info({ scanId: job.scanId, step, code, output: tail }, 'A reconstruction step found no model');
-          return done();
-        }
-        this.log.warn({ scanId: job.scanId, step, code, signal, output: tail }, 'A reconstruction step failed');
-        const why =
-          signal === 'SIGXCPU'
-            ? `took more processor time than its limit while ${step}`
-            : signal !== null
-              ? `was stopped while ${step} (${signal}), perhaps at its memory limit of ${gib(memoryLimitBytes)}`
-              : `failed while ${step} (exit code ${code})`;
-        fail(new ServiceFault(`The reconstruction tool ${why}.`));
-      });
-    });
-  }
-
   /** Stops a running job without failing it: it runs again at the next start. */
   async close(): Promise<void> {
     const stopped = this.queue.stop();
@@ -501,139 +264,4 @@ export class ReconstructionRunner {
     }
     await stopped;
   }
-}
-
-function stopChild(child: ChildProcess | undefined): void {
-  if (child?.pid === undefined || child.exitCode !== null) return;
-  try {
-    process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    // already gone
-  }
-}
-
-/** Stops a step that a crashed service left running in this work folder (its process group, if it is still that step). */
-function stopOrphan(work: string): void {
-  let pid: number;
-  try {
-    pid = Number(readFileSync(join(work, 'step.pid'), 'utf8'));
-    if (!Number.isSafeInteger(pid) || pid <= 1) return;
-    // The number may have been reused since: only a process working in this folder is ours.
-    if (!readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(work)) return;
-  } catch {
-    return;
-  }
-  try {
-    process.kill(-pid, 'SIGKILL');
-  } catch {
-    // gone meanwhile
-  }
-}
-
-
-interface ManifestKeyframe {
-  readonly yaw: number;
-  readonly pitch: number;
-}
-
-interface Keyframe {
-  readonly name: string;
-  /** The pose the keyframe was taken for, when the manifest says. */
-  readonly target: ManifestKeyframe | undefined;
-}
-
-/** The targets the manifest lists; none where it is not readable. */
-function manifestKeyframes(manifest: Buffer): ManifestKeyframe[] {
-  let value: { keyframes?: unknown } | null;
-  try {
-    value = JSON.parse(manifest.toString('utf8')) as { keyframes?: unknown } | null;
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value?.keyframes)) return [];
-  return value.keyframes.slice(0, 60).map((item: unknown) => {
-    const k = (item ?? {}) as Record<string, unknown>;
-    const yaw = typeof k.targetYaw === 'number' ? k.targetYaw : Number.NaN;
-    const pitch = typeof k.targetPitch === 'number' ? k.targetPitch : Number.NaN;
-    return { yaw, pitch };
-  });
-}
-
-/** Keyframes this close in sweep order are matched. */
-const sequentialReach = 6;
-/** Keyframes whose targets lie this close (degrees) are matched too: the sweep passes some views twice. */
-const loopReach = 10;
-
-/**
- * The pairs to match: neighbours in keyframe order, and keyframes whose targets lie close together wherever
- * they come in the sweep (the way back across the front, the return to it), which closes the loop.
- */
-export function matchPairs<T extends { readonly target?: ManifestKeyframe }>(keyframes: readonly T[]): [T, T][] {
-  const pairs: [T, T][] = [];
-  for (let i = 0; i < keyframes.length; i++) {
-    for (let j = i + 1; j < keyframes.length; j++) {
-      const a = keyframes[i].target;
-      const b = keyframes[j].target;
-      const near = a !== undefined && b !== undefined && Math.hypot(a.yaw - b.yaw, a.pitch - b.pitch) <= loopReach;
-      if (j - i <= sequentialReach || near) pairs.push([keyframes[i], keyframes[j]]);
-    }
-  }
-  return pairs;
-}
-
-/** A registered image of a model: world-to-camera rotation (a unit quaternion) and translation, and its file. */
-export interface ModelImage {
-  readonly id: number;
-  readonly quaternion: readonly [number, number, number, number];
-  readonly translation: readonly [number, number, number];
-  readonly name: string;
-}
-
-/** The registered images of a model's images.txt: two lines each (the second lists 2D points, maybe none). */
-export function parseImages(text: string): ModelImage[] {
-  const rows = text.split('\n').filter((line) => !line.startsWith('#'));
-  if (rows.at(-1) === '') rows.pop();
-  const images: ModelImage[] = [];
-  for (let i = 0; i < rows.length; i += 2) {
-    const f = rows[i].trim().split(/\s+/);
-    if (f.length < 10) continue;
-    const n = f.slice(0, 8).map(Number);
-    images.push({ id: n[0], quaternion: [n[1], n[2], n[3], n[4]], translation: [n[5], n[6], n[7]], name: f.slice(9).join(' ') });
-  }
-  return images;
-}
-
-/** The camera's centre in the model's frame: −Rᵀt. */
-export function cameraCentre(image: ModelImage): [number, number, number] {
-  const [w, x, y, z] = image.quaternion;
-  const r = [
-    1 - 2 * (y * y + z * z), 2 * (x * y - w * z), 2 * (x * z + w * y),
-    2 * (x * y + w * z), 1 - 2 * (x * x + z * z), 2 * (y * z - w * x),
-    2 * (x * z - w * y), 2 * (y * z + w * x), 1 - 2 * (x * x + y * y),
-  ];
-  const [tx, ty, tz] = image.translation;
-  return [
-    -(r[0] * tx + r[3] * ty + r[6] * tz),
-    -(r[1] * tx + r[4] * ty + r[7] * tz),
-    -(r[2] * tx + r[5] * ty + r[8] * tz),
-  ];
-}
-
-/** Point count and the mean reprojection error over all observations, from points3D.txt. */
-export function summarisePoints(text: string): { count: number; meanError: number } {
-  let count = 0;
-  let observations = 0;
-  let errorSum = 0;
-  for (const line of text.split('\n')) {
-    if (line === '' || line.startsWith('#')) continue;
-    // POINT3D_ID X Y Z R G B ERROR TRACK[] as (IMAGE_ID, POINT2D_IDX) pairs
-    const fields = line.trim().split(/\s+/);
-    if (fields.length < 8) continue;
-    const error = Number(fields[7]);
-    const track = Math.max(1, Math.floor((fields.length - 8) / 2));
-    count += 1;
-    observations += track;
-    errorSum += error * track;
-  }
-  return { count, meanError: observations > 0 ? errorSum / observations : 0 };
 }

@@ -14,11 +14,12 @@ import { ArchiveReader, defaultArchiveLimits } from '../scans/archive-reader';
 import { folderMode } from '../scans/durable-files';
 import type { JobQueue } from '../jobs/port';
 import { PgBossJobQueue } from '../jobs/pgboss';
-import { modelFiles, ReconstructionRunner, standInReason, type JobHost, type ReconstructionSettings } from './runner';
+import { standInReason } from './model';
+import { ReconstructionRunner, type JobHost } from './runner';
+import type { ReconstructionSettings } from './settings';
 import { sha256Of } from '../blobs/port';
-import { createS3Client, S3BlobStore } from '../blobs/s3';
-import { checkBucket } from '../wiring/scaled';
-import { archiveKey, modelKey } from '../routes/service-routes';
+import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
+import { archiveKey, modelFiles, modelKey } from '../scans/keys';
 import type { ScaledSettings } from '../settings/scaled';
 import { PostgresScanStore } from '../records/postgres';
 

@@ -1,9 +1,62 @@
 // What the scan service asks of its records, whichever database keeps them: SQLite on one machine, PostgreSQL
 // when scaled out. The same operations run alone or inside a transaction, so that a status change and what goes
 // with it (a job queued, parts forgotten) are kept together or not at all.
-import type { FailureKind, PartRecord, QueueCaps, QueueOutcome, ScanRecord, ScanStatus, UploadRecord, UploadState } from './sqlite-tables';
+export type ScanStatus = 'created' | 'uploaded' | 'queued' | 'processing' | 'ready' | 'failed';
+export type UploadState = 'open' | 'completing' | 'completed' | 'aborted';
 
-export type { FailureKind, PartRecord, QueueCaps, QueueOutcome, ScanRecord, ScanStatus, UploadRecord, UploadState };
+export interface ScanRecord {
+  readonly id: string;
+  readonly status: ScanStatus;
+  readonly declaredBytes: number;
+  readonly captureType: string;
+  readonly contentType: string;
+  /** The create request's body as it arrived. */
+  readonly requestJson: string;
+  readonly archiveBytes: number | null;
+  readonly archiveSha256: string | null;
+  readonly createdAt: string;
+  readonly uploadedAt: string | null;
+  readonly queuedAt: string | null;
+  readonly updatedAt: string;
+  /** How often the scan moved to "queued"; queueing again does not count. */
+  readonly timesQueued: number;
+  /** What the job recorded when it ended (JSON), or why it waits to run again; null before. */
+  readonly resultJson: string | null;
+  /** The client address that created or last queued the scan: whose turn in the queue it takes. */
+  readonly client: string;
+  /** Runs of the job since it was last queued. */
+  readonly jobAttempts: number;
+  /** A job the service failed waits until then to run again. */
+  readonly retryAt: string | null;
+  /** Why a failed job failed: the scan's own images ("input"), or the service ("service", may be queued again). */
+  readonly failureKind: FailureKind | null;
+}
+
+export type FailureKind = 'input' | 'service';
+
+/** Caps on the queue, checked when a scan is queued. */
+export interface QueueCaps {
+  readonly perClient: number;
+  readonly total: number;
+}
+
+export interface UploadRecord {
+  readonly id: string;
+  readonly scanId: string;
+  readonly state: UploadState;
+  readonly createdAt: string;
+}
+
+export interface PartRecord {
+  readonly uploadId: string;
+  readonly partNumber: number;
+  readonly size: number;
+  readonly etag: string;
+  /** File name inside the upload's folder. */
+  readonly file: string;
+}
+
+export type QueueOutcome = 'queued' | 'unchanged' | 'clientFull' | 'full';
 
 export interface NewScan {
   readonly declaredBytes: number;

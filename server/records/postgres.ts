@@ -10,7 +10,6 @@ import type {
   PartRecord,
   QueueCaps,
   QueueOutcome,
-  ScanRecord,
   ScanRecords,
   ScanStatus,
   ScanStore,
@@ -18,6 +17,7 @@ import type {
   UploadRecord,
   UploadState,
 } from './port';
+import { toScan, type ScanRow } from './rows';
 
 /** Counts and sizes are bigints in the database and numbers here: no capture comes near 2^53 bytes. */
 const int8 = 20;
@@ -74,47 +74,6 @@ const schemaLock = 0x51_76_78_01;
 /** Held by a queueing that counts against the caps, so two replicas cannot both take the last place. */
 const queueLock = 0x51_76_78_02;
 
-interface ScanRow {
-  id: string;
-  status: ScanStatus;
-  declared_bytes: number;
-  capture_type: string;
-  content_type: string;
-  request_json: string;
-  archive_bytes: number | null;
-  archive_sha256: string | null;
-  created_at: string;
-  uploaded_at: string | null;
-  queued_at: string | null;
-  updated_at: string;
-  times_queued: number;
-  result_json: string | null;
-  client: string;
-  job_attempts: number;
-  retry_at: string | null;
-  failure_kind: FailureKind | null;
-}
-
-const toScan = (row: ScanRow): ScanRecord => ({
-  id: row.id,
-  status: row.status,
-  declaredBytes: row.declared_bytes,
-  captureType: row.capture_type,
-  contentType: row.content_type,
-  requestJson: row.request_json,
-  archiveBytes: row.archive_bytes,
-  archiveSha256: row.archive_sha256,
-  createdAt: row.created_at,
-  uploadedAt: row.uploaded_at,
-  queuedAt: row.queued_at,
-  updatedAt: row.updated_at,
-  timesQueued: row.times_queued,
-  resultJson: row.result_json,
-  client: row.client,
-  jobAttempts: row.job_attempts,
-  retryAt: row.retry_at,
-  failureKind: row.failure_kind,
-});
 
 const uploadColumns = 'id, scan_id AS "scanId", state, created_at AS "createdAt"';
 const partColumns = 'upload_id AS "uploadId", part_number AS "partNumber", size, etag, file';

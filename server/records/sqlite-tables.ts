@@ -1,113 +1,15 @@
-// Scan records and multipart uploads of the local scan service: rows in SQLite, bytes in files under the data
+// The scan records and multipart uploads of one machine, synchronous: rows in SQLite, bytes in files under the data
 // folder. Every path is built from ids this store generated and checked, never from a caller's text.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { isScanId, isUploadId } from '../scans/ids';
+import type { FailureKind, PartRecord, QueueCaps, QueueOutcome, ScanRecord, ScanStatus, UploadRecord, UploadState } from './port';
+import { toScan, type ScanRow } from './rows';
 
-export { isScanId, isUploadId };
 
-export type ScanStatus = 'created' | 'uploaded' | 'queued' | 'processing' | 'ready' | 'failed';
-export type UploadState = 'open' | 'completing' | 'completed' | 'aborted';
-
-export interface ScanRecord {
-  readonly id: string;
-  readonly status: ScanStatus;
-  readonly declaredBytes: number;
-  readonly captureType: string;
-  readonly contentType: string;
-  /** The create request's body as it arrived. */
-  readonly requestJson: string;
-  readonly archiveBytes: number | null;
-  readonly archiveSha256: string | null;
-  readonly createdAt: string;
-  readonly uploadedAt: string | null;
-  readonly queuedAt: string | null;
-  readonly updatedAt: string;
-  /** How often the scan moved to "queued"; queueing again does not count. */
-  readonly timesQueued: number;
-  /** What the job recorded when it ended (JSON), or why it waits to run again; null before. */
-  readonly resultJson: string | null;
-  /** The client address that created or last queued the scan: whose turn in the queue it takes. */
-  readonly client: string;
-  /** Runs of the job since it was last queued. */
-  readonly jobAttempts: number;
-  /** A job the service failed waits until then to run again. */
-  readonly retryAt: string | null;
-  /** Why a failed job failed: the scan's own images ("input"), or the service ("service", may be queued again). */
-  readonly failureKind: FailureKind | null;
-}
-
-export type FailureKind = 'input' | 'service';
-
-/** Caps on the queue, checked when a scan is queued. */
-export interface QueueCaps {
-  readonly perClient: number;
-  readonly total: number;
-}
-
-export interface UploadRecord {
-  readonly id: string;
-  readonly scanId: string;
-  readonly state: UploadState;
-  readonly createdAt: string;
-}
-
-export interface PartRecord {
-  readonly uploadId: string;
-  readonly partNumber: number;
-  readonly size: number;
-  readonly etag: string;
-  /** File name inside the upload's folder. */
-  readonly file: string;
-}
-
-interface ScanRow {
-  id: string;
-  status: ScanStatus;
-  declared_bytes: number;
-  capture_type: string;
-  content_type: string;
-  request_json: string;
-  archive_bytes: number | null;
-  archive_sha256: string | null;
-  created_at: string;
-  uploaded_at: string | null;
-  queued_at: string | null;
-  updated_at: string;
-  times_queued: number;
-  result_json: string | null;
-  client: string | null;
-  job_attempts: number | null;
-  retry_at: string | null;
-  failure_kind: FailureKind | null;
-}
-
-const toScan = (row: ScanRow): ScanRecord => ({
-  id: row.id,
-  status: row.status,
-  declaredBytes: row.declared_bytes,
-  captureType: row.capture_type,
-  contentType: row.content_type,
-  requestJson: row.request_json,
-  archiveBytes: row.archive_bytes,
-  archiveSha256: row.archive_sha256,
-  createdAt: row.created_at,
-  uploadedAt: row.uploaded_at,
-  queuedAt: row.queued_at,
-  updatedAt: row.updated_at,
-  timesQueued: row.times_queued,
-  resultJson: row.result_json ?? null,
-  client: row.client ?? '',
-  jobAttempts: row.job_attempts ?? 0,
-  retryAt: row.retry_at ?? null,
-  failureKind: row.failure_kind ?? null,
-});
-
-export type QueueOutcome = 'queued' | 'unchanged' | 'clientFull' | 'full';
-
-export class ScanStore {
+export class SqliteTables {
   /** The one connection: a transaction that spans awaits (the asynchronous store's) runs on it. */
   readonly db: Database.Database;
   readonly scansDir: string;

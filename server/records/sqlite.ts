@@ -2,11 +2,11 @@
 // transaction is SQLite's own on the one connection; while it is open, every other call waits for it, since
 // they would otherwise run inside it.
 import type Database from 'better-sqlite3';
-import { ScanStore as LocalScanStore, type FailureKind, type PartRecord, type QueueCaps, type ScanStatus, type UploadState } from './sqlite-tables';
-import type { NewScan, ScanRecords, ScanStore } from './port';
+import { SqliteTables } from './sqlite-tables';
+import type { FailureKind, NewScan, PartRecord, QueueCaps, ScanRecords, ScanStatus, ScanStore, UploadState } from './port';
 
 export class SqliteScanStore implements ScanStore {
-  readonly local: LocalScanStore;
+  readonly local: SqliteTables;
   private readonly db: Database.Database;
   /** Ends when the transaction now open ends. */
   private open: Promise<void> = Promise.resolve();
@@ -18,7 +18,7 @@ export class SqliteScanStore implements ScanStore {
   private readonly records: ScanRecords;
 
   constructor(dataDir: string) {
-    this.local = new LocalScanStore(dataDir);
+    this.local = new SqliteTables(dataDir);
     this.db = this.local.db;
     this.records = recordsOf(this.local);
   }
@@ -85,7 +85,7 @@ export class SqliteScanStore implements ScanStore {
 }
 
 /** The local store's calls as the port's; its own transactions nest inside an open one as savepoints. */
-function recordsOf(store: LocalScanStore): ScanRecords {
+function recordsOf(store: SqliteTables): ScanRecords {
   return {
     createScan: async (fields) => store.createScan(fields),
     scan: async (id) => store.scan(id),

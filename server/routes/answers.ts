@@ -4,7 +4,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
 import { ArchiveError } from '../scans/archive-reader';
 import type { QueueLimits } from '../jobs/port';
-import { standInReason, type ModelFile } from '../reconstruction/runner';
+import { standInReason } from '../reconstruction/model';
+import type { ModelFile } from '../scans/keys';
 import type { Fault, FaultBook, FaultStep } from './faults';
 import type { ScanRecord } from '../records/port';
 

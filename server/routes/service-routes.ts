@@ -8,7 +8,7 @@ import type { ZipFile } from 'yauzl';
 import type { ArchiveReader, ArchiveSource } from '../scans/archive-reader';
 import { BlobError, isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange, type CompletedObject } from '../blobs/port';
 import type { ServiceLimits } from './limits';
-import { modelFiles, type ModelFile } from '../reconstruction/runner';
+import { archiveKey, modelFiles, modelKey } from '../scans/keys';
 import type { FaultBook } from './faults';
 import { isScanId, isUploadId } from '../scans/ids';
 import {
@@ -32,9 +32,6 @@ import {
 } from './answers';
 import type { PartRecord, ScanRecord, ScanRecords, ScanStore, UploadRecord } from '../records/port';
 
-export const archiveKey = (scanId: string) => `scans/${scanId}/archive.zip`;
-export const modelKey = (scanId: string, file: ModelFile) => `scans/${scanId}/model/${file}`;
-export const scanPrefix = (scanId: string) => `scans/${scanId}/`;
 
 /** Creates counted per client address and minute, and from all addresses together. */
 export interface CreateCounter {

@@ -5,8 +5,10 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { partFileName } from '../blobs/disk';
 import { removeQuietly, syncFolder, type DataBudget } from '../scans/durable-files';
-import { standInReason } from '../reconstruction/runner';
-import { isScanId, isUploadId, type ScanStatus, type ScanStore } from '../records/sqlite-tables';
+import { standInReason } from '../reconstruction/model';
+import type { ScanStatus } from '../records/port';
+import type { SqliteTables } from '../records/sqlite-tables';
+import { isScanId, isUploadId } from '../scans/ids';
 
 /** What the routes ask of a job runner, the stand-in's or the reconstruction's. */
 export interface Jobs {
@@ -21,7 +23,7 @@ export class JobRunner implements Jobs {
   private readonly timers = new Set<NodeJS.Timeout>();
 
   constructor(
-    private readonly store: ScanStore,
+    private readonly store: SqliteTables,
     private readonly processingAfterMs: number,
     private readonly readyAfterMs: number,
   ) {}
@@ -65,7 +67,7 @@ const listFolder = async (path: string) => readdir(path, { withFileTypes: true }
  * Removes what no record names: a join's temporary file, parts of uploads that are no longer open (or that
  * a crash cut off before they were recorded), and folders of scans that were never recorded.
  */
-export async function removeLeftovers(store: ScanStore): Promise<void> {
+export async function removeLeftovers(store: SqliteTables): Promise<void> {
   const open = store.openUploadFiles();
   for (const scan of await listFolder(store.scansDir)) {
     if (!scan.isDirectory() || !isScanId(scan.name)) continue;
@@ -97,7 +99,7 @@ export async function removeLeftovers(store: ScanStore): Promise<void> {
  * Parts are found by their number and MD5; earlier versions named their files at random (and recorded the name),
  * so an upload they left open is renamed to be completed. A part whose bytes a stop cut off is sent again.
  */
-async function nameParts(store: ScanStore, uploadId: string, uploadDir: string): Promise<void> {
+async function nameParts(store: SqliteTables, uploadId: string, uploadDir: string): Promise<void> {
   for (const part of store.parts(uploadId)) {
     if (part.etag.startsWith('pending-')) {
       store.giveBackPart(uploadId, part.partNumber, part.etag, undefined);
@@ -121,7 +123,7 @@ export class Expiry {
   private running: Promise<void> | undefined;
 
   constructor(
-    private readonly store: ScanStore,
+    private readonly store: SqliteTables,
     private readonly budget: DataBudget,
     private readonly expireAfterMs: number,
     private readonly log: FastifyBaseLogger,

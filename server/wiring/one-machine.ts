@@ -7,11 +7,13 @@ import { DataBudget, isDiskFull } from '../scans/durable-files';
 import { Expiry, JobRunner, removeLeftovers, type Jobs } from './housekeeping';
 import { CreateWindow } from '../jobs/port';
 import { serviceLimits, type LimitOptions } from '../routes/limits';
-import { ReconstructionRunner, type ReconstructionSettings } from '../reconstruction/runner';
+import { localJobHost } from '../reconstruction/local-host';
+import { ReconstructionRunner } from '../reconstruction/runner';
+import type { ReconstructionSettings } from '../reconstruction/settings';
 import { FaultBook, faultProblem, type Fault } from '../routes/faults';
 import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
 import { clientWentAway, logClientGone, pathOf } from '../http/request-log';
-import type { ScanStore } from '../records/sqlite-tables';
+import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
 import { DiskBlobStore, partFileName } from '../blobs/disk';
 import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
@@ -34,7 +36,7 @@ export interface ScanServiceOptions extends LimitOptions {
 }
 
 export interface ScanService {
-  readonly store: ScanStore;
+  readonly store: SqliteTables;
   readonly archives: ArchiveReader;
   readonly expiry: Expiry;
   readonly budget: DataBudget;
@@ -54,7 +56,13 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   const budget = new DataBudget(limits.dataLimitBytes, options.dataDir);
   const archives = new ArchiveReader(limits.archiveLimits);
   const reconstruction = options.reconstruction
-    ? new ReconstructionRunner(store, archives, options.reconstruction, app.log, budget)
+    ? new ReconstructionRunner(
+        localJobHost(store, (failure, scanId) => app.log.error({ err: failure, scanId }, 'Taking a reconstruction job failed; the queue tries again shortly')),
+        archives,
+        options.reconstruction,
+        app.log,
+        budget,
+      )
     : undefined;
   const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
   const expiry = new Expiry(store, budget, limits.expireAfterMs, app.log);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConnectionLimits } from '../../server/http/connections';
-import { defaultReconstruction } from '../../server/reconstruction/runner';
+import { defaultReconstruction } from '../../server/reconstruction/settings';
 import { startChildService } from '../support/server/child-service';
 import { captureArchive, finished } from '../support/server/captures';
 import { call, uploadArchive } from '../support/server/scan-client';

@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { getPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultReconstruction, type ReconstructionSettings } from '../../server/reconstruction/runner';
+import { defaultReconstruction, type ReconstructionSettings } from '../../server/reconstruction/settings';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, startChildService } from '../support/server/child-service';
 import { call, createBody, uploadArchive, type Answer } from '../support/server/scan-client';

@@ -1,6 +1,6 @@
 // The scan service in a process of its own, for tests that kill it or measure it: prints its base URL as one
 // JSON line.
-import type { ReconstructionSettings } from '../../../server/reconstruction/runner';
+import type { ReconstructionSettings } from '../../../server/reconstruction/settings';
 import { startLocalScanService } from '../local-scan-service';
 
 // Reconstruction settings as JSON (for tests of the job across restarts), then more service options as JSON.
