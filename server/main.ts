@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
-import { buildAppServer } from './http/app';
+import { buildAppServer } from './wiring/app';
 import { limitConnections, nodeServerOptions } from './http/connections';
 import { findColmap, findDecoder } from './reconstruction/child';
 import { defaultReconstruction } from './reconstruction/settings';

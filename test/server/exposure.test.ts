@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAppServer } from '../../server/http/app';
+import { buildAppServer } from '../../server/wiring/app';
 import { defaultConnectionLimits } from '../../server/http/connections';
 import { ensureCertificate } from '../../server/http/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';

@@ -21,7 +21,7 @@ import { chromiumPath, fakeCameraArgs } from '../../test/support/browser/chromiu
 import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/support/browser/capture-run';
 import { emulateCamera } from '../../test/support/browser/fake-cameras';
 import { faceVideo, median } from '../../test/support/browser/recording-run';
-import { phoneBudget, type PhoneBudget } from './phone-budget';
+import { phoneBudget, type PhoneBudget } from '../../test/support/bench/phone-budget';
 import { keptBackendPreference } from '../../src/platform/web/detector/backend';
 
 const { values } = parseArgs({

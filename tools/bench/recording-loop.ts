@@ -20,7 +20,7 @@ import { chromium } from '@playwright/test';
 import { chromiumPath, fakeCameraArgs } from '../../test/support/browser/chromium';
 import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/support/browser/capture-run';
 import { faceVideo, frameLoopReport, intervalBreakdown, median, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/support/browser/recording-run';
-import { phoneBudget, type PhoneBudget } from './phone-budget';
+import { phoneBudget, type PhoneBudget } from '../../test/support/bench/phone-budget';
 
 const { values } = parseArgs({
   options: {

@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
-import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from './connections';
+import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from '../http/connections';
 import { resolve } from 'node:path';
-import { loggerOptions, RequestLogController, type RequestLogOptions } from './request-log';
-import { registerScanService, type ScanServiceOptions } from '../wiring/one-machine';
-import type { TrustedProxies } from './trusted-proxies';
+import { loggerOptions, RequestLogController, type RequestLogOptions } from '../http/request-log';
+import { registerScanService, type ScanServiceOptions } from './one-machine';
+import type { TrustedProxies } from '../http/trusted-proxies';
 import { registerViewer } from '../routes/viewer';
 
 export interface AppServerOptions {
