@@ -6,6 +6,7 @@ import { buildAppServer } from './wiring/app';
 import { limitConnections, nodeServerOptions } from './http/connections';
 import { findColmap, findDecoder } from './reconstruction/child';
 import { defaultReconstruction } from './reconstruction/settings';
+import type { LimitOptions } from './routes/limits';
 import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
 import { scaledSettings, type ScaledSettings } from './settings/scaled';
 import { ensureCertificate, lanAddresses } from './http/tls';
@@ -28,13 +29,16 @@ if (values.help) {
   console.log(helpText('service'));
   process.exit(0);
 }
-const expireHours = values['expire-hours'];
-const dataLimitGib = values['data-limit-gib'];
-const createsPerMinute = values['creates-per-minute'];
 const jobMinutes = values['job-minutes'];
-const queue = { queuedTotal: values['max-queued'], queuedPerClient: values['max-queued-per-client'] };
 const partMib = values['part-mib'];
-const partSize = partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024);
+// The same on one machine and on a replica.
+const limits: LimitOptions = {
+  expireAfterMs: values['expire-hours'] * 3600 * 1000,
+  dataLimitBytes: Math.floor(values['data-limit-gib'] * 1024 ** 3),
+  createsPerMinute: values['creates-per-minute'],
+  queue: { queuedTotal: values['max-queued'], queuedPerClient: values['max-queued-per-client'] },
+  partSize: partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024),
+};
 const faults = values.QUARVIX_FAULTS === '1';
 const proxies = read(() => {
   try {
@@ -63,11 +67,7 @@ const app = await buildAppServer({
   dataDir,
   log: values.quiet ? false : {},
   service: {
-    expireAfterMs: expireHours * 3600 * 1000,
-    dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
-    createsPerMinute,
-    queue,
-    partSize,
+    ...limits,
     faults,
     reconstruction: colmapVersion
       ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
@@ -81,11 +81,7 @@ const app = await buildAppServer({
           settings: scaled,
           reconstruction: !values['no-reconstruction'],
           jobTimeLimitSeconds: jobMinutes * 60,
-          expireAfterMs: expireHours * 3600 * 1000,
-          dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
-          createsPerMinute,
-          queue,
-          partSize,
+          ...limits,
           faults,
         });
       }

@@ -65,7 +65,9 @@ export async function startService(bench: BenchArchive, extra?: (app: FastifyIns
   let service: ScanService | undefined;
   await app.register(
     async (api) => {
-      service = await registerScanService(api, { dataDir: join(bench.work, 'data'), faults: false, processingAfterMs: 3_600_000 });
+      // Every upload stays queued (its folder removed once checked), so the queue's caps would stop the fifth.
+      const queue = { queuedPerClient: 1_000_000, queuedTotal: 1_000_000 };
+      service = await registerScanService(api, { dataDir: join(bench.work, 'data'), faults: false, processingAfterMs: 3_600_000, queue });
     },
     { prefix: '/api' },
   );
