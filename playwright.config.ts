@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
-import { chromiumPath } from './test/browser/support/chromium';
+import { chromiumPath } from './test/support/browser/chromium';
 
 const port = Number(process.env.QUARVIX_TEST_PORT ?? 4179);
 // Parallel work on one machine builds into separate folders.

@@ -1,103 +1,72 @@
-import { parseArgs } from 'node:util';
 import { resolve } from 'node:path';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
-import { buildAppServer } from './app';
-import { limitConnections, nodeServerOptions } from './connections';
-import { defaultQueueLimits } from './job-queue';
-import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
-import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
-import { defaultCreatesPerMinute } from './scan-service';
-import { ensureCertificate, lanAddresses } from './tls';
-import { TrustedProxies } from './trusted-proxies';
+import { buildAppServer } from './wiring/app';
+import { limitConnections, nodeServerOptions } from './http/connections';
+import { findColmap, findDecoder } from './reconstruction/child';
+import { defaultReconstruction } from './reconstruction/settings';
+import type { LimitOptions } from './routes/limits';
+import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
+import { scaledSettings, type ScaledSettings } from './settings/scaled';
+import { ensureCertificate, lanAddresses } from './http/tls';
+import { TrustedProxies } from './http/trusted-proxies';
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string', default: process.env.QUARVIX_PORT ?? '8080' },
-    'https-port': { type: 'string', default: process.env.QUARVIX_HTTPS_PORT ?? '8443' },
-    // Unset: plain HTTP on this machine only, HTTPS for the phones on the network.
-    host: { type: 'string', default: process.env.QUARVIX_HOST },
-    data: { type: 'string', default: process.env.QUARVIX_DATA_DIR ?? 'data' },
-    dist: { type: 'string', default: 'dist' },
-    cert: { type: 'string', default: process.env.QUARVIX_TLS_CERT },
-    key: { type: 'string', default: process.env.QUARVIX_TLS_KEY },
-    'no-https': { type: 'boolean', default: false },
-    'expire-hours': { type: 'string', default: process.env.QUARVIX_EXPIRE_HOURS ?? '24' },
-    'data-limit-gib': { type: 'string', default: process.env.QUARVIX_DATA_LIMIT_GIB ?? '20' },
-    'creates-per-minute': { type: 'string', default: process.env.QUARVIX_CREATES_PER_MINUTE ?? String(defaultCreatesPerMinute) },
-    quiet: { type: 'boolean', default: false },
-    // COLMAP builds a sparse model of each queued scan when it is installed; this keeps the stand-in job.
-    'no-reconstruction': { type: 'boolean', default: false },
-    colmap: { type: 'string', default: process.env.QUARVIX_COLMAP ?? 'colmap' },
-    'job-minutes': { type: 'string', default: process.env.QUARVIX_JOB_MINUTES ?? String(defaultReconstruction.timeLimitMs / 60_000) },
-    // A group of clinics on many workers keeps more scans waiting than one machine.
-    'max-queued': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED ?? String(defaultQueueLimits.queuedTotal) },
-    'max-queued-per-client': { type: 'string', default: process.env.QUARVIX_MAX_QUEUED_PER_CLIENT ?? String(defaultQueueLimits.queuedPerClient) },
-    // Load balancers in front (addresses or ranges, comma-separated): their X-Forwarded-For names the client.
-    'trust-proxy': { type: 'string', default: process.env.QUARVIX_TRUST_PROXY ?? '' },
-    // The part size offered to phones; unset, 8 MiB on one machine and 16 MiB for an object store.
-    'part-mib': { type: 'string', default: process.env.QUARVIX_PART_MIB },
-    // Where the app is served from when not from here (comma-separated origins): their pages may call the service.
-    'app-origin': { type: 'string', default: process.env.QUARVIX_APP_ORIGINS ?? '' },
-    // One replica of many: an S3 bucket and PostgreSQL instead of the data folder, workers building the models.
-    ...scaledOptionDefaults(),
-  },
-});
-
-const number = (option: string, text: string, min: number): number => {
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < min) {
-    console.error(`--${option} must be a number of at least ${min}, not ${JSON.stringify(text)}.`);
-    process.exit(2);
-  }
-  return value;
+const refuse = (message: string): never => {
+  console.error(message);
+  process.exit(2);
 };
-const expireHours = number('expire-hours', values['expire-hours'], 0.001);
-const dataLimitGib = number('data-limit-gib', values['data-limit-gib'], 0.001);
-const createsPerMinute = Math.floor(number('creates-per-minute', values['creates-per-minute'], 0));
-const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
-const appOrigins = values['app-origin']
-  .split(',')
-  .map((text) => text.trim())
-  .filter((text) => text !== '');
-for (const origin of appOrigins) {
-  let parsed: URL | undefined;
+const read = <T>(take: () => T): T => {
   try {
-    parsed = new URL(origin);
-  } catch {
-    parsed = undefined;
+    return take();
+  } catch (failure) {
+    if (failure instanceof SettingsError) refuse(failure.message);
+    throw failure;
   }
-  if (parsed === undefined || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
-    console.error(`--app-origin takes origins such as https://capture.example.com (scheme, host and port only), not ${JSON.stringify(origin)}.`);
-    process.exit(2);
-  }
-}
-const queue = {
-  queuedTotal: Math.floor(number('max-queued', values['max-queued'], 1)),
-  queuedPerClient: Math.floor(number('max-queued-per-client', values['max-queued-per-client'], 1)),
 };
-const partMib = values['part-mib'] === undefined ? undefined : number('part-mib', values['part-mib'], 5);
-if (partMib !== undefined && partMib > 64) {
-  console.error(`--part-mib must be at most 64 (the largest part taken), not ${partMib}.`);
-  process.exit(2);
+const values: Settings = read(() => readSettings('service', process.argv.slice(2)));
+if (values.help) {
+  console.log(helpText('service'));
+  process.exit(0);
 }
-const partSize = partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024);
-let proxies: TrustedProxies;
-try {
-  proxies = new TrustedProxies(values['trust-proxy']);
-} catch (failure) {
-  console.error(`--trust-proxy: ${(failure as Error).message}`);
-  process.exit(2);
-}
-let scaled: ScaledSettings | undefined;
-try {
-  scaled = scaledSettings(values);
-} catch (failure) {
-  if (!(failure instanceof SettingsError)) throw failure;
-  console.error(failure.message);
-  process.exit(2);
-}
+const jobMinutes = values['job-minutes'];
+const partMib = values['part-mib'];
+// The same on one machine and on a replica.
+const limits: LimitOptions = {
+  expireAfterMs: values['expire-hours'] * 3600 * 1000,
+  dataLimitBytes: Math.floor(values['data-limit-gib'] * 1024 ** 3),
+  createsPerMinute: values['creates-per-minute'],
+  queue: { queuedTotal: values['max-queued'], queuedPerClient: values['max-queued-per-client'] },
+  partSize: partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024),
+};
+// Where the app is served from when not from here: their pages may call the service.
+const appOrigins = read(() => {
+  const origins = values['app-origin']
+    .split(',')
+    .map((text) => text.trim())
+    .filter((text) => text !== '');
+  for (const origin of origins) {
+    let parsed: URL | undefined;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      parsed = undefined;
+    }
+    if (parsed === undefined || parsed.origin !== origin || !/^https?:$/.test(parsed.protocol)) {
+      throw new SettingsError(`--app-origin takes origins such as https://capture.example.com (scheme, host and port only), not ${JSON.stringify(origin)}.`);
+    }
+  }
+  return origins;
+});
+const faults = values.QUARVIX_FAULTS === '1';
+const proxies = read(() => {
+  try {
+    return new TrustedProxies(values['trust-proxy']);
+  } catch (failure) {
+    throw new SettingsError(`--trust-proxy: ${(failure as Error).message}`);
+  }
+});
+const scaled: ScaledSettings | undefined = read(() => scaledSettings(values));
 // A replica runs no COLMAP: the workers do.
 const colmapVersion = values['no-reconstruction'] || scaled ? undefined : await findColmap(values.colmap);
 const haveDecoder = colmapVersion !== undefined && (await findDecoder());
@@ -117,11 +86,8 @@ const app = await buildAppServer({
   dataDir,
   log: values.quiet ? false : {},
   service: {
-    expireAfterMs: expireHours * 3600 * 1000,
-    dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
-    createsPerMinute,
-    queue,
-    partSize,
+    ...limits,
+    faults,
     reconstructionOff: values['no-reconstruction'],
     reconstruction: colmapVersion
       ? { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, decoder: haveDecoder ? 'djpeg' : null }
@@ -130,16 +96,13 @@ const app = await buildAppServer({
   // Its libraries load only here: one machine's start does not pay for them.
   registerService: scaled
     ? async (api) => {
-        const { registerScaledService } = await import('./scaled-service');
+        const { registerScaledService } = await import('./wiring/scaled');
         await registerScaledService(api, {
           settings: scaled,
           reconstruction: !values['no-reconstruction'],
           jobTimeLimitSeconds: jobMinutes * 60,
-          expireAfterMs: expireHours * 3600 * 1000,
-          dataLimitBytes: Math.floor(dataLimitGib * 1024 ** 3),
-          createsPerMinute,
-          queue,
-          partSize,
+          ...limits,
+          faults,
         });
       }
     : undefined,
@@ -176,11 +139,11 @@ const listen = (server: Server, port: number, host: string, option: string) =>
     });
   });
 
-const httpPort = await listen(plain!, Number(values.port), httpHost, '--port');
+const httpPort = await listen(plain!, values.port, httpHost, '--port');
 console.log(`Quarvix Capture is running at http://localhost:${httpPort}/`);
 if (!onlyLoopback(httpHost)) console.log(`(Plain HTTP also answers the network on ${httpHost}, as --host asked.)`);
 if (tls) {
-  const httpsPort = await listen(app.server as Server, Number(values['https-port']), httpsHost, '--https-port');
+  const httpsPort = await listen(app.server as Server, values['https-port'], httpsHost, '--https-port');
   const lan = onlyLoopback(httpsHost) ? [] : lanAddresses();
   const phoneAddress = `https://${lan[0] ?? 'localhost'}:${httpsPort}/`;
   console.log(`For a phone on the same network: ${phoneAddress}`);

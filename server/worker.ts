@@ -1,56 +1,45 @@
 // `npm run worker`: one reconstruction worker of the scaled service. Start as many as the machines can run COLMAP
 // jobs, each with the replicas' --store, --s3-endpoint, --database and --job-minutes.
-import { parseArgs } from 'node:util';
 import type { FastifyBaseLogger } from 'fastify';
-import { defaultReconstruction, findColmap, findDecoder } from './reconstruction';
-import { startWorker } from './reconstruction-worker';
-import { scaledOptionDefaults, scaledSettings, SettingsError, type ScaledSettings } from './scaled-settings';
-
-const { values } = parseArgs({
-  options: {
-    ...scaledOptionDefaults(),
-    colmap: { type: 'string', default: process.env.QUARVIX_COLMAP ?? 'colmap' },
-    'job-minutes': { type: 'string', default: process.env.QUARVIX_JOB_MINUTES ?? String(defaultReconstruction.timeLimitMs / 60_000) },
-    threads: { type: 'string', default: String(defaultReconstruction.threads) },
-    // The stand-in job: no COLMAP, no model, as the service's --no-reconstruction.
-    'no-reconstruction': { type: 'boolean', default: false },
-    'work-dir': { type: 'string', default: process.env.QUARVIX_WORK_DIR },
-    quiet: { type: 'boolean', default: false },
-  },
-});
+import { findColmap, findDecoder } from './reconstruction/child';
+import { defaultReconstruction } from './reconstruction/settings';
+import { startWorker } from './reconstruction/worker';
+import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
+import { scaledSettings, type ScaledSettings } from './settings/scaled';
 
 const fail = (message: string): never => {
   console.error(message);
   process.exit(2);
 };
-const number = (option: string, text: string, min: number): number => {
-  const value = Number(text);
-  if (!Number.isFinite(value) || value < min) fail(`--${option} must be a number of at least ${min}, not ${JSON.stringify(text)}.`);
-  return value;
-};
-const jobMinutes = number('job-minutes', values['job-minutes'], 0.001);
-const threads = Math.floor(number('threads', values.threads, 1));
+let values: Settings;
 let settings: ScaledSettings | undefined;
 try {
+  values = readSettings('worker', process.argv.slice(2));
   settings = scaledSettings(values);
 } catch (failure) {
   if (!(failure instanceof SettingsError)) throw failure;
   fail(failure.message);
 }
+if (values!.help) {
+  console.log(helpText('worker'));
+  process.exit(0);
+}
+const jobMinutes = values!['job-minutes'];
+const threads = values!.threads;
 if (settings === undefined) fail('A worker needs the scaled service: --store s3://BUCKET and --database postgres://HOST/DATABASE.');
 
-const log = jsonLog(values.quiet ? 40 : 30);
+const log = jsonLog(values!.quiet ? 40 : 30);
 let reconstruction;
-if (!values['no-reconstruction']) {
-  const version = await findColmap(values.colmap);
-  if (version === undefined) fail(`COLMAP was not found as ${JSON.stringify(values.colmap)} (apt-get install colmap), or pass --no-reconstruction.`);
+if (!values!['no-reconstruction']) {
+  const version = await findColmap(values!.colmap);
+  if (version === undefined) fail(`COLMAP was not found as ${JSON.stringify(values!.colmap)} (apt-get install colmap), or pass --no-reconstruction.`);
   const decoder = (await findDecoder()) ? 'djpeg' : null;
-  reconstruction = { ...defaultReconstruction, command: values.colmap, timeLimitMs: jobMinutes * 60_000, threads, decoder };
+  reconstruction = { ...defaultReconstruction, command: values!.colmap, timeLimitMs: jobMinutes * 60_000, threads, decoder };
   console.log(`Worker: ${version} builds a sparse model of each scan (at most ${jobMinutes} min a scan, ${threads} threads).`);
 } else {
   console.log('Worker: the stand-in job (--no-reconstruction); no model is made.');
 }
-const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values['work-dir'], log }).catch(
+const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log }).catch(
   (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
 );
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);

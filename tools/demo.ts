@@ -15,8 +15,8 @@ import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
-import { chromiumPath, fakeCameraArgs } from '../test/browser/support/chromium';
-import { emulateCamera } from '../test/browser/support/fake-cameras';
+import { chromiumPath, fakeCameraArgs } from '../test/support/browser/chromium';
+import { emulateCamera } from '../test/support/browser/fake-cameras';
 import {
   captureTiming,
   projectRoot,
@@ -27,8 +27,8 @@ import {
   timeline,
   waitForTimeline,
   type TimelineEntry,
-} from '../test/browser/support/capture-run';
-import { cameraVideo, sweepOptions, sweepStartBy, videoDir } from '../test/browser/support/capture-videos';
+} from '../test/support/browser/capture-run';
+import { cameraVideo, sweepOptions, sweepStartBy, videoDir } from '../test/support/browser/capture-videos';
 
 const { values } = parseArgs({
   options: {

@@ -77,7 +77,7 @@ async function main() {
   const shared = availableParallelism() >= sharedFrom;
   // The camera videos take long to make and need no build: they start at once, beside the build; where the
   // end-to-end runs wait for the heaviest steps anyway, the videos are not what they wait for.
-  const videos = step('e2e videos', bin('tsx'), ['test/browser/support/render-videos.ts'], shared ? {} : beside);
+  const videos = step('e2e videos', bin('tsx'), ['test/support/browser/render-videos.ts'], shared ? {} : beside);
   const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside);
   const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fakeCameraArgs, chromiumPath } from './support/chromium';
+import { fakeCameraArgs, chromiumPath } from '../support/browser/chromium';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs() } });
 

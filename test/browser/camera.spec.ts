@@ -1,10 +1,10 @@
 import { expect, test, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
-import { chromiumPath, fakeCameraArgs } from './support/chromium';
+import { chromiumPath, fakeCameraArgs } from '../support/browser/chromium';
 
 test.use({ launchOptions: { executablePath: chromiumPath() } });
-import { emulateCamera, type Facing } from './support/fake-cameras';
+import { emulateCamera, type Facing } from '../support/browser/fake-cameras';
 import { cameraVideoPath, makeCameraVideos } from '../../tools/media/camera-video';
-import { buildPage, cameraHarnessPage, servePage, type BuiltPage } from '../../tools/bench/built-page';
+import { buildPage, cameraHarnessPage, servePage, type BuiltPage } from '../support/browser/built-page';
 import type { CameraHarness } from './harness/camera-harness';
 
 // Made (or found up to date) before any browser starts: the fake camera reads its file at launch.

@@ -3,10 +3,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from './support/chromium';
-import { buildHarness, openHarness } from './support/capture-tools-page';
-import { harnessDir as buildFolder } from './support/harness-server';
-import { bsdtarFromPipe, localEntries } from './support/zip-stream';
+import { chromiumPath } from '../support/browser/chromium';
+import { buildHarness, openHarness } from '../support/browser/capture-tools-page';
+import { harnessDir as buildFolder } from '../support/browser/harness-server';
+import { bsdtarFromPipe, localEntries } from '../support/browser/zip-stream';
 
 // The file system port, the channel, the bridge and the host worker, built from the sources into a small
 // harness page on the app's origin (see support/capture-tools-page.ts) and driven from page.evaluate.

@@ -1,9 +1,9 @@
 import { expect, test, type Page, type PlaywrightWorkerArgs } from '@playwright/test';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromiumPath, fakeCameraArgs } from './support/chromium';
-import { emulateCamera } from './support/fake-cameras';
-import { e2eRoom, machineLoad, readCpuTimes, waitForRoom, type CpuTimes } from './support/machine-room';
+import { chromiumPath, fakeCameraArgs } from '../support/browser/chromium';
+import { emulateCamera } from '../support/browser/fake-cameras';
+import { e2eRoom, machineLoad, readCpuTimes, waitForRoom, type CpuTimes } from '../support/browser/machine-room';
 import {
   captureTiming,
   correctionDelays,
@@ -27,8 +27,8 @@ import {
   type ArchiveReport,
   type RunningServer,
   type TimelineEntry,
-} from './support/capture-run';
-import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from './support/capture-videos';
+} from '../support/browser/capture-run';
+import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from '../support/browser/capture-videos';
 import { captureSegments, productionPoseTargets, segmentPrompt } from '../../src/protocol/capture-protocol';
 import { hapticPatterns } from '../../src/screen/operator-feedback';
 import { statusHoldMs } from '../../src/screen/status-hold';

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
-import { buildPage, cameraHarnessPage, servePage, type BuiltPage } from '../../tools/bench/built-page';
+import { chromiumPath } from '../support/browser/chromium';
+import { buildPage, cameraHarnessPage, servePage, type BuiltPage } from '../support/browser/built-page';
 import { portrait } from '../../tools/media/camera-video';
 import type { CameraHarness } from './harness/camera-harness';
 import type { DetectedFace } from '../../src/platform/ports';

@@ -3,8 +3,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, expect, test, type Page } from '@playwright/test';
-import { chromiumPath, fakeCameraArgs } from './support/chromium';
-import { faceVideo, frameLoopReport, probe, readPrivateFile, recordFromTheApp } from './support/recording-run';
+import { chromiumPath, fakeCameraArgs } from '../support/browser/chromium';
+import { faceVideo, frameLoopReport, probe, readPrivateFile, recordFromTheApp } from '../support/browser/recording-run';
 
 const outputDir = join('.cache', 'recording-test');
 

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpsRequest } from 'node:https';
-import { chromiumPath, fakeCameraArgs } from './support/chromium';
+import { chromiumPath, fakeCameraArgs } from '../support/browser/chromium';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs() } });
 

@@ -2,8 +2,8 @@ import { expect, test, type Page, type Request } from '@playwright/test';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { chromiumPath } from './support/chromium';
-import { harnessDir } from './support/harness-server';
+import { chromiumPath } from '../support/browser/chromium';
+import { harnessDir } from '../support/browser/harness-server';
 import { noConnectionStatus } from '../../src/screen/submission-flow';
 
 // The submission flow in Chromium: the controller over the private file system, the host worker that writes
@@ -28,7 +28,7 @@ test.beforeAll(async () => {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
-        input: join(root, 'test/browser/support/submission-harness.ts'),
+        input: join(root, 'test/support/browser/submission-harness.ts'),
         output: { entryFileNames: 'harness.js' },
       },
     },

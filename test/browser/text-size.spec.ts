@@ -1,8 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { browserAt } from './support/text-size';
-import { harnessDir, serveHarness, type HarnessServer } from './support/harness-server';
+import { browserAt } from '../support/browser/text-size';
+import { harnessDir, serveHarness, type HarnessServer } from '../support/browser/harness-server';
 import type { HarnessFields } from './harness/views-harness';
 
 // Every screen at the browser's own text-size setting (its default font size, as Settings > Appearance > Font

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
-import { chromiumPath } from './support/chromium';
+import { chromiumPath } from '../support/browser/chromium';
 import { exited, serviceReady, startProgram, type Started } from '../support/service-process';
 
 // The deployment the README describes: `dist/` built for a scan service on another origin and served by a web

@@ -4,9 +4,9 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath, fakeCameraArgs } from './support/chromium';
-import { emulateCamera } from './support/fake-cameras';
-import { e2eRoom, waitForRoom } from './support/machine-room';
+import { chromiumPath, fakeCameraArgs } from '../support/browser/chromium';
+import { emulateCamera } from '../support/browser/fake-cameras';
+import { e2eRoom, waitForRoom } from '../support/browser/machine-room';
 import {
   projectRoot,
   recordTimeline,
@@ -16,9 +16,9 @@ import {
   timeline,
   waitForTimeline,
   type RunningServer,
-} from './support/capture-run';
-import { cameraVideo, noFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from './support/capture-videos';
-import { bsdtarFromPipe, centralDirectoryDigests, digestsOf } from './support/zip-stream';
+} from '../support/browser/capture-run';
+import { cameraVideo, noFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from '../support/browser/capture-videos';
+import { bsdtarFromPipe, centralDirectoryDigests, digestsOf } from '../support/browser/zip-stream';
 import { captureNeedBytes, noRoomText } from '../../src/screen/capture-storage';
 import { noConnectionStatus } from '../../src/screen/submission-flow';
 

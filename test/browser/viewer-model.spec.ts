@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
-import { chromiumPath } from './support/chromium';
-import { projectRoot, startServer, type RunningServer } from './support/capture-run';
+import { chromiumPath } from '../support/browser/chromium';
+import { projectRoot, startServer, type RunningServer } from '../support/browser/capture-run';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] } });
 

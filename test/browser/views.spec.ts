@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
-import { harnessDir, serveHarness, type HarnessServer } from './support/harness-server';
+import { chromiumPath } from '../support/browser/chromium';
+import { harnessDir, serveHarness, type HarnessServer } from '../support/browser/harness-server';
 import type { HarnessFields } from './harness/views-harness';
 
 test.use({ launchOptions: { executablePath: chromiumPath() }, viewport: { width: 412, height: 915 } });

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { BlobError, minimumPartBytes, openStoredZip, sha256Of, type BlobErrorCode, type BlobStore } from '../../server/blob-store';
-import { DiskBlobStore } from '../../server/blob-store-disk';
-import { createS3Client, S3BlobStore } from '../../server/blob-store-s3';
+import { BlobError, minimumPartBytes, openStoredZip, sha256Of, type BlobErrorCode, type BlobStore } from '../../server/blobs/port';
+import { DiskBlobStore } from '../../server/blobs/disk';
+import { createS3Client, S3BlobStore } from '../../server/blobs/s3';
 
 const MiB = 1024 * 1024;
 const bytes = (n: number) => randomBytes(n);
@@ -344,7 +344,7 @@ describe('disk blob store, on disk', () => {
   it.skipIf(!hasStrace)('answers a part and a complete only after their files and folders are flushed (needs strace)', () => {
     const root = mkdtempSync(join(tmpdir(), 'blob-sync-'));
     const trace = join(root, 'trace');
-    const steps = join(import.meta.dirname, 'support/disk-blob-steps.ts');
+    const steps = join(import.meta.dirname, '../support/scaled/disk-blob-steps.ts');
     const run = spawnSync(
       'strace',
       ['-f', '-qq', '-y', '-e', 'trace=fsync,fdatasync,rename,write', '-e', 'write=1', '-o', trace, process.execPath, '--import', 'tsx', steps, join(root, 'data')],

@@ -3,9 +3,9 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PgBossJobQueue, reconstructionQueue } from '../../server/job-queue-pgboss';
-import { PostgresScanStore } from '../../server/scan-store-postgres';
-import { freshDatabase } from './support/database';
+import { PgBossJobQueue, reconstructionQueue } from '../../server/jobs/pgboss';
+import { PostgresScanStore } from '../../server/records/postgres';
+import { freshDatabase } from '../support/scaled/database';
 
 const newScan = { declaredBytes: 10, captureType: 'stills', contentType: 'application/zip', requestJson: '{}' };
 
@@ -105,7 +105,7 @@ describe('pg-boss job queue, a worker killed mid-job', () => {
     const store = await PostgresScanStore.open(database.url);
     const limit = 2;
     const queue = await PgBossJobQueue.start({ connectionString: database.url, jobTimeLimitSeconds: limit, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 });
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'support/dying-worker.ts'), database.url, String(limit)], {
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../support/scaled/dying-worker.ts'), database.url, String(limit)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {

@@ -4,10 +4,10 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe } from 'vitest';
-import { jobCases } from '../server/support/job-cases';
-import { sharedService } from '../server/support/service-under-test';
-import { standInColmap } from '../server/support/stand-in-colmap';
-import { scaledService } from './support/scaled-under-test';
+import { jobCases } from '../support/server/job-cases';
+import { sharedService } from '../support/server/service-under-test';
+import { standInColmap } from '../support/server/stand-in-colmap';
+import { scaledService } from '../support/scaled/scaled-under-test';
 
 const haveJpegTools = spawnSync('cjpeg', ['-version']).status === 0 && spawnSync('djpeg', ['-version']).status === 0;
 

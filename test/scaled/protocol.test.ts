@@ -1,9 +1,9 @@
 // The upload protocol and its refusals against the scaled service (two replicas and two workers), the same cases
 // one machine runs, with what is kept looked for in the bucket and the database.
 import { describe } from 'vitest';
-import { protocolCases } from '../server/support/protocol-cases';
-import { sharedService } from '../server/support/service-under-test';
-import { scaledService } from './support/scaled-under-test';
+import { protocolCases } from '../support/server/protocol-cases';
+import { sharedService } from '../support/server/service-under-test';
+import { scaledService } from '../support/scaled/scaled-under-test';
 
 describe('the protocol, scaled: two replicas, two workers', () => {
   protocolCases(

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScanStore } from '../../server/scan-store-port';
-import { PostgresScanStore } from '../../server/scan-store-postgres';
-import { SqliteScanStore } from '../../server/scan-store-sqlite';
-import { freshDatabase } from './support/database';
+import type { ScanStore } from '../../server/records/port';
+import { PostgresScanStore } from '../../server/records/postgres';
+import { SqliteScanStore } from '../../server/records/sqlite';
+import { freshDatabase } from '../support/scaled/database';
 
 const newScan = (declaredBytes = 100, client?: string) => ({
   declaredBytes,

@@ -8,12 +8,12 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { zipBytes } from '../../tools/bench/zip-bytes';
-import { callFrom, captureArchive, keyframeName } from '../server/support/captures';
-import { call, createScan, putPart, sha256, startUpload, uploadArchive } from '../server/support/scan-client';
+import { zipBytes } from '../support/zip-bytes';
+import { callFrom, captureArchive, keyframeName } from '../support/server/captures';
+import { call, createScan, putPart, sha256, startUpload, uploadArchive } from '../support/server/scan-client';
 import { ListMultipartUploadsCommand, ListPartsCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
-import { startCluster, type Cluster } from './support/cluster';
+import { startCluster, type Cluster } from '../support/scaled/cluster';
 import { exited, serviceReady, startProgram } from '../support/service-process';
 
 const MiB = 1024 * 1024;

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
-import { captureArchive } from '../server/support/captures';
-import { call, uploadArchive } from '../server/support/scan-client';
-import { startCluster, type Cluster } from './support/cluster';
+import { captureArchive } from '../support/server/captures';
+import { call, uploadArchive } from '../support/server/scan-client';
+import { startCluster, type Cluster } from '../support/scaled/cluster';
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -6,7 +6,7 @@ import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../../server/scan-faults';
+import type { Fault } from '../../server/routes/faults';
 import { FetchHttpClient } from '../../src/platform/web/web-http-client';
 import { ScanApi } from '../../src/scan-api/scan-api';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';

@@ -11,7 +11,7 @@ import { encodePathSegment, encodeQueryComponent } from '../../src/scan-api/url-
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { NodeFileSystem } from '../support/node-file-system';
 import { bodyBytes, jsonAnswer, RecordingHttpClient } from '../support/recording-http-client';
-import type { ScanStatus } from '../../server/scan-store';
+import type { ScanStatus } from '../../server/records/port';
 
 const MiB = 1024 * 1024;
 const report = { schemaVersion: 1, note: 'test' };

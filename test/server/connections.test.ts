@@ -8,12 +8,12 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { defaultConnectionLimits } from '../../server/connections';
-import { defaultReconstruction } from '../../server/reconstruction';
-import { startChildService } from './support/child-service';
-import { captureArchive, finished } from './support/captures';
-import { call, uploadArchive } from './support/scan-client';
-import { standInColmap } from './support/stand-in-colmap';
+import { defaultConnectionLimits } from '../../server/http/connections';
+import { defaultReconstruction } from '../../server/reconstruction/settings';
+import { startChildService } from '../support/server/child-service';
+import { captureArchive, finished } from '../support/server/captures';
+import { call, uploadArchive } from '../support/server/scan-client';
+import { standInColmap } from '../support/server/stand-in-colmap';
 
 const MiB = 1024 * 1024;
 const cleanups: (() => void)[] = [];

@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
-import { exited, killGroup, startChildService } from './support/child-service';
-import { call, createBody, putPart, sha256, uploadParts } from './support/scan-client';
+import { exited, killGroup, startChildService } from '../support/server/child-service';
+import { call, createBody, putPart, sha256, uploadParts } from '../support/server/scan-client';
 
 const MiB = 1024 * 1024;
 let services: LocalScanService[] = [];

@@ -10,12 +10,12 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildAppServer } from '../../server/app';
-import { defaultConnectionLimits } from '../../server/connections';
-import { ensureCertificate } from '../../server/tls';
+import { buildAppServer } from '../../server/wiring/app';
+import { defaultConnectionLimits } from '../../server/http/connections';
+import { ensureCertificate } from '../../server/http/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
-import { exited } from './support/child-service';
-import { abandonPart, call, createBody, putPart, startUpload, uploadArchive, uploadParts } from './support/scan-client';
+import { exited } from '../support/server/child-service';
+import { abandonPart, call, createBody, putPart, startUpload, uploadArchive, uploadParts } from '../support/server/scan-client';
 
 const MiB = 1024 * 1024;
 const cleanups: (() => Promise<void> | void)[] = [];

@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ArchiveReader, defaultArchiveLimits } from '../../server/archive-reader';
-import { zipBytes } from '../../tools/bench/zip-bytes';
-import { hostileArchiveCases } from './support/hostile-archive-cases';
-import { localService, sharedService } from './support/service-under-test';
+import { ArchiveReader, defaultArchiveLimits } from '../../server/scans/archive-reader';
+import { zipBytes } from '../support/zip-bytes';
+import { hostileArchiveCases } from '../support/server/hostile-archive-cases';
+import { localService, sharedService } from '../support/server/service-under-test';
 
 const MiB = 1024 * 1024;
 const manifest = (count: number) =>

@@ -4,8 +4,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LocalJobQueue } from '../../server/job-queue-local';
-import { SqliteScanStore } from '../../server/scan-store-sqlite';
+import { LocalJobQueue } from '../../server/jobs/local';
+import { SqliteScanStore } from '../../server/records/sqlite';
 
 const until = async (what: string, check: () => boolean, timeoutMs = 5000) => {
   const deadline = Date.now() + timeoutMs;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { scaledSettings, SettingsError, type ScaledOptions } from '../../server/scaled-settings';
+import { SettingsError } from '../../server/settings/read';
+import { scaledSettings, type ScaledOptions } from '../../server/settings/scaled';
 
 const keys = { AWS_ACCESS_KEY_ID: 'AKEXAMPLE', AWS_SECRET_ACCESS_KEY: 'secret-example' };
 const store = 's3://scans-eu';

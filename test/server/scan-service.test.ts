@@ -6,8 +6,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, serviceReady, startProgram } from '../support/service-process';
-import { protocolCases } from './support/protocol-cases';
-import { localService, sharedService } from './support/service-under-test';
+import { protocolCases } from '../support/server/protocol-cases';
+import { localService, sharedService } from '../support/server/service-under-test';
 
 const MiB = 1024 * 1024;
 let services: LocalScanService[] = [];

@@ -4,9 +4,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from '../../server/connections';
-import type { Fault } from '../../server/scan-faults';
-import { registerScanService, type ScanService, type ScanServiceOptions } from '../../server/scan-service';
+import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from '../../server/http/connections';
+import type { Fault } from '../../server/routes/faults';
+import { registerScanService, type ScanService, type ScanServiceOptions } from '../../server/wiring/one-machine';
 
 export interface LocalScanService {
   readonly app: FastifyInstance;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalFace } from '../../src/analysis/canonical-face';
 import { meshHeadAngles } from '../../src/analysis/head-pose';
-import { rotator, ScanRenderer, type HeadScan } from '../../tools/bench/head-scan';
+import { rotator, ScanRenderer, type HeadScan } from '../support/bench/head-scan';
 import { makeBackground } from '../../tools/simulator/scene';
 
 // The head-pose benchmark scores the detector against the poses it draws, so its rotation must mean what the

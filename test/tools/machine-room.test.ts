@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { busyCores, machineLoad, parseCpuList, parseCpuTimes } from '../browser/support/machine-room';
+import { busyCores, machineLoad, parseCpuList, parseCpuTimes } from '../support/browser/machine-room';
 
 // user nice system idle iowait irq softirq steal guest guest_nice
 const stat = (summary: string, ...cores: string[]) => [`cpu  ${summary}`, ...cores.map((row, i) => `cpu${i} ${row}`), 'intr 1 2'].join('\n');

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
-import type { BlobStore } from '../../server/blob-store';
-import { DiskBlobStore } from '../../server/blob-store-disk';
-import { createS3Client, S3BlobStore } from '../../server/blob-store-s3';
+import type { BlobStore } from '../../server/blobs/port';
+import { DiskBlobStore } from '../../server/blobs/disk';
+import { createS3Client, S3BlobStore } from '../../server/blobs/s3';
 import { startS3Gateway } from '../../test/support/real-servers';
 
 const { values } = parseArgs({ options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '3' } } });

@@ -6,9 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync, openSync, writeSync, closeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromiumPath } from '../../test/browser/support/chromium';
-import { buildHarness, openHarness } from '../../test/browser/support/capture-tools-page';
-import { nv21ToRgb, texturedFrame } from '../../test/browser/support/nv21-pattern';
+import { chromiumPath } from '../../test/support/browser/chromium';
+import { buildHarness, openHarness } from '../../test/support/browser/capture-tools-page';
+import { nv21ToRgb, texturedFrame } from '../../test/support/browser/nv21-pattern';
 
 const origin = `http://localhost:${process.env.BENCH_PORT ?? 4299}`;
 const harnessDir = '.cache/bench-capture-tools';

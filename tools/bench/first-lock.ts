@@ -17,11 +17,11 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type BrowserContext } from '@playwright/test';
-import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
-import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/browser/support/capture-run';
-import { emulateCamera } from '../../test/browser/support/fake-cameras';
-import { faceVideo, median } from '../../test/browser/support/recording-run';
-import { phoneBudget, type PhoneBudget } from './phone-budget';
+import { chromiumPath, fakeCameraArgs } from '../../test/support/browser/chromium';
+import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/support/browser/capture-run';
+import { emulateCamera } from '../../test/support/browser/fake-cameras';
+import { faceVideo, median } from '../../test/support/browser/recording-run';
+import { phoneBudget, type PhoneBudget } from '../../test/support/bench/phone-budget';
 import { keptBackendPreference } from '../../src/platform/web/detector/backend';
 
 const { values } = parseArgs({

@@ -5,9 +5,9 @@
 // backend the detector chose at start and what it timed. Run: npx tsx tools/bench/frame-analysis.ts
 // (BENCH_VIDEOS=bench-2160p,... picks the videos, BENCH_ISOLATED_ONLY=1 skips the single-threaded runs).
 import { chromium } from '@playwright/test';
-import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
+import { chromiumPath, fakeCameraArgs } from '../../test/support/browser/chromium';
 import { makeCameraVideo, cameraVideos } from '../media/camera-video';
-import { buildPage, cameraHarnessPage, servePage } from './built-page';
+import { buildPage, cameraHarnessPage, servePage } from '../../test/support/browser/built-page';
 
 const frames = Number(process.env.BENCH_FRAMES ?? 25);
 const builds = { shipped: '.cache/dist-camera-bench', unminified: '.cache/dist-camera-bench-unminified' };

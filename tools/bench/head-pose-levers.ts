@@ -17,8 +17,8 @@ import { nv21ToDetectorRaster } from '../../src/platform/web/detector/input';
 import { detectorInputSize, humanConfig, meshDepthScale } from '../../src/platform/web/detector/config';
 import { detectFaces } from '../../src/platform/web/detector/looks';
 import { rgbToNv21 } from '../simulator/yuv';
-import { benchmarkPoses, scoreReadings, type Reading } from './head-pose-score';
-import { lightings, loadHeadScanOrExit, phoneView, ScanRenderer } from './head-scan';
+import { benchmarkPoses, scoreReadings, type Reading } from '../../test/support/bench/head-pose-score';
+import { lightings, loadHeadScanOrExit, phoneView, ScanRenderer } from '../../test/support/bench/head-scan';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const humanDir = path.join(root, 'node_modules/@vladmandic/human');

@@ -8,8 +8,8 @@
 import { writeFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { NodeFaceDetector, type DetectedFace } from '../simulator/node-detector';
-import { benchmarkPoses, scoreReadings, type Reading } from './head-pose-score';
-import { lightings, loadHeadScanOrExit, phoneView, ScanRenderer, type HeadPose } from './head-scan';
+import { benchmarkPoses, scoreReadings, type Reading } from '../../test/support/bench/head-pose-score';
+import { lightings, loadHeadScanOrExit, phoneView, ScanRenderer, type HeadPose } from '../../test/support/bench/head-scan';
 
 const args = process.argv.slice(2);
 const readingsFile = args.includes('--readings') ? args[args.indexOf('--readings') + 1] : undefined;

@@ -7,8 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import Fastify from 'fastify';
-import { cameraCentre, defaultReconstruction, findColmap, parseImages } from '../../server/reconstruction';
-import { registerScanService } from '../../server/scan-service';
+import { findColmap } from '../../server/reconstruction/child';
+import { cameraCentre, parseImages } from '../../server/reconstruction/model';
+import { defaultReconstruction } from '../../server/reconstruction/settings';
+import { registerScanService } from '../../server/wiring/one-machine';
 import { compareCentres, makeSweepArchive } from '../simulator/sweep-archive';
 
 const { values } = parseArgs({

@@ -17,10 +17,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
-import { chromiumPath, fakeCameraArgs } from '../../test/browser/support/chromium';
-import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/browser/support/capture-run';
-import { faceVideo, frameLoopReport, intervalBreakdown, median, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/browser/support/recording-run';
-import { phoneBudget, type PhoneBudget } from './phone-budget';
+import { chromiumPath, fakeCameraArgs } from '../../test/support/browser/chromium';
+import { projectRoot, provideNameHelper, startServer, type RunningServer } from '../../test/support/browser/capture-run';
+import { faceVideo, frameLoopReport, intervalBreakdown, median, probe, readPrivateFile, recordFromTheApp, type FrameLoopReport } from '../../test/support/browser/recording-run';
+import { phoneBudget, type PhoneBudget } from '../../test/support/bench/phone-budget';
 
 const { values } = parseArgs({
   options: {

@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { strToU8, zipSync } from 'fflate';
-import { zipBytes, type RawEntry } from './zip-bytes';
+import { zipBytes, type RawEntry } from '../../test/support/zip-bytes';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } } });
 const minutes = Number(values.minutes);
@@ -25,7 +25,7 @@ const keptScans = 20;
 
 const work = await mkdtemp(join(tmpdir(), 'quarvix-soak-'));
 const dataDir = join(work, 'data');
-const child = spawn(process.execPath, ['--import', 'tsx', 'tools/bench/soak-service.ts', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
+const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/bench/soak-service.ts', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
 const { baseUrl, pid } = await new Promise<{ baseUrl: string; pid: number }>((resolve, reject) => {
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => {

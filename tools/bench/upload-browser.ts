@@ -13,8 +13,8 @@ import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import fastifyStatic from '@fastify/static';
 import { build } from 'vite';
-import { chromiumPath } from '../../test/browser/support/chromium';
-import { curlRun, makeArchive, median, partSize, spread, startService, type PartTimes } from './upload-service';
+import { chromiumPath } from '../../test/support/browser/chromium';
+import { curlRun, makeArchive, median, partSize, spread, startService, type PartTimes } from '../../test/support/bench/upload-service';
 
 const { values } = parseArgs({ options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '5' } } });
 const totalBytes = Number(values.mb) * 1_000_000;
@@ -24,10 +24,10 @@ const pageDir = resolve('.cache/bench-upload-page');
 
 await build({
   configFile: false,
-  root: resolve('tools/bench/upload-page'),
+  root: resolve('test/support/bench/upload-page'),
   base: '/page/',
   logLevel: 'warn',
-  build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve('tools/bench/upload-page/index.html') } },
+  build: { outDir: pageDir, emptyOutDir: true, target: 'es2022', rollupOptions: { input: resolve('test/support/bench/upload-page/index.html') } },
 });
 
 interface PageResult {

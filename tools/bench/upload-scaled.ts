@@ -17,10 +17,10 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
-import { createS3Client, S3BlobStore } from '../../server/blob-store-s3';
+import { createS3Client, S3BlobStore } from '../../server/blobs/s3';
 import { startRealServers } from '../../test/support/real-servers';
 import { exited, serviceReady, startProgram } from '../../test/support/service-process';
-import { makeArchive, spread } from './upload-service';
+import { makeArchive, spread } from '../../test/support/bench/upload-service';
 
 const { values } = parseArgs({
   options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '3' }, scans: { type: 'string', default: '50' } },
@@ -127,7 +127,7 @@ let clientRuns = 0;
 function clientRun(baseUrl: string, archive: string): Promise<number> {
   // Each run a client of its own: no worker builds the queued scans, and one address may have 4 waiting.
   const from = `127.0.1.${++clientRuns}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'tools/bench/upload-client.ts', baseUrl, archive, 'plain', 'node-http', 'bytes'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/bench/upload-client.ts', baseUrl, archive, 'plain', 'node-http', 'bytes'], {
     stdio: ['ignore', 'pipe', 'inherit'],
     env: { ...process.env, QUARVIX_BENCH_FROM: from },
   });

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
-import { curlRun, makeArchive, median, partSize, spread, startService, type PartTimes } from './upload-service';
+import { curlRun, makeArchive, median, partSize, spread, startService, type PartTimes } from '../../test/support/bench/upload-service';
 
 const { values } = parseArgs({
   options: {
@@ -38,7 +38,7 @@ interface ClientResult {
 async function clientRun(mode: 'plain' | 'gc', transport: Transport): Promise<ClientResult> {
   const child = spawn(
     process.execPath,
-    ['--expose-gc', '--import', 'tsx', 'tools/bench/upload-client.ts', baseUrl, archive, mode, ...(transport === 'fetch-blob' ? ['fetch', 'blob'] : [transport, 'bytes'])],
+    ['--expose-gc', '--import', 'tsx', 'test/support/bench/upload-client.ts', baseUrl, archive, mode, ...(transport === 'fetch-blob' ? ['fetch', 'blob'] : [transport, 'bytes'])],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   let out = '';

@@ -1,0 +1,101 @@
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync, readFileSync } from 'node:fs';
+import { defaultConnectionLimits, fastifyConnectionOptions, limitConnections, type ConnectionLimits } from '../http/connections';
+import { resolve } from 'node:path';
+import { loggerOptions, RequestLogController, type RequestLogOptions } from '../http/request-log';
+import { registerScanService, type ScanServiceOptions } from './one-machine';
+import type { TrustedProxies } from '../http/trusted-proxies';
+import { registerViewer } from '../routes/viewer';
+import { contentSecurityPolicy, policyOfPage } from '../../tools/vite/content-security-policy';
+
+export interface AppServerOptions {
+  /** The built app. */
+  readonly distDir: string;
+  /** Where scans, parts and archives are kept. */
+  readonly dataDir: string;
+  /** The request log; off when false or absent. */
+  readonly log?: RequestLogOptions | false;
+  /** The scan service's limits and settings, beside the data folder. */
+  readonly service?: Omit<ScanServiceOptions, 'dataDir'>;
+  /** Lets the caller choose the HTTP or HTTPS server the app runs on; it applies `connections` to every listener it makes. */
+  readonly serverFactory?: FastifyServerFactory;
+  readonly connections?: Partial<ConnectionLimits>;
+  /** Load balancers whose X-Forwarded-For names the client; no other peer's is believed. */
+  readonly trustedProxies?: TrustedProxies;
+  /** Registers the scan service in place of one machine's (a replica of the scaled service). */
+  readonly registerService?: (api: FastifyInstance) => Promise<unknown>;
+  /** Origins of the app served elsewhere, whose pages may call the scan service (CORS). */
+  readonly appOrigins?: readonly string[];
+}
+
+// The page's own policy, as the build wrote it into index.html from the scan service it was made for; no other
+// site may frame it (which only a header can say).
+function pageSecurityPolicy(distDir: string): string {
+  const page = policyOfPage(readFileSync(resolve(distDir, 'index.html'), 'utf8')) ?? contentSecurityPolicy();
+  return `${page}; frame-ancestors 'none'`;
+}
+
+/**
+ * Lets the app's pages on the origins named call the scan service: a page served from elsewhere (its own web
+ * server, a CDN) reaches the service by CORS. No other origin is answered, and no credentials are ever allowed.
+ */
+function allowAppOrigins(api: FastifyInstance, origins: readonly string[]): void {
+  if (origins.length === 0) return;
+  const allowed = new Set(origins);
+  api.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    reply.header('vary', 'origin');
+    if (origin === undefined || !allowed.has(origin)) return;
+    reply.header('access-control-allow-origin', origin);
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
+}
+
+/** One origin: the app at "/", the scan service under "/api", the viewer under "/viewer/". */
+export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+  const distDir = resolve(options.distDir);
+  if (!existsSync(resolve(distDir, 'index.html'))) {
+    throw new Error(`The app is not built: ${distDir}/index.html is missing (run npm run build).`);
+  }
+  const contentSecurityPolicy = pageSecurityPolicy(distDir);
+  const logging = { logger: loggerOptions(options.log ?? false), logController: new RequestLogController() };
+  const connections = { ...defaultConnectionLimits, ...options.connections };
+  const proxies = options.trustedProxies;
+  const trust = proxies && proxies.entries.length > 0 ? { trustProxy: (address: string) => proxies.has(address) } : {};
+  // A replica reaches its database and object store while it registers; on a busy or slow host that takes
+  // longer than Fastify's 10 s default, and the service would die at start instead of serving.
+  const start = { pluginTimeout: 120_000 };
+  const app = options.serverFactory
+    ? Fastify({ ...logging, ...trust, ...start, serverFactory: options.serverFactory })
+    : Fastify({ ...logging, ...trust, ...start, ...fastifyConnectionOptions(connections) });
+  if (!options.serverFactory) limitConnections(app.server, connections, proxies);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', contentSecurityPolicy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-frame-options', 'DENY');
+    reply.header('referrer-policy', 'no-referrer');
+    // Cross-origin isolation lets the face detector run its WASM on several threads.
+    reply.header('cross-origin-opener-policy', 'same-origin');
+    reply.header('cross-origin-embedder-policy', 'require-corp');
+    reply.header('cross-origin-resource-policy', 'same-origin');
+  });
+  await app.register(
+    async (api) => {
+      allowAppOrigins(api, options.appOrigins ?? []);
+      if (options.registerService) await options.registerService(api);
+      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir) });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(registerViewer, { prefix: '/viewer' });
+  await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
+  return app;
+}

@@ -1,0 +1,242 @@
+// The local scan service: the store, the reconstruction job (or its stand-in), the housekeeping and the requests, wired together with
+// the limits that keep a hostile network from using up its memory, disk or descriptors.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { ArchiveError, ArchiveReader } from '../scans/archive-reader';
+import { DataBudget, isDiskFull } from '../scans/durable-files';
+import { Expiry, JobRunner, removeLeftovers, type Jobs } from './housekeeping';
+import { CreateWindow } from '../jobs/port';
+import { serviceLimits, type LimitOptions } from '../routes/limits';
+import { localJobHost } from '../reconstruction/local-host';
+import { ReconstructionRunner } from '../reconstruction/runner';
+import type { ReconstructionSettings } from '../reconstruction/settings';
+import { reconstructionOffReason, standInReason } from '../reconstruction/model';
+import { FaultBook, faultProblem, type Fault } from '../routes/faults';
+import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
+import { clientWentAway, logClientGone, pathOf } from '../http/request-log';
+import type { SqliteTables } from '../records/sqlite-tables';
+import { SqliteScanStore } from '../records/sqlite';
+import { DiskBlobStore, partFileName } from '../blobs/disk';
+import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+
+export { maximumPartNumber, minimumPartBytes, ServiceError } from '../routes/answers';
+
+export interface ScanServiceOptions extends LimitOptions {
+  /** Where the database, parts and archives are kept. */
+  readonly dataDir: string;
+  /** Fault injection for tests, taken from loopback only. */
+  readonly faults?: boolean;
+  /** How long the stand-in job stays "queued", then "processing". */
+  readonly processingAfterMs?: number;
+  readonly readyAfterMs?: number;
+  /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
+  readonly reconstruction?: ReconstructionSettings;
+  /** Reconstruction was turned off (--no-reconstruction): the stand-in says so, not that COLMAP is missing. */
+  readonly reconstructionOff?: boolean;
+}
+
+export interface ScanService {
+  readonly store: SqliteTables;
+  readonly archives: ArchiveReader;
+  readonly expiry: Expiry;
+  readonly budget: DataBudget;
+  readonly jobs: Jobs;
+  /** Present when fault injection is on. */
+  readonly faults: FaultBook | undefined;
+}
+
+const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+export async function registerScanService(app: FastifyInstance, options: ScanServiceOptions): Promise<ScanService> {
+  const records = new SqliteScanStore(options.dataDir);
+  // The jobs and the housekeeping of one process use the same connection's synchronous calls.
+  const store = records.local;
+  const limits = serviceLimits(options, false);
+  const faults = options.faults ? new FaultBook() : undefined;
+  const budget = new DataBudget(limits.dataLimitBytes, options.dataDir);
+  const archives = new ArchiveReader(limits.archiveLimits);
+  const reconstruction = options.reconstruction
+    ? new ReconstructionRunner(
+        localJobHost(store, (failure, scanId) => app.log.error({ err: failure, scanId }, 'Taking a reconstruction job failed; the queue tries again shortly')),
+        archives,
+        options.reconstruction,
+        app.log,
+        budget,
+      )
+    : undefined;
+  const standIn = options.reconstructionOff ? reconstructionOffReason : standInReason;
+  const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000, standIn);
+  const expiry = new Expiry(store, budget, limits.expireAfterMs, app.log);
+
+  await removeLeftovers(store);
+  await expiry.sweep();
+  expiry.start();
+  jobs.resume();
+
+  app.addHook('onClose', async () => {
+    await jobs.close();
+    await expiry.close();
+    await records.close();
+  });
+
+  registerRequestHandling(app, limits.jsonBodyLimit);
+
+  const { createsPerMinute, queue } = limits;
+  if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
+
+  const createWindow = new CreateWindow(queue.createsPerMinuteTotal);
+  const blobs = new DiskBlobStore(options.dataDir);
+  registerServiceRoutes(app, {
+    store: records,
+    blobs,
+    // A file is read as the client takes it, a small buffer at a time.
+    download: async (key, pick = () => undefined) => {
+      const path = blobs.pathOf(key);
+      const { size } = await stat(path);
+      const range = pick(size);
+      return { size, range, body: createReadStream(path, range && { start: range.start, end: range.end - 1 }) };
+    },
+    archiveSource: (key) => blobs.pathOf(key),
+    archives,
+    faults,
+    reconstruction: reconstruction !== undefined,
+    standInReason: standIn,
+    limits,
+    creates: {
+      routeConfig:
+        createsPerMinute > 0
+          ? {
+              rateLimit: {
+                max: createsPerMinute,
+                timeWindow: 60_000,
+                errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
+                  new ServiceError(429, `Too many scans created from this address; try again in ${context.after}.`),
+              },
+            }
+          : undefined,
+      take: async () => {
+        if (!createWindow.take()) {
+          throw new ServiceError(503, `The scan service takes no more new scans this minute; try again in ${createWindow.secondsLeft()} s.`);
+        }
+      },
+    },
+    room: budgetRoom(budget),
+    // The blob store's folder of an upload is named by the service's upload id, as the data folder always had it.
+    uploads: {
+      sameIds: true,
+      link: async (_records, _uploadId, _storeUploadId, replaced) => replaced.map((upload) => upload.id),
+      storeUploadOf: async (uploadId) => uploadId,
+      claim: (uploadId) => records.transaction(async () => store.claimUpload(uploadId)),
+      settlePart: async (uploadId, partNumber, pending, stored) =>
+        store.settlePart(uploadId, partNumber, pending, { ...stored, file: partFileName(partNumber, stored.etag) }),
+      giveBack: async (uploadId, partNumber, pending, replaced) => store.giveBackPart(uploadId, partNumber, pending, replaced),
+    },
+    jobs: {
+      enqueue: async () => {},
+      queued: (scanId) => jobs.run(scanId, 'queued'),
+    },
+  });
+
+  if (faults !== undefined) registerFaultRoutes(app, faults);
+
+  return { store, archives, expiry, budget, jobs, faults };
+}
+
+/** The data folder's budget: a part's bytes are taken as they come, so a part refused at the limit keeps nothing. */
+function budgetRoom(budget: DataBudget): DataRoom {
+  return {
+    headroom: async () => (budget.full ? -1 : budget.limitBytes - budget.usedBytes),
+    take: async (bytes) => budget.take(bytes),
+    meter: () => {
+      let taken = 0;
+      const through = new Transform({
+        transform(chunk: Buffer, _encoding, callback) {
+          if (!budget.take(chunk.length)) return callback(diskFull());
+          taken += chunk.length;
+          callback(null, chunk);
+        },
+      });
+      return { through, taken: () => taken };
+    },
+    give: (bytes) => budget.give(bytes),
+    takeForJoin: (bytes) => budget.take(bytes),
+  };
+}
+
+/** Errors as JSON answers, a body left unread closing its connection, and the service's content types. */
+export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number): void {
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    if (clientWentAway(request, error)) {
+      // No one is left to answer.
+      logClientGone(request);
+      void reply.code(400).send();
+      return;
+    }
+    const answer = isDiskFull(error)
+      ? Object.assign(diskFull(), { cause: error })
+      : error instanceof ArchiveError
+        ? new ServiceError(422, error.message)
+        : error;
+    const code = answer.statusCode ?? 500;
+    if (code >= 500) request.log.error({ err: answer, reqMethod: request.method, path: pathOf(request.url) }, 'The request failed');
+    const known = answer instanceof ServiceError || code < 500;
+    // A body left unread would stall the connection for the next request: this one is closed after the answer.
+    if (!request.raw.complete) reply.header('connection', 'close');
+    // A failure can come after the handler set up another kind of answer (a keyframe's stream).
+    reply.removeHeader('cache-control');
+    reply.removeHeader('content-disposition');
+    reply.removeHeader('content-length');
+    void reply
+      .code(code)
+      .type('application/json; charset=utf-8')
+      .send({ error: known ? answer.message : 'The scan service failed.' });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    void reply.code(404).send({ error: 'No such request.' });
+  });
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: jsonBodyLimit },
+    (_request, text, done) => {
+      const raw = text as string;
+      if (raw.trim() === '') return done(null, undefined);
+      try {
+        done(null, { raw, value: JSON.parse(raw) } satisfies JsonBody);
+      } catch (failure) {
+        done(new ServiceError(400, `The body is not valid JSON: ${(failure as Error).message}`), undefined);
+      }
+    },
+  );
+  // Parts are streamed to disk by their handler, never buffered whole.
+  app.addContentTypeParser('application/octet-stream', (_request, payload, done) => done(null, payload));
+}
+
+/** The test runs' fault switch, taken from this machine only. */
+export function registerFaultRoutes(app: FastifyInstance, faults: FaultBook): void {
+  const fromLoopback = (request: FastifyRequest): void => {
+    if (!loopback.has(request.socket.remoteAddress ?? '')) {
+      throw new ServiceError(403, 'Faults are taken from this machine only.');
+    }
+  };
+  app.post('/_faults', async (request, reply) => {
+    fromLoopback(request);
+    const body = (request.body as JsonBody | undefined)?.value;
+    const list = Array.isArray(body) ? body : [body];
+    for (const fault of list) {
+      const problem = faultProblem(fault);
+      if (problem !== undefined) throw new ServiceError(400, problem);
+    }
+    faults.arm(list as Fault[]);
+    return reply.send({ armed: list.length });
+  });
+  app.delete('/_faults', async (request, reply) => {
+    fromLoopback(request);
+    faults.clear();
+    return reply.send({ armed: 0 });
+  });
+}

@@ -1,0 +1,157 @@
+// The scan service as one replica of many: records and the job queue in PostgreSQL, bytes in an S3 bucket. The
+// phone's protocol is the same as on one machine; the service stays in the data path, and nothing a request needs
+// lives in this process, so any replica can answer any request. Models are built by the workers.
+import type { FastifyInstance } from 'fastify';
+import { ArchiveReader } from '../scans/archive-reader';
+import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
+import { PgBossJobQueue } from '../jobs/pgboss';
+import type { ScaledSettings } from '../settings/scaled';
+import { FaultBook } from '../routes/faults';
+import { ServiceError } from '../routes/answers';
+import { registerFaultRoutes, registerRequestHandling } from './one-machine';
+import { serviceLimits, type LimitOptions } from '../routes/limits';
+import { PostgresScanStore } from '../records/postgres';
+import { ReplicaTables } from '../records/replica';
+import { rangedDownload, registerServiceRoutes, storedArchive } from '../routes/service-routes';
+import { scanPrefix } from '../scans/keys';
+import { reconstructionOffReason } from '../reconstruction/model';
+
+export interface ScaledServiceOptions extends LimitOptions {
+  readonly settings: ScaledSettings;
+  /** The workers build a model of each scan (false: they run the stand-in job); what a status answer says before. */
+  readonly reconstruction: boolean;
+  /** The longest a job may run: the queue's expiry follows from it, the same on every replica and worker. */
+  readonly jobTimeLimitSeconds: number;
+  readonly faults?: boolean;
+  /** How often a replica offers to run the housekeeping; one replica at a time runs it. */
+  readonly sweepEveryMs?: number;
+  /** An upload left "completing" this long by a replica that stopped is opened again. */
+  readonly completingLeaseMs?: number;
+}
+
+export interface ScaledService {
+  readonly store: PostgresScanStore;
+  readonly blobs: S3BlobStore;
+  readonly jobs: PgBossJobQueue;
+  /** One pass of the housekeeping, unless another replica is running one; answers whether it ran. */
+  sweep(now?: number): Promise<boolean>;
+}
+
+/** The key under which all addresses' creates are counted together. */
+const everyone = '*';
+
+export async function registerScaledService(app: FastifyInstance, options: ScaledServiceOptions): Promise<ScaledService> {
+  const { settings } = options;
+  const store = await PostgresScanStore.open(settings.databaseUrl);
+  const replica = await ReplicaTables.open(store.pool);
+  const blobs = new S3BlobStore(createS3Client(settings.s3), settings.bucket);
+  try {
+    await checkBucket(blobs);
+  } catch (failure) {
+    await store.close();
+    throw failure;
+  }
+  const jobs = await PgBossJobQueue.start({
+    connectionString: settings.databaseUrl,
+    jobTimeLimitSeconds: options.jobTimeLimitSeconds,
+    onError: (failure) => app.log.error({ err: failure }, 'The job queue failed'),
+  });
+  const limits = serviceLimits(options, true);
+  const faults = options.faults ? new FaultBook() : undefined;
+  const archives = new ArchiveReader(limits.archiveLimits);
+  const { queue, createsPerMinute, expireAfterMs, dataLimitBytes } = limits;
+  const completingLeaseMs = options.completingLeaseMs ?? 15 * 60_000;
+
+  const sweep = async (now = Date.now()): Promise<boolean> => {
+    try {
+      return await replica.underSweepLock(async (tables) => {
+        const before = new Date(now - expireAfterMs);
+        const stale = await store.staleScans(before.toISOString());
+        for (const scanId of stale) {
+          await blobs.deleteByPrefix(scanPrefix(scanId));
+          await store.deleteScan(scanId);
+        }
+        if (stale.length > 0) app.log.info({ expired: stale.length }, 'Uploads that never completed expired');
+        await tables.forgetClosedUploads();
+        const aborted = await blobs.abortStaleUploads('scans/', before);
+        if (aborted > 0) app.log.info({ aborted }, 'Stale multipart uploads were aborted');
+        // A complete whose replica stopped halfway: its parts are still in the store, so it can be sent again.
+        await tables.reopenCompleting(new Date(now - completingLeaseMs).toISOString());
+        await tables.forgetCountsBefore(Math.floor(now / 60_000) - 1);
+        // From the records rather than a listing of the bucket, which grows with every scan kept.
+        await tables.recordBucketBytes(await store.storedBytesInAll(), new Date(now).toISOString());
+      });
+    } catch (failure) {
+      app.log.error({ err: failure }, 'The housekeeping failed');
+      return false;
+    }
+  };
+
+  const every = options.sweepEveryMs ?? Math.max(1000, Math.min(expireAfterMs / 4, 3600_000));
+  let sweeping: Promise<boolean> | undefined;
+  const timer = setInterval(() => {
+    sweeping ??= sweep().finally(() => (sweeping = undefined));
+  }, every);
+  timer.unref();
+  // In the background: a start does not wait for a bucket of any size to be measured.
+  sweeping = sweep().finally(() => (sweeping = undefined));
+
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sweeping;
+    await jobs.stop();
+    await store.close();
+    blobs.client.destroy();
+  });
+
+  // Parts stream on into the object store, never buffered whole.
+  registerRequestHandling(app, limits.jsonBodyLimit);
+
+  registerServiceRoutes(app, {
+    store,
+    blobs,
+    download: (key, range) => rangedDownload(blobs, key, range),
+    // Replicas run no COLMAP themselves; without reconstruction it was turned off.
+    standInReason: reconstructionOffReason,
+    archiveSource: (key) => storedArchive(blobs, key),
+    archives,
+    faults,
+    reconstruction: options.reconstruction,
+    limits,
+    creates: {
+      take: async (client) => {
+        const now = Date.now();
+        const minute = Math.floor(now / 60_000);
+        const secondsLeft = Math.max(1, Math.ceil(((minute + 1) * 60_000 - now) / 1000));
+        if (createsPerMinute > 0 && (await replica.countCreate(client, minute)) > createsPerMinute) {
+          throw new ServiceError(429, `Too many scans created from this address; try again in ${secondsLeft} seconds.`);
+        }
+        if (queue.createsPerMinuteTotal > 0 && (await replica.countCreate(everyone, minute)) > queue.createsPerMinuteTotal) {
+          throw new ServiceError(503, `The scan service takes no more new scans this minute; try again in ${secondsLeft} s.`);
+        }
+      },
+    },
+    // The bucket's size as last measured: what is kept counts once the housekeeping measures it again.
+    room: {
+      headroom: async () => dataLimitBytes - (await replica.bucketBytes()),
+      take: async (bytes) => (await replica.bucketBytes()) + bytes <= dataLimitBytes,
+    },
+    uploads: {
+      link: (records, uploadId, storeUploadId, replaced) => replica.link(records, uploadId, storeUploadId, replaced),
+      storeUploadOf: (uploadId) => replica.storeUploadOf(uploadId),
+      claim: (uploadId) => store.transaction((records) => replica.claim(records, uploadId)),
+      settlePart: (uploadId, partNumber, pending, stored) => replica.settlePart(uploadId, partNumber, pending, stored),
+      giveBack: (uploadId, partNumber, pending, replaced) => replica.giveBack(uploadId, partNumber, pending, replaced),
+    },
+    jobs: {
+      // Clients take turns, as on one machine: a client's second waiting scan comes after every client's first.
+      enqueue: async (records, scanId, client) => {
+        await jobs.enqueue(records, scanId, { priority: -(await replica.waitingBefore(records, client, scanId)) });
+      },
+    },
+  });
+
+  if (faults !== undefined) registerFaultRoutes(app, faults);
+
+  return { store, blobs, jobs, sweep };
+}

@@ -1,0 +1,16 @@
+// A reconstruction worker that takes one job and then hangs, for a test to kill it mid-job. Prints
+// {"taken":"<scan id>"} when it has the job.
+import { PgBossJobQueue } from '../../../server/jobs/pgboss';
+
+const [connectionString, limit] = process.argv.slice(2);
+const queue = await PgBossJobQueue.start({
+  connectionString,
+  jobTimeLimitSeconds: Number(limit),
+  maintenanceIntervalSeconds: 1,
+  pollingIntervalSeconds: 0.5,
+});
+await queue.work(async (scanId) => {
+  process.stdout.write(`${JSON.stringify({ taken: scanId })}\n`);
+  await new Promise(() => {});
+});
+process.stdout.write(`${JSON.stringify({ working: true })}\n`);
