@@ -118,6 +118,25 @@ export function storedArchive(blobs: BlobStore, key: string): ArchiveSource {
   return async (options): Promise<ZipFile> => (await openStoredZip(reads, key, options)).zip;
 }
 
+/** How long the rest of an unsized part is read and dropped after its 411, so the client reads the answer, not a reset. */
+const unsizedLingerMs = 2000;
+
+/**
+ * A part of unknown size (chunked) is answered before anything is read or asked: it is never taken, nor waited
+ * for. The connection stays open a moment while Node drops what still comes, and is closed if the body goes on.
+ */
+function refuseUnsized(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.raw.once('finish', () => {
+    if (request.raw.complete) return;
+    const socket = request.raw.socket;
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) socket.destroy();
+    }, unsizedLingerMs);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  return reply.code(411).type('application/json; charset=utf-8').send({ error: 'A part needs a Content-Length.' });
+}
+
 /** Reads what is left of a refused part's body (within a bound), so the phone reads the answer instead of a reset. */
 async function drain(request: FastifyRequest, limitBytes: number): Promise<void> {
   const body = request.raw;
@@ -240,6 +259,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.put<{ Params: { scanId: string; partNumber: string }; Querystring: { uploadId?: unknown } }>(
     '/scans/:scanId/multipart/:partNumber',
     async (request, reply) => {
+      if (request.headers['content-length'] === undefined) return refuseUnsized(request, reply);
       try {
         return await putPart(request, reply);
       } catch (failure) {
@@ -270,21 +290,19 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     if (upload.state !== 'open') throw new ServiceError(409, `The upload is ${upload.state}.`);
     const payload = request.body;
     if (!(payload instanceof Readable)) throw new ServiceError(400, 'A part needs an application/octet-stream body.');
-    // Without a length (chunked), a part is taken where the blob store can take one of any size.
-    const lengthText = request.headers['content-length'];
-    const declared = lengthText === undefined ? undefined : Number(lengthText);
-    if (declared !== undefined && (!Number.isSafeInteger(declared) || declared < 0)) throw new ServiceError(400, 'The Content-Length is not a size.');
+    const declared = Number(request.headers['content-length']);
+    if (!Number.isSafeInteger(declared) || declared < 0) throw new ServiceError(400, 'The Content-Length is not a size.');
     const tooLong = () => new ServiceError(413, `A part may hold at most ${maxPartBytes} bytes.`);
     const tooMuch = () => new ServiceError(413, `The parts would hold more than the ${scan.declaredBytes} bytes the scan was created for.`);
     const room = scan.declaredBytes - storedBefore;
-    const size = declared ?? 0;
+    const size = declared;
     if (size > maxPartBytes) throw tooLong();
     if (size > room) throw tooMuch();
     if (size > headroom || headroom < 0) throw diskFull();
     if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
 
     const fault = faultFor('part', partNumber);
-    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared ?? NaN);
+    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared);
     if (await applyFault(before(fault), request, reply)) return reply;
 
     // The part's room is taken before its bytes go: parts sent side by side cannot together pass the declared
@@ -295,23 +313,13 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const meter = data.meter?.();
     let stored;
     try {
-      // A part of unknown size is held to the limits as it comes.
-      let seen = 0;
-      const bounded = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          seen += chunk.length;
-          if (seen > maxPartBytes) return callback(tooLong());
-          if (seen > room) return callback(tooMuch());
-          callback(null, chunk);
-        },
-      });
-      const body = meter ? pipeline(payload, bounded, meter.through, () => {}) : pipeline(payload, bounded, () => {});
+      // Node's parser ends the body at its declared length, which the limits were held to above.
+      const body = meter ? pipeline(payload, meter.through, () => {}) : payload;
       stored = await blobs.putPart(archiveKey(scan.id), storeUploadId, partNumber, body, declared);
     } catch (failure) {
       data.give?.(meter?.taken() ?? 0);
       await uploads.giveBack(upload.id, partNumber, pending, reserved.replaced);
       if (isBlobError(failure, 'IncompleteBody')) throw new ServiceError(400, failure.message);
-      if (isBlobError(failure, 'MissingContentLength')) throw new ServiceError(411, 'A part needs a Content-Length.');
       if (isBlobError(failure, 'NoSuchUpload')) throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
       throw failure;
     }
