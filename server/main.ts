@@ -10,6 +10,7 @@ import { helpText, readSettings, SettingsError, type Settings } from './settings
 import { scaledSettings, type ScaledSettings } from './settings/scaled';
 import { ensureCertificate, lanAddresses } from './http/tls';
 import { TrustedProxies } from './http/trusted-proxies';
+import { Health } from './http/health';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -58,7 +59,9 @@ const tls = values['no-https']
 
 // One app behind two listeners: plain HTTP for this machine, HTTPS for phones on the network.
 let plain: Server | undefined;
+const health = new Health();
 const app = await buildAppServer({
+  health,
   distDir: resolve(values.dist),
   dataDir,
   log: values.quiet ? false : {},
@@ -75,10 +78,11 @@ const app = await buildAppServer({
   },
   // Its libraries load only here: one machine's start does not pay for them.
   registerService: scaled
-    ? async (api) => {
+    ? async (api, health) => {
         const { registerScaledService } = await import('./wiring/scaled');
         await registerScaledService(api, {
           settings: scaled,
+          health,
           reconstruction: !values['no-reconstruction'],
           jobTimeLimitSeconds: jobMinutes * 60,
           expireAfterMs: expireHours * 3600 * 1000,

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { loggerOptions, RequestLogController, type RequestLogOptions } from './request-log';
 import { registerScanService, type ScanServiceOptions } from '../wiring/one-machine';
 import type { TrustedProxies } from './trusted-proxies';
+import { Health, registerHealth } from './health';
 import { registerViewer } from '../routes/viewer';
 
 export interface AppServerOptions {
@@ -22,8 +23,10 @@ export interface AppServerOptions {
   readonly connections?: Partial<ConnectionLimits>;
   /** Load balancers whose X-Forwarded-For names the client; no other peer's is believed. */
   readonly trustedProxies?: TrustedProxies;
-  /** Registers the scan service in place of one machine's (a replica of the scaled service). */
-  readonly registerService?: (api: FastifyInstance) => Promise<unknown>;
+  /** Registers the scan service in place of one machine's (a replica of the scaled service), with its checks. */
+  readonly registerService?: (api: FastifyInstance, health: Health) => Promise<unknown>;
+  /** What /readyz asks; the caller keeps it to say when the process is stopping. */
+  readonly health?: Health;
 }
 
 // Only our own origin: the page loads nothing from elsewhere, and no other site may frame it.
@@ -68,10 +71,12 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     reply.header('cross-origin-embedder-policy', 'require-corp');
     reply.header('cross-origin-resource-policy', 'same-origin');
   });
+  const health = options.health ?? new Health();
+  registerHealth(app, health);
   await app.register(
     async (api) => {
-      if (options.registerService) await options.registerService(api);
-      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir) });
+      if (options.registerService) await options.registerService(api, health);
+      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health });
     },
     { prefix: '/api' },
   );

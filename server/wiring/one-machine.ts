@@ -12,13 +12,14 @@ import { ReconstructionRunner } from '../reconstruction/runner';
 import type { ReconstructionSettings } from '../reconstruction/settings';
 import { FaultBook, faultProblem, type Fault } from '../routes/faults';
 import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
+import type { Health } from '../http/health';
 import { clientWentAway, logClientGone, pathOf } from '../http/request-log';
 import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
 import { DiskBlobStore, partFileName } from '../blobs/disk';
 import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { access, constants, stat } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 
 export { maximumPartNumber, minimumPartBytes, ServiceError } from '../routes/answers';
@@ -33,6 +34,8 @@ export interface ScanServiceOptions extends LimitOptions {
   readonly readyAfterMs?: number;
   /** Builds a sparse model of each queued scan with COLMAP; absent, the stand-in job runs and makes none. */
   readonly reconstruction?: ReconstructionSettings;
+  /** Where the database's and the data folder's checks go. */
+  readonly health?: Health;
 }
 
 export interface ScanService {
@@ -66,6 +69,9 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     : undefined;
   const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000);
   const expiry = new Expiry(store, budget, limits.expireAfterMs, app.log);
+
+  options.health?.add('database', async () => store.db.prepare('SELECT count(*) FROM scans').get());
+  options.health?.add('store', () => access(options.dataDir, constants.W_OK));
 
   await removeLeftovers(store);
   await expiry.sweep();
