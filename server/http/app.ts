@@ -7,6 +7,7 @@ import { loggerOptions, RequestLogController, type RequestLogOptions } from './r
 import { registerScanService, type ScanServiceOptions } from '../wiring/one-machine';
 import type { TrustedProxies } from './trusted-proxies';
 import { Health, registerHealth } from './health';
+import { requestIds } from './request-ids';
 import { registerViewer } from '../routes/viewer';
 
 export interface AppServerOptions {
@@ -57,11 +58,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const connections = { ...defaultConnectionLimits, ...options.connections };
   const proxies = options.trustedProxies;
   const trust = proxies && proxies.entries.length > 0 ? { trustProxy: (address: string) => proxies.has(address) } : {};
+  const ids = { genReqId: requestIds(proxies) };
   const app = options.serverFactory
-    ? Fastify({ ...logging, ...trust, serverFactory: options.serverFactory })
-    : Fastify({ ...logging, ...trust, ...fastifyConnectionOptions(connections) });
+    ? Fastify({ ...logging, ...trust, ...ids, serverFactory: options.serverFactory })
+    : Fastify({ ...logging, ...trust, ...ids, ...fastifyConnectionOptions(connections) });
   if (!options.serverFactory) limitConnections(app.server, connections, proxies);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
     reply.header('content-security-policy', contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');

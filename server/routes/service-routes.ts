@@ -75,8 +75,8 @@ export interface UploadBook {
 
 /** How a queued scan reaches the job queue. */
 export interface JobStart {
-  /** In the transaction that moves the scan to "queued". */
-  enqueue(records: ScanRecords, scanId: string, client: string): Promise<void>;
+  /** In the transaction that moves the scan to "queued"; `requestId` is the queueing request's, for the job's log lines. */
+  enqueue(records: ScanRecords, scanId: string, client: string, requestId: string): Promise<void>;
   /** Once that transaction is kept. */
   queued?(scanId: string): void;
 }
@@ -394,7 +394,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const queued = await store.transaction(async (records) => {
       const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.ip);
+      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.ip, request.id);
       return outcome;
     });
     refuseQueued(queued, queue);

@@ -130,7 +130,7 @@ export const settingsTable = {
     env: ['QUARVIX_TRUST_PROXY'],
     default: '',
     readBy: service,
-    help: 'load balancers (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the client',
+    help: 'load balancers (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the client and whose X-Request-Id names the request',
   },
   'part-mib': {
     kind: 'number',

@@ -148,8 +148,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     },
     jobs: {
       // Clients take turns, as on one machine: a client's second waiting scan comes after every client's first.
-      enqueue: async (records, scanId, client) => {
-        await jobs.enqueue(records, scanId, { priority: -(await replica.waitingBefore(records, client, scanId)) });
+      enqueue: async (records, scanId, client, requestId) => {
+        await jobs.enqueue(records, scanId, { priority: -(await replica.waitingBefore(records, client, scanId)), requestId });
       },
     },
   });

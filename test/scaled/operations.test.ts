@@ -3,10 +3,12 @@
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../support/scaled/cluster';
 import { linkTo, type Link } from '../support/scaled/cut-link';
 import { exited, serviceReady, startProgram } from '../support/service-process';
+import { captureArchive } from '../support/server/captures';
+import { uploadArchive } from '../support/server/scan-client';
 
 interface Probe {
   readonly status: number;
@@ -36,26 +38,43 @@ function appFolder(): string {
   return folder;
 }
 
-describe('one machine', () => {
-  let folder: string;
-  let origin: string;
-  let stop: () => Promise<void>;
-  beforeAll(async () => {
-    folder = appFolder();
-    const { child, match } = await startProgram(
-      'server/main.ts',
-      ['--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--dist', join(folder, 'dist'), '--data', join(folder, 'data')],
-      process.env,
-      serviceReady,
-    );
-    origin = match[1];
-    stop = async () => {
+interface Started {
+  readonly origin: string;
+  readonly folder: string;
+  readonly output: () => string;
+  stop(): Promise<void>;
+}
+
+/** `npm start`'s server on one machine, on a folder of its own. */
+async function startOneMachine(args: string[] = ['--quiet']): Promise<Started> {
+  const folder = appFolder();
+  const { child, match, output } = await startProgram(
+    'server/main.ts',
+    ['--port', '0', '--no-https', '--no-reconstruction', '--dist', join(folder, 'dist'), '--data', join(folder, 'data'), ...args],
+    process.env,
+    serviceReady,
+  );
+  return {
+    origin: match[1],
+    folder,
+    output,
+    stop: async () => {
       child.kill('SIGTERM');
       await exited(child);
       rmSync(folder, { recursive: true, force: true });
-    };
+    },
+  };
+}
+
+describe('one machine', () => {
+  let folder: string;
+  let origin: string;
+  let started: Started | undefined;
+  beforeAll(async () => {
+    started = await startOneMachine();
+    ({ origin, folder } = started);
   });
-  afterAll(() => stop?.());
+  afterAll(() => started?.stop());
 
   it('is live throughout, and ready only while its data folder can be written', async () => {
     expect(await probe(origin, '/healthz')).toEqual({ status: 200, body: { status: 'ok' } });
@@ -130,5 +149,77 @@ describe('a replica of the scaled service', () => {
     }
     const back = await readyzTurns(origin, 200);
     console.log(`/readyz, ${engine} away: 503 after ${away.ms} ms; back: 200 after ${back.ms} ms`);
+  });
+});
+
+describe('request ids', () => {
+  const running: Started[] = [];
+  afterEach(async () => {
+    for (const service of running.splice(0)) await service.stop();
+  });
+  const idsIn = (output: string) =>
+    output
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { reqId?: string; path?: string; msg?: string })
+      .filter((line) => line.msg === 'request' && line.path === '/api/nothing')
+      .map((line) => line.reqId);
+  const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+  it('are made unique, whatever a client that is no trusted balancer sends, and returned and logged', async () => {
+    const service = await startOneMachine([]);
+    running.push(service);
+    const answers = [];
+    for (const given of [undefined, 'lb-123', 'lb-123']) {
+      const response = await fetch(`${service.origin}/api/nothing`, { headers: given ? { 'x-request-id': given } : {} });
+      answers.push(response.headers.get('x-request-id'));
+    }
+    for (const id of answers) expect(id).toMatch(uuid);
+    expect(new Set(answers).size).toBe(3);
+    await expect.poll(() => idsIn(service.output())).toEqual(answers);
+  });
+
+  it("are a trusted balancer's own when it gives a sound one", async () => {
+    const service = await startOneMachine(['--trust-proxy', '127.0.0.1']);
+    running.push(service);
+    const cases: [string, boolean][] = [
+      ['lb-123', true],
+      ['7f3c2a9e-0d4b-4c1e-9a77-2b1f0c5d6e8a', true],
+      ['x'.repeat(129), false],
+      ['a"}{"forged":1', false],
+    ];
+    const answers = [];
+    for (const [given, kept] of cases) {
+      const answer = (await fetch(`${service.origin}/api/nothing`, { headers: { 'x-request-id': given } })).headers.get('x-request-id');
+      answers.push(answer);
+      if (kept) expect(answer).toBe(given);
+      else expect(answer).toMatch(uuid);
+    }
+    await expect.poll(() => idsIn(service.output())).toEqual(answers);
+  });
+});
+
+describe("the queueing request's id in the worker's lines for its job", () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster({ replicas: 1, workers: 1, shared: ['--no-reconstruction'], replicaArgs: ['--quiet', '--creates-per-minute', '0'] });
+  });
+  afterAll(() => cluster?.stop());
+
+  it('is named in every line the worker writes of that scan', async () => {
+    const base = cluster.replicas[0].baseUrl;
+    const scanId = await uploadArchive(base, captureArchive());
+    const queued = await fetch(`${base}/scans/${scanId}/complete`, { method: 'POST' });
+    expect(queued.status).toBeLessThan(300);
+    const reqId = queued.headers.get('x-request-id');
+    expect(reqId).toBeTruthy();
+    const lines = () =>
+      cluster.workers[0]
+        .output()
+        .split('\n')
+        .filter((line) => line.startsWith('{') && line.includes(scanId))
+        .map((line) => JSON.parse(line) as { msg: string; reqId?: string });
+    await expect.poll(() => lines().map((line) => line.msg), { timeout: 30_000 }).toContain('Job taken');
+    for (const line of lines()) expect(line, line.msg).toMatchObject({ reqId });
   });
 });
