@@ -60,7 +60,8 @@ const tls = values['no-https']
 // One app behind two listeners: plain HTTP for this machine, HTTPS for phones on the network.
 let plain: Server | undefined;
 const health = new Health();
-const app = await buildAppServer({
+// The service registers (and so connects to its database and bucket) as the app is built.
+const app = await startOrSay(() => buildAppServer({
   health,
   distDir: resolve(values.dist),
   dataDir,
@@ -103,14 +104,20 @@ const app = await buildAppServer({
     limitConnections(secure, undefined, proxies);
     return secure;
   },
-});
-try {
-  await app.ready();
-} catch (failure) {
-  if (!scaled) throw failure;
-  // The database or the bucket cannot be reached: said in a line, without the settings' secrets.
-  console.error(`The scaled service cannot start: ${(failure as Error).message}`);
-  process.exit(1);
+}).then(async (built) => {
+  await built.ready();
+  return built;
+}));
+
+/** A start that fails on the database or the bucket says why in one line, without the settings' secrets. */
+async function startOrSay<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (failure) {
+    if (!scaled) throw failure;
+    console.error(`The scaled service cannot start: ${reasonOf(failure)}`);
+    process.exit(1);
+  }
 }
 
 const listen = (server: Server, port: number, host: string, option: string) =>
@@ -164,4 +171,9 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     plain?.close();
     void app.close().then(() => process.exit(0));
   });
+}
+
+function reasonOf(failure: unknown): string {
+  const { message, code, name } = (failure ?? {}) as { message?: string; code?: string; name?: string };
+  return (message || code || name || String(failure)).replace(/\s*\n\s*/g, ' ');
 }
