@@ -163,13 +163,36 @@ if (scaled) {
 }
 console.log(scaled ? 'Press Ctrl-C to stop.' : `Scans are kept in ${dataDir}. Press Ctrl-C to stop.`);
 
-let stopping = false;
+// A stop lets the requests in flight end (a phone's part half sent), within the drain limit: the listeners take
+// no new connections, /readyz and any new request on a kept connection are answered 503, then the process exits.
+const drainMs = values['drain-seconds'] * 1000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    plain?.close();
-    void app.close().then(() => process.exit(0));
+    if (health.draining) return;
+    health.drain();
+    const cut = setTimeout(() => {
+      console.error(`Requests still running after ${values['drain-seconds']} s (--drain-seconds) were cut off.`);
+      process.exit(1);
+    }, drainMs);
+    const listeners = [...new Set([plain, app.server as Server].filter((server): server is Server => server !== undefined))];
+    void Promise.all(listeners.map(drained))
+      .then(() => app.close())
+      .then(() => {
+        clearTimeout(cut);
+        process.exit(0);
+      });
+  });
+}
+
+/** Resolves once a listener's last connection has ended; a kept connection is closed as soon as it is idle. */
+function drained(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = setInterval(() => server.closeIdleConnections(), 200);
+    server.close(() => {
+      clearInterval(idle);
+      resolve();
+    });
+    server.closeIdleConnections();
   });
 }
 

@@ -76,6 +76,11 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   const health = options.health ?? new Health();
   registerHealth(app, health);
+  // Stopping: a request that comes on a connection kept open is sent elsewhere; the ones already in flight end.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!health.draining || request.url === '/readyz') return;
+    return reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: 'The scan service is stopping; try again.' });
+  });
   await app.register(
     async (api) => {
       if (options.registerService) await options.registerService(api, health);

@@ -1,6 +1,6 @@
 // What an operator and a load balancer see of a running service, one machine and a replica of the scaled one, as
 // a user starts them: liveness and readiness while the engines come and go.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,8 @@ import { startCluster, type Cluster } from '../support/scaled/cluster';
 import { linkTo, type Link } from '../support/scaled/cut-link';
 import { exited, serviceReady, startProgram } from '../support/service-process';
 import { captureArchive } from '../support/server/captures';
-import { uploadArchive } from '../support/server/scan-client';
+import { call, createScan, startUpload, uploadArchive } from '../support/server/scan-client';
+import { request as httpRequest } from 'node:http';
 
 interface Probe {
   readonly status: number;
@@ -41,6 +42,7 @@ function appFolder(): string {
 
 interface Started {
   readonly origin: string;
+  readonly child: ChildProcess;
   readonly folder: string;
   readonly output: () => string;
   stop(): Promise<void>;
@@ -57,11 +59,14 @@ async function startOneMachine(args: string[] = ['--quiet']): Promise<Started> {
   );
   return {
     origin: match[1],
+    child,
     folder,
     output,
     stop: async () => {
-      child.kill('SIGTERM');
-      await exited(child);
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGTERM');
+        await exited(child);
+      }
       rmSync(folder, { recursive: true, force: true });
     },
   };
@@ -281,4 +286,100 @@ describe('start-up mistakes', () => {
     },
     60_000,
   );
+});
+
+/** Sends one part at about `bytesPerSecond`, its length declared; answers its status and body. */
+function slowPart(baseUrl: string, scanId: string, uploadId: string, bytes: Buffer, bytesPerSecond: number): Promise<{ status: number; body: string }> {
+  const url = new URL(`${baseUrl}/scans/${scanId}/multipart/1?uploadId=${uploadId}`);
+  return new Promise((resolve, reject) => {
+    const put = httpRequest(
+      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'content-length': bytes.length } },
+      (response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode!, body }));
+      },
+    );
+    put.on('error', reject);
+    const slice = Math.ceil(bytesPerSecond / 10);
+    let at = 0;
+    const next = () => {
+      if (at >= bytes.length) return put.end();
+      put.write(bytes.subarray(at, at + slice));
+      at += slice;
+      setTimeout(next, 100);
+    };
+    next();
+  });
+}
+
+describe('a replica stopped with SIGTERM', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster({ replicas: 1, workers: 0, shared: ['--no-reconstruction'], replicaArgs: ['--quiet', '--creates-per-minute', '0'] });
+    folder = appFolder();
+  });
+  afterAll(async () => {
+    rmSync(folder ?? '', { recursive: true, force: true });
+    await cluster?.stop();
+  });
+  let folder: string;
+
+  it('lets its 10 uploads in flight end, takes no new request, and exits; the other replica completes them', async () => {
+    const [b] = cluster.replicas;
+    // As an admin starts one: its HTTPS listener beside the plain one.
+    const { child, match } = await startProgram(
+      'server/main.ts',
+      ['--port', '0', '--https-port', '0', '--quiet', '--creates-per-minute', '0', '--dist', join(folder, 'dist'), '--data', join(folder, 'data'), ...cluster.scaledArgs, '--no-reconstruction'],
+      cluster.env,
+      serviceReady,
+    );
+    const a = { child, baseUrl: `${match[1]}/api` };
+    const archive = captureArchive();
+    const scans = [];
+    for (let n = 0; n < 10; n++) {
+      const scanId = await createScan(a.baseUrl, archive.length);
+      scans.push({ scanId, uploadId: await startUpload(a.baseUrl, scanId) });
+    }
+    // About 4 s each: still on their way when the stop comes.
+    const parts = scans.map(({ scanId, uploadId }) => slowPart(a.baseUrl, scanId, uploadId, archive, archive.length / 4));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const stoppedAt = Date.now();
+    const exit = new Promise<number | null>((resolve) => a.child.once('exit', (code) => resolve(code)));
+    a.child.kill('SIGTERM');
+    await expect.poll(async () => (await fetch(`${a.baseUrl}/scans`).then((r) => r.status, () => 'refused'))).toBe('refused');
+    const answers = await Promise.all(parts);
+    expect(answers.map((answer) => answer.status)).toEqual(scans.map(() => 200));
+    expect(await exit).toBe(0);
+    console.log(`SIGTERM with 10 parts in flight: ${answers.length} answered 200, exit 0 after ${Date.now() - stoppedAt} ms`);
+    for (const [n, { scanId, uploadId }] of scans.entries()) {
+      const { etag } = JSON.parse(answers[n].body) as { etag: string };
+      const complete = await call(b.baseUrl, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [{ partNumber: 1, etag }] });
+      expect(complete.status).toBe(200);
+    }
+  });
+});
+
+it('a stop waits no longer than --drain-seconds for a request that does not end', async () => {
+  const service = await startOneMachine(['--quiet', '--drain-seconds', '1']);
+  try {
+    const base = `${service.origin}/api`;
+    const scanId = await createScan(base, 10 * 1024 * 1024);
+    const uploadId = await startUpload(base, scanId);
+    // Half a part, then nothing.
+    const url = new URL(`${base}/scans/${scanId}/multipart/1?uploadId=${uploadId}`);
+    const put = httpRequest({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'content-length': 6 * 1024 * 1024 } });
+    put.on('error', () => {});
+    put.write(Buffer.alloc(3 * 1024 * 1024));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const ready = await probe(service.origin, '/readyz');
+    expect(ready.status).toBe(200);
+    const child = service.child;
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exit).toBe(1);
+    expect(service.output()).toContain('were cut off');
+  } finally {
+    await service.stop();
+  }
 });
