@@ -11,6 +11,7 @@ import { scaledSettings, type ScaledSettings } from './settings/scaled';
 import { ensureCertificate, lanAddresses } from './http/tls';
 import { TrustedProxies } from './http/trusted-proxies';
 import { Health } from './http/health';
+import { Metrics } from './http/metrics';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -60,9 +61,18 @@ const tls = values['no-https']
 // One app behind two listeners: plain HTTP for this machine, HTTPS for phones on the network.
 let plain: Server | undefined;
 const health = new Health();
+const metricsPort = values['metrics-port'];
+const metricsHost = values['metrics-host'];
+const metricsToken = values.QUARVIX_METRICS_TOKEN || undefined;
+// Counts of patients' scans and the service's addresses are no one's business on the network without a key.
+if (metricsPort !== undefined && !onlyLoopback(metricsHost) && metricsToken === undefined) {
+  refuse(`--metrics-host ${metricsHost} opens the metrics to the network: set QUARVIX_METRICS_TOKEN, which a scraper then sends as a bearer token.`);
+}
+const metrics = metricsPort === undefined ? undefined : new Metrics();
 // The service registers (and so connects to its database and bucket) as the app is built.
 const app = await startOrSay(() => buildAppServer({
   health,
+  metrics,
   distDir: resolve(values.dist),
   dataDir,
   log: values.quiet ? false : {},
@@ -79,11 +89,12 @@ const app = await startOrSay(() => buildAppServer({
   },
   // Its libraries load only here: one machine's start does not pay for them.
   registerService: scaled
-    ? async (api, health) => {
+    ? async (api, health, metrics) => {
         const { registerScaledService } = await import('./wiring/scaled');
         await registerScaledService(api, {
           settings: scaled,
           health,
+          metrics,
           reconstruction: !values['no-reconstruction'],
           jobTimeLimitSeconds: jobMinutes * 60,
           expireAfterMs: expireHours * 3600 * 1000,
@@ -134,6 +145,12 @@ const listen = (server: Server, port: number, host: string, option: string) =>
   });
 
 const httpPort = await listen(plain!, values.port, httpHost, '--port');
+if (metrics) {
+  const metricsServer = createHttpServer(nodeServerOptions(), metrics.handler(metricsToken));
+  limitConnections(metricsServer);
+  const port = await listen(metricsServer, metricsPort!, metricsHost, '--metrics-port');
+  console.log(`Metrics for Prometheus: http://${metricsHost}:${port}/metrics${metricsToken ? ' (with the bearer token)' : ''}`);
+}
 console.log(`Quarvix Capture is running at http://localhost:${httpPort}/`);
 if (!onlyLoopback(httpHost)) console.log(`(Plain HTTP also answers the network on ${httpHost}, as --host asked.)`);
 if (tls) {

@@ -8,6 +8,7 @@ import { registerScanService, type ScanServiceOptions } from '../wiring/one-mach
 import type { TrustedProxies } from './trusted-proxies';
 import { Health, registerHealth } from './health';
 import { requestIds } from './request-ids';
+import type { Metrics } from './metrics';
 import { registerViewer } from '../routes/viewer';
 
 export interface AppServerOptions {
@@ -25,7 +26,9 @@ export interface AppServerOptions {
   /** Load balancers whose X-Forwarded-For names the client; no other peer's is believed. */
   readonly trustedProxies?: TrustedProxies;
   /** Registers the scan service in place of one machine's (a replica of the scaled service), with its checks. */
-  readonly registerService?: (api: FastifyInstance, health: Health) => Promise<unknown>;
+  readonly registerService?: (api: FastifyInstance, health: Health, metrics?: Metrics) => Promise<unknown>;
+  /** Counts the requests and reads the shared figures; served by the caller on a listener of its own. */
+  readonly metrics?: Metrics;
   /** What /readyz asks; the caller keeps it to say when the process is stopping. */
   readonly health?: Health;
 }
@@ -76,6 +79,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   const health = options.health ?? new Health();
   registerHealth(app, health);
+  options.metrics?.register(app);
   // Stopping: a request that comes on a connection kept open is sent elsewhere; the ones already in flight end.
   app.addHook('onRequest', async (request, reply) => {
     if (!health.draining || request.url === '/readyz') return;
@@ -83,8 +87,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   });
   await app.register(
     async (api) => {
-      if (options.registerService) await options.registerService(api, health);
-      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health });
+      if (options.registerService) await options.registerService(api, health, options.metrics);
+      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health, metrics: options.metrics });
     },
     { prefix: '/api' },
   );

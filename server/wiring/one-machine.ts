@@ -13,6 +13,7 @@ import type { ReconstructionSettings } from '../reconstruction/settings';
 import { FaultBook, faultProblem, type Fault } from '../routes/faults';
 import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
 import type { Health } from '../http/health';
+import { scanFiguresSql, type Metrics, type ScanFigure } from '../http/metrics';
 import { clientWentAway, logClientGone, pathOf } from '../http/request-log';
 import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
@@ -36,6 +37,7 @@ export interface ScanServiceOptions extends LimitOptions {
   readonly reconstruction?: ReconstructionSettings;
   /** Where the database's and the data folder's checks go. */
   readonly health?: Health;
+  readonly metrics?: Metrics;
 }
 
 export interface ScanService {
@@ -72,6 +74,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
 
   options.health?.add('database', async () => store.db.prepare('SELECT count(*) FROM scans').get());
   options.health?.add('store', () => access(options.dataDir, constants.W_OK));
+  options.metrics?.readFiguresWith(async () => store.db.prepare(scanFiguresSql).all() as ScanFigure[]);
 
   await removeLeftovers(store);
   await expiry.sweep();

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HeadBucketCommand } from '@aws-sdk/client-s3';
 import type { Health } from '../http/health';
+import { scanFiguresSql, type Metrics, type ScanFigure } from '../http/metrics';
 import { ArchiveReader } from '../scans/archive-reader';
 import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
 import { PgBossJobQueue } from '../jobs/pgboss';
@@ -30,6 +31,7 @@ export interface ScaledServiceOptions extends LimitOptions {
   readonly completingLeaseMs?: number;
   /** Where the database's and the bucket's checks go. */
   readonly health?: Health;
+  readonly metrics?: Metrics;
 }
 
 export interface ScaledService {
@@ -61,6 +63,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   });
   options.health?.add('database', () => store.pool.query('SELECT 1'));
   options.health?.add('store', () => blobs.client.send(new HeadBucketCommand({ Bucket: blobs.bucket })));
+  options.metrics?.readFiguresWith(async () => (await store.pool.query<ScanFigure>(scanFiguresSql)).rows);
   const limits = serviceLimits(options, true);
   const faults = options.faults ? new FaultBook() : undefined;
   const archives = new ArchiveReader(limits.archiveLimits);

@@ -11,6 +11,7 @@ import { exited, serviceReady, startProgram } from '../support/service-process';
 import { captureArchive } from '../support/server/captures';
 import { call, createScan, startUpload, uploadArchive } from '../support/server/scan-client';
 import { request as httpRequest } from 'node:http';
+import { Readable } from 'node:stream';
 
 interface Probe {
   readonly status: number;
@@ -95,6 +96,20 @@ describe('one machine', () => {
     }
     await readyzTurns(origin, 200);
   });
+});
+
+it("one machine's metrics read its own records", async () => {
+  const service = await startOneMachine(['--quiet', '--metrics-port', '0']);
+  try {
+    const scrapeAt = /Metrics for Prometheus: (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(service.output())![1];
+    await createScan(`${service.origin}/api`, 1024);
+    const text = await (await fetch(scrapeAt)).text();
+    expect(text).toMatch(/^quarvix_records_up 1$/m);
+    expect(text).toMatch(/^quarvix_queue_depth\{state="queued"\} 0$/m);
+    expect(text).toMatch(/^quarvix_http_requests_total\{method="POST",route="\/api\/scans",status="201"\} 1$/m);
+  } finally {
+    await service.stop();
+  }
 });
 
 describe('a replica of the scaled service', () => {
@@ -382,4 +397,69 @@ it('a stop waits no longer than --drain-seconds for a request that does not end'
   } finally {
     await service.stop();
   }
+});
+
+describe('metrics of a replica', () => {
+  let cluster: Cluster;
+  let folder: string;
+  beforeAll(async () => {
+    cluster = await startCluster({ replicas: 0, workers: 0 });
+    folder = appFolder();
+  });
+  afterAll(async () => {
+    rmSync(folder ?? '', { recursive: true, force: true });
+    await cluster?.stop();
+  });
+  const startReplica = (args: string[], env: NodeJS.ProcessEnv = {}) =>
+    startProgram(
+      'server/main.ts',
+      ['--port', '0', '--no-https', '--quiet', '--creates-per-minute', '0', '--dist', join(folder, 'dist'), '--data', join(folder, 'data'), ...cluster.scaledArgs, '--no-reconstruction', ...args],
+      { ...cluster.env, ...env },
+      serviceReady,
+    );
+
+  it('counts requests, part bytes, refused parts and the queue on a loopback listener of their own', async () => {
+    const { child, match, output } = await startReplica(['--metrics-port', '0']);
+    try {
+      const base = `${match[1]}/api`;
+      const scrapeAt = /Metrics for Prometheus: (http:\/\/127\.0\.0\.1:\d+\/metrics)/.exec(output())![1];
+      const archive = captureArchive();
+      const scanId = await uploadArchive(base, archive);
+      expect((await call(base, 'POST', `/scans/${scanId}/complete`)).status).toBeLessThan(300);
+      const other = await createScan(base, 1024);
+      const url = new URL(`${base}/scans/${other}/multipart/1?uploadId=${await startUpload(base, other)}`);
+      const refused = await fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: Readable.toWeb(Readable.from([Buffer.alloc(10)])) as ReadableStream, duplex: 'half' } as RequestInit);
+      expect(refused.status).toBe(411);
+      // Not beside the scans on the app's own listeners.
+      expect((await fetch(`${match[1]}/metrics`)).status).toBe(404);
+      const text = await (await fetch(scrapeAt)).text();
+      const value = (line: string) => Number(new RegExp(`^${line.replace(/[{}"]/g, '\\$&')} (\\S+)$`, 'm').exec(text)?.[1]);
+      expect(value('quarvix_http_requests_total{method="PUT",route="/api/scans/:scanId/multipart/:partNumber",status="200"}')).toBe(1);
+      expect(value('quarvix_upload_bytes_total')).toBe(archive.length);
+      expect(value('quarvix_parts_refused_total{status="411"}')).toBe(1);
+      expect(value('quarvix_queue_depth{state="queued"}')).toBe(1);
+      expect(value('quarvix_records_up')).toBe(1);
+      expect(value('quarvix_queue_oldest_wait_seconds')).toBeGreaterThanOrEqual(0);
+      expect(text).not.toContain(scanId);
+      console.log(text.split('\n').filter((line) => /^quarvix_(http_requests_total|upload|parts|queue|scans|records)/.test(line)).join('\n'));
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  });
+
+  it('on another address only with a token, which a scrape must send', async () => {
+    await expect(startReplica(['--metrics-port', '0', '--metrics-host', '0.0.0.0'])).rejects.toThrow(/QUARVIX_METRICS_TOKEN/);
+    const { child, output } = await startReplica(['--metrics-port', '0', '--metrics-host', '0.0.0.0'], { QUARVIX_METRICS_TOKEN: 'scrape-key-0123456789' });
+    try {
+      const port = /Metrics for Prometheus: http:\/\/0\.0\.0\.0:(\d+)\/metrics/.exec(output())![1];
+      const at = `http://127.0.0.1:${port}/metrics`;
+      expect((await fetch(at)).status).toBe(401);
+      expect((await fetch(at, { headers: { authorization: 'Bearer wrong' } })).status).toBe(401);
+      expect((await fetch(at, { headers: { authorization: 'Bearer scrape-key-0123456789' } })).status).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      await exited(child);
+    }
+  });
 });
