@@ -11,6 +11,8 @@ import { helpText, readSettings, SettingsError, type Settings } from './settings
 import { scaledSettings, type ScaledSettings } from './settings/scaled';
 import { ensureCertificate, lanAddresses } from './http/tls';
 import { TrustedProxies } from './http/trusted-proxies';
+import { Health } from './http/health';
+import { Metrics } from './http/metrics';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -81,7 +83,19 @@ const tls = values['no-https']
 
 // One app behind two listeners: plain HTTP for this machine, HTTPS for phones on the network.
 let plain: Server | undefined;
-const app = await buildAppServer({
+const health = new Health();
+const metricsPort = values['metrics-port'];
+const metricsHost = values['metrics-host'];
+const metricsToken = values.QUARVIX_METRICS_TOKEN || undefined;
+// Counts of patients' scans and the service's addresses are no one's business on the network without a key.
+if (metricsPort !== undefined && !onlyLoopback(metricsHost) && metricsToken === undefined) {
+  refuse(`--metrics-host ${metricsHost} opens the metrics to the network: set QUARVIX_METRICS_TOKEN, which a scraper then sends as a bearer token.`);
+}
+const metrics = metricsPort === undefined ? undefined : new Metrics();
+// The service registers (and so connects to its database and bucket) as the app is built.
+const app = await startOrSay(() => buildAppServer({
+  health,
+  metrics,
   distDir: resolve(values.dist),
   dataDir,
   log: values.quiet ? false : {},
@@ -95,10 +109,12 @@ const app = await buildAppServer({
   },
   // Its libraries load only here: one machine's start does not pay for them.
   registerService: scaled
-    ? async (api) => {
+    ? async (api, health, metrics) => {
         const { registerScaledService } = await import('./wiring/scaled');
         await registerScaledService(api, {
           settings: scaled,
+          health,
+          metrics,
           reconstruction: !values['no-reconstruction'],
           jobTimeLimitSeconds: jobMinutes * 60,
           ...limits,
@@ -116,14 +132,20 @@ const app = await buildAppServer({
     limitConnections(secure, undefined, proxies);
     return secure;
   },
-});
-try {
-  await app.ready();
-} catch (failure) {
-  if (!scaled) throw failure;
-  // The database or the bucket cannot be reached: said in a line, without the settings' secrets.
-  console.error(`The scaled service cannot start: ${(failure as Error).message}`);
-  process.exit(1);
+}).then(async (built) => {
+  await built.ready();
+  return built;
+}));
+
+/** A start that fails on the database or the bucket says why in one line, without the settings' secrets. */
+async function startOrSay<T>(start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (failure) {
+    if (!scaled) throw failure;
+    console.error(`The scaled service cannot start: ${reasonOf(failure)}`);
+    process.exit(1);
+  }
 }
 
 const listen = (server: Server, port: number, host: string, option: string) =>
@@ -140,6 +162,12 @@ const listen = (server: Server, port: number, host: string, option: string) =>
   });
 
 const httpPort = await listen(plain!, values.port, httpHost, '--port');
+if (metrics) {
+  const metricsServer = createHttpServer(nodeServerOptions(), metrics.handler(metricsToken));
+  limitConnections(metricsServer);
+  const port = await listen(metricsServer, metricsPort!, metricsHost, '--metrics-port');
+  console.log(`Metrics for Prometheus: http://${metricsHost}:${port}/metrics${metricsToken ? ' (with the bearer token)' : ''}`);
+}
 console.log(`Quarvix Capture is running at http://localhost:${httpPort}/`);
 if (!onlyLoopback(httpHost)) console.log(`(Plain HTTP also answers the network on ${httpHost}, as --host asked.)`);
 if (tls) {
@@ -169,12 +197,40 @@ if (scaled) {
 }
 console.log(scaled ? 'Press Ctrl-C to stop.' : `Scans are kept in ${dataDir}. Press Ctrl-C to stop.`);
 
-let stopping = false;
+// A stop lets the requests in flight end (a phone's part half sent), within the drain limit: the listeners take
+// no new connections, /readyz and any new request on a kept connection are answered 503, then the process exits.
+const drainMs = values['drain-seconds'] * 1000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    plain?.close();
-    void app.close().then(() => process.exit(0));
+    if (health.draining) return;
+    health.drain();
+    const cut = setTimeout(() => {
+      console.error(`Requests still running after ${values['drain-seconds']} s (--drain-seconds) were cut off.`);
+      process.exit(1);
+    }, drainMs);
+    const listeners = [...new Set([plain, app.server as Server].filter((server): server is Server => server !== undefined))];
+    void Promise.all(listeners.map(drained))
+      .then(() => app.close())
+      .then(() => {
+        clearTimeout(cut);
+        process.exit(0);
+      });
   });
+}
+
+/** Resolves once a listener's last connection has ended; a kept connection is closed as soon as it is idle. */
+function drained(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = setInterval(() => server.closeIdleConnections(), 200);
+    server.close(() => {
+      clearInterval(idle);
+      resolve();
+    });
+    server.closeIdleConnections();
+  });
+}
+
+function reasonOf(failure: unknown): string {
+  const { message, code, name } = (failure ?? {}) as { message?: string; code?: string; name?: string };
+  return (message || code || name || String(failure)).replace(/\s*\n\s*/g, ' ');
 }

@@ -28,7 +28,9 @@ const jobMinutes = values!['job-minutes'];
 const threads = values!.threads;
 if (settings === undefined) fail('A worker needs the scaled service: --store s3://BUCKET and --database postgres://HOST/DATABASE.');
 
-const log = jsonLog(values!.quiet ? 40 : 30);
+// The request that queued a scan, named in every line of its job.
+const requestIds = new Map<string, string>();
+const log = jsonLog(values!.quiet ? 40 : 30, requestIds);
 let reconstruction;
 if (!values!['no-reconstruction']) {
   const version = await findColmap(values!.colmap);
@@ -39,7 +41,7 @@ if (!values!['no-reconstruction']) {
 } else {
   console.log('Worker: the stand-in job (--no-reconstruction); no model is made.');
 }
-const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log }).catch(
+const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log, requestIds }).catch(
   (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
 );
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);
@@ -61,10 +63,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 /** One JSON line per entry on standard error, as the service's request log writes them. */
-function jsonLog(minimum: number): FastifyBaseLogger {
+function jsonLog(minimum: number, requestIds: ReadonlyMap<string, string>): FastifyBaseLogger {
   const at = (level: number) => (first: unknown, message?: string) => {
     if (level < minimum) return;
     const fields: Record<string, unknown> = typeof first === 'object' && first !== null ? { ...(first as Record<string, unknown>) } : { msg: String(first) };
+    const reqId = typeof fields.scanId === 'string' ? requestIds.get(fields.scanId) : undefined;
+    if (reqId !== undefined) fields.reqId = reqId;
     if (fields.err instanceof Error) fields.err = { type: fields.err.name, message: fields.err.message, stack: fields.err.stack };
     process.stderr.write(`${JSON.stringify({ level, time: Date.now(), pid: process.pid, ...fields, ...(message ? { msg: message } : {}) })}\n`);
   };

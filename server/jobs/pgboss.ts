@@ -25,6 +25,8 @@ const expiryOf = (settings: PgBossSettings) => Math.ceil(settings.jobTimeLimitSe
 
 interface JobData {
   scanId: string;
+  /** The request that queued the scan, named in the job's log lines. */
+  requestId?: string;
 }
 
 export class PgBossJobQueue implements JobQueue {
@@ -77,10 +79,11 @@ export class PgBossJobQueue implements JobQueue {
   }
 
   /** A job of a higher `priority` is taken first; of the same, the one queued first. */
-  async enqueue(records: ScanRecords, scanId: string, options: { startAfter?: Date; priority?: number } = {}): Promise<void> {
+  async enqueue(records: ScanRecords, scanId: string, options: { startAfter?: Date; priority?: number; requestId?: string } = {}): Promise<void> {
     const db = transactionConnection(records);
     if (db === undefined) throw new Error('A job is queued inside a transaction of the PostgreSQL scan store.');
-    await this.boss.send(reconstructionQueue, { scanId } satisfies JobData, {
+    const data: JobData = options.requestId === undefined ? { scanId } : { scanId, requestId: options.requestId };
+    await this.boss.send(reconstructionQueue, data, {
       singletonKey: scanId,
       db,
       ...(options.startAfter ? { startAfter: options.startAfter } : {}),
@@ -88,12 +91,12 @@ export class PgBossJobQueue implements JobQueue {
     });
   }
 
-  async work(handler: (scanId: string) => Promise<void>): Promise<void> {
+  async work(handler: (scanId: string, requestId?: string) => Promise<void>): Promise<void> {
     await this.boss.work<JobData>(
       reconstructionQueue,
       { batchSize: 1, pollingIntervalSeconds: this.settings.pollingIntervalSeconds ?? 1 },
       async ([job]) => {
-        await handler(job.data.scanId);
+        await handler(job.data.scanId, job.data.requestId);
       },
     );
   }

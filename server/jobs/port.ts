@@ -94,12 +94,12 @@ export interface JobQueue {
    * Queues the scan's job on the transaction's handle; a scan queued again still has one job. `startAfter`: not
    * taken before then (a job the service failed, waiting for its next run).
    */
-  enqueue(records: ScanRecords, scanId: string, options?: { startAfter?: Date }): Promise<void>;
+  enqueue(records: ScanRecords, scanId: string, options?: { startAfter?: Date; requestId?: string }): Promise<void>;
   /**
    * Takes jobs one at a time until stopped. A handler that resolves finishes its job; one that throws, or whose
    * worker dies, leaves the job to be taken again.
    */
-  work(handler: (scanId: string) => Promise<void>): Promise<void>;
+  work(handler: (scanId: string, requestId?: string) => Promise<void>): Promise<void>;
   /** A job may be waiting now: a queue that looks for work on its own time looks at once. */
   wake?(): void;
   stop(): Promise<void>;

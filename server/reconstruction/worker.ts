@@ -35,6 +35,8 @@ export interface WorkerOptions {
   readonly processingAfterMs?: number;
   readonly readyAfterMs?: number;
   readonly log: FastifyBaseLogger;
+  /** Filled with the id of the request that queued each scan while its job runs, for the log to name. */
+  readonly requestIds?: Map<string, string>;
 }
 
 export interface Worker {
@@ -44,19 +46,24 @@ export interface Worker {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A job only for a scan that waits for one: the queue may hold one for a scan expired or already ended. */
-function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger): JobQueue {
+function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger, requestIds: Map<string, string>): JobQueue {
   return {
     enqueue: (records, scanId, options) => queue.enqueue(records, scanId, options),
     stop: () => queue.stop(),
     work: (handler) =>
-      queue.work(async (scanId) => {
-        const scan = await store.scan(scanId);
-        if (scan === undefined || (scan.status !== 'queued' && scan.status !== 'processing')) {
-          log.info({ scanId, status: scan?.status ?? 'gone' }, 'A job for a scan that waits for none was dropped');
-          return;
+      queue.work(async (scanId, requestId) => {
+        if (requestId !== undefined) requestIds.set(scanId, requestId);
+        try {
+          const scan = await store.scan(scanId);
+          if (scan === undefined || (scan.status !== 'queued' && scan.status !== 'processing')) {
+            log.info({ scanId, status: scan?.status ?? 'gone' }, 'A job for a scan that waits for none was dropped');
+            return;
+          }
+          log.info({ scanId }, 'Job taken');
+          await handler(scanId, requestId);
+        } finally {
+          requestIds.delete(scanId);
         }
-        log.info({ scanId }, 'Job taken');
-        await handler(scanId);
       }),
   };
 }
@@ -78,7 +85,8 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     await store.close();
     throw failure;
   }
-  const queue = onlyWaiting(pgboss, store, log);
+  const requestIds = options.requestIds ?? new Map<string, string>();
+  const queue = onlyWaiting(pgboss, store, log, requestIds);
   await removeDeadWorkerFolders(options.workRoot);
   const root = await mkdtemp(join(options.workRoot ?? tmpdir(), 'quarvix-worker-'));
   await writeFile(join(root, 'worker.pid'), String(process.pid), { mode: 0o600 });
@@ -164,7 +172,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
         if (outcome.result.model === 'pending') {
           await records.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
           // Its next run is a job of its own, taken when it is due.
-          await pgboss.enqueue(records, scanId, { startAfter: new Date(outcome.result.retryAt) });
+          await pgboss.enqueue(records, scanId, { startAfter: new Date(outcome.result.retryAt), requestId: requestIds.get(scanId) });
         } else {
           await records.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
         }

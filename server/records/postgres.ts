@@ -313,6 +313,8 @@ export class PostgresScanStore implements ScanStore {
     const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10, types });
     // An idle connection the server dropped is replaced on the next query; unhandled, it would end the process.
     pool.on('error', () => {});
+    // So is one held for a transaction or a lock when its connection breaks: its queries fail, and the request with them.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const store = new PostgresScanStore(pool);
     try {
       await store.inTransaction(async (q) => {

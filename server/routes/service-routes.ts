@@ -80,8 +80,8 @@ export interface UploadBook {
 
 /** How a queued scan reaches the job queue. */
 export interface JobStart {
-  /** In the transaction that moves the scan to "queued". */
-  enqueue(records: ScanRecords, scanId: string, client: string): Promise<void>;
+  /** In the transaction that moves the scan to "queued"; `requestId` is the queueing request's, for the job's log lines. */
+  enqueue(records: ScanRecords, scanId: string, client: string, requestId: string): Promise<void>;
   /** Once that transaction is kept. */
   queued?(scanId: string): void;
 }
@@ -124,6 +124,25 @@ export function storedArchive(blobs: BlobStore, key: string): ArchiveSource {
     read: (k: string, range?: ByteRange) => blobs.read(k, range).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
   } as BlobStore;
   return async (options): Promise<ZipFile> => (await openStoredZip(reads, key, options)).zip;
+}
+
+/** How long the rest of an unsized part is read and dropped after its 411, so the client reads the answer, not a reset. */
+const unsizedLingerMs = 2000;
+
+/**
+ * A part of unknown size (chunked) is answered before anything is read or asked: it is never taken, nor waited
+ * for. The connection stays open a moment while Node drops what still comes, and is closed if the body goes on.
+ */
+function refuseUnsized(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.raw.once('finish', () => {
+    if (request.raw.complete) return;
+    const socket = request.raw.socket;
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) socket.destroy();
+    }, unsizedLingerMs);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  return reply.code(411).type('application/json; charset=utf-8').send({ error: 'A part needs a Content-Length.' });
 }
 
 /** Reads what is left of a refused part's body (within a bound), so the phone reads the answer instead of a reset. */
@@ -263,6 +282,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.put<{ Params: { scanId: string; partNumber: string }; Querystring: { uploadId?: unknown } }>(
     '/scans/:scanId/multipart/:partNumber',
     async (request, reply) => {
+      if (request.headers['content-length'] === undefined) return refuseUnsized(request, reply);
       try {
         return await putPart(request, reply);
       } catch (failure) {
@@ -293,21 +313,19 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     if (upload.state !== 'open') throw new ServiceError(409, `The upload is ${upload.state}.`);
     const payload = request.body;
     if (!(payload instanceof Readable)) throw new ServiceError(400, 'A part needs an application/octet-stream body.');
-    // Without a length (chunked), a part is taken where the blob store can take one of any size.
-    const lengthText = request.headers['content-length'];
-    const declared = lengthText === undefined ? undefined : Number(lengthText);
-    if (declared !== undefined && (!Number.isSafeInteger(declared) || declared < 0)) throw new ServiceError(400, 'The Content-Length is not a size.');
+    const declared = Number(request.headers['content-length']);
+    if (!Number.isSafeInteger(declared) || declared < 0) throw new ServiceError(400, 'The Content-Length is not a size.');
     const tooLong = () => new ServiceError(413, `A part may hold at most ${maxPartBytes} bytes.`);
     const tooMuch = () => new ServiceError(413, `The parts would hold more than the ${scan.declaredBytes} bytes the scan was created for.`);
     const room = scan.declaredBytes - storedBefore;
-    const size = declared ?? 0;
+    const size = declared;
     if (size > maxPartBytes) throw tooLong();
     if (size > room) throw tooMuch();
     if (size > headroom || headroom < 0) throw diskFull();
     if (storeUploadId === undefined) throw new ServiceError(409, 'The upload was replaced meanwhile.');
 
     const fault = faultFor('part', partNumber);
-    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared ?? NaN);
+    if (before(fault)?.action === 'cut') return cutHalfway(request, reply, payload, declared);
     if (await applyFault(before(fault), request, reply)) return reply;
 
     // The part's room is taken before its bytes go: parts sent side by side cannot together pass the declared
@@ -318,23 +336,13 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const meter = data.meter?.();
     let stored;
     try {
-      // A part of unknown size is held to the limits as it comes.
-      let seen = 0;
-      const bounded = new Transform({
-        transform(chunk: Buffer, _encoding, callback) {
-          seen += chunk.length;
-          if (seen > maxPartBytes) return callback(tooLong());
-          if (seen > room) return callback(tooMuch());
-          callback(null, chunk);
-        },
-      });
-      const body = meter ? pipeline(payload, bounded, meter.through, () => {}) : pipeline(payload, bounded, () => {});
+      // Node's parser ends the body at its declared length, which the limits were held to above.
+      const body = meter ? pipeline(payload, meter.through, () => {}) : payload;
       stored = await blobs.putPart(archiveKey(scan.id), storeUploadId, partNumber, body, declared);
     } catch (failure) {
       data.give?.(meter?.taken() ?? 0);
       await uploads.giveBack(upload.id, partNumber, pending, reserved.replaced);
       if (isBlobError(failure, 'IncompleteBody')) throw new ServiceError(400, failure.message);
-      if (isBlobError(failure, 'MissingContentLength')) throw new ServiceError(411, 'A part needs a Content-Length.');
       if (isBlobError(failure, 'NoSuchUpload')) throw new ServiceError(409, 'The upload was completed or replaced meanwhile.');
       throw failure;
     }
@@ -409,7 +417,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const queued = await store.transaction(async (records) => {
       const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.ip);
+      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.ip, request.id);
       return outcome;
     });
     refuseQueued(queued, queue);

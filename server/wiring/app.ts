@@ -6,6 +6,9 @@ import { resolve } from 'node:path';
 import { loggerOptions, RequestLogController, type RequestLogOptions } from '../http/request-log';
 import { registerScanService, type ScanServiceOptions } from './one-machine';
 import type { TrustedProxies } from '../http/trusted-proxies';
+import { Health, registerHealth } from '../http/health';
+import { requestIds } from '../http/request-ids';
+import type { Metrics } from '../http/metrics';
 import { registerViewer } from '../routes/viewer';
 import { contentSecurityPolicy, policyOfPage } from '../../tools/vite/content-security-policy';
 
@@ -23,8 +26,12 @@ export interface AppServerOptions {
   readonly connections?: Partial<ConnectionLimits>;
   /** Load balancers whose X-Forwarded-For names the client; no other peer's is believed. */
   readonly trustedProxies?: TrustedProxies;
-  /** Registers the scan service in place of one machine's (a replica of the scaled service). */
-  readonly registerService?: (api: FastifyInstance) => Promise<unknown>;
+  /** Registers the scan service in place of one machine's (a replica of the scaled service), with its checks. */
+  readonly registerService?: (api: FastifyInstance, health: Health, metrics?: Metrics) => Promise<unknown>;
+  /** Counts the requests and reads the shared figures; served by the caller on a listener of its own. */
+  readonly metrics?: Metrics;
+  /** What /readyz asks; the caller keeps it to say when the process is stopping. */
+  readonly health?: Health;
   /** Origins of the app served elsewhere, whose pages may call the scan service (CORS). */
   readonly appOrigins?: readonly string[];
 }
@@ -72,12 +79,13 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
   const trust = proxies && proxies.entries.length > 0 ? { trustProxy: (address: string) => proxies.has(address) } : {};
   // A replica reaches its database and object store while it registers; on a busy or slow host that takes
   // longer than Fastify's 10 s default, and the service would die at start instead of serving.
-  const start = { pluginTimeout: 120_000 };
+  const start = { pluginTimeout: 120_000, genReqId: requestIds(proxies) };
   const app = options.serverFactory
     ? Fastify({ ...logging, ...trust, ...start, serverFactory: options.serverFactory })
     : Fastify({ ...logging, ...trust, ...start, ...fastifyConnectionOptions(connections) });
   if (!options.serverFactory) limitConnections(app.server, connections, proxies);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-request-id', request.id);
     reply.header('content-security-policy', contentSecurityPolicy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('x-frame-options', 'DENY');
@@ -87,11 +95,19 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     reply.header('cross-origin-embedder-policy', 'require-corp');
     reply.header('cross-origin-resource-policy', 'same-origin');
   });
+  const health = options.health ?? new Health();
+  registerHealth(app, health);
+  options.metrics?.register(app);
+  // Stopping: a request that comes on a connection kept open is sent elsewhere; the ones already in flight end.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!health.draining || request.url === '/readyz') return;
+    return reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: 'The scan service is stopping; try again.' });
+  });
   await app.register(
     async (api) => {
       allowAppOrigins(api, options.appOrigins ?? []);
-      if (options.registerService) await options.registerService(api);
-      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir) });
+      if (options.registerService) await options.registerService(api, health, options.metrics);
+      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health, metrics: options.metrics });
     },
     { prefix: '/api' },
   );

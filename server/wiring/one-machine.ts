@@ -13,13 +13,15 @@ import type { ReconstructionSettings } from '../reconstruction/settings';
 import { reconstructionOffReason, standInReason } from '../reconstruction/model';
 import { FaultBook, faultProblem, type Fault } from '../routes/faults';
 import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
+import type { Health } from '../http/health';
+import { scanFiguresSql, type Metrics, type ScanFigure } from '../http/metrics';
 import { clientWentAway, logClientGone, pathOf } from '../http/request-log';
 import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
 import { DiskBlobStore, partFileName } from '../blobs/disk';
 import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { access, constants, stat } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 
 export { maximumPartNumber, minimumPartBytes, ServiceError } from '../routes/answers';
@@ -36,6 +38,9 @@ export interface ScanServiceOptions extends LimitOptions {
   readonly reconstruction?: ReconstructionSettings;
   /** Reconstruction was turned off (--no-reconstruction): the stand-in says so, not that COLMAP is missing. */
   readonly reconstructionOff?: boolean;
+  /** Where the database's and the data folder's checks go. */
+  readonly health?: Health;
+  readonly metrics?: Metrics;
 }
 
 export interface ScanService {
@@ -70,6 +75,10 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   const standIn = options.reconstructionOff ? reconstructionOffReason : standInReason;
   const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000, standIn);
   const expiry = new Expiry(store, budget, limits.expireAfterMs, app.log);
+
+  options.health?.add('database', async () => store.db.prepare('SELECT count(*) FROM scans').get());
+  options.health?.add('store', () => access(options.dataDir, constants.W_OK));
+  options.metrics?.readFiguresWith(async () => store.db.prepare(scanFiguresSql).all() as ScanFigure[]);
 
   await removeLeftovers(store);
   await expiry.sweep();

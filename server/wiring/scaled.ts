@@ -2,6 +2,9 @@
 // phone's protocol is the same as on one machine; the service stays in the data path, and nothing a request needs
 // lives in this process, so any replica can answer any request. Models are built by the workers.
 import type { FastifyInstance } from 'fastify';
+import { HeadBucketCommand } from '@aws-sdk/client-s3';
+import type { Health } from '../http/health';
+import { scanFiguresSql, type Metrics, type ScanFigure } from '../http/metrics';
 import { ArchiveReader } from '../scans/archive-reader';
 import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
 import { PgBossJobQueue } from '../jobs/pgboss';
@@ -27,6 +30,9 @@ export interface ScaledServiceOptions extends LimitOptions {
   readonly sweepEveryMs?: number;
   /** An upload left "completing" this long by a replica that stopped is opened again. */
   readonly completingLeaseMs?: number;
+  /** Where the database's and the bucket's checks go. */
+  readonly health?: Health;
+  readonly metrics?: Metrics;
 }
 
 export interface ScaledService {
@@ -56,6 +62,9 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     jobTimeLimitSeconds: options.jobTimeLimitSeconds,
     onError: (failure) => app.log.error({ err: failure }, 'The job queue failed'),
   });
+  options.health?.add('database', () => store.pool.query('SELECT 1'));
+  options.health?.add('store', () => blobs.client.send(new HeadBucketCommand({ Bucket: blobs.bucket })));
+  options.metrics?.readFiguresWith(async () => (await store.pool.query<ScanFigure>(scanFiguresSql)).rows);
   const limits = serviceLimits(options, true);
   const faults = options.faults ? new FaultBook() : undefined;
   const archives = new ArchiveReader(limits.archiveLimits);
@@ -145,8 +154,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     },
     jobs: {
       // Clients take turns, as on one machine: a client's second waiting scan comes after every client's first.
-      enqueue: async (records, scanId, client) => {
-        await jobs.enqueue(records, scanId, { priority: -(await replica.waitingBefore(records, client, scanId)) });
+      enqueue: async (records, scanId, client, requestId) => {
+        await jobs.enqueue(records, scanId, { priority: -(await replica.waitingBefore(records, client, scanId)), requestId });
       },
     },
   });

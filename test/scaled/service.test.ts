@@ -193,22 +193,25 @@ describe.each([
     expect((await putPart(a, scanId, uploadId, 2, randomBytes(10))).status).toBe(200);
   });
 
-  it('a part sent without a length is answered, not left hanging', async () => {
-    const scanId = await createScan(service.a, 1024);
+  it('a part sent without a length is answered 411 at once, its body still coming, whatever its size', async () => {
+    const scanId = await createScan(service.a, 64 * MiB);
     const uploadId = await startUpload(service.a, scanId);
     const url = new URL(`${service.b}/scans/${scanId}/multipart/1?uploadId=${uploadId}`);
     const status = await new Promise<number>((resolve, reject) => {
-      const sent = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream' } }, (response) => {
+      const put = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream' } }, (response) => {
         response.resume();
+        answered = true;
         resolve(response.statusCode!);
+        put.destroy();
       });
-      sent.on('error', reject);
-      // Chunked: no Content-Length.
-      sent.write(randomBytes(512));
-      sent.end(randomBytes(512));
+      let answered = false;
+      put.on('error', (failure) => (answered ? undefined : reject(failure)));
+      // Chunked (no Content-Length): 14 MiB, then the body is held open; the answer must not wait for its end.
+      for (let n = 0; n < 14; n++) put.write(randomBytes(MiB));
     });
-    // One machine writes a part of any length to its disk; the object store takes a part of a declared size only.
-    expect(status).toBe(service.cluster ? 411 : 200);
+    expect(status).toBe(411);
+    // The upload is still open and takes the part with its length.
+    expect((await putPart(service.a, scanId, uploadId, 1, randomBytes(6 * MiB))).status).toBe(200);
   });
 
   it('faults armed on a replica apply to its own answers', async () => {

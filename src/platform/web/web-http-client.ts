@@ -98,9 +98,11 @@ export class FetchHttpClient implements HttpClient {
     this.controller.signal.addEventListener('abort', onClose);
     const watch = this.watch((error) => abort.abort(error));
     try {
+      // A streamed body is sent chunked unless its length is given; the service takes no part without one.
+      const size = request.body === undefined ? 0 : request.body instanceof Blob ? request.body.size : request.body.length;
       const response = await fetch(request.url, {
         method: request.method,
-        headers: request.headers,
+        headers: size > 0 ? { ...request.headers, 'content-length': String(size) } : request.headers,
         body:
           request.body === undefined
             ? undefined
