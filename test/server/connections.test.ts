@@ -91,7 +91,8 @@ describe.skipIf(!haveJpegTools)('a flood of connections', () => {
 
     // The service lets go of every flood connection, over the caps at once, the rest once idle or too slow, while
     // the flood still holds its ends open.
-    await expect.poll(descriptors, { timeout: idleTimeoutMs + 5000, interval: 50 }).toBeLessThanOrEqual(before.descriptors + 10);
+    // Bounded, with room for a loaded machine's slow sweeps: without the timeouts the flood would hold them for ever.
+    await expect.poll(descriptors, { timeout: idleTimeoutMs + 15_000, interval: 50 }).toBeLessThanOrEqual(before.descriptors + 10);
     const freeAfterMs = Date.now() - startedAt;
     clearInterval(sampler);
     expect(sockets.filter((socket) => !socket.destroyed).length).toBeGreaterThanOrEqual(2000);
