@@ -199,7 +199,8 @@ describe('submitting against the local service', () => {
     const scan = h.service.service.store.scan(scanId)!;
     expect(scan).toMatchObject({ status: 'queued', archiveBytes: bytes, archiveSha256: sha256, timesQueued: 1 });
     expect(h.fs.reads).toEqual(partSizes);
-  });
+    // 20 MiB written and flushed to disk through the real service: seconds on a busy machine.
+  }, 30_000);
 
   it('a part size one byte below 5 MiB is refused before anything is read', async () => {
     const h = await harness({ partSize: 5242879 });
