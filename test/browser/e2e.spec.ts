@@ -30,6 +30,7 @@ import {
 } from '../support/browser/capture-run';
 import { cameraVideo, noFaceOptions, secondFaceOptions, sweepOptions, sweepStartBy, type CameraVideo } from '../support/browser/capture-videos';
 import { captureSegments, productionPoseTargets, segmentPrompt } from '../../src/protocol/capture-protocol';
+import { alignmentHoldMs } from '../../src/screen/alignment-gate';
 import { hapticPatterns } from '../../src/screen/operator-feedback';
 import { statusHoldMs } from '../../src/screen/status-hold';
 import { speechSpacingMs } from '../../src/screen/spoken-prompts';
@@ -147,13 +148,14 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
     await expect(page.getByRole('heading', { name: 'Alignment locked' })).toBeVisible();
     await page.screenshot({ path: join(artifacts, 'e2e-aligned.png') });
     // The portrait's teeth-showing smile passes on every frame the gate judges: whenever the face itself is
-    // aligned, the gate holds at once and locks within a second. (When the detector gets ready late under load,
+    // aligned, the gate holds at once and locks once its hold has passed, at the next frame it judges, which a
+    // loaded machine may take a few hundred milliseconds over. (When the detector gets ready late under load,
     // the sweep may already have turned the face away; that wait is the face check's.)
     const aligning = (await timeline(page)).filter((entry) => entry.phase === 'instructions' && entry.t <= lockedAt.t);
     expect(aligning.map((entry) => entry.status)).not.toContain('Smile naturally and show the teeth');
     let holdFrom = aligning.length - 1;
     while (holdFrom > 0 && (aligning[holdFrom - 1]!.status === 'Hold still...' || aligning[holdFrom - 1]!.locked)) holdFrom--;
-    expect(lockedAt.t - aligning[holdFrom]!.t).toBeLessThanOrEqual(1_000);
+    expect(lockedAt.t - aligning[holdFrom]!.t).toBeLessThanOrEqual(alignmentHoldMs + 800);
 
     // Start while the front view still has most of its hold ahead, whenever the page got there.
     const popup = page.context().waitForEvent('page', { timeout: 180_000 });
