@@ -1,10 +1,9 @@
 #!/usr/bin/env node
 // `npm test`: installs what the tests need, then runs every check side by side where the machine has room and
-// prints how long each took. The end-to-end runs are the only ones the machine's load can fail (the simulated
-// sweep does not wait for a busy app), so they run at normal priority and everything else at a lower one
-// (`nice`), taking what CPU they leave. With 12 cores or more they start as soon as their videos are made; on a
-// smaller machine `nice` is not enough (the unit tests, COLMAP and the app's browsers take every core), so they
-// wait for those three steps to end and have the machine nearly to themselves.
+// prints how long each took. The end-to-end runs are the ones the machine's load fails first (the simulated sweep
+// does not wait for a busy app), and beside them the unit tests' own timings fail too, even on 15 cores: so the
+// end-to-end runs wait for the unit, reconstruction and browser steps to end and run at normal priority, with what
+// is left beside them at a lower one (`nice`).
 //
 // Each step's output goes to .cache/test-logs/{step}.log and is printed whole when the step ends, so steps that
 // run together do not interleave their lines. Options: QUARVIX_TEST_PORT (the app's browser tests; the
@@ -23,8 +22,6 @@ const started = performance.now();
 const port = Number(process.env.QUARVIX_TEST_PORT ?? 4179);
 /** Beside the end-to-end runs: below them, above nothing else that matters. */
 const besideNice = 10;
-/** Cores from which the end-to-end runs can share the machine with the heaviest steps. */
-const sharedFrom = 12;
 
 // Chromium sets its own processes' priority: as root it lifts renderers back to nice 0 and its display threads
 // to -8, so a niced browser step would take the cores from everything else. Without CAP_SYS_NICE it cannot.
@@ -74,10 +71,9 @@ async function main() {
   if (!tools.ok) return report([install]);
 
   const beside = { nice: besideNice };
-  const shared = availableParallelism() >= sharedFrom;
-  // The camera videos take long to make and need no build: they start at once, beside the build; where the
-  // end-to-end runs wait for the heaviest steps anyway, the videos are not what they wait for.
-  const videos = step('e2e videos', bin('tsx'), ['test/support/browser/render-videos.ts'], shared ? {} : beside);
+  // The camera videos take long to make and need no build: they start at once, beside the build; the end-to-end
+  // runs wait for the heaviest steps anyway, so the videos are not what they wait for.
+  const videos = step('e2e videos', bin('tsx'), ['test/support/browser/render-videos.ts'], beside);
   const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside);
   const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
@@ -86,10 +82,9 @@ async function main() {
     // Beside everything else at a lower priority, a test can meet a stall this machine's load made: it runs
     // once more, and one that passed only then is named again at the end.
     const app = step('browser', bin('playwright'), ['test', '--project', 'app', '--retries', '1'], { ...beside, env: { QUARVIX_TEST_PORT: String(port), QUARVIX_TEST_RESULTS: 'test-results/app' } });
-    const heaviest = shared ? [] : [unit, reconstruction, app];
-    const e2e = Promise.all([videos, ...heaviest]).then(async ([rendered]) => {
+    const e2e = Promise.all([videos, unit, reconstruction, app]).then(async ([rendered]) => {
       if (!rendered.ok) return [rendered];
-      if (!shared) console.log(`[${clock()}] e2e: the heaviest steps have ended (on ${availableParallelism()} cores the end-to-end runs wait for them)`);
+      console.log(`[${clock()}] e2e: the unit, reconstruction and browser steps have ended`);
       return [rendered, await step('e2e', bin('playwright'), ['test', '--project', 'e2e', '--no-deps'], { env: { QUARVIX_TEST_PORT: String(port + 1), QUARVIX_TEST_RESULTS: 'test-results/e2e' } })];
     });
     return [build, ...(await Promise.all([app, e2e])).flat()];
