@@ -74,7 +74,10 @@ async function main() {
   // The camera videos take long to make and need no build: they start at once, beside the build; the end-to-end
   // runs wait for the heaviest steps anyway, so the videos are not what they wait for.
   const videos = step('e2e videos', bin('tsx'), ['test/support/browser/render-videos.ts'], beside);
-  const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled'], beside);
+  // More workers than this start more services, databases and flushes at once than their own timings allow: on
+  // 15 cores the unit step failed nine tests on its timings where on 8 (seven workers) it passed.
+  const unitWorkers = ['--maxWorkers', String(Math.max(1, Math.min(availableParallelism() - 1, 7)))];
+  const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled', ...unitWorkers], beside);
   const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
     if (!build.ok) return [build, await videos];
@@ -96,7 +99,7 @@ async function main() {
   const otherLine = step('node 22', node, ['tools/node-line.mjs', '22'], beside).then(async (ready) => {
     await unit;
     if (!ready.ok) return [ready];
-    const args = ['tools/node-line.mjs', '22', bin('vitest'), 'run', '--project', 'unit', '--project', 'scaled', 'test/server/', 'test/scaled/'];
+    const args = ['tools/node-line.mjs', '22', bin('vitest'), 'run', '--project', 'unit', '--project', 'scaled', ...unitWorkers, 'test/server/', 'test/scaled/'];
     return [ready, await step('server on node 22', node, args, beside)];
   });
   const checks = [
