@@ -149,7 +149,8 @@ async function mirroredLook(input: ReturnType<typeof tf.tensor4d>, face: Pick<Fa
 const largest = <F extends Pick<FaceResult, 'meshRaw' | 'boxRaw'>>(faces: readonly F[]) =>
   faces.filter((f) => f.meshRaw.length >= pointCount).sort((a, b) => b.boxRaw[2] * b.boxRaw[3] - a.boxRaw[2] * a.boxRaw[3])[0];
 
-const scan = await loadHeadScanOrExit();
+// Only a benchmark reads the shared material beside the checkout; it says so when the scan is missing.
+const scan = await loadHeadScanOrExit(fileURLToPath(new URL('../../../shared/fixtures/head-pose', import.meta.url)));
 const renderer = new ScanRenderer(scan);
 const frames: (Frame & Pick<Reading, 'truth' | 'lighting'>)[] = [];
 const mirrorMs: number[] = [];

@@ -5,6 +5,7 @@
 //   npx tsx tools/bench/head-pose.ts [--readings FILE] [--following-only]
 // --readings also writes every reading with its mesh, so that other angle formulas can be weighed offline.
 // --following-only reads only the head in motion (the `following` part).
+import { fileURLToPath } from 'node:url';
 import { writeFile } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { NodeFaceDetector, type DetectedFace } from '../simulator/node-detector';
@@ -26,7 +27,8 @@ function largest(faces: readonly DetectedFace[]): DetectedFace | undefined {
   return [...faces].sort((a, b) => area(b) - area(a))[0];
 }
 
-const scan = await loadHeadScanOrExit();
+// Only a benchmark reads the shared material beside the checkout; it says so when the scan is missing.
+const scan = await loadHeadScanOrExit(fileURLToPath(new URL('../../../shared/fixtures/head-pose', import.meta.url)));
 const renderer = new ScanRenderer(scan);
 const detector = await NodeFaceDetector.create();
 const poses = followingOnly ? [] : benchmarkPoses();

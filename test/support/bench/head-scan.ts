@@ -14,8 +14,6 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 /** The scan in the form this file reads, made from its sources by `importHeadScan`; never committed. */
 export const scanDir = path.join(root, '.cache/head-pose');
 export const scanFiles = { mesh: 'lee-perry-smith-head.json', colour: 'lee-perry-smith-colour.png' } as const;
-/** The shared material folder beside the checkout, where the scan's source files are kept. */
-export const sourceDir = path.resolve(root, '../shared/fixtures/head-pose');
 export const sourceFiles = { mesh: 'leeperry.js', colour: 'map_col.png' } as const;
 /** SHA-256 of the source files and of the imported mesh, as test/fixtures/head-pose/README.md gives them. */
 export const checksums = {
@@ -39,9 +37,9 @@ async function readIfThere(file: string): Promise<Buffer | undefined> {
 export class HeadScanMissing extends Error {}
 
 /** `loadHeadScan` for a benchmark's top level: a missing scan ends the process with its message. */
-export async function loadHeadScanOrExit(): Promise<HeadScan> {
+export async function loadHeadScanOrExit(sourceDir: string): Promise<HeadScan> {
   try {
-    return await loadHeadScan();
+    return await loadHeadScan(sourceDir);
   } catch (error) {
     if (!(error instanceof HeadScanMissing)) throw error;
     console.error(error.message);
@@ -86,10 +84,10 @@ export async function importHeadScan(meshFile: string, colourFile: string): Prom
 }
 
 /**
- * The scan's directory, imported from `sourceDir` when `scanDir` lacks it or holds another version; a clear error
+ * The scan's directory, imported from the benchmark's `sourceDir` when `scanDir` lacks it or holds another version; a clear error
  * when neither has it.
  */
-async function findScanDir(log: (line: string) => void): Promise<string> {
+async function findScanDir(sourceDir: string, log: (line: string) => void): Promise<string> {
   const [mesh, colour] = await Promise.all([readIfThere(path.join(scanDir, scanFiles.mesh)), readIfThere(path.join(scanDir, scanFiles.colour))]);
   if (mesh && colour && sha256(mesh) === checksums[scanFiles.mesh] && sha256(colour) === checksums[sourceFiles.colour]) return scanDir;
   const sources = [path.join(sourceDir, sourceFiles.mesh), path.join(sourceDir, sourceFiles.colour)] as const;
@@ -167,8 +165,8 @@ interface ScanFile {
   readonly triangles: number[];
 }
 
-export async function loadHeadScan(log: (line: string) => void = (line) => console.error(line)): Promise<HeadScan> {
-  const dir = await findScanDir(log);
+export async function loadHeadScan(sourceDir: string, log: (line: string) => void = (line) => console.error(line)): Promise<HeadScan> {
+  const dir = await findScanDir(sourceDir, log);
   const file = JSON.parse(await readFile(path.join(dir, scanFiles.mesh), 'utf8')) as ScanFile;
   const texture = await readImage(path.join(dir, scanFiles.colour));
   const count = file.positions.length / 3;
