@@ -10,7 +10,7 @@ import { readImage } from '../../../tools/simulator/image-io';
 import { drawMesh, RenderTarget, type Texture } from '../../../tools/simulator/rasterizer';
 import { makeBackground } from '../../../tools/simulator/scene';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 /** The scan in the form this file reads, made from its sources by `importHeadScan`; never committed. */
 export const scanDir = path.join(root, '.cache/head-pose');
 export const scanFiles = { mesh: 'lee-perry-smith-head.json', colour: 'lee-perry-smith-colour.png' } as const;
