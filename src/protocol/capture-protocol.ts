@@ -300,9 +300,13 @@ const angularDistance = (a: PoseSample, b: PoseSample) => Math.hypot(a.yaw - b.y
 const isCurved = (segment: CaptureSegment) => segment === CaptureSegment.underChin || segment === CaptureSegment.upperReturn;
 
 /**
- * The curved path beneath the chin and back up, as a line through its targets in order, from the target before
- * them. A pose's place along it is how far along the line its nearest point lies, in degrees.
+ * The curved path beneath the chin and back up, as a line through its targets in order, led in by the side's last
+ * targets. A pose's place along it is how far along the line its nearest point lies, in degrees. Without the lead-in
+ * a head still coming round the side lies as near the chin's later stretch as the path's start, since the path
+ * rises there and curls back toward the centre.
  */
+const leadIn = 3;
+
 class CurvedPath {
   /** Position in the table of the path's first point. */
   readonly start: number;
@@ -311,7 +315,7 @@ class CurvedPath {
 
   constructor(targets: readonly PoseTarget[]) {
     const first = targets.findIndex((t) => isCurved(t.segment));
-    this.start = Math.max(0, first - 1);
+    this.start = Math.max(0, first - leadIn);
     this.points = first < 0 ? [] : targets.slice(this.start);
     const along = [0];
     for (let i = 1; i < this.points.length; i++) {

@@ -170,6 +170,11 @@ describe('CaptureRoute.consider', () => {
     ['under the chin: reached, within a degree', 36, [], { elapsedMs: 37_000, yaw: 43.3, pitch: -0.5 }, 'accept', false],
     ['under the chin: a move across the path is no progress along it', 36, [], { elapsedMs: 37_000, yaw: 49, pitch: -1.5 },
       'Keep moving smoothly along the curved path', false],
+    // Target 36, the chin's first, lies 3 degrees above the side's last (yaw 43): a head still coming round the
+    // side, within the target's tolerance, has not come along the path to it.
+    ['under the chin: still coming round the side', 35, [], { elapsedMs: 36_000, yaw: 35.9, pitch: -3.1 },
+      'Keep moving smoothly along the curved path', false],
+    ['under the chin: the first target reached', 35, [], { elapsedMs: 36_000, yaw: 43, pitch: -1.5 }, 'accept', false],
     ['under the chin: past the target beyond its tolerance', 36, [], { elapsedMs: 37_000, yaw: 31, pitch: 8 },
       'Move back slightly; an angle was skipped', false],
     ['under the chin: 100 ms after the last keyframe, once reached', 36, [], { elapsedMs: 36_100, yaw: 43, pitch: -1 }, 'accept', false],
