@@ -19,6 +19,8 @@ export interface ServiceLimits {
   readonly dataLimitBytes: number;
   /** Creates taken per client address and minute; 0 takes any number. */
   readonly createsPerMinute: number;
+  /** The per-address caps count an IPv6 client as its network of this many bits. */
+  readonly ipv6PrefixBits: number;
   /** Caps on waiting jobs and on creates from all addresses. */
   readonly queue: QueueLimits;
   readonly archiveLimits: ArchiveLimits;
@@ -40,6 +42,7 @@ export const defaultLimits: Omit<ServiceLimits, 'partSize'> = {
   expireAfterMs: defaultOf('expire-hours') * 3600 * 1000,
   dataLimitBytes: defaultOf('data-limit-gib') * 1024 ** 3,
   createsPerMinute: defaultOf('creates-per-minute'),
+  ipv6PrefixBits: defaultOf('ipv6-prefix'),
   queue: defaultQueueLimits,
   archiveLimits: defaultArchiveLimits,
 };

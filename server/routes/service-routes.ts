@@ -231,17 +231,17 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       if ((await store.createdCount()) >= queue.createdTotal) {
         throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
       }
-      if ((await store.createdCount(request.ip)) >= queue.createdPerClient) {
+      if ((await store.createdCount(request.client)) >= queue.createdPerClient) {
         const one = queue.createdPerClient === 1;
         throw new ServiceError(
           429,
           `This address has ${scansText(queue.createdPerClient)} whose upload is not complete; finish ${one ? 'it' : 'one of those'} first.`,
         );
       }
-      await creates.take(request.ip);
+      await creates.take(request.client);
       const raw = (request.body as JsonBody).raw;
       if (!(await data.take(Buffer.byteLength(raw)))) throw diskFull();
-      const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.ip });
+      const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.client });
       if (await applyFault(after(fault), request, reply)) return reply;
       return reply.code(201).send({ scanId: scan.id, status: scan.status });
     },
@@ -416,8 +416,8 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     if (scan.status === 'created') throw new ServiceError(409, 'The archive of this scan is not uploaded yet.');
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const queued = await store.transaction(async (records) => {
-      const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.ip, request.id);
+      const outcome = await records.queue(scan.id, request.client, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
+      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.client, request.id);
       return outcome;
     });
     refuseQueued(queued, queue);

@@ -1,6 +1,7 @@
 // Every flag and variable of `npm start` and `npm run worker`, with its default and bounds, declared once: the
 // entry points read them through `readSettings`, `--help` prints them, and the README's tables are held to them.
 import { availableParallelism } from 'node:os';
+import { defaultIpv6PrefixBits } from '../http/client-address';
 
 /** Which entry point takes a setting: `npm start` (the service, one machine or a replica) or `npm run worker`. */
 export type Reader = 'service' | 'worker';
@@ -131,6 +132,17 @@ export const settingsTable = {
     default: '',
     readBy: service,
     help: 'load balancers (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the client and whose X-Request-Id names the request',
+  },
+  'ipv6-prefix': {
+    kind: 'number',
+    value: 'BITS',
+    env: ['QUARVIX_IPV6_PREFIX'],
+    default: defaultIpv6PrefixBits,
+    min: 16,
+    max: 128,
+    whole: true,
+    readBy: service,
+    help: 'the per-address caps (creates, scans waiting, connections) count an IPv6 client as its network of this many bits',
   },
   'app-origin': {
     kind: 'text',

@@ -114,7 +114,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   });
 
   // Parts stream on into the object store, never buffered whole.
-  registerRequestHandling(app, limits.jsonBodyLimit);
+  registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits);
 
   registerServiceRoutes(app, {
     store,
