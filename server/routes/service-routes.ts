@@ -333,6 +333,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const pending = `pending-${randomUUID()}`;
     const reserved = await store.putPart({ uploadId: upload.id, partNumber, size, etag: pending, file: '' }, scan.declaredBytes);
     if (reserved === 'tooLarge') throw tooMuch();
+    if (reserved === 'full') throw diskFull();
     const meter = data.meter?.();
     let stored;
     try {
