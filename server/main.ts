@@ -38,6 +38,7 @@ const limits: LimitOptions = {
   expireAfterMs: values['expire-hours'] * 3600 * 1000,
   dataLimitBytes: Math.floor(values['data-limit-gib'] * 1024 ** 3),
   createsPerMinute: values['creates-per-minute'],
+  maxArchiveBytes: Math.floor(values['max-archive-mib'] * 1024 * 1024),
   ipv6PrefixBits: values['ipv6-prefix'],
   queue: { queuedTotal: values['max-queued'], queuedPerClient: values['max-queued-per-client'] },
   partSize: partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024),

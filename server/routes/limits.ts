@@ -9,6 +9,8 @@ export interface ServiceLimits {
   readonly partSize: number | null;
   /** Largest part taken, in bytes. */
   readonly maxPartBytes: number;
+  /** Largest archive a scan may be created for, in bytes. */
+  readonly maxArchiveBytes: number;
   /** Largest JSON body of a complete (10 000 listed parts fit), in bytes. */
   readonly jsonBodyLimit: number;
   /** Largest create body, in bytes; a real one is under 1 KiB. */
@@ -36,6 +38,7 @@ const MiB = 1024 * 1024;
 
 export const defaultLimits: Omit<ServiceLimits, 'partSize'> = {
   maxPartBytes: 64 * MiB,
+  maxArchiveBytes: defaultOf('max-archive-mib') * MiB,
   jsonBodyLimit: MiB,
   // A capture report is about 600 bytes (measured on an end-to-end capture); this leaves room for any camera label.
   createBodyLimit: 64 * 1024,

@@ -4,9 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { pipeline, Readable, Transform } from 'node:stream';
-import type { ZipFile } from 'yauzl';
 import type { ArchiveReader, ArchiveSource } from '../scans/archive-reader';
-import { BlobError, isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange, type CompletedObject } from '../blobs/port';
+import { BlobError, isBlobError, rangedRead, type BlobStore, type ByteRange, type CompletedObject } from '../blobs/port';
 import type { ServiceLimits } from './limits';
 import { archiveKey, modelFiles, modelKey } from '../scans/keys';
 import type { FaultBook } from './faults';
@@ -107,23 +106,7 @@ export interface ServiceRouteContext {
   readonly reconstruction: boolean;
   /** Why a job that stands in makes no model; that the service runs without COLMAP when absent. */
   readonly standInReason?: string;
-  readonly limits: Pick<ServiceLimits, 'partSize' | 'maxPartBytes' | 'createBodyLimit' | 'queue'>;
-}
-
-/** Store failures while an archive is read are the service's, not the archive's: named so the reader tells them apart. */
-function storeFailure(failure: unknown): Error {
-  const error = new Error(`The object store failed: ${(failure as Error).message}`, { cause: failure });
-  return Object.assign(error, { code: 'EREMOTEIO', syscall: 'read' });
-}
-
-/** A stored archive as the archive reader opens it: by ranged reads, store failures kept apart from the ZIP's. */
-export function storedArchive(blobs: BlobStore, key: string): ArchiveSource {
-  // Only the reads are asked of it.
-  const reads = {
-    size: (k: string) => blobs.size(k).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
-    read: (k: string, range?: ByteRange) => blobs.read(k, range).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
-  } as BlobStore;
-  return async (options): Promise<ZipFile> => (await openStoredZip(reads, key, options)).zip;
+  readonly limits: Pick<ServiceLimits, 'partSize' | 'maxPartBytes' | 'maxArchiveBytes' | 'createBodyLimit' | 'queue'>;
 }
 
 /** How long the rest of an unsized part is read and dropped after its 411, so the client reads the answer, not a reset. */
@@ -227,7 +210,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     async (request, reply) => {
       const fault = faultFor('create');
       if (await applyFault(before(fault), request, reply)) return reply;
-      const { captureType, contentType, bytes } = createFields(request.body);
+      const { captureType, contentType, bytes } = createFields(request.body, context.limits.maxArchiveBytes);
       if ((await store.createdCount()) >= queue.createdTotal) {
         throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
       }

@@ -82,6 +82,16 @@ export const settingsTable = {
     readBy: service,
     help: 'data folder (or bucket) limit; past it uploads and creates are answered 507',
   },
+  // A long sweep (90 s of 36 Mbit/s video and 60 keyframes of up to 1.5 MB) packs to about 500 MB; a usual one to less than half.
+  'max-archive-mib': {
+    kind: 'number',
+    value: 'MIB',
+    env: ['QUARVIX_MAX_ARCHIVE_MIB'],
+    default: 1024,
+    min: 1,
+    readBy: service,
+    help: "the largest archive a scan may be created for (then 413)",
+  },
   'creates-per-minute': {
     kind: 'number',
     value: 'N',

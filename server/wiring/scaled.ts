@@ -15,7 +15,8 @@ import { registerFaultRoutes, registerRequestHandling } from './one-machine';
 import { serviceLimits, type LimitOptions } from '../routes/limits';
 import { PostgresScanStore } from '../records/postgres';
 import { ReplicaTables } from '../records/replica';
-import { rangedDownload, registerServiceRoutes, storedArchive } from '../routes/service-routes';
+import { rangedDownload, registerServiceRoutes } from '../routes/service-routes';
+import { storedArchive } from '../blobs/port';
 import { scanPrefix } from '../scans/keys';
 import { reconstructionOffReason } from '../reconstruction/model';
 

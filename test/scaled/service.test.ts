@@ -381,7 +381,7 @@ describe("the scaled service's data limit under parallel uploads", () => {
     expect(taken).toBeGreaterThan(limit - 2 * MiB);
     expect({ recorded, inBucket }).toEqual({ recorded: taken, inBucket: taken });
     // Full: a scan of any size takes not a part more, on either replica.
-    const more = await createScan(a, 2 * 1024 ** 3);
+    const more = await createScan(a, 1024 ** 3);
     expect((await putPart(b, more, await startUpload(b, more), 1, randomBytes(MiB))).status).toBe(507);
   }, 120_000);
 });
