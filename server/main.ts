@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import qrcode from 'qrcode-terminal';
 import { buildAppServer } from './wiring/app';
-import { limitConnections, nodeServerOptions } from './http/connections';
+import { defaultConnectionLimits, limitConnections, nodeServerOptions } from './http/connections';
 import { findColmap, findDecoder } from './reconstruction/child';
 import { defaultReconstruction } from './reconstruction/settings';
 import type { LimitOptions } from './routes/limits';
@@ -38,6 +38,8 @@ const limits: LimitOptions = {
   expireAfterMs: values['expire-hours'] * 3600 * 1000,
   dataLimitBytes: Math.floor(values['data-limit-gib'] * 1024 ** 3),
   createsPerMinute: values['creates-per-minute'],
+  maxArchiveBytes: Math.floor(values['max-archive-mib'] * 1024 * 1024),
+  ipv6PrefixBits: values['ipv6-prefix'],
   queue: { queuedTotal: values['max-queued'], queuedPerClient: values['max-queued-per-client'] },
   partSize: partMib === undefined ? undefined : Math.floor(partMib * 1024 * 1024),
 };
@@ -61,6 +63,7 @@ const appOrigins = read(() => {
   return origins;
 });
 const faults = values.QUARVIX_FAULTS === '1';
+const connections = { ...defaultConnectionLimits, ipv6PrefixBits: values['ipv6-prefix'] };
 const proxies = read(() => {
   try {
     return new TrustedProxies(values['trust-proxy']);
@@ -126,10 +129,10 @@ const app = await startOrSay(() => buildAppServer({
   appOrigins,
   serverFactory: (handler) => {
     plain = createHttpServer(nodeServerOptions(), handler);
-    limitConnections(plain, undefined, proxies);
+    limitConnections(plain, connections, proxies);
     if (!tls) return plain;
     const secure = createHttpsServer({ cert: tls.cert, key: tls.key, ...nodeServerOptions() }, handler);
-    limitConnections(secure, undefined, proxies);
+    limitConnections(secure, connections, proxies);
     return secure;
   },
 }).then(async (built) => {

@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { Readable, Transform } from 'node:stream';
 import yauzl, { type Options, type ZipFile } from 'yauzl';
+import type { ArchiveSource } from '../scans/archive-reader';
 
 /** A failure the caller answers for: the name is the S3 error code it stands for. */
 export type BlobErrorCode =
@@ -250,4 +251,20 @@ export async function openStoredZip(store: BlobStore, key: string, options: Opti
     yauzl.fromRandomAccessReader(reader, size, { autoClose: false, ...options }, (error, opened) => (error ? reject(error) : resolve(opened)));
   });
   return { zip, reader };
+}
+
+/** Store failures while an archive is read are the service's, not the archive's: named so the reader tells them apart. */
+function storeFailure(failure: unknown): Error {
+  const error = new Error(`The object store failed: ${(failure as Error).message}`, { cause: failure });
+  return Object.assign(error, { code: 'EREMOTEIO', syscall: 'read' });
+}
+
+/** A stored archive as the archive reader opens it: by ranged reads, store failures kept apart from the ZIP's. */
+export function storedArchive(blobs: BlobStore, key: string): ArchiveSource {
+  // Only the reads are asked of it.
+  const reads = {
+    size: (k: string) => blobs.size(k).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
+    read: (k: string, range?: ByteRange) => blobs.read(k, range).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
+  } as BlobStore;
+  return async (options): Promise<ZipFile> => (await openStoredZip(reads, key, options)).zip;
 }

@@ -1,6 +1,7 @@
 // The load balancers in front of a replica: only their X-Forwarded-For is believed, so that a client's address
 // (which the per-address caps count) is the phone's and not the balancer's, and no phone can name another address.
 import { BlockList, isIP } from 'node:net';
+import { normalAddress } from './client-address';
 
 export class TrustedProxies {
   private readonly list = new BlockList();
@@ -25,11 +26,10 @@ export class TrustedProxies {
     }
   }
 
-  /** Whether a peer's address is one of them; an IPv4 peer on an IPv6 listener counts as its IPv4 address. */
+  /** Whether a peer's address is one of them, in any spelling; an IPv4 peer on an IPv6 listener counts as its IPv4 address. */
   has(address: string | undefined): boolean {
-    if (address === undefined || this.entries.length === 0) return false;
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-    if (mapped) return this.list.check(mapped[1], 'ipv4');
-    return this.list.check(address, isIP(address) === 6 ? 'ipv6' : 'ipv4');
+    if (this.entries.length === 0) return false;
+    const normal = normalAddress(address);
+    return normal !== undefined && this.list.check(normal, isIP(normal) === 6 ? 'ipv6' : 'ipv4');
   }
 }

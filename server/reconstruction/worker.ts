@@ -10,14 +10,14 @@ import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { ArchiveReader, defaultArchiveLimits } from '../scans/archive-reader';
+import { ArchiveError, ArchiveReader, defaultArchiveLimits } from '../scans/archive-reader';
 import { folderMode } from '../scans/durable-files';
-import type { JobQueue } from '../jobs/port';
+import { InputFault, type JobQueue } from '../jobs/port';
 import { PgBossJobQueue } from '../jobs/pgboss';
 import { reconstructionOffReason } from './model';
 import { ReconstructionRunner, type JobHost } from './runner';
 import type { ReconstructionSettings } from './settings';
-import { sha256Of } from '../blobs/port';
+import { sha256Of, storedArchive } from '../blobs/port';
 import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
 import { archiveKey, modelFiles, modelKey } from '../scans/keys';
 import type { ScaledSettings } from '../settings/scaled';
@@ -131,11 +131,23 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   }
 
   const archives = new ArchiveReader(defaultArchiveLimits);
+  /** The ZIP's directory, read by ranges before a byte is copied here: what is not a capture's archive stays in the store. */
+  const checkDirectory = async (scanId: string) => {
+    try {
+      await archives.check(scanId, storedArchive(blobs, archiveKey(scanId)));
+    } catch (failure) {
+      if (failure instanceof ArchiveError) throw new InputFault(failure.message);
+      throw failure;
+    } finally {
+      archives.forget(scanId);
+    }
+  };
   const host: JobHost = {
     queue,
     startJob: (scanId) => store.startJob(scanId),
     scan: (scanId) => store.scan(scanId),
     async archivePath(scanId) {
+      await checkDirectory(scanId);
       const dir = jobDir(scanId);
       await mkdir(dir, { recursive: true, mode: folderMode });
       const path = join(dir, 'archive.zip');

@@ -121,8 +121,11 @@ export interface ScanRecords {
   parts(uploadId: string): Promise<PartRecord[]>;
   /** Bytes held by an upload's parts, leaving out one part number. */
   storedBytes(uploadId: string, exceptPart?: number): Promise<number>;
-  /** Records a part unless the upload's parts would then hold more than `limit`; answers the part it replaced. */
-  putPart(part: PartRecord, limit?: number): Promise<{ replaced: PartRecord | undefined } | 'tooLarge'>;
+  /**
+   * Records a part unless the upload's parts would then hold more than `limit` ('tooLarge'), or, where the records
+   * keep the data limit themselves, all they hold would pass it ('full'); answers the part it replaced.
+   */
+  putPart(part: PartRecord, limit?: number): Promise<{ replaced: PartRecord | undefined } | 'tooLarge' | 'full'>;
   /** The object is in place: the upload is done and the scan uploaded; its SHA-256 may be recorded later. */
   finishUpload(scanId: string, uploadId: string, archiveBytes: number, archiveSha256: string | null, partList: string): Promise<void>;
 }

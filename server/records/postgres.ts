@@ -73,6 +73,8 @@ const schema = `
 const schemaLock = 0x51_76_78_01;
 /** Held by a queueing that counts against the caps, so two replicas cannot both take the last place. */
 const queueLock = 0x51_76_78_02;
+/** Held by a part's reservation that counts against the data limit, so that replicas take the last room in turns. */
+const roomLock = 0x51_76_78_03;
 
 
 const uploadColumns = 'id, scan_id AS "scanId", state, created_at AS "createdAt"';
@@ -80,8 +82,22 @@ const partColumns = 'upload_id AS "uploadId", part_number AS "partNumber", size,
 
 type Query = <R extends pg.QueryResultRow>(text: string, values?: unknown[]) => Promise<pg.QueryResult<R>>;
 
-/** The operations over one connection (a transaction's) or the pool; `atomically` groups a call's statements. */
-function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T>) => Promise<T>): ScanRecords {
+/** What the records say the store holds: archives, model files and the parts of open uploads, reserved ones too. */
+async function storedInAll(q: Query): Promise<number> {
+  const row = (
+    await q<{ bytes: number }>(
+      `SELECT (SELECT COALESCE(SUM(COALESCE(archive_bytes, 0) + COALESCE(model_bytes, 0)), 0) FROM scans)
+            + (SELECT COALESCE(SUM(size), 0) FROM parts) AS bytes`,
+    )
+  ).rows[0];
+  return Number(row.bytes);
+}
+
+/**
+ * The operations over one connection (a transaction's) or the pool; `atomically` groups a call's statements.
+ * With `dataLimitBytes`, a part is recorded only while all the records hold stays within it.
+ */
+function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T>) => Promise<T>, dataLimitBytes?: number): ScanRecords {
   const now = () => new Date().toISOString();
   const parts = async (q: Query, uploadId: string) =>
     (await q<PartRecord>(`SELECT ${partColumns} FROM parts WHERE upload_id = $1 ORDER BY part_number`, [uploadId])).rows;
@@ -265,6 +281,12 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
         const previous = (
           await q<PartRecord>(`SELECT ${partColumns} FROM parts WHERE upload_id = $1 AND part_number = $2`, [part.uploadId, part.partNumber])
         ).rows[0];
+        if (dataLimitBytes !== undefined) {
+          // Last of the locks, held to the commit: every replica's reservations are counted one at a time, each
+          // seeing all the others that were kept.
+          await q('SELECT pg_advisory_xact_lock($1)', [roomLock]);
+          if ((await storedInAll(q)) - (previous?.size ?? 0) + part.size > dataLimitBytes) return 'full' as const;
+        }
         await q(
           `INSERT INTO parts (upload_id, part_number, size, etag, file) VALUES ($1, $2, $3, $4, $5)
            ON CONFLICT (upload_id, part_number) DO UPDATE SET size = excluded.size, etag = excluded.etag, file = excluded.file`,
@@ -304,18 +326,24 @@ const queryOn =
 export class PostgresScanStore implements ScanStore {
   private readonly outside: ScanRecords;
 
-  private constructor(readonly pool: pg.Pool) {
-    this.outside = records(queryOn(pool), (work) => this.inTransaction(work));
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly dataLimitBytes?: number,
+  ) {
+    this.outside = records(queryOn(pool), (work) => this.inTransaction(work), dataLimitBytes);
   }
 
-  /** Connects and makes the tables when they are not there yet. */
-  static async open(connectionString: string, options: { maxConnections?: number } = {}): Promise<PostgresScanStore> {
+  /**
+   * Connects and makes the tables when they are not there yet. With `dataLimitBytes` (a replica's), a part that
+   * would take the store past it is refused as it is recorded ('full').
+   */
+  static async open(connectionString: string, options: { maxConnections?: number; dataLimitBytes?: number } = {}): Promise<PostgresScanStore> {
     const pool = new pg.Pool({ connectionString, max: options.maxConnections ?? 10, types });
     // An idle connection the server dropped is replaced on the next query; unhandled, it would end the process.
     pool.on('error', () => {});
     // So is one held for a transaction or a lock when its connection breaks: its queries fail, and the request with them.
     pool.on('connect', (client) => client.on('error', () => {}));
-    const store = new PostgresScanStore(pool);
+    const store = new PostgresScanStore(pool, options.dataLimitBytes);
     try {
       await store.inTransaction(async (q) => {
         await q('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
@@ -345,7 +373,7 @@ export class PostgresScanStore implements ScanStore {
 
   transaction<T>(work: (records: ScanRecords) => Promise<T>): Promise<T> {
     return this.inTransaction((query, client) => {
-      const handle = records(query, (inner) => inner(query));
+      const handle = records(query, (inner) => inner(query), this.dataLimitBytes);
       connections.set(handle, client);
       return work(handle);
     });
@@ -387,15 +415,9 @@ export class PostgresScanStore implements ScanStore {
     await this.pool.query('UPDATE scans SET model_bytes = $1 WHERE id = $2', [bytes, id]);
   }
 
-  /** What the records say the store holds: archives, model files and the parts of open uploads. */
-  async storedBytesInAll(): Promise<number> {
-    const row = (
-      await this.pool.query<{ bytes: number }>(
-        `SELECT (SELECT COALESCE(SUM(COALESCE(archive_bytes, 0) + COALESCE(model_bytes, 0)), 0) FROM scans)
-              + (SELECT COALESCE(SUM(size), 0) FROM parts) AS bytes`,
-      )
-    ).rows[0];
-    return Number(row.bytes);
+  /** What the records say the store holds: archives, model files and the parts of open uploads, reserved ones too. */
+  storedBytesInAll(): Promise<number> {
+    return storedInAll(queryOn(this.pool));
   }
 
   /** The archive's SHA-256 as its first whole reader found it; answers the one recorded, this or an earlier. */

@@ -1,5 +1,5 @@
 // What only the replicas keep beside the scan records, in the same PostgreSQL: the object store's id of each
-// upload and when a complete of it began, the creates of each minute, and the bucket's last measured size; and
+// upload and when a complete of it began, and the creates of each minute; and
 // the housekeeping's lock, so that one replica at a time sweeps.
 import type pg from 'pg';
 import type { PartRecord, ScanRecords, UploadRecord } from './port';
@@ -17,11 +17,6 @@ const schema = `
     n INTEGER NOT NULL,
     PRIMARY KEY (client, minute)
   );
-  CREATE TABLE IF NOT EXISTS bucket_usage (
-    id INTEGER PRIMARY KEY CHECK (id = 1),
-    bytes BIGINT NOT NULL,
-    measured_at TEXT NOT NULL
-  );
 `;
 const schemaLock = 0x51_76_78_11;
 const sweepLock = 0x51_76_78_12;
@@ -34,7 +29,6 @@ export interface SweepTables {
   reopenCompleting(leaseEnd: string): Promise<void>;
   /** Counts of minutes before `minute`. */
   forgetCountsBefore(minute: number): Promise<void>;
-  recordBucketBytes(bytes: number, at: string): Promise<void>;
 }
 
 export class ReplicaTables {
@@ -59,10 +53,6 @@ export class ReplicaTables {
 
   private sql<R extends pg.QueryResultRow>(text: string, values: unknown[] = []) {
     return this.pool.query<R>(text, values);
-  }
-
-  async bucketBytes(): Promise<number> {
-    return (await this.sql<{ bytes: number }>('SELECT bytes FROM bucket_usage WHERE id = 1')).rows[0]?.bytes ?? 0;
   }
 
   /** Counts one create of `client` in this minute and answers the count, this one included. */
@@ -141,13 +131,6 @@ export class ReplicaTables {
           },
           forgetCountsBefore: async (minute) => {
             await client.query('DELETE FROM create_counts WHERE minute < $1', [minute]);
-          },
-          recordBucketBytes: async (bytes, at) => {
-            await client.query(
-              `INSERT INTO bucket_usage (id, bytes, measured_at) VALUES (1, $1, $2)
-               ON CONFLICT (id) DO UPDATE SET bytes = excluded.bytes, measured_at = excluded.measured_at`,
-              [bytes, at],
-            );
           },
         });
         return true;

@@ -105,13 +105,14 @@ export function faultSteps(faults: FaultBook | undefined) {
 }
 
 /** A create's fields, checked. */
-export function createFields(body: unknown): { captureType: string; contentType: string; bytes: number } {
+export function createFields(body: unknown, maxArchiveBytes: number): { captureType: string; contentType: string; bytes: number } {
   const { captureType, contentType, bytes, captureReport } = jsonObject(body, 'Creating a scan');
   if (typeof captureType !== 'string' || captureType === '') throw new ServiceError(400, 'captureType must be a text.');
   if (contentType !== 'application/zip') throw new ServiceError(400, 'contentType must be "application/zip".');
   if (!Number.isSafeInteger(bytes) || (bytes as number) < 0) {
     throw new ServiceError(400, 'bytes must be the archive size, a whole number.');
   }
+  if ((bytes as number) > maxArchiveBytes) throw new ServiceError(413, `An archive may hold at most ${maxArchiveBytes} bytes.`);
   if (typeof captureReport !== 'object' || captureReport === null || Array.isArray(captureReport)) {
     throw new ServiceError(400, 'captureReport must be a JSON object.');
   }

@@ -9,6 +9,8 @@ export interface ServiceLimits {
   readonly partSize: number | null;
   /** Largest part taken, in bytes. */
   readonly maxPartBytes: number;
+  /** Largest archive a scan may be created for, in bytes. */
+  readonly maxArchiveBytes: number;
   /** Largest JSON body of a complete (10 000 listed parts fit), in bytes. */
   readonly jsonBodyLimit: number;
   /** Largest create body, in bytes; a real one is under 1 KiB. */
@@ -19,6 +21,8 @@ export interface ServiceLimits {
   readonly dataLimitBytes: number;
   /** Creates taken per client address and minute; 0 takes any number. */
   readonly createsPerMinute: number;
+  /** The per-address caps count an IPv6 client as its network of this many bits. */
+  readonly ipv6PrefixBits: number;
   /** Caps on waiting jobs and on creates from all addresses. */
   readonly queue: QueueLimits;
   readonly archiveLimits: ArchiveLimits;
@@ -34,12 +38,14 @@ const MiB = 1024 * 1024;
 
 export const defaultLimits: Omit<ServiceLimits, 'partSize'> = {
   maxPartBytes: 64 * MiB,
+  maxArchiveBytes: defaultOf('max-archive-mib') * MiB,
   jsonBodyLimit: MiB,
   // A capture report is about 600 bytes (measured on an end-to-end capture); this leaves room for any camera label.
   createBodyLimit: 64 * 1024,
   expireAfterMs: defaultOf('expire-hours') * 3600 * 1000,
   dataLimitBytes: defaultOf('data-limit-gib') * 1024 ** 3,
   createsPerMinute: defaultOf('creates-per-minute'),
+  ipv6PrefixBits: defaultOf('ipv6-prefix'),
   queue: defaultQueueLimits,
   archiveLimits: defaultArchiveLimits,
 };

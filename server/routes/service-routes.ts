@@ -4,9 +4,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { pipeline, Readable, Transform } from 'node:stream';
-import type { ZipFile } from 'yauzl';
 import type { ArchiveReader, ArchiveSource } from '../scans/archive-reader';
-import { BlobError, isBlobError, openStoredZip, rangedRead, type BlobStore, type ByteRange, type CompletedObject } from '../blobs/port';
+import { BlobError, isBlobError, rangedRead, type BlobStore, type ByteRange, type CompletedObject } from '../blobs/port';
 import type { ServiceLimits } from './limits';
 import { archiveKey, modelFiles, modelKey } from '../scans/keys';
 import type { FaultBook } from './faults';
@@ -107,23 +106,7 @@ export interface ServiceRouteContext {
   readonly reconstruction: boolean;
   /** Why a job that stands in makes no model; that the service runs without COLMAP when absent. */
   readonly standInReason?: string;
-  readonly limits: Pick<ServiceLimits, 'partSize' | 'maxPartBytes' | 'createBodyLimit' | 'queue'>;
-}
-
-/** Store failures while an archive is read are the service's, not the archive's: named so the reader tells them apart. */
-function storeFailure(failure: unknown): Error {
-  const error = new Error(`The object store failed: ${(failure as Error).message}`, { cause: failure });
-  return Object.assign(error, { code: 'EREMOTEIO', syscall: 'read' });
-}
-
-/** A stored archive as the archive reader opens it: by ranged reads, store failures kept apart from the ZIP's. */
-export function storedArchive(blobs: BlobStore, key: string): ArchiveSource {
-  // Only the reads are asked of it.
-  const reads = {
-    size: (k: string) => blobs.size(k).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
-    read: (k: string, range?: ByteRange) => blobs.read(k, range).catch((failure: unknown) => Promise.reject(storeFailure(failure))),
-  } as BlobStore;
-  return async (options): Promise<ZipFile> => (await openStoredZip(reads, key, options)).zip;
+  readonly limits: Pick<ServiceLimits, 'partSize' | 'maxPartBytes' | 'maxArchiveBytes' | 'createBodyLimit' | 'queue'>;
 }
 
 /** How long the rest of an unsized part is read and dropped after its 411, so the client reads the answer, not a reset. */
@@ -227,21 +210,21 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     async (request, reply) => {
       const fault = faultFor('create');
       if (await applyFault(before(fault), request, reply)) return reply;
-      const { captureType, contentType, bytes } = createFields(request.body);
+      const { captureType, contentType, bytes } = createFields(request.body, context.limits.maxArchiveBytes);
       if ((await store.createdCount()) >= queue.createdTotal) {
         throw new ServiceError(503, 'The scan service holds too many uploads that are not complete; try again later.');
       }
-      if ((await store.createdCount(request.ip)) >= queue.createdPerClient) {
+      if ((await store.createdCount(request.client)) >= queue.createdPerClient) {
         const one = queue.createdPerClient === 1;
         throw new ServiceError(
           429,
           `This address has ${scansText(queue.createdPerClient)} whose upload is not complete; finish ${one ? 'it' : 'one of those'} first.`,
         );
       }
-      await creates.take(request.ip);
+      await creates.take(request.client);
       const raw = (request.body as JsonBody).raw;
       if (!(await data.take(Buffer.byteLength(raw)))) throw diskFull();
-      const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.ip });
+      const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.client });
       if (await applyFault(after(fault), request, reply)) return reply;
       return reply.code(201).send({ scanId: scan.id, status: scan.status });
     },
@@ -333,6 +316,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const pending = `pending-${randomUUID()}`;
     const reserved = await store.putPart({ uploadId: upload.id, partNumber, size, etag: pending, file: '' }, scan.declaredBytes);
     if (reserved === 'tooLarge') throw tooMuch();
+    if (reserved === 'full') throw diskFull();
     const meter = data.meter?.();
     let stored;
     try {
@@ -416,8 +400,8 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     if (scan.status === 'created') throw new ServiceError(409, 'The archive of this scan is not uploaded yet.');
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const queued = await store.transaction(async (records) => {
-      const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.ip, request.id);
+      const outcome = await records.queue(scan.id, request.client, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
+      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.client, request.id);
       return outcome;
     });
     refuseQueued(queued, queue);

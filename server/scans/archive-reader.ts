@@ -216,6 +216,11 @@ export class ArchiveReader {
     this.sizes.delete(key);
   }
 
+  /** Reads the archive's directory (and manifest) within the limits; throws the ArchiveError of one that is not a capture's. */
+  async check(key: string, path: ArchiveSource): Promise<void> {
+    await this.index(key, path);
+  }
+
   async manifest(key: string, path: ArchiveSource): Promise<Buffer> {
     const { manifest } = await this.index(key, path);
     if (manifest instanceof ArchiveError) throw manifest;

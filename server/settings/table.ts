@@ -1,6 +1,7 @@
 // Every flag and variable of `npm start` and `npm run worker`, with its default and bounds, declared once: the
 // entry points read them through `readSettings`, `--help` prints them, and the README's tables are held to them.
 import { availableParallelism } from 'node:os';
+import { defaultIpv6PrefixBits } from '../http/client-address';
 
 /** Which entry point takes a setting: `npm start` (the service, one machine or a replica) or `npm run worker`. */
 export type Reader = 'service' | 'worker';
@@ -81,6 +82,16 @@ export const settingsTable = {
     readBy: service,
     help: 'data folder (or bucket) limit; past it uploads and creates are answered 507',
   },
+  // A long sweep (90 s of 36 Mbit/s video and 60 keyframes of up to 1.5 MB) packs to about 500 MB; a usual one to less than half.
+  'max-archive-mib': {
+    kind: 'number',
+    value: 'MIB',
+    env: ['QUARVIX_MAX_ARCHIVE_MIB'],
+    default: 1024,
+    min: 1,
+    readBy: service,
+    help: "the largest archive a scan may be created for (then 413)",
+  },
   'creates-per-minute': {
     kind: 'number',
     value: 'N',
@@ -131,6 +142,17 @@ export const settingsTable = {
     default: '',
     readBy: service,
     help: 'load balancers (addresses or CIDR ranges, comma-separated) whose X-Forwarded-For names the client and whose X-Request-Id names the request',
+  },
+  'ipv6-prefix': {
+    kind: 'number',
+    value: 'BITS',
+    env: ['QUARVIX_IPV6_PREFIX'],
+    default: defaultIpv6PrefixBits,
+    min: 16,
+    max: 128,
+    whole: true,
+    readBy: service,
+    help: 'the per-address caps (creates, scans waiting, connections) count an IPv6 client as its network of this many bits',
   },
   'app-origin': {
     kind: 'text',

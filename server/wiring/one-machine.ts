@@ -16,6 +16,7 @@ import { diskFull, ServiceError, type JsonBody } from '../routes/answers';
 import type { Health } from '../http/health';
 import { scanFiguresSql, type Metrics, type ScanFigure } from '../http/metrics';
 import { clientWentAway, logClientGone, pathOf } from '../http/request-log';
+import { clientOf } from '../http/client-address';
 import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
 import { DiskBlobStore, partFileName } from '../blobs/disk';
@@ -91,7 +92,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     await records.close();
   });
 
-  registerRequestHandling(app, limits.jsonBodyLimit);
+  registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits);
 
   const { createsPerMinute, queue } = limits;
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
@@ -121,6 +122,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
               rateLimit: {
                 max: createsPerMinute,
                 timeWindow: 60_000,
+                keyGenerator: (request: FastifyRequest) => request.client,
                 errorResponseBuilder: (_request: FastifyRequest, context: { after: string }) =>
                   new ServiceError(429, `Too many scans created from this address; try again in ${context.after}.`),
               },
@@ -175,8 +177,18 @@ function budgetRoom(budget: DataBudget): DataRoom {
   };
 }
 
-/** Errors as JSON answers, a body left unread closing its connection, and the service's content types. */
-export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number): void {
+/**
+ * Errors as JSON answers, a body left unread closing its connection, the service's content types, and each
+ * request's client as the per-address caps count it (IPv6 by networks of `ipv6PrefixBits`).
+ */
+export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number, ipv6PrefixBits: number): void {
+  app.decorateRequest('client', '');
+  app.addHook('onRequest', async (request) => {
+    const client = clientOf(request.ip, ipv6PrefixBits);
+    // Only a trusted balancer's X-Forwarded-For can name something else than the peer's own address.
+    if (client === undefined) throw new ServiceError(400, 'The client address the load balancer gave is not an address.');
+    request.client = client;
+  });
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (clientWentAway(request, error)) {
       // No one is left to answer.

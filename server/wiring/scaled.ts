@@ -15,7 +15,8 @@ import { registerFaultRoutes, registerRequestHandling } from './one-machine';
 import { serviceLimits, type LimitOptions } from '../routes/limits';
 import { PostgresScanStore } from '../records/postgres';
 import { ReplicaTables } from '../records/replica';
-import { rangedDownload, registerServiceRoutes, storedArchive } from '../routes/service-routes';
+import { rangedDownload, registerServiceRoutes } from '../routes/service-routes';
+import { storedArchive } from '../blobs/port';
 import { scanPrefix } from '../scans/keys';
 import { reconstructionOffReason } from '../reconstruction/model';
 
@@ -48,7 +49,8 @@ const everyone = '*';
 
 export async function registerScaledService(app: FastifyInstance, options: ScaledServiceOptions): Promise<ScaledService> {
   const { settings } = options;
-  const store = await PostgresScanStore.open(settings.databaseUrl);
+  const limits = serviceLimits(options, true);
+  const store = await PostgresScanStore.open(settings.databaseUrl, { dataLimitBytes: limits.dataLimitBytes });
   const replica = await ReplicaTables.open(store.pool);
   const blobs = new S3BlobStore(createS3Client(settings.s3), settings.bucket);
   try {
@@ -65,7 +67,6 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   options.health?.add('database', () => store.pool.query('SELECT 1'));
   options.health?.add('store', () => blobs.client.send(new HeadBucketCommand({ Bucket: blobs.bucket })));
   options.metrics?.readFiguresWith(async () => (await store.pool.query<ScanFigure>(scanFiguresSql)).rows);
-  const limits = serviceLimits(options, true);
   const faults = options.faults ? new FaultBook() : undefined;
   const archives = new ArchiveReader(limits.archiveLimits);
   const { queue, createsPerMinute, expireAfterMs, dataLimitBytes } = limits;
@@ -87,8 +88,6 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
         // A complete whose replica stopped halfway: its parts are still in the store, so it can be sent again.
         await tables.reopenCompleting(new Date(now - completingLeaseMs).toISOString());
         await tables.forgetCountsBefore(Math.floor(now / 60_000) - 1);
-        // From the records rather than a listing of the bucket, which grows with every scan kept.
-        await tables.recordBucketBytes(await store.storedBytesInAll(), new Date(now).toISOString());
       });
     } catch (failure) {
       app.log.error({ err: failure }, 'The housekeeping failed');
@@ -114,7 +113,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   });
 
   // Parts stream on into the object store, never buffered whole.
-  registerRequestHandling(app, limits.jsonBodyLimit);
+  registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits);
 
   registerServiceRoutes(app, {
     store,
@@ -140,10 +139,11 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
         }
       },
     },
-    // The bucket's size as last measured: what is kept counts once the housekeeping measures it again.
+    // What the records hold now, from every replica: from them rather than a listing of the bucket, which grows
+    // with every scan kept. A part's reservation is held to the limit again as it is recorded.
     room: {
-      headroom: async () => dataLimitBytes - (await replica.bucketBytes()),
-      take: async (bytes) => (await replica.bucketBytes()) + bytes <= dataLimitBytes,
+      headroom: async () => dataLimitBytes - (await store.storedBytesInAll()),
+      take: async (bytes) => (await store.storedBytesInAll()) + bytes <= dataLimitBytes,
     },
     uploads: {
       link: (records, uploadId, storeUploadId, replaced) => replica.link(records, uploadId, storeUploadId, replaced),

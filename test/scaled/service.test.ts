@@ -14,6 +14,7 @@ import { call, createScan, putPart, sha256, startUpload, uploadArchive } from '.
 import { ListMultipartUploadsCommand, ListPartsCommand } from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { startCluster, type Cluster } from '../support/scaled/cluster';
+import { PostgresScanStore } from '../../server/records/postgres';
 import { exited, serviceReady, startProgram } from '../support/service-process';
 
 const MiB = 1024 * 1024;
@@ -248,8 +249,7 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     expect(fourth.json.error).toMatch(/Too many scans created from this address/);
     await startUpload(a, abandoned[0]);
 
-    // 1 MiB in the bucket, under its limit; once the housekeeping has measured it, a part that would pass the limit
-    // is refused on either replica.
+    // 1 MiB in the bucket, under its limit; a part that would pass the limit is refused on either replica.
     const created = await callFrom('127.0.0.6', a, 'POST', '/scans', { ...body, bytes: MiB });
     const scanId = created.json.scanId as string;
     const uploadId = await startUpload(b, scanId);
@@ -285,17 +285,9 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     const open = await cluster.blobs.client.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket, Prefix: `scans/${abandoned[0]}/` }));
     expect(open.Uploads ?? []).toHaveLength(0);
     expect((await call(a, 'GET', `/scans/${scanId}`)).json.status).toBe('uploaded');
-    // Measured again by the end of that pass: the uploaded archive alone.
-    const measured = new pg.Client({ connectionString: cluster.databaseUrl });
-    await measured.connect();
-    try {
-      await until('the bucket measured again', async () => {
-        const bytes = Number((await measured.query<{ bytes: string }>('SELECT bytes FROM bucket_usage WHERE id = 1')).rows[0]?.bytes);
-        return bytes === MiB ? true : undefined;
-      }, 30_000);
-    } finally {
-      await measured.end();
-    }
+    // What the replicas count against the limit: the uploaded archive alone.
+    const records = await PostgresScanStore.open(cluster.databaseUrl, { maxConnections: 1 });
+    expect(await records.storedBytesInAll().finally(() => records.close())).toBe(MiB);
   }, 90_000);
 
   it('opens again an upload a stopped replica left "completing" past its lease, and leaves one within it alone', async () => {
@@ -347,4 +339,49 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     for (const secret of [database.password, cluster.env.AWS_SECRET_ACCESS_KEY!]) expect(replica.output + worker.output).not.toContain(secret);
     rmSync(folder, { recursive: true, force: true });
   }, 60_000);
+});
+
+describe("the scaled service's data limit under parallel uploads", () => {
+  let cluster: Cluster;
+  const limitGib = 0.01;
+  beforeAll(async () => {
+    cluster = await startCluster({ workers: 0, replicaArgs: ['--quiet', '--creates-per-minute', '0', '--data-limit-gib', String(limitGib), '--no-reconstruction'] });
+  }, 120_000);
+  afterAll(() => cluster?.stop(), 60_000);
+
+  it('holds within one part, counted as the parts are taken on both replicas', async () => {
+    const limit = Math.floor(limitGib * 1024 ** 3);
+    const [a, b] = cluster.replicas.map((replica) => replica.baseUrl);
+    // 12 scans of 4 parts of 1 MiB, every part sent at once, each scan's parts over both replicas: 48 MiB offered
+    // to a bucket of 10.7 MB, long before any housekeeping pass.
+    const scans = await Promise.all(
+      Array.from({ length: 12 }, async (_, n) => {
+        const scanId = await createScan(n % 2 ? a : b, 4 * MiB);
+        return { scanId, uploadId: await startUpload(n % 2 ? b : a, scanId) };
+      }),
+    );
+    const statuses = await Promise.all(
+      scans.flatMap(({ scanId, uploadId }) => [1, 2, 3, 4].map(async (n) => (await putPart(n % 2 ? a : b, scanId, uploadId, n, randomBytes(MiB))).status)),
+    );
+    const taken = statuses.filter((status) => status === 200).length * MiB;
+    const records = await PostgresScanStore.open(cluster.databaseUrl, { maxConnections: 1 });
+    const recorded = await records.storedBytesInAll().finally(() => records.close());
+    let inBucket = 0;
+    for (const { scanId } of scans) {
+      const uploads = (await cluster.blobs.client.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket, Prefix: `scans/${scanId}/` }))).Uploads ?? [];
+      for (const upload of uploads) {
+        const parts = await cluster.blobs.client.send(new ListPartsCommand({ Bucket: cluster.bucket, Key: upload.Key, UploadId: upload.UploadId }));
+        inBucket += (parts.Parts ?? []).reduce((sum, part) => sum + (part.Size ?? 0), 0);
+      }
+    }
+    console.info(`Data limit ${limit} B: ${taken} B of parts taken (${(taken / limit).toFixed(2)}x), ${recorded} B recorded, ${inBucket} B in the bucket, ${statuses.filter((status) => status === 507).length} parts answered 507`);
+    expect(new Set(statuses)).toEqual(new Set([200, 507]));
+    expect(taken).toBeLessThanOrEqual(limit + MiB);
+    // What was refused was refused for want of room, not lost to a count that went astray.
+    expect(taken).toBeGreaterThan(limit - 2 * MiB);
+    expect({ recorded, inBucket }).toEqual({ recorded: taken, inBucket: taken });
+    // Full: a scan of any size takes not a part more, on either replica.
+    const more = await createScan(a, 1024 ** 3);
+    expect((await putPart(b, more, await startUpload(b, more), 1, randomBytes(MiB))).status).toBe(507);
+  }, 120_000);
 });

@@ -2,14 +2,16 @@
 // and followed through the other, and a worker killed mid-job whose scan another worker ends.
 import { createHash } from 'node:crypto';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
 import { captureArchive } from '../support/server/captures';
-import { call, uploadArchive } from '../support/server/scan-client';
+import { call, createBody, uploadArchive } from '../support/server/scan-client';
+import { standInColmap } from '../support/server/stand-in-colmap';
 import { startCluster, type Cluster } from '../support/scaled/cluster';
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
@@ -121,4 +123,61 @@ describe.skipIf(!haveColmap)('a scan reconstructed by the workers', () => {
     const recorded = (await db.query<{ bytes: string }>('SELECT model_bytes AS bytes FROM scans WHERE id = $1', [scanId]).finally(() => db.end())).rows[0];
     expect(Number(recorded.bytes)).toBe(modelBytes);
   }, 660_000);
+});
+
+/** Bytes of the files under a folder; what is gone meanwhile counts nothing. */
+function folderBytes(path: string): number {
+  let bytes = 0;
+  let names: string[];
+  try {
+    names = readdirSync(path);
+  } catch {
+    return 0;
+  }
+  for (const name of names) {
+    try {
+      const stats = statSync(join(path, name));
+      bytes += stats.isDirectory() ? folderBytes(join(path, name)) : stats.size;
+    } catch {
+      // removed while counted
+    }
+  }
+  return bytes;
+}
+
+describe('an archive that is no capture\'s', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    const colmap = standInColmap();
+    cluster = await startCluster({
+      workers: 1,
+      shared: ['--job-minutes', '1'],
+      replicaArgs: ['--quiet', '--creates-per-minute', '0', '--max-archive-mib', '64'],
+      workerArgs: ['--quiet', '--colmap', colmap.command, '--threads', '1'],
+    });
+  }, 120_000);
+  afterAll(() => cluster?.stop(), 60_000);
+
+  it('is refused at create past its bound, and failed by the worker from its directory before it is copied', async () => {
+    const [a, b] = cluster.replicas.map((replica) => replica.baseUrl);
+    const MiB = 1024 * 1024;
+    for (const bytes of [64 * MiB + 1, 10_000 * 64 * MiB]) {
+      const refused = await call(b, 'POST', '/scans', createBody(bytes));
+      expect(refused, String(bytes)).toEqual({ status: 413, json: { error: `An archive may hold at most ${64 * MiB} bytes.` } });
+    }
+    // 48 MiB that are not a ZIP: the worker reads the end of the object for the ZIP's directory, finds none, and
+    // fails the scan without copying the rest to its folder.
+    const scanId = await uploadArchive(a, randomBytes(48 * MiB));
+    let peak = 0;
+    const sampler = setInterval(() => (peak = Math.max(peak, folderBytes(cluster.workDir))), 10);
+    try {
+      expect((await call(b, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
+      const result = await ended(a, scanId, 60_000);
+      expect(result).toMatchObject({ status: 'failed', reconstruction: { model: 'failed', reason: expect.stringMatching(/^The archive is not a readable ZIP file/) } });
+    } finally {
+      clearInterval(sampler);
+    }
+    console.info(`A 48 MiB object that is no ZIP: at most ${peak} bytes in the worker's folder while its job ran`);
+    expect(peak).toBeLessThan(MiB);
+  }, 120_000);
 });

@@ -3,7 +3,8 @@
 // from another address go on meanwhile, and what the flood held is given back.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +13,8 @@ import { defaultConnectionLimits } from '../../server/http/connections';
 import { defaultReconstruction } from '../../server/reconstruction/settings';
 import { startChildService } from '../support/server/child-service';
 import { captureArchive, finished } from '../support/server/captures';
-import { call, uploadArchive } from '../support/server/scan-client';
+import { call, createBody, uploadArchive } from '../support/server/scan-client';
+import { serviceReady, startProgram } from '../support/service-process';
 import { standInColmap } from '../support/server/stand-in-colmap';
 
 const MiB = 1024 * 1024;
@@ -103,4 +105,100 @@ describe.skipIf(!haveJpegTools)('a flood of connections', () => {
     console.info(`RSS before ${Math.round(before.rss)} MiB, after ${Math.round(rssMiB())} MiB`);
     expect(rssMiB()).toBeLessThan(before.rss + 80);
   }, 90_000);
+});
+
+/**
+ * Connections that `addresses` keep open, `perAddress` each, sending `first(address)` (nothing when absent) and
+ * opened again a moment after the service closes one: a flood that never lets go.
+ */
+function flood(port: number, addresses: readonly string[], perAddress: number, peer: (address: string) => string, first?: (address: string) => string) {
+  const sockets = new Set<Socket>();
+  let stopped = false;
+  let opened = 0;
+  const open = (address: string) => {
+    if (stopped) return;
+    opened += 1;
+    const socket = connect({ host: '127.0.0.1', port, localAddress: peer(address) }, () => first && socket.write(first(address)));
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('data', () => undefined);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      setTimeout(() => open(address), 300);
+    });
+  };
+  for (const address of addresses) for (let i = 0; i < perAddress; i++) open(address);
+  return {
+    opened: () => opened,
+    held: () => [...sockets].filter((socket) => !socket.connecting && !socket.destroyed).length,
+    stop: () => {
+      stopped = true;
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+describe('a flood from many addresses', () => {
+  it('leaves a share of the listener to an address that holds few connections, directly and behind the balancer', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'quarvix-share-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    mkdirSync(join(folder, 'dist'));
+    writeFileSync(join(folder, 'dist', 'index.html'), '<!doctype html><title>Quarvix Capture</title>');
+    const balancer = '127.0.0.50';
+    const started = await startProgram(
+      'server/main.ts',
+      ['--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--creates-per-minute', '0', '--trust-proxy', balancer, '--dist', join(folder, 'dist'), '--data', join(folder, 'data')],
+      process.env,
+      serviceReady,
+    );
+    cleanups.push(() => started.child.kill('SIGKILL'));
+    const port = Number(new URL(started.match[1]).port);
+    const baseUrl = `http://127.0.0.1:${port}/api`;
+    const scanId = (await call(baseUrl, 'POST', '/scans', createBody(10))).json.scanId as string;
+
+    /** A status read on a connection of its own, as a phone that was not flooding sends it. */
+    const read = (localAddress: string, headers: Record<string, string> = {}) =>
+      new Promise<boolean>((resolve) => {
+        const sent = httpRequest({ host: '127.0.0.1', port, path: `/api/scans/${scanId}`, localAddress, agent: false, headers, timeout: 10_000 }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode === 200));
+        });
+        sent.on('error', () => resolve(false));
+        sent.on('timeout', () => sent.destroy());
+        sent.end();
+      });
+    const honestReads = async (localAddress: string, headers?: Record<string, string>) => {
+      let answered = 0;
+      for (let i = 0; i < 40; i++) {
+        if (await read(localAddress, headers)) answered += 1;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      return answered;
+    };
+    const { maxConnections, maxPerAddress } = defaultConnectionLimits;
+    const addresses = Array.from({ length: 20 }, (_, i) => `${i + 1}`);
+    const filled = async (running: ReturnType<typeof flood>) => {
+      // Every connection of the flood tried once, and the listener full.
+      await expect.poll(() => running.opened() >= addresses.length * maxPerAddress && running.held() >= maxConnections - 10, { timeout: 60_000, interval: 100 }).toBe(true);
+    };
+
+    // 20 addresses that open as many connections as each may and send nothing: 1,280 for a listener of 1,024.
+    const direct = flood(port, addresses, maxPerAddress, (n) => `127.0.1.${n}`);
+    cleanups.push(direct.stop);
+    await filled(direct);
+    const answeredDirect = await honestReads('127.0.0.200');
+    const heldDirect = direct.held();
+    direct.stop();
+
+    // Through the balancer: its connections each carry one flooding client's request and are then kept open.
+    const through = flood(port, addresses, maxPerAddress, () => balancer, (n) => `GET /api/scans/${scanId} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 198.51.100.${n}\r\n\r\n`);
+    cleanups.push(through.stop);
+    await filled(through);
+    const answeredThrough = await honestReads(balancer, { 'x-forwarded-for': '203.0.113.7' });
+    through.stop();
+
+    console.info(`Flood of 20 addresses: ${answeredDirect}/40 honest reads answered directly (the flood holding ${heldDirect}), ${answeredThrough}/40 through the balancer`);
+    expect(answeredDirect).toBeGreaterThanOrEqual(38);
+    expect(answeredThrough).toBeGreaterThanOrEqual(38);
+  }, 180_000);
 });

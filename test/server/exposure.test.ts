@@ -12,6 +12,7 @@ import { X509Certificate } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildAppServer } from '../../server/wiring/app';
 import { defaultConnectionLimits } from '../../server/http/connections';
+import { clientOf, normalAddress } from '../../server/http/client-address';
 import { ensureCertificate } from '../../server/http/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited } from '../support/server/child-service';
@@ -182,6 +183,43 @@ describe('behind a load balancer (--trust-proxy)', () => {
       expect(refused.stderr, value).toMatch(why);
     }
   }, 60_000);
+
+  it('counts one client per address in any spelling and per IPv6 /64, and refuses a client that is not an address', async () => {
+    const main = await startMain(['--data', tempDir('quarvix-data-'), '--dist', builtApp(), '--quiet', '--no-https', '--creates-per-minute', '2', '--trust-proxy', '127.0.0.2']);
+    const statuses = async (clients: string[]) => {
+      const out = [];
+      for (const client of clients) out.push(await createFrom(main.httpPort, '127.0.0.2', client));
+      return out;
+    };
+    expect(await statuses(['2001:db8::7', '2001:DB8:0:0:0:0:0:7', '2001:0db8::0007', '[2001:db8::7]'])).toEqual([201, 201, 429, 429]);
+    expect(await statuses(['::ffff:198.51.100.9', '198.51.100.9', '198.51.100.9'])).toEqual([201, 201, 429]);
+    // Other hosts of one /64 are the same client; the next /64 is another.
+    expect(await statuses(['2001:db8:0:1::1', '2001:db8:0:1:ffff::2', '2001:db8:0:1::3', '2001:db8:0:2::1'])).toEqual([201, 201, 429, 201]);
+    expect(await statuses(['garbage', '1.2.3.4:5678', '1'.repeat(4000), 'example.com'])).toEqual([400, 400, 400, 400]);
+  }, 60_000);
+
+  it('the forms an address takes', () => {
+    const cases: [string, string | undefined, string | undefined][] = [
+      ['2001:DB8:0:0:1:0:0:7', '2001:db8::1:0:0:7', '2001:db8::/64'],
+      ['[2001:db8:0:5:0:0:0:1]', '2001:db8:0:5::1', '2001:db8:0:5::/64'],
+      ['fe80::1%eth0', 'fe80::1', 'fe80::/64'],
+      ['::FFFF:10.1.2.3', '10.1.2.3', '10.1.2.3'],
+      ['::', '::', '::/64'],
+      ['1::', '1::', '1::/64'],
+      ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+      [' 192.0.2.1 ', '192.0.2.1', '192.0.2.1'],
+      ['192.0.2.1:80', undefined, undefined],
+      ['[2001:db8::1]:443', undefined, undefined],
+      ['', undefined, undefined],
+    ];
+    for (const [given, normal, key] of cases) {
+      expect(normalAddress(given), given).toBe(normal);
+      expect(clientOf(given), given).toBe(key);
+    }
+    expect(clientOf('2001:db8:1:2:3:4:5:6', 48)).toBe('2001:db8:1::/48');
+    expect(clientOf('2001:db8:1:2:3:4:5:6', 128)).toBe('2001:db8:1:2:3:4:5:6');
+    expect(clientOf('2001:db8:1:2:3:4:5:6', 60)).toBe('2001:db8:1::/60');
+  });
 });
 
 describe('the data folder', () => {

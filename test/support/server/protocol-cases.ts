@@ -159,6 +159,7 @@ export function protocolCases(service: () => ServiceUnderTest): void {
         ['JSON that is a list', ['POST', '/scans', '[]', 'application/json'], 400],
         ['a body over the limit', ['POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: 1, captureReport: { pad: 'x'.repeat(70_000) } }], 413],
         ['a negative size', ['POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: -1, captureReport: {} }], 400],
+        ['an archive of 625 GiB', ['POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: 10_000 * 64 * 1024 * 1024, captureReport: {} }], 413],
         ['no capture report', ['POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: 1 }], 400],
         ['another media type', ['POST', '/scans', '<scan/>', 'application/xml'], 415],
         ['wrong upload id', ['PUT', `/scans/${scanId}/multipart/3?uploadId=${unknownUpload}`, small], 404],
