@@ -112,6 +112,12 @@ export class ReplicaTables {
     }
   }
 
+  /** In the erasure's transaction, before the scan's uploads go: their links to the bucket's uploads. */
+  async forgetUploadsOf(records: ScanRecords, scanId: string): Promise<void> {
+    const db = transactionConnection(records)!;
+    await db.executeSql('DELETE FROM store_uploads WHERE upload_id IN (SELECT id FROM uploads WHERE scan_id = $1)', [scanId]);
+  }
+
   /** In the transaction: the client's other scans queued or processing, which its new job waits behind. */
   async waitingBefore(records: ScanRecords, client: string, scanId: string): Promise<number> {
     const db = transactionConnection(records)!;

@@ -35,7 +35,9 @@ import {
   ServiceError,
   type JsonBody,
 } from './answers';
-import type { PartRecord, ScanRecord, ScanRecords, ScanStore, UploadRecord } from '../records/port';
+import type { AuditAction, PartRecord, ScanRecord, ScanRecords, ScanStore, UploadRecord } from '../records/port';
+import { whoOf } from './staff-routes';
+import { scanPrefix } from '../scans/keys';
 
 
 /** Creates counted per client address and minute, and from all addresses together. */
@@ -195,6 +197,12 @@ function rangeAsked(reply: FastifyReply, headers: { range?: string; 'if-range'?:
   }
 }
 
+/** A read whose audit entry could not be written is not sent: its stream is closed and the failure answered. */
+const dropping = (stream: { destroy(): unknown }) => (failure: unknown): never => {
+  stream.destroy();
+  throw failure;
+};
+
 /** Bytes of stored parts; a reservation's are counted by its own request as they come. */
 const keptBytes = (parts: readonly PartRecord[]): number =>
   parts.filter((part) => !part.etag.startsWith('pending-')).reduce((sum, part) => sum + part.size, 0);
@@ -220,6 +228,9 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   const openUpload = async (scan: ScanRecord, uploadId: unknown): Promise<UploadRecord> =>
     uploadOf(scan, uploadId, typeof uploadId === 'string' && isUploadId(uploadId) ? await store.upload(uploadId) : undefined);
   const answer = (scan: ScanRecord) => scanAnswer(scan, context.reconstruction, context.standInReason);
+  /** Every read and write of a scan's data, before its answer goes. */
+  const audit = (request: FastifyRequest, action: AuditAction, scanId: string, detail?: Record<string, unknown>, records: ScanRecords = store) =>
+    records.recordAudit({ who: whoOf(request), action, scanId, detail, address: request.ip });
 
   app.post(
     '/scans',
@@ -242,6 +253,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       const raw = (request.body as JsonBody).raw;
       if (!(await data.take(Buffer.byteLength(raw)))) throw diskFull();
       const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.ip });
+      await audit(request, 'create', scan.id, { bytes });
       if (await applyFault(after(fault), request, reply)) return reply;
       return reply.code(201).send({ scanId: scan.id, status: scan.status });
     },
@@ -275,6 +287,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     }
     for (const old of started.replaced) await blobs.abortMultipart(archiveKey(scan.id), old);
     data.give?.(started.abandonedBytes);
+    await audit(request, 'upload-start', scan.id);
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.code(201).send(partSize === null ? { uploadId: started.upload.id } : { uploadId: started.upload.id, partSize });
   });
@@ -354,6 +367,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     // Only where the reservation is still this request's: a later send of the same part replaced it.
     await uploads.settlePart(upload.id, partNumber, pending, stored);
     if (reserved.replaced !== undefined) data.give?.(keptBytes([reserved.replaced]));
+    await audit(request, 'part', scan.id, { partNumber, bytes: stored.size });
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.send({ partNumber, etag: stored.etag });
   };
@@ -405,8 +419,15 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     archives.forget(scan.id);
     // The parts are gone; the archive's bytes stay counted.
     if (data.takeForJoin !== undefined) data.give?.(total);
+    const finished = await store.scan(scan.id);
+    if (finished === undefined) {
+      // Erased while its parts were joined: the archive the join made goes too.
+      await blobs.deleteByPrefix(scanPrefix(scan.id));
+      throw new ServiceError(404, 'No such scan.');
+    }
+    await audit(request, 'upload-complete', scan.id, { bytes: total });
     if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.send(answer((await store.scan(scan.id))!));
+    return reply.send(answer(finished));
   });
 
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/complete', async (request, reply) => {
@@ -417,7 +438,10 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const queued = await store.transaction(async (records) => {
       const outcome = await records.queue(scan.id, request.ip, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.ip, request.id);
+      if (outcome === 'queued') {
+        await jobs.enqueue(records, scan.id, request.ip, request.id);
+        await audit(request, 'queue', scan.id, undefined, records);
+      }
       return outcome;
     });
     refuseQueued(queued, queue);
@@ -444,6 +468,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       throw new Error(`The blob store holds ${download.size} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
     }
     if (etag !== undefined) reply.header('etag', etag);
+    await audit(request, 'read-archive', scan.id, download.range && { start: download.range.start, end: download.range.end }).catch(dropping(download.body));
     return sendDownload(
       reply.type('application/zip').header('content-disposition', `attachment; filename="quarvix-scan-${scan.id}.zip"`),
       download,
@@ -453,6 +478,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/manifest', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
     const manifest = await asAnswer(archives.manifest(scan.id, context.archiveSource(archiveKey(scan.id))));
+    await audit(request, 'read-manifest', scan.id);
     return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
   });
 
@@ -465,6 +491,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       if (isBlobError(failure, 'NoSuchKey') || (failure as { code?: unknown }).code === 'ENOENT') throw new ServiceError(404, 'This scan has no 3D model.');
       throw failure;
     });
+    await audit(request, 'read-model', scan.id, { file }).catch(dropping(download.body));
     return sendModelFile(reply, scan.id, file, download);
   });
 
@@ -473,6 +500,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const n = imageNumberOf(request.params.n);
     const image = await asAnswer(archives.image(scan.id, context.archiveSource(archiveKey(scan.id)), n));
     if (image === undefined) throw new ServiceError(404, `The archive holds no image ${n}.`);
+    await audit(request, 'read-image', scan.id, { n }).catch(dropping(image));
     return sendImage(reply, image);
   });
 }
