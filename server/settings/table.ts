@@ -70,7 +70,7 @@ export const settingsTable = {
     default: 24,
     min: 0.001,
     readBy: service,
-    help: 'uploads that never complete expire (scan, parts and folder removed) after this long without upload activity',
+    help: 'scans never queued (the upload not completed, or completed and not queued) expire, bytes and records, after this long without upload activity',
   },
   'keep-days': {
     kind: 'number',
