@@ -197,12 +197,6 @@ function rangeAsked(reply: FastifyReply, headers: { range?: string; 'if-range'?:
   }
 }
 
-/** A read whose audit entry could not be written is not sent: its stream is closed and the failure answered. */
-const dropping = (stream: { destroy(): unknown }) => (failure: unknown): never => {
-  stream.destroy();
-  throw failure;
-};
-
 /** Bytes of stored parts; a reservation's are counted by its own request as they come. */
 const keptBytes = (parts: readonly PartRecord[]): number =>
   parts.filter((part) => !part.etag.startsWith('pending-')).reduce((sum, part) => sum + part.size, 0);
@@ -462,13 +456,14 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const key = archiveKey(scan.id);
     // The archive never changes once uploaded: its hash tells a resumed download it is still the same file.
     const etag = scan.archiveSha256 === null ? undefined : `"${scan.archiveSha256}"`;
+    // Recorded before anything is read: a read the trail cannot hold is not served.
+    await audit(request, 'read-archive', scan.id, request.headers.range === undefined ? undefined : { range: request.headers.range.slice(0, 100) });
     const download = await context.download(key, (size) => rangeAsked(reply, request.headers, size, etag));
     if (download.size !== scan.archiveBytes) {
       download.body.destroy();
       throw new Error(`The blob store holds ${download.size} bytes of ${key}, not the ${scan.archiveBytes} uploaded.`);
     }
     if (etag !== undefined) reply.header('etag', etag);
-    await audit(request, 'read-archive', scan.id, download.range && { start: download.range.start, end: download.range.end }).catch(dropping(download.body));
     return sendDownload(
       reply.type('application/zip').header('content-disposition', `attachment; filename="quarvix-scan-${scan.id}.zip"`),
       download,
@@ -487,20 +482,20 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const file = modelFiles.find((name) => name === request.params.file);
     if (file === undefined) throw new ServiceError(404, 'A model has only cameras.txt, images.txt, points3D.txt and points.ply.');
     if (scan.status !== 'ready' || !scan.resultJson?.includes('"model":"sparse"')) throw new ServiceError(404, 'This scan has no 3D model.');
+    await audit(request, 'read-model', scan.id, { file });
     const download = await context.download(modelKey(scan.id, file), (size) => rangeAsked(reply, request.headers, size)).catch((failure: unknown) => {
       if (isBlobError(failure, 'NoSuchKey') || (failure as { code?: unknown }).code === 'ENOENT') throw new ServiceError(404, 'This scan has no 3D model.');
       throw failure;
     });
-    await audit(request, 'read-model', scan.id, { file }).catch(dropping(download.body));
     return sendModelFile(reply, scan.id, file, download);
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
     const n = imageNumberOf(request.params.n);
+    await audit(request, 'read-image', scan.id, { n });
     const image = await asAnswer(archives.image(scan.id, context.archiveSource(archiveKey(scan.id)), n));
     if (image === undefined) throw new ServiceError(404, `The archive holds no image ${n}.`);
-    await audit(request, 'read-image', scan.id, { n }).catch(dropping(image));
     return sendImage(reply, image);
   });
 }
