@@ -85,19 +85,26 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
       await replica.forgetUploadsOf(records, scanId);
       if (!(await records.eraseScan(scanId))) return false;
       await jobs.forget(records, scanId);
+      await replica.eraseLater(records, scanId);
       await records.recordAudit({ ...entry, scanId });
       return true;
     });
     if (!gone) return false;
     archives.forget(scanId);
-    await blobs.deleteByPrefix(scanPrefix(scanId));
+    await removeObjects(scanId);
     return true;
+  };
+  const removeObjects = async (scanId: string) => {
+    await blobs.deleteByPrefix(scanPrefix(scanId));
+    await replica.erased(scanId);
   };
 
   const sweep = async (now = Date.now()): Promise<boolean> => {
     try {
       return await replica.underSweepLock(async (tables) => {
         const before = new Date(now - expireAfterMs);
+        // Erasures whose objects the bucket did not let go at the time.
+        for (const scanId of await replica.pendingErasures()) await removeObjects(scanId);
         let expired = 0;
         for (const scanId of await store.staleScans(before.toISOString())) {
           // Only while it is still stale: a complete or queueing meanwhile keeps it, and its objects.

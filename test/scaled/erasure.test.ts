@@ -42,7 +42,7 @@ const none = { stored: [], rows: false, work: [] };
 describe.each([
   { name: 'one machine', start: oneMachine },
   { name: 'scaled', start: scaled },
-])('erasure: $name', ({ start }) => {
+])('erasure: $name', ({ name, start }) => {
   let setup: ErasureSetup;
   beforeAll(async () => {
     setup = await start();
@@ -145,6 +145,13 @@ describe.each([
     expect(await traces(setup, scanId)).toEqual(none);
     expect((await as(undefined, baseUrl, 'POST', `/scans/${scanId}/multipart`)).status).toBe(404);
   }, 30_000);
+
+  it.runIf(name === 'scaled')('has the housekeeping remove the objects of an erasure the bucket failed', async () => {
+    const scanId = await setup.failedErasure!();
+    expect(await setup.stored(scanId)).toEqual([`scans/${scanId}/archive.zip 11`]);
+    await setup.sweep(Date.now());
+    expect(await traces(setup, scanId)).toEqual(none);
+  });
 
   it('expires scans never queued, uploaded or not, and erases every scan past the retention', async () => {
     const { baseUrl } = setup;

@@ -4,6 +4,7 @@
 // row of every table, and the jobs' work folders.
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import pg from 'pg';
@@ -33,6 +34,8 @@ export interface ErasureSetup {
   rows(): Promise<string>;
   /** Files under the folders where jobs copy archives and keyframes. */
   workFiles(): string[];
+  /** Scaled: an erasure whose objects the bucket did not let go, as it stands when the bucket failed; answers its id. */
+  failedErasure?(): Promise<string>;
   /** One pass of the housekeeping at `now`. */
   sweep(now: number): Promise<void>;
   stop(): Promise<void>;
@@ -115,6 +118,12 @@ export async function scaled(): Promise<ErasureSetup> {
       return JSON.stringify(out);
     },
     workFiles: () => walk(cluster.workDir).filter((path) => path.includes('quarvix-worker-')),
+    async failedErasure() {
+      const scanId = randomBytes(16).toString('base64url');
+      await cluster.blobs.put(`scans/${scanId}/archive.zip`, Buffer.from('left behind'), 11);
+      await client.query('INSERT INTO pending_erasures (scan_id, since) VALUES ($1, $2)', [scanId, new Date().toISOString()]);
+      return scanId;
+    },
     sweep: async (now) => {
       await service!.sweep(now);
     },
