@@ -36,6 +36,7 @@ const partMib = values['part-mib'];
 // The same on one machine and on a replica.
 const limits: LimitOptions = {
   expireAfterMs: values['expire-hours'] * 3600 * 1000,
+  keepAfterMs: values['keep-days'] === undefined ? null : values['keep-days'] * 86_400_000,
   dataLimitBytes: Math.floor(values['data-limit-gib'] * 1024 ** 3),
   createsPerMinute: values['creates-per-minute'],
   maxArchiveBytes: Math.floor(values['max-archive-mib'] * 1024 * 1024),

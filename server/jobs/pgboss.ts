@@ -91,6 +91,15 @@ export class PgBossJobQueue implements JobQueue {
     });
   }
 
+  /** In the erasure's transaction: every job of the scan, waiting, running or kept as done. */
+  async forget(records: ScanRecords, scanId: string): Promise<void> {
+    const db = transactionConnection(records);
+    if (db === undefined) throw new Error('A job is forgotten inside a transaction of the PostgreSQL scan store.');
+    for (const table of ['job', 'archive']) {
+      await db.executeSql(`DELETE FROM pgboss.${table} WHERE name = $1 AND data->>'scanId' = $2`, [reconstructionQueue, scanId]);
+    }
+  }
+
   async work(handler: (scanId: string, requestId?: string) => Promise<void>): Promise<void> {
     await this.boss.work<JobData>(
       reconstructionQueue,

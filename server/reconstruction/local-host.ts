@@ -15,8 +15,11 @@ export function localJobHost(store: SqliteTables, onQueueError: (failure: unknow
     finish: (scanId, outcome) => {
       // A scan removed meanwhile has nothing to record.
       if (!store.hasScan(scanId)) return;
-      if (outcome.result.model === 'pending') store.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
-      else store.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
+      store.db.transaction(() => {
+        if (outcome.result.model === 'pending') store.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
+        else store.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
+        store.recordAudit({ who: { kind: 'service' }, action: 'job-end', scanId, detail: { status: outcome.status } });
+      })();
     },
     stopLeavesJob: false,
   };

@@ -37,6 +37,8 @@ export interface JobHost {
   modelDir(scanId: string): string;
   /** The model in `modelDir` is complete: a worker sends it on to where the service reads it. */
   publishModel?(scanId: string): Promise<void>;
+  /** The scan was erased while its job ran: what the job copied of it goes, and nothing is recorded. */
+  discard?(scanId: string): Promise<void>;
   /** Records the end; a 'pending' result waits until its retry time. */
   finish(scanId: string, outcome: JobOutcome): Maybe<void>;
   /** A job stopped by a stop of the service: the queue takes it again (true), or the next start does (false). */
@@ -49,6 +51,8 @@ export class JobInterrupted extends Error {}
 /** Runs queued scans through COLMAP, one at a time, clients taking turns, each client's in the order queued. */
 export class ReconstructionRunner {
   private running: Running | undefined;
+  /** The job being worked on, until its work has ended. */
+  private current: { scanId: string; erased: boolean; ended: Promise<void> } | undefined;
   private readonly host: JobHost;
   private readonly queue: JobQueue;
   private taking = false;
@@ -81,12 +85,50 @@ export class ReconstructionRunner {
     void this.queue.work((scanId) => this.work(scanId));
   }
 
+  /** The scan whose job runs now, if one does. */
+  get runningScanId(): string | undefined {
+    return this.current?.scanId;
+  }
+
+  /**
+   * The scan was erased: its job, if it runs now, is stopped and writes nothing back; answers once the job has
+   * ended, so that what it wrote meanwhile can be removed after.
+   */
+  async forget(scanId: string): Promise<void> {
+    const current = this.current;
+    if (current?.scanId !== scanId) return;
+    current.erased = true;
+    if (this.running?.scanId === scanId) {
+      this.running.stopping = true;
+      stopChild(this.running.child);
+    }
+    await current.ended;
+  }
+
   private async work(scanId: string): Promise<void> {
+    let end!: () => void;
+    const current = { scanId, erased: false, ended: new Promise<void>((resolve) => (end = resolve)) };
+    this.current = current;
+    try {
+      await this.workOn(scanId, current);
+    } finally {
+      this.current = undefined;
+      end();
+    }
+  }
+
+  private async workOn(scanId: string, current: { erased: boolean }): Promise<void> {
     const started = Date.now();
-    const job: Running = { scanId, stopping: false, timedOut: false, taken: 0 };
+    const job: Running = { scanId, stopping: current.erased, timedOut: false, taken: 0 };
     this.running = job;
     await this.host.startJob(scanId);
-    const attempt = (await this.host.scan(scanId))?.jobAttempts ?? 1;
+    const scan = await this.host.scan(scanId);
+    if (scan === undefined || current.erased) {
+      this.running = undefined;
+      await this.host.discard?.(scanId);
+      return;
+    }
+    const attempt = scan.jobAttempts;
     const timer = setTimeout(() => {
       job.timedOut = true;
       stopChild(job.child);
@@ -115,7 +157,7 @@ export class ReconstructionRunner {
       if (job.stopping && !job.timedOut) {
         // The service is stopping: the scan stays "processing" and runs again at the next start.
         interrupted = true;
-        this.log.info({ scanId }, 'Reconstruction interrupted; it runs again at the next start');
+        if (!current.erased) this.log.info({ scanId }, 'Reconstruction interrupted; it runs again at the next start');
       } else if (failure instanceof InputFault && !job.timedOut) {
         outcome = { status: 'failed', kind: 'input', result: { model: 'failed', reason: failure.message, seconds: seconds() } };
       } else {
@@ -131,8 +173,13 @@ export class ReconstructionRunner {
       this.running = undefined;
     }
     // The work is cleared before the end is recorded: a scan shown ended has nothing running or left over.
-    if (outcome !== undefined || this.host.stopLeavesJob) await removeQuietly(this.workDir(scanId));
+    if (outcome !== undefined || this.host.stopLeavesJob || current.erased) await removeQuietly(this.workDir(scanId));
     this.budget?.give(job.taken);
+    if (current.erased) {
+      this.log.info({ scanId }, 'Reconstruction stopped: the scan was erased');
+      await this.host.discard?.(scanId);
+      return;
+    }
     if (outcome !== undefined) await this.host.finish(scanId, outcome);
     else if (interrupted && this.host.stopLeavesJob) throw new JobInterrupted(`The reconstruction of ${scanId} was interrupted by a stop.`);
   }

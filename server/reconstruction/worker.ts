@@ -19,7 +19,7 @@ import { ReconstructionRunner, type JobHost } from './runner';
 import type { ReconstructionSettings } from './settings';
 import { sha256Of, storedArchive } from '../blobs/port';
 import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
-import { archiveKey, modelFiles, modelKey } from '../scans/keys';
+import { archiveKey, modelFiles, modelKey, scanPrefix } from '../scans/keys';
 import type { ScaledSettings } from '../settings/scaled';
 import { PostgresScanStore } from '../records/postgres';
 
@@ -35,6 +35,8 @@ export interface WorkerOptions {
   readonly processingAfterMs?: number;
   readonly readyAfterMs?: number;
   readonly log: FastifyBaseLogger;
+  /** How often a running job's scan is looked for, so that an erasure stops it. */
+  readonly erasureCheckMs?: number;
   /** Filled with the id of the request that queued each scan while its job runs, for the log to name. */
   readonly requestIds?: Map<string, string>;
 }
@@ -175,6 +177,11 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
         await blobs.put(modelKey(scanId, file), createReadStream(path), size);
         bytes += size;
       }
+      // Erased while the files went: the replica's erasure may have listed the bucket before they came.
+      if (!(await store.hasScan(scanId))) {
+        await blobs.deleteByPrefix(scanPrefix(scanId));
+        return;
+      }
       // Counted against the data limit with the archives.
       await store.recordModelBytes(scanId, bytes);
     },
@@ -188,7 +195,12 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
         } else {
           await records.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
         }
+        await records.recordAudit({ who: { kind: 'service' }, action: 'job-end', scanId, detail: { status: outcome.status } });
       });
+      archives.forget(scanId);
+      await rm(jobDir(scanId), { recursive: true, force: true });
+    },
+    async discard(scanId) {
       archives.forget(scanId);
       await rm(jobDir(scanId), { recursive: true, force: true });
     },
@@ -196,8 +208,19 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   };
   const runner = new ReconstructionRunner(host, archives, options.reconstruction, log);
   runner.resume();
+  // A scan erased while its job runs here: the job stops, and its copy of the archive and keyframes goes.
+  const watch = setInterval(() => {
+    const scanId = runner.runningScanId;
+    if (scanId === undefined) return;
+    void store.hasScan(scanId).then(
+      (kept) => (kept ? undefined : runner.forget(scanId)),
+      () => undefined,
+    );
+  }, options.erasureCheckMs ?? 2000);
+  watch.unref();
   return {
     stop: async () => {
+      clearInterval(watch);
       await runner.close();
       await closeAll();
     },

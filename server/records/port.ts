@@ -74,6 +74,60 @@ export interface StartedUpload {
   readonly abandonedUploads: UploadRecord[];
 }
 
+/** Who did something to the records: a paired phone, signed-in staff, the service itself (expiry, retention, a job), or a request with no caller. */
+export type AuditWho =
+  | { readonly kind: 'device' | 'staff'; readonly id: string }
+  | { readonly kind: 'service' | 'nobody'; readonly id?: undefined };
+
+/** What an audit entry records; pairing, revocation and signing in are recorded by the routes that do them. */
+export type AuditAction =
+  | 'create'
+  | 'upload-start'
+  | 'part'
+  | 'upload-complete'
+  | 'queue'
+  | 'read-archive'
+  | 'read-manifest'
+  | 'read-image'
+  | 'read-model'
+  | 'job-end'
+  | 'erase'
+  | 'expire'
+  | 'pair'
+  | 'pair-failed'
+  | 'revoke'
+  | 'sign-in'
+  | 'sign-in-failed';
+
+export interface AuditEntry {
+  readonly who: AuditWho;
+  readonly action: AuditAction;
+  /** The scan it touched; kept as its reference and a hash, never the id. */
+  readonly scanId?: string;
+  /** What else tells the entry apart (a part's number, a device paired); never a credential or a scan id. */
+  readonly detail?: Record<string, unknown>;
+  /** The client address the request came from. */
+  readonly address?: string;
+}
+
+export interface AuditRecord {
+  readonly id: number;
+  readonly at: string;
+  readonly who: AuditWho;
+  readonly action: string;
+  /** The scan's reference (its id's first eight characters), or null. */
+  readonly scan: string | null;
+  readonly detail: Record<string, unknown> | null;
+  readonly address: string | null;
+}
+
+/** A page of the trail, newest first: of one scan or all, before an entry's id. */
+export interface AuditQuery {
+  readonly scanId?: string;
+  readonly before?: number;
+  readonly limit?: number;
+}
+
 /** The operations, as they run alone or on a transaction's handle. */
 export interface ScanRecords {
   createScan(fields: NewScan): Promise<ScanRecord>;
@@ -103,10 +157,19 @@ export interface ScanRecords {
    * whether it moved, or which cap stopped it. Any other scan stays as it is ('unchanged').
    */
   queue(id: string, client?: string, caps?: QueueCaps): Promise<QueueOutcome>;
-  /** Scans still "created" whose last upload activity is older than `before` (ISO time). */
+  /** Scans never queued ("created", or "uploaded" and left there) whose last upload activity is older than `before` (ISO time). */
   staleScans(before: string): Promise<string[]>;
-  /** Forgets a scan that never completed, with its uploads and parts. */
-  deleteScan(id: string): Promise<void>;
+  /**
+   * Forgets a scan that was never queued, with its uploads and parts, where it is still so and, with `before`,
+   * still stale; answers whether it went (its bytes may go then, not otherwise).
+   */
+  deleteScan(id: string, before?: string): Promise<boolean>;
+  /** Scans created before `before` (ISO time), whatever their status: what retention erases. */
+  scansCreatedBefore(before: string): Promise<string[]>;
+  /** Forgets a scan of any status with its uploads and parts; answers whether there was one. */
+  eraseScan(id: string): Promise<boolean>;
+  recordAudit(entry: AuditEntry): Promise<void>;
+  auditTrail(query?: AuditQuery): Promise<AuditRecord[]>;
   /** Open uploads and the part files they hold. */
   openUploadFiles(): Promise<Map<string, { scanId: string; files: Set<string> }>>;
   /**

@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { isScanId, isUploadId } from '../scans/ids';
 import type {
+  AuditEntry,
+  AuditQuery,
   FailureKind,
   NewScan,
   PartRecord,
@@ -18,6 +20,7 @@ import type {
   UploadState,
 } from './port';
 import { toScan, type ScanRow } from './rows';
+import { auditValues, pageSize, scanHash, toAudit, type AuditRow } from './audit';
 
 /** Counts and sizes are bigints in the database and numbers here: no capture comes near 2^53 bytes. */
 const int8 = 20;
@@ -67,6 +70,18 @@ const schema = `
     file TEXT NOT NULL,
     PRIMARY KEY (upload_id, part_number)
   );
+  CREATE TABLE IF NOT EXISTS audit (
+    id BIGSERIAL PRIMARY KEY,
+    at TEXT NOT NULL,
+    who_kind TEXT NOT NULL,
+    who_id TEXT,
+    action TEXT NOT NULL,
+    scan_ref TEXT,
+    scan_hash TEXT,
+    detail_json TEXT,
+    address TEXT
+  );
+  CREATE INDEX IF NOT EXISTS audit_by_scan ON audit (scan_hash, id);
 `;
 
 /** Any one of the replicas creates the tables; the others wait for it on this lock. */
@@ -91,6 +106,13 @@ async function storedInAll(q: Query): Promise<number> {
     )
   ).rows[0];
   return Number(row.bytes);
+}
+
+/** A locked scan's rows, its uploads' and their parts'. */
+async function eraseRows(q: Query, id: string): Promise<boolean> {
+  await q('DELETE FROM parts WHERE upload_id IN (SELECT id FROM uploads WHERE scan_id = $1)', [id]);
+  await q('DELETE FROM uploads WHERE scan_id = $1', [id]);
+  return (await q('DELETE FROM scans WHERE id = $1', [id])).rowCount === 1;
 }
 
 /**
@@ -214,21 +236,44 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
     async staleScans(before) {
       return (
         await query<{ id: string }>(
-          `SELECT id FROM scans WHERE status = 'created' AND updated_at < $1
+          `SELECT id FROM scans WHERE status IN ('created', 'uploaded') AND updated_at < $1
            AND NOT EXISTS (SELECT 1 FROM uploads WHERE scan_id = scans.id AND state = 'completing')`,
           [before],
         )
       ).rows.map((row) => row.id);
     },
-    deleteScan: (id) =>
+    deleteScan: (id, before) =>
       atomically(async (q) => {
-        // Only a scan still being created goes, and its uploads with it.
-        const gone = await q(`SELECT 1 FROM scans WHERE id = $1 AND status = 'created' FOR UPDATE`, [id]);
-        if (gone.rowCount !== 1) return;
-        await q('DELETE FROM parts WHERE upload_id IN (SELECT id FROM uploads WHERE scan_id = $1)', [id]);
-        await q('DELETE FROM uploads WHERE scan_id = $1', [id]);
-        await q('DELETE FROM scans WHERE id = $1', [id]);
+        // Only a scan never queued goes, and only while it is: its row is locked as every change takes it.
+        const row = (await q<{ status: ScanStatus; at: string }>('SELECT status, updated_at AS at FROM scans WHERE id = $1 FOR UPDATE', [id])).rows[0];
+        if (row === undefined || (row.status !== 'created' && row.status !== 'uploaded')) return false;
+        if (before !== undefined && !(row.at < before)) return false;
+        if ((await q(`SELECT 1 FROM uploads WHERE scan_id = $1 AND state = 'completing'`, [id])).rowCount! > 0) return false;
+        return eraseRows(q, id);
       }),
+    async scansCreatedBefore(before) {
+      return (await query<{ id: string }>('SELECT id FROM scans WHERE created_at < $1 ORDER BY created_at, id', [before])).rows.map((row) => row.id);
+    },
+    eraseScan: (id) =>
+      atomically(async (q) => {
+        if ((await q('SELECT 1 FROM scans WHERE id = $1 FOR UPDATE', [id])).rowCount !== 1) return false;
+        return eraseRows(q, id);
+      }),
+    async recordAudit(entry: AuditEntry) {
+      await query(
+        'INSERT INTO audit (at, who_kind, who_id, action, scan_ref, scan_hash, detail_json, address) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)',
+        auditValues(entry),
+      );
+    },
+    async auditTrail(asked: AuditQuery = {}) {
+      const where: string[] = [];
+      const values: unknown[] = [];
+      if (asked.scanId !== undefined) where.push(`scan_hash = $${values.push(scanHash(asked.scanId))}`);
+      if (asked.before !== undefined) where.push(`id < $${values.push(asked.before)}`);
+      const limit = `$${values.push(pageSize(asked.limit))}`;
+      const sql = `SELECT * FROM audit ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ${limit}`;
+      return (await query<AuditRow>(sql, values)).rows.map(toAudit);
+    },
     async openUploadFiles() {
       const open = new Map<string, { scanId: string; files: Set<string> }>();
       const rows = (
@@ -398,7 +443,11 @@ export class PostgresScanStore implements ScanStore {
   setStatus = (id: string, status: ScanStatus) => this.outside.setStatus(id, status);
   queue = (id: string, client?: string, caps?: QueueCaps) => this.outside.queue(id, client, caps);
   staleScans = (before: string) => this.outside.staleScans(before);
-  deleteScan = (id: string) => this.outside.deleteScan(id);
+  deleteScan = (id: string, before?: string) => this.outside.deleteScan(id, before);
+  scansCreatedBefore = (before: string) => this.outside.scansCreatedBefore(before);
+  eraseScan = (id: string) => this.outside.eraseScan(id);
+  recordAudit = (entry: AuditEntry) => this.outside.recordAudit(entry);
+  auditTrail = (query?: AuditQuery) => this.outside.auditTrail(query);
   openUploadFiles = () => this.outside.openUploadFiles();
   startUpload = (scanId: string, id?: string) => this.outside.startUpload(scanId, id);
   upload = (id: string) => this.outside.upload(id);

@@ -17,6 +17,10 @@ const schema = `
     n INTEGER NOT NULL,
     PRIMARY KEY (client, minute)
   );
+  CREATE TABLE IF NOT EXISTS pending_erasures (
+    scan_id TEXT PRIMARY KEY,
+    since TEXT NOT NULL
+  );
 `;
 const schemaLock = 0x51_76_78_11;
 const sweepLock = 0x51_76_78_12;
@@ -100,6 +104,30 @@ export class ReplicaTables {
     } else {
       await this.sql('UPDATE parts SET size = $1, etag = $2 WHERE upload_id = $3 AND part_number = $4 AND etag = $5', [replaced.size, replaced.etag, uploadId, partNumber, pending]);
     }
+  }
+
+  /**
+   * In the erasure's transaction: the scan's objects are still to be removed from the bucket. Kept until they
+   * are, so that a bucket that failed the removal has it done by the housekeeping instead of keeping them.
+   */
+  async eraseLater(records: ScanRecords, scanId: string): Promise<void> {
+    const db = transactionConnection(records)!;
+    await db.executeSql('INSERT INTO pending_erasures (scan_id, since) VALUES ($1, $2) ON CONFLICT (scan_id) DO NOTHING', [scanId, new Date().toISOString()]);
+  }
+
+  async pendingErasures(): Promise<string[]> {
+    return (await this.sql<{ id: string }>('SELECT scan_id AS id FROM pending_erasures ORDER BY since')).rows.map((row) => row.id);
+  }
+
+  /** The scan's objects are gone from the bucket. */
+  async erased(scanId: string): Promise<void> {
+    await this.sql('DELETE FROM pending_erasures WHERE scan_id = $1', [scanId]);
+  }
+
+  /** In the erasure's transaction, before the scan's uploads go: their links to the bucket's uploads. */
+  async forgetUploadsOf(records: ScanRecords, scanId: string): Promise<void> {
+    const db = transactionConnection(records)!;
+    await db.executeSql('DELETE FROM store_uploads WHERE upload_id IN (SELECT id FROM uploads WHERE scan_id = $1)', [scanId]);
   }
 
   /** In the transaction: the client's other scans queued or processing, which its new job waits behind. */

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { isScanId, isUploadId } from '../scans/ids';
-import type { FailureKind, PartRecord, QueueCaps, QueueOutcome, ScanRecord, ScanStatus, UploadRecord, UploadState } from './port';
+import type { AuditEntry, AuditQuery, AuditRecord, FailureKind, PartRecord, QueueCaps, QueueOutcome, ScanRecord, ScanStatus, UploadRecord, UploadState } from './port';
+import { auditValues, pageSize, scanHash, toAudit, type AuditRow } from './audit';
 import { toScan, type ScanRow } from './rows';
 
 
@@ -76,6 +77,20 @@ export class SqliteTables {
     ] as const) {
       if (!scanColumns.includes(column)) this.db.exec(`ALTER TABLE scans ADD COLUMN ${column} ${type}`);
     }
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        at TEXT NOT NULL,
+        who_kind TEXT NOT NULL,
+        who_id TEXT,
+        action TEXT NOT NULL,
+        scan_ref TEXT,
+        scan_hash TEXT,
+        detail_json TEXT,
+        address TEXT
+      );
+      CREATE INDEX IF NOT EXISTS audit_by_scan ON audit (scan_hash, id);
+    `);
     // The queue's counts per client, and each client's last start for taking turns.
     this.db.exec(`CREATE INDEX IF NOT EXISTS scans_by_status ON scans (status, client)`);
     this.db.exec(`CREATE INDEX IF NOT EXISTS scans_by_client ON scans (client, job_started_at)`);
@@ -200,25 +215,59 @@ export class SqliteTables {
     return isScanId(id) && this.db.prepare('SELECT 1 FROM scans WHERE id = ?').get(id) !== undefined;
   }
 
-  /** Scans still "created" whose last upload activity is older than the given time. */
+  /** Scans never queued whose last upload activity is older than the given time, but for one being completed. */
   staleScans(before: string): string[] {
     return (
       this.db
         .prepare(
-          `SELECT id FROM scans WHERE status = 'created' AND updated_at < ?
+          `SELECT id FROM scans WHERE status IN ('created', 'uploaded') AND updated_at < ?
            AND NOT EXISTS (SELECT 1 FROM uploads WHERE scan_id = scans.id AND state = 'completing')`,
         )
         .all(before) as { id: string }[]
     ).map((row) => row.id);
   }
 
-  /** Forgets a scan that never completed, with its uploads and parts; the caller removes its folder. */
-  deleteScan(id: string): void {
-    this.db.transaction(() => {
+  /** Forgets a scan never queued (and, with `before`, still stale), with its uploads and parts; the caller removes its folder. */
+  deleteScan(id: string, before?: string): boolean {
+    const row = this.db.prepare('SELECT status, updated_at AS at FROM scans WHERE id = ?').get(id) as { status: ScanStatus; at: string } | undefined;
+    if (row === undefined || (row.status !== 'created' && row.status !== 'uploaded')) return false;
+    if (before !== undefined && !(row.at < before)) return false;
+    if (this.db.prepare(`SELECT 1 FROM uploads WHERE scan_id = ? AND state = 'completing'`).get(id)) return false;
+    return this.eraseScan(id);
+  }
+
+  scansCreatedBefore(before: string): string[] {
+    return (this.db.prepare('SELECT id FROM scans WHERE created_at < ? ORDER BY created_at').all(before) as { id: string }[]).map((row) => row.id);
+  }
+
+  /** Forgets a scan of any status, with its uploads and parts; the caller removes its folder. */
+  eraseScan(id: string): boolean {
+    return this.db.transaction(() => {
       this.db.prepare('DELETE FROM parts WHERE upload_id IN (SELECT id FROM uploads WHERE scan_id = ?)').run(id);
       this.db.prepare('DELETE FROM uploads WHERE scan_id = ?').run(id);
-      this.db.prepare(`DELETE FROM scans WHERE id = ? AND status = 'created'`).run(id);
+      return this.db.prepare('DELETE FROM scans WHERE id = ?').run(id).changes === 1;
     })();
+  }
+
+  recordAudit(entry: AuditEntry): void {
+    this.db
+      .prepare('INSERT INTO audit (at, who_kind, who_id, action, scan_ref, scan_hash, detail_json, address) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(...auditValues(entry));
+  }
+
+  auditTrail(query: AuditQuery = {}): AuditRecord[] {
+    const where: string[] = [];
+    const values: unknown[] = [];
+    if (query.scanId !== undefined) {
+      where.push('scan_hash = ?');
+      values.push(scanHash(query.scanId));
+    }
+    if (query.before !== undefined) {
+      where.push('id < ?');
+      values.push(query.before);
+    }
+    const sql = `SELECT * FROM audit ${where.length > 0 ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY id DESC LIMIT ?`;
+    return (this.db.prepare(sql).all(...values, pageSize(query.limit)) as AuditRow[]).map(toAudit);
   }
 
   /** Open uploads and the part files they hold: everything else under "uploads" a crash may have left. */

@@ -3,7 +3,7 @@
 // they would otherwise run inside it.
 import type Database from 'better-sqlite3';
 import { SqliteTables } from './sqlite-tables';
-import type { FailureKind, NewScan, PartRecord, QueueCaps, ScanRecords, ScanStatus, ScanStore, UploadState } from './port';
+import type { AuditEntry, AuditQuery, FailureKind, NewScan, PartRecord, QueueCaps, ScanRecords, ScanStatus, ScanStore, UploadState } from './port';
 
 export class SqliteScanStore implements ScanStore {
   readonly local: SqliteTables;
@@ -71,7 +71,11 @@ export class SqliteScanStore implements ScanStore {
   setStatus = (id: string, status: ScanStatus) => this.after(() => this.records.setStatus(id, status));
   queue = (id: string, client?: string, caps?: QueueCaps) => this.after(() => this.records.queue(id, client, caps));
   staleScans = (before: string) => this.after(() => this.records.staleScans(before));
-  deleteScan = (id: string) => this.after(() => this.records.deleteScan(id));
+  deleteScan = (id: string, before?: string) => this.after(() => this.records.deleteScan(id, before));
+  scansCreatedBefore = (before: string) => this.after(() => this.records.scansCreatedBefore(before));
+  eraseScan = (id: string) => this.after(() => this.records.eraseScan(id));
+  recordAudit = (entry: AuditEntry) => this.after(() => this.records.recordAudit(entry));
+  auditTrail = (query?: AuditQuery) => this.after(() => this.records.auditTrail(query));
   openUploadFiles = () => this.after(() => this.records.openUploadFiles());
   startUpload = (scanId: string, id?: string) => this.after(() => this.records.startUpload(scanId, id));
   upload = (id: string) => this.after(() => this.records.upload(id));
@@ -101,7 +105,11 @@ function recordsOf(store: SqliteTables): ScanRecords {
     setStatus: async (id, status) => store.setStatus(id, status),
     queue: async (id, client, caps) => store.queue(id, client, caps),
     staleScans: async (before) => store.staleScans(before),
-    deleteScan: async (id) => store.deleteScan(id),
+    deleteScan: async (id, before) => store.deleteScan(id, before),
+    scansCreatedBefore: async (before) => store.scansCreatedBefore(before),
+    eraseScan: async (id) => store.eraseScan(id),
+    recordAudit: async (entry) => store.recordAudit(entry),
+    auditTrail: async (query) => store.auditTrail(query),
     openUploadFiles: async () => store.openUploadFiles(),
     startUpload: async (scanId, id) => store.startUpload(scanId, id),
     upload: async (id) => store.upload(id),

@@ -290,3 +290,47 @@ export async function cutHalfway(request: FastifyRequest, reply: FastifyReply, p
   socket.destroy();
   return reply;
 }
+
+/** How long the rest of an unsized part is read and dropped after its 411, so the client reads the answer, not a reset. */
+const unsizedLingerMs = 2000;
+
+/**
+ * A part of unknown size (chunked) is answered before anything is read or asked: it is never taken, nor waited
+ * for. The connection stays open a moment while Node drops what still comes, and is closed if the body goes on.
+ */
+export function refuseUnsized(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  reply.raw.once('finish', () => {
+    if (request.raw.complete) return;
+    const socket = request.raw.socket;
+    const timer = setTimeout(() => {
+      if (!request.raw.complete) socket.destroy();
+    }, unsizedLingerMs);
+    socket.once('close', () => clearTimeout(timer));
+  });
+  return reply.code(411).type('application/json; charset=utf-8').send({ error: 'A part needs a Content-Length.' });
+}
+
+/** Reads what is left of a refused part's body (within a bound), so the phone reads the answer instead of a reset. */
+export async function drain(request: FastifyRequest, limitBytes: number): Promise<void> {
+  const body = request.raw;
+  if (body.complete || body.readableEnded || body.destroyed) return;
+  let seen = 0;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      body.off('data', count);
+      body.off('end', done);
+      body.off('error', done);
+      body.off('close', done);
+      resolve();
+    };
+    const count = (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen > limitBytes) done();
+    };
+    body.on('data', count);
+    body.once('end', done);
+    body.once('error', done);
+    body.once('close', done);
+    body.resume();
+  });
+}

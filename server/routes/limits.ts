@@ -17,6 +17,8 @@ export interface ServiceLimits {
   readonly createBodyLimit: number;
   /** Scans whose upload shows no activity for this long are removed with their files. */
   readonly expireAfterMs: number;
+  /** Scans created longer ago than this are erased, whatever their status; null keeps them. */
+  readonly keepAfterMs: number | null;
   /** The data folder's (or the bucket's) limit in bytes; past it, uploads are answered 507. */
   readonly dataLimitBytes: number;
   /** Creates taken per client address and minute; 0 takes any number. */
@@ -43,6 +45,7 @@ export const defaultLimits: Omit<ServiceLimits, 'partSize'> = {
   // A capture report is about 600 bytes (measured on an end-to-end capture); this leaves room for any camera label.
   createBodyLimit: 64 * 1024,
   expireAfterMs: defaultOf('expire-hours') * 3600 * 1000,
+  keepAfterMs: null,
   dataLimitBytes: defaultOf('data-limit-gib') * 1024 ** 3,
   createsPerMinute: defaultOf('creates-per-minute'),
   ipv6PrefixBits: defaultOf('ipv6-prefix'),

@@ -33,8 +33,12 @@ import {
   type Download,
   ServiceError,
   type JsonBody,
+  refuseUnsized,
+  drain,
 } from './answers';
-import type { PartRecord, ScanRecord, ScanRecords, ScanStore, UploadRecord } from '../records/port';
+import type { AuditAction, PartRecord, ScanRecord, ScanRecords, ScanStore, UploadRecord } from '../records/port';
+import { whoOf } from './staff-routes';
+import { scanPrefix } from '../scans/keys';
 
 
 /** Creates counted per client address and minute, and from all addresses together. */
@@ -109,50 +113,6 @@ export interface ServiceRouteContext {
   readonly limits: Pick<ServiceLimits, 'partSize' | 'maxPartBytes' | 'maxArchiveBytes' | 'createBodyLimit' | 'queue'>;
 }
 
-/** How long the rest of an unsized part is read and dropped after its 411, so the client reads the answer, not a reset. */
-const unsizedLingerMs = 2000;
-
-/**
- * A part of unknown size (chunked) is answered before anything is read or asked: it is never taken, nor waited
- * for. The connection stays open a moment while Node drops what still comes, and is closed if the body goes on.
- */
-function refuseUnsized(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  reply.raw.once('finish', () => {
-    if (request.raw.complete) return;
-    const socket = request.raw.socket;
-    const timer = setTimeout(() => {
-      if (!request.raw.complete) socket.destroy();
-    }, unsizedLingerMs);
-    socket.once('close', () => clearTimeout(timer));
-  });
-  return reply.code(411).type('application/json; charset=utf-8').send({ error: 'A part needs a Content-Length.' });
-}
-
-/** Reads what is left of a refused part's body (within a bound), so the phone reads the answer instead of a reset. */
-async function drain(request: FastifyRequest, limitBytes: number): Promise<void> {
-  const body = request.raw;
-  if (body.complete || body.readableEnded || body.destroyed) return;
-  let seen = 0;
-  await new Promise<void>((resolve) => {
-    const done = () => {
-      body.off('data', count);
-      body.off('end', done);
-      body.off('error', done);
-      body.off('close', done);
-      resolve();
-    };
-    const count = (chunk: Buffer) => {
-      seen += chunk.length;
-      if (seen > limitBytes) done();
-    };
-    body.on('data', count);
-    body.once('end', done);
-    body.once('error', done);
-    body.once('close', done);
-    body.resume();
-  });
-}
-
 /** The archive of a scan created for no bytes: a multipart upload needs at least one part, so it is written whole. */
 async function emptyObject(blobs: BlobStore, key: string, storeUploadId: string): Promise<CompletedObject> {
   await blobs.put(key, Buffer.alloc(0), 0);
@@ -203,6 +163,9 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   const openUpload = async (scan: ScanRecord, uploadId: unknown): Promise<UploadRecord> =>
     uploadOf(scan, uploadId, typeof uploadId === 'string' && isUploadId(uploadId) ? await store.upload(uploadId) : undefined);
   const answer = (scan: ScanRecord) => scanAnswer(scan, context.reconstruction, context.standInReason);
+  /** Every read and write of a scan's data, before its answer goes. */
+  const audit = (request: FastifyRequest, action: AuditAction, scanId: string, detail?: Record<string, unknown>, records: ScanRecords = store) =>
+    records.recordAudit({ who: whoOf(request), action, scanId, detail, address: request.ip });
 
   app.post(
     '/scans',
@@ -225,6 +188,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       const raw = (request.body as JsonBody).raw;
       if (!(await data.take(Buffer.byteLength(raw)))) throw diskFull();
       const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.client });
+      await audit(request, 'create', scan.id, { bytes });
       if (await applyFault(after(fault), request, reply)) return reply;
       return reply.code(201).send({ scanId: scan.id, status: scan.status });
     },
@@ -258,6 +222,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     }
     for (const old of started.replaced) await blobs.abortMultipart(archiveKey(scan.id), old);
     data.give?.(started.abandonedBytes);
+    await audit(request, 'upload-start', scan.id);
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.code(201).send(partSize === null ? { uploadId: started.upload.id } : { uploadId: started.upload.id, partSize });
   });
@@ -338,6 +303,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     // Only where the reservation is still this request's: a later send of the same part replaced it.
     await uploads.settlePart(upload.id, partNumber, pending, stored);
     if (reserved.replaced !== undefined) data.give?.(keptBytes([reserved.replaced]));
+    await audit(request, 'part', scan.id, { partNumber, bytes: stored.size });
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.send({ partNumber, etag: stored.etag });
   };
@@ -389,8 +355,15 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     archives.forget(scan.id);
     // The parts are gone; the archive's bytes stay counted.
     if (data.takeForJoin !== undefined) data.give?.(total);
+    const finished = await store.scan(scan.id);
+    if (finished === undefined) {
+      // Erased while its parts were joined: the archive the join made goes too.
+      await blobs.deleteByPrefix(scanPrefix(scan.id));
+      throw new ServiceError(404, 'No such scan.');
+    }
+    await audit(request, 'upload-complete', scan.id, { bytes: total });
     if (await applyFault(after(fault), request, reply)) return reply;
-    return reply.send(answer((await store.scan(scan.id))!));
+    return reply.send(answer(finished));
   });
 
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/complete', async (request, reply) => {
@@ -401,7 +374,10 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const queued = await store.transaction(async (records) => {
       const outcome = await records.queue(scan.id, request.client, { perClient: queue.queuedPerClient, total: queue.queuedTotal });
-      if (outcome === 'queued') await jobs.enqueue(records, scan.id, request.client, request.id);
+      if (outcome === 'queued') {
+        await jobs.enqueue(records, scan.id, request.client, request.id);
+        await audit(request, 'queue', scan.id, undefined, records);
+      }
       return outcome;
     });
     refuseQueued(queued, queue);
@@ -422,6 +398,8 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const key = archiveKey(scan.id);
     // The archive never changes once uploaded: its hash tells a resumed download it is still the same file.
     const etag = scan.archiveSha256 === null ? undefined : `"${scan.archiveSha256}"`;
+    // Recorded before anything is read: a read the trail cannot hold is not served.
+    await audit(request, 'read-archive', scan.id, request.headers.range === undefined ? undefined : { range: request.headers.range.slice(0, 100) });
     const download = await context.download(key, (size) => rangeAsked(reply, request.headers, size, etag));
     if (download.size !== scan.archiveBytes) {
       download.body.destroy();
@@ -437,6 +415,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/manifest', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
     const manifest = await asAnswer(archives.manifest(scan.id, context.archiveSource(archiveKey(scan.id))));
+    await audit(request, 'read-manifest', scan.id);
     return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
   });
 
@@ -445,6 +424,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
     const file = modelFiles.find((name) => name === request.params.file);
     if (file === undefined) throw new ServiceError(404, 'A model has only cameras.txt, images.txt, points3D.txt and points.ply.');
     if (scan.status !== 'ready' || !scan.resultJson?.includes('"model":"sparse"')) throw new ServiceError(404, 'This scan has no 3D model.');
+    await audit(request, 'read-model', scan.id, { file });
     const download = await context.download(modelKey(scan.id, file), (size) => rangeAsked(reply, request.headers, size)).catch((failure: unknown) => {
       if (isBlobError(failure, 'NoSuchKey') || (failure as { code?: unknown }).code === 'ENOENT') throw new ServiceError(404, 'This scan has no 3D model.');
       throw failure;
@@ -455,6 +435,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {
     const scan = await uploadedScan(request.params.scanId);
     const n = imageNumberOf(request.params.n);
+    await audit(request, 'read-image', scan.id, { n });
     const image = await asAnswer(archives.image(scan.id, context.archiveSource(archiveKey(scan.id)), n));
     if (image === undefined) throw new ServiceError(404, `The archive holds no image ${n}.`);
     return sendImage(reply, image);

@@ -40,7 +40,7 @@ const referenceFont = createRequire(import.meta.url).resolve(
 );
 
 // The page shows text from uploads; nothing but our own files may run or load.
-const contentSecurityPolicy =
+export const contentSecurityPolicy =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; font-src 'self'; connect-src 'self'; " +
   "base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 

@@ -71,7 +71,15 @@ export const settingsTable = {
     default: 24,
     min: 0.001,
     readBy: service,
-    help: 'uploads that never complete expire (scan, parts and folder removed) after this long without upload activity',
+    help: 'scans never queued (the upload not completed, or completed and not queued) expire, bytes and records, after this long without upload activity',
+  },
+  'keep-days': {
+    kind: 'number',
+    value: 'N',
+    env: ['QUARVIX_KEEP_DAYS'],
+    min: 0.01,
+    readBy: service,
+    help: 'scans are erased (archive, model, records) this many days after they were created, whatever their status; unset, kept until staff erase them',
   },
   'data-limit-gib': {
     kind: 'number',

@@ -10,6 +10,7 @@ import { Health, registerHealth } from '../http/health';
 import { requestIds } from '../http/request-ids';
 import type { Metrics } from '../http/metrics';
 import { registerViewer } from '../routes/viewer';
+import { registerStaffPage } from '../routes/staff-page';
 import { contentSecurityPolicy, policyOfPage } from '../../tools/vite/content-security-policy';
 
 export interface AppServerOptions {
@@ -66,7 +67,7 @@ function allowAppOrigins(api: FastifyInstance, origins: readonly string[]): void
   });
 }
 
-/** One origin: the app at "/", the scan service under "/api", the viewer under "/viewer/". */
+/** One origin: the app at "/", the scan service under "/api", the viewer under "/viewer/", the staff page under "/staff/". */
 export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
   const distDir = resolve(options.distDir);
   if (!existsSync(resolve(distDir, 'index.html'))) {
@@ -112,6 +113,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     { prefix: '/api' },
   );
   await app.register(registerViewer, { prefix: '/viewer' });
+  await app.register(registerStaffPage, { prefix: '/staff' });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
   return app;
 }

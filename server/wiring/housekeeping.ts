@@ -1,5 +1,5 @@
 // The stand-in job where COLMAP is missing (queued, then processing, then ready; no 3D model is made) and the service's housekeeping:
-// what a crash left behind is removed at start, and scans whose upload never completed expire.
+// what a crash left behind is removed at start, scans never queued expire, and with a retention scans past it are erased.
 import { readdir, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -16,6 +16,8 @@ export interface Jobs {
   resume(): void;
   /** A scan was queued. */
   run(scanId: string, status?: ScanStatus): void;
+  /** The scan was erased: a job of it that runs now stops, writes nothing back, and has ended when this answers. */
+  forget?(scanId: string): Promise<void>;
   close(): void | Promise<void>;
 }
 
@@ -119,7 +121,18 @@ async function nameParts(store: SqliteTables, uploadId: string, uploadDir: strin
   }
 }
 
-/** Removes scans still "created" after `expireAfterMs` without upload activity, now and then. */
+/** What the housekeeping erases besides uploads that went quiet. */
+export interface Retention {
+  /** Scans created longer ago than this are erased; absent, they are kept. */
+  readonly keepMs?: number;
+  /** Erases a scan everywhere, recording why; answers whether there was one. */
+  readonly erase: (scanId: string, why: Record<string, unknown>) => Promise<boolean>;
+}
+
+/**
+ * Now and then: removes scans never queued ("created", or "uploaded" and left there) after `expireAfterMs`
+ * without upload activity, and erases those past the retention.
+ */
 export class Expiry {
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<void> | undefined;
@@ -129,6 +142,7 @@ export class Expiry {
     private readonly budget: DataBudget,
     private readonly expireAfterMs: number,
     private readonly log: FastifyBaseLogger,
+    private readonly retention?: Retention,
   ) {}
 
   start(): void {
@@ -142,15 +156,30 @@ export class Expiry {
     this.running ??= (async () => {
       try {
         const before = new Date(now - this.expireAfterMs).toISOString();
-        const stale = this.store.staleScans(before);
-        for (const scanId of stale) {
-          this.store.deleteScan(scanId);
+        let expired = 0;
+        for (const scanId of this.store.staleScans(before)) {
+          // Only while it is still stale: a complete or queueing meanwhile keeps it, and its bytes.
+          const gone = this.store.db.transaction(() => {
+            if (!this.store.deleteScan(scanId, before)) return false;
+            this.store.recordAudit({ who: { kind: 'service' }, action: 'expire', scanId });
+            return true;
+          })();
+          if (!gone) continue;
           await removeQuietly(this.store.scanDir(scanId));
+          expired += 1;
         }
-        if (stale.length > 0) this.log.info({ expired: stale.length }, 'Uploads that never completed expired');
+        if (expired > 0) this.log.info({ expired }, 'Scans never queued expired');
+        const { keepMs, erase } = this.retention ?? {};
+        if (keepMs !== undefined && erase !== undefined) {
+          let erased = 0;
+          for (const scanId of this.store.scansCreatedBefore(new Date(now - keepMs).toISOString())) {
+            if (await erase(scanId, { reason: 'retention', keepDays: keepMs / 86_400_000 })) erased += 1;
+          }
+          if (erased > 0) this.log.info({ erased }, 'Scans past the retention were erased');
+        }
         await this.budget.measure();
       } catch (failure) {
-        this.log.error({ err: failure }, 'Expiring old uploads failed');
+        this.log.error({ err: failure }, 'Expiring old scans failed');
       }
     })().finally(() => {
       this.running = undefined;

@@ -3,7 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { ArchiveError, ArchiveReader } from '../scans/archive-reader';
-import { DataBudget, isDiskFull } from '../scans/durable-files';
+import { DataBudget, isDiskFull, removeQuietly } from '../scans/durable-files';
+import type { Identify } from '../auth/caller';
+import { identifyCallers } from './callers';
+import { registerStaffRoutes, type Erase } from '../routes/staff-routes';
 import { Expiry, JobRunner, removeLeftovers, type Jobs } from './housekeeping';
 import { CreateWindow } from '../jobs/port';
 import { serviceLimits, type LimitOptions } from '../routes/limits';
@@ -42,6 +45,8 @@ export interface ScanServiceOptions extends LimitOptions {
   /** Where the database's and the data folder's checks go. */
   readonly health?: Health;
   readonly metrics?: Metrics;
+  /** Tells who sent each request; absent, no request has a caller. */
+  readonly identify?: Identify;
 }
 
 export interface ScanService {
@@ -50,6 +55,8 @@ export interface ScanService {
   readonly expiry: Expiry;
   readonly budget: DataBudget;
   readonly jobs: Jobs;
+  /** Removes a scan from the data folder and the records. */
+  readonly erase: Erase;
   /** Present when fault injection is on. */
   readonly faults: FaultBook | undefined;
 }
@@ -75,7 +82,25 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     : undefined;
   const standIn = options.reconstructionOff ? reconstructionOffReason : standInReason;
   const jobs: Jobs = reconstruction ?? new JobRunner(store, options.processingAfterMs ?? 3000, options.readyAfterMs ?? 5000, standIn);
-  const expiry = new Expiry(store, budget, limits.expireAfterMs, app.log);
+  // The records go first, in one transaction with the entry: a job that runs meanwhile finds the scan gone and
+  // writes nothing back, and is waited for before its folder goes.
+  const erase: Erase = async (scanId, entry) => {
+    const gone = await records.transaction(async (tx) => {
+      if (!(await tx.eraseScan(scanId))) return false;
+      await tx.recordAudit({ ...entry, scanId });
+      return true;
+    });
+    if (!gone) return false;
+    await jobs.forget?.(scanId);
+    archives.forget(scanId);
+    await removeQuietly(store.scanDir(scanId));
+    await budget.measure();
+    return true;
+  };
+  const expiry = new Expiry(store, budget, limits.expireAfterMs, app.log, {
+    keepMs: limits.keepAfterMs ?? undefined,
+    erase: (scanId, why) => erase(scanId, { who: { kind: 'service' }, action: 'erase', detail: why }),
+  });
 
   options.health?.add('database', async () => store.db.prepare('SELECT count(*) FROM scans').get());
   options.health?.add('store', () => access(options.dataDir, constants.W_OK));
@@ -93,6 +118,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   });
 
   registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits);
+  identifyCallers(app, options.identify);
 
   const { createsPerMinute, queue } = limits;
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
@@ -151,9 +177,10 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     },
   });
 
+  registerStaffRoutes(app, { store: records, erase });
   if (faults !== undefined) registerFaultRoutes(app, faults);
 
-  return { store, archives, expiry, budget, jobs, faults };
+  return { store, archives, expiry, budget, jobs, erase, faults };
 }
 
 /** The data folder's budget: a part's bytes are taken as they come, so a part refused at the limit keeps nothing. */

@@ -19,6 +19,9 @@ import { rangedDownload, registerServiceRoutes } from '../routes/service-routes'
 import { storedArchive } from '../blobs/port';
 import { scanPrefix } from '../scans/keys';
 import { reconstructionOffReason } from '../reconstruction/model';
+import type { Identify } from '../auth/caller';
+import { identifyCallers } from './callers';
+import { registerStaffRoutes, type Erase } from '../routes/staff-routes';
 
 export interface ScaledServiceOptions extends LimitOptions {
   readonly settings: ScaledSettings;
@@ -34,12 +37,16 @@ export interface ScaledServiceOptions extends LimitOptions {
   /** Where the database's and the bucket's checks go. */
   readonly health?: Health;
   readonly metrics?: Metrics;
+  /** Tells who sent each request; absent, no request has a caller. */
+  readonly identify?: Identify;
 }
 
 export interface ScaledService {
   readonly store: PostgresScanStore;
   readonly blobs: S3BlobStore;
   readonly jobs: PgBossJobQueue;
+  /** Removes a scan from the bucket, the records and the job queue. */
+  readonly erase: Erase;
   /** One pass of the housekeeping, unless another replica is running one; answers whether it ran. */
   sweep(now?: number): Promise<boolean>;
 }
@@ -69,19 +76,58 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   options.metrics?.readFiguresWith(async () => (await store.pool.query<ScanFigure>(scanFiguresSql)).rows);
   const faults = options.faults ? new FaultBook() : undefined;
   const archives = new ArchiveReader(limits.archiveLimits);
-  const { queue, createsPerMinute, expireAfterMs, dataLimitBytes } = limits;
+  const { queue, createsPerMinute, expireAfterMs, keepAfterMs, dataLimitBytes } = limits;
   const completingLeaseMs = options.completingLeaseMs ?? 15 * 60_000;
+
+  // The records and the jobs first, in one transaction with the entry; then the bucket. A worker that runs the
+  // scan's job meanwhile finds its scan gone, stops, and removes what it sent to the bucket after that.
+  const erase: Erase = async (scanId, entry) => {
+    const gone = await store.transaction(async (records) => {
+      await replica.forgetUploadsOf(records, scanId);
+      if (!(await records.eraseScan(scanId))) return false;
+      await jobs.forget(records, scanId);
+      await replica.eraseLater(records, scanId);
+      await records.recordAudit({ ...entry, scanId });
+      return true;
+    });
+    if (!gone) return false;
+    archives.forget(scanId);
+    await removeObjects(scanId);
+    return true;
+  };
+  const removeObjects = async (scanId: string) => {
+    await blobs.deleteByPrefix(scanPrefix(scanId));
+    await replica.erased(scanId);
+  };
 
   const sweep = async (now = Date.now()): Promise<boolean> => {
     try {
       return await replica.underSweepLock(async (tables) => {
         const before = new Date(now - expireAfterMs);
-        const stale = await store.staleScans(before.toISOString());
-        for (const scanId of stale) {
+        // Erasures whose objects the bucket did not let go at the time.
+        for (const scanId of await replica.pendingErasures()) await removeObjects(scanId);
+        let expired = 0;
+        for (const scanId of await store.staleScans(before.toISOString())) {
+          // Only while it is still stale: a complete or queueing meanwhile keeps it, and its objects.
+          const gone = await store.transaction(async (records) => {
+            await replica.forgetUploadsOf(records, scanId);
+            if (!(await records.deleteScan(scanId, before.toISOString()))) return false;
+            await records.recordAudit({ who: { kind: 'service' }, action: 'expire', scanId });
+            return true;
+          });
+          if (!gone) continue;
           await blobs.deleteByPrefix(scanPrefix(scanId));
-          await store.deleteScan(scanId);
+          expired += 1;
         }
-        if (stale.length > 0) app.log.info({ expired: stale.length }, 'Uploads that never completed expired');
+        if (expired > 0) app.log.info({ expired }, 'Scans never queued expired');
+        if (keepAfterMs !== null) {
+          let erased = 0;
+          for (const scanId of await store.scansCreatedBefore(new Date(now - keepAfterMs).toISOString())) {
+            const why = { reason: 'retention', keepDays: keepAfterMs / 86_400_000 };
+            if (await erase(scanId, { who: { kind: 'service' }, action: 'erase', detail: why })) erased += 1;
+          }
+          if (erased > 0) app.log.info({ erased }, 'Scans past the retention were erased');
+        }
         await tables.forgetClosedUploads();
         const aborted = await blobs.abortStaleUploads('scans/', before);
         if (aborted > 0) app.log.info({ aborted }, 'Stale multipart uploads were aborted');
@@ -114,6 +160,7 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
 
   // Parts stream on into the object store, never buffered whole.
   registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits);
+  identifyCallers(app, options.identify);
 
   registerServiceRoutes(app, {
     store,
@@ -160,7 +207,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
     },
   });
 
+  registerStaffRoutes(app, { store, erase });
   if (faults !== undefined) registerFaultRoutes(app, faults);
 
-  return { store, blobs, jobs, sweep };
+  return { store, blobs, jobs, erase, sweep };
 }

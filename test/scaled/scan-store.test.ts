@@ -268,25 +268,79 @@ describe.each(adapters)('scan store: $name', (adapter) => {
     expect(await store.scan(own)).toMatchObject({ status: 'failed', failureKind: 'input' });
   });
 
-  it('lists stale created scans but not one being completed, and deletes only created scans', async () => {
+  it('lists stale scans never queued but not one being completed, and deletes only those, while still stale', async () => {
     const stale = await store.createScan(newScan());
     const joining = await store.createScan(newScan());
     const started = await store.startUpload(joining.id);
     if (started === 'joining') throw new Error('joining');
     await store.putPart(part(started.upload.id, 1, 10));
     await store.setUploadState(started.upload.id, 'completing');
+    const left = await uploaded();
+    const queued = await uploaded();
+    await store.queue(queued);
     const later = new Date(Date.now() + 60_000).toISOString();
     const found = await store.staleScans(later);
-    expect(found).toContain(stale.id);
+    expect(found).toEqual(expect.arrayContaining([stale.id, left]));
     expect(found).not.toContain(joining.id);
-    await store.deleteScan(stale.id);
+    expect(found).not.toContain(queued);
+    const earlier = new Date(Date.now() - 60_000).toISOString();
+    expect(await store.deleteScan(stale.id, earlier)).toBe(false);
+    expect(await store.scan(stale.id)).toBeDefined();
+    expect(await store.deleteScan(stale.id, later)).toBe(true);
     expect(await store.scan(stale.id)).toBeUndefined();
-    const done = await uploaded();
-    await store.deleteScan(done);
-    expect(await store.scan(done)).toBeDefined();
+    expect(await store.deleteScan(left)).toBe(true);
+    expect(await store.deleteScan(queued)).toBe(false);
+    expect(await store.scan(queued)).toBeDefined();
+    expect(await store.deleteScan(joining.id)).toBe(false);
     await store.setUploadState(started.upload.id, 'open');
-    await store.deleteScan(joining.id);
+    expect(await store.deleteScan(joining.id)).toBe(true);
     expect(await store.upload(started.upload.id)).toBeUndefined();
+  });
+
+  it('erases a scan of any status with its uploads and parts, and lists scans by when they were created', async () => {
+    const before = new Date(Date.now() - 1000).toISOString();
+    const queued = await uploaded();
+    await store.queue(queued);
+    await store.startJob(queued);
+    const open = await store.createScan(newScan());
+    const started = await store.startUpload(open.id);
+    if (started === 'joining') throw new Error('joining');
+    await store.putPart(part(started.upload.id, 1, 10));
+    const later = new Date(Date.now() + 1000).toISOString();
+    expect(await store.scansCreatedBefore(before)).not.toContain(queued);
+    expect(await store.scansCreatedBefore(later)).toEqual(expect.arrayContaining([queued, open.id]));
+    expect(await store.eraseScan(queued)).toBe(true);
+    expect(await store.eraseScan(open.id)).toBe(true);
+    expect(await store.eraseScan(open.id)).toBe(false);
+    expect(await store.scan(queued)).toBeUndefined();
+    expect(await store.upload(started.upload.id)).toBeUndefined();
+    expect(await store.parts(started.upload.id)).toEqual([]);
+    expect(await store.nextJob()).not.toBe(queued);
+  });
+
+  it("keeps the audit trail newest first, a scan's entries by its id, without the id itself", async () => {
+    const scan = await store.createScan(newScan());
+    const other = await store.createScan(newScan());
+    await store.recordAudit({ who: { kind: 'device', id: 'phone-1' }, action: 'create', scanId: scan.id, address: '10.0.0.7' });
+    await store.transaction((tx) => tx.recordAudit({ who: { kind: 'staff', id: 'ana' }, action: 'read-image', scanId: scan.id, detail: { n: 1 } }));
+    await store.recordAudit({ who: { kind: 'service' }, action: 'erase', scanId: other.id });
+    await store.recordAudit({ who: { kind: 'staff', id: 'ana' }, action: 'sign-in' });
+    await expect(store.transaction(async (tx) => {
+      await tx.recordAudit({ who: { kind: 'staff', id: 'ana' }, action: 'erase', scanId: scan.id });
+      throw new Error('the erasure failed');
+    })).rejects.toThrow();
+
+    const mine = await store.auditTrail({ scanId: scan.id });
+    expect(mine.map((entry) => [entry.action, entry.who, entry.scan, entry.detail, entry.address])).toEqual([
+      ['read-image', { kind: 'staff', id: 'ana' }, scan.id.slice(0, 8), { n: 1 }, null],
+      ['create', { kind: 'device', id: 'phone-1' }, scan.id.slice(0, 8), null, '10.0.0.7'],
+    ]);
+    expect(Date.parse(mine[0].at)).toBeGreaterThanOrEqual(Date.parse(mine[1].at));
+    const all = await store.auditTrail({ limit: 3 });
+    expect(all.map((entry) => entry.action)).toEqual(['sign-in', 'erase', 'read-image']);
+    expect(all[1].who).toEqual({ kind: 'service' });
+    expect((await store.auditTrail({ before: all[2].id, limit: 1 })).map((entry) => entry.action)).toEqual(['create']);
+    expect(JSON.stringify(await store.auditTrail())).not.toContain(scan.id);
   });
 
   it('keeps all of a transaction, or nothing of it when it throws', async () => {

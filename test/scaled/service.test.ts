@@ -256,6 +256,8 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     const part = await putPart(a, scanId, uploadId, 1, randomBytes(MiB));
     const completed = await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part.json] });
     expect(completed).toEqual({ status: 200, json: expect.objectContaining({ status: 'uploaded' }) });
+    // Queued, it stays; left uploaded, it would expire with the abandoned ones.
+    expect((await callFrom('127.0.0.6', a, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
     const next = (await callFrom('127.0.0.7', a, 'POST', '/scans', { ...body, bytes: 100_000 })).json.scanId as string;
     const nextUpload = await startUpload(a, next);
     // Made now: once the parts below are measured too, the bucket takes not even a create.
@@ -275,7 +277,7 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     expect((await db.query('SELECT * FROM parts WHERE upload_id = $1', [refusedUpload]).finally(() => db.end())).rows).toEqual([]);
 
     // The abandoned scans go, the open upload's object store upload with them, and what their parts held is no
-    // longer counted; the uploaded scan stays.
+    // longer counted; the queued scan stays.
     abandoned.push(next, refusedScan);
     await until(
       'the abandoned scans expired',
@@ -284,7 +286,7 @@ describe('the scaled service\'s shared limits and housekeeping', () => {
     );
     const open = await cluster.blobs.client.send(new ListMultipartUploadsCommand({ Bucket: cluster.bucket, Prefix: `scans/${abandoned[0]}/` }));
     expect(open.Uploads ?? []).toHaveLength(0);
-    expect((await call(a, 'GET', `/scans/${scanId}`)).json.status).toBe('uploaded');
+    expect((await call(a, 'GET', `/scans/${scanId}`)).json.status).toBe('queued');
     // What the replicas count against the limit: the uploaded archive alone.
     const records = await PostgresScanStore.open(cluster.databaseUrl, { maxConnections: 1 });
     expect(await records.storedBytesInAll().finally(() => records.close())).toBe(MiB);

@@ -382,14 +382,18 @@ describe('limits a client meets', () => {
     expect(running.service.budget.usedBytes).toBeLessThan(1 * MiB);
   });
 
-  it('uploads that never complete expire with their files; uploaded scans stay', async () => {
+  it('scans never queued expire with their files, uploaded or not; queued scans stay', async () => {
     const running = await service({ expireAfterMs: 60_000 });
     const kept = await uploadArchive(running.baseUrl, randomBytes(100));
+    expect((await call(running.baseUrl, 'POST', `/scans/${kept}/complete`)).status).toBe(202);
+    const left = await uploadArchive(running.baseUrl, randomBytes(100));
     const { scanId } = await uploadParts(running.baseUrl, randomBytes(100));
     await running.service.expiry.sweep(Date.now() + 30_000);
     expect((await call(running.baseUrl, 'GET', `/scans/${scanId}`)).status).toBe(200);
+    expect((await call(running.baseUrl, 'GET', `/scans/${left}`)).status).toBe(200);
     await running.service.expiry.sweep(Date.now() + 61_000);
     expect((await call(running.baseUrl, 'GET', `/scans/${scanId}`)).status).toBe(404);
+    expect((await call(running.baseUrl, 'GET', `/scans/${left}`)).status).toBe(404);
     expect(readdirSync(join(running.dataDir, 'scans'))).toEqual([kept]);
     expect((await call(running.baseUrl, 'GET', `/scans/${kept}/archive`)).status).toBe(200);
   });

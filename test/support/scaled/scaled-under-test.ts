@@ -1,10 +1,28 @@
 // The scaled service as the shared HTTP cases see it: a cluster's two replicas, its bucket (objects and the parts of
 // open multipart uploads) and its records in PostgreSQL.
-import { ListMultipartUploadsCommand, ListObjectsV2Command, ListPartsCommand } from '@aws-sdk/client-s3';
+import { ListMultipartUploadsCommand, ListObjectsV2Command, ListPartsCommand, type S3Client } from '@aws-sdk/client-s3';
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import { PostgresScanStore } from '../../../server/records/postgres';
 import { sendOver, type ServiceUnderTest } from '../server/service-under-test';
 import { startCluster, type Cluster, type ClusterOptions } from './cluster';
+
+/** The bucket's objects and the parts of its open multipart uploads, "name size" a line, sorted: of one scan, or of all. */
+export async function bucketContents(client: S3Client, Bucket: string, scanId?: string): Promise<string[]> {
+  const Prefix = scanId === undefined ? 'scans/' : `scans/${scanId}/`;
+  const out: string[] = [];
+  let token: string | undefined;
+  do {
+    const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken: token }));
+    for (const item of page.Contents ?? []) out.push(`${item.Key} ${item.Size}`);
+    token = page.IsTruncated ? page.NextContinuationToken : undefined;
+  } while (token !== undefined);
+  const uploads = (await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix }))).Uploads ?? [];
+  for (const upload of uploads) {
+    const parts = (await client.send(new ListPartsCommand({ Bucket, Key: upload.Key, UploadId: upload.UploadId }))).Parts ?? [];
+    for (const part of parts) out.push(`${upload.Key} upload ${upload.UploadId} part ${part.PartNumber} ${part.Size}`);
+  }
+  return out.sort();
+}
 
 export async function scaledService(options: ClusterOptions = {}): Promise<ServiceUnderTest & { readonly cluster: Cluster }> {
   const cluster = await startCluster(options);
@@ -19,22 +37,7 @@ export async function scaledService(options: ClusterOptions = {}): Promise<Servi
   const Bucket = cluster.bucket;
   const pids = cluster.replicas.map((replica) => replica.child.pid!);
 
-  const stored = async (scanId?: string): Promise<string[]> => {
-    const Prefix = scanId === undefined ? 'scans/' : `scans/${scanId}/`;
-    const out: string[] = [];
-    let token: string | undefined;
-    do {
-      const page = await client.send(new ListObjectsV2Command({ Bucket, Prefix, ContinuationToken: token }));
-      for (const item of page.Contents ?? []) out.push(`${item.Key} ${item.Size}`);
-      token = page.IsTruncated ? page.NextContinuationToken : undefined;
-    } while (token !== undefined);
-    const uploads = (await client.send(new ListMultipartUploadsCommand({ Bucket, Prefix }))).Uploads ?? [];
-    for (const upload of uploads) {
-      const parts = (await client.send(new ListPartsCommand({ Bucket, Key: upload.Key, UploadId: upload.UploadId }))).Parts ?? [];
-      for (const part of parts) out.push(`${upload.Key} upload ${upload.UploadId} part ${part.PartNumber} ${part.Size}`);
-    }
-    return out.sort();
-  };
+  const stored = (scanId?: string) => bucketContents(client, Bucket, scanId);
   const status = (pid: number) => readFileSync(`/proc/${pid}/status`, 'utf8');
   const enginePorts = new Set([Number(new URL(cluster.scaledArgs[cluster.scaledArgs.indexOf('--s3-endpoint') + 1]).port), Number(new URL(cluster.databaseUrl).port)]);
   /** Each replica's descriptors, and of them the sockets connected to the gateway or the database. */
