@@ -152,6 +152,42 @@ describe('pg-boss job queue, the lease on a job', () => {
     }
   }, 60_000);
 
+  it('of a worker that stalls past it is lost: another worker runs the job, and the stalled one, going on, ends nothing', async () => {
+    const lease = 2;
+    const queue = await PgBossJobQueue.start({ connectionString: database.url, leaseSeconds: lease, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../support/scaled/dying-worker.ts'), database.url, String(lease), '15'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await until('the worker started', () => output.includes('"working"'), 20_000);
+      const id = await queued(queue);
+      await until('the worker took the job', () => output.includes(`"taken":"${id}"`));
+      // A worker that stops answering (stopped, swapped out, cut off) but is not dead.
+      child.kill('SIGSTOP');
+      const runs: string[] = [];
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await queue.work(async (scanId) => {
+        runs.push(scanId);
+        await held;
+      });
+      await until('another worker took the job', () => runs.length > 0, 30_000);
+      child.kill('SIGCONT');
+      await until('the stalled worker ended its run', () => output.includes(`"ended":"${id}"`), 30_000);
+      expect(output).toContain(`{"ended":"${id}","lost":true}`);
+      // The job is still the second worker's: the stalled one completed nothing.
+      expect(await jobsOf(id)).toEqual(['active']);
+      release();
+      await until('the job was completed', async () => (await jobsOf(id)).join() === 'completed');
+      expect(runs).toEqual([id]);
+    } finally {
+      child.kill('SIGKILL');
+      await queue.stop();
+    }
+  }, 60_000);
+
   it('of a worker that goes on answering holds its job for as long as it runs, past many leases', async () => {
     const lease = 2;
     const settings = { connectionString: database.url, leaseSeconds: lease, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 };
