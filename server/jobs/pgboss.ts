@@ -212,7 +212,8 @@ export class PgBossJobQueue implements JobQueue {
 /** A worker's hold on the job it took, renewed on a timer until the job ends. */
 class Lease implements JobLease {
   lost = false;
-  private readonly timer: NodeJS.Timeout;
+  private timer: NodeJS.Timeout | undefined;
+  private ended = false;
   private readonly onLost = new Set<() => void>();
 
   constructor(
@@ -220,15 +221,19 @@ class Lease implements JobLease {
     renew: () => Promise<boolean>,
     private readonly check: (records: ScanRecords) => Promise<boolean>,
   ) {
-    let renewing = false;
-    this.timer = setInterval(() => {
-      if (renewing || this.lost) return;
-      renewing = true;
-      // While the database is away the lease cannot be renewed; it may still hold when it returns.
-      renew()
-        .then((held) => (held ? undefined : this.lose()), () => {})
-        .finally(() => (renewing = false));
-    }, (seconds * 1000) / 5);
+    const every = (seconds * 1000) / 5;
+    const next = (ms: number) => {
+      if (this.ended || this.lost) return;
+      this.timer = setTimeout(() => {
+        renew().then(
+          (held) => (held ? next(every) : this.lose()),
+          // The database away: the lease cannot be renewed, and may still hold when it returns; asked again soon,
+          // so it is renewed before the queue's look for expired jobs, also back, finds it ended.
+          () => next(Math.min(every, 1000)),
+        );
+      }, ms);
+    };
+    next(every);
   }
 
   whenLost(then: () => void): void {
@@ -250,6 +255,7 @@ class Lease implements JobLease {
   }
 
   end(): void {
-    clearInterval(this.timer);
+    this.ended = true;
+    clearTimeout(this.timer);
   }
 }

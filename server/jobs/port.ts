@@ -97,7 +97,7 @@ export interface JobQueue {
   enqueue(records: ScanRecords, scanId: string, options?: { startAfter?: Date; requestId?: string }): Promise<void>;
   /**
    * Takes jobs one at a time until stopped. A handler that resolves finishes its job; one that throws, or whose
-   * worker dies, leaves the job to be taken again.
+   * worker dies or loses its lease, leaves the job to be taken again.
    */
   work(handler: (scanId: string, requestId?: string, lease?: JobLease) => Promise<void>): Promise<void>;
   /** A job may be waiting now: a queue that looks for work on its own time looks at once. */

@@ -90,7 +90,7 @@ export class ReconstructionRunner {
     if (before?.status === 'processing' && before.jobAttempts >= runs) {
       this.log.warn({ scanId, runs: before.jobAttempts }, 'Reconstruction cut off too often; it is not run again');
       const reason = `The reconstruction was cut off each of the ${before.jobAttempts} times it ran, by the service stopping or failing during it. This is no fault of the scan; it can be queued again.`;
-      await this.host.finish(scanId, { status: 'failed', kind: 'service', result: { model: 'failed', reason, seconds: 0 } });
+      await this.host.finish(scanId, { status: 'failed', kind: 'service', result: { model: 'failed', reason, seconds: 0 } }, lease);
       return;
     }
     const job: Running = { scanId, stopping: false, timedOut: false, taken: 0 };
