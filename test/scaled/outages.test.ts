@@ -79,15 +79,18 @@ describe('an outage of the engines, 20 s', () => {
     if (files) rmSync(files.realPath('/'), { recursive: true, force: true });
   }, 90_000);
 
+  // The stand-in job reads the archive as it takes the scan, waits 3 s, starts, waits 5 s and ends: cut as it is
+  // taken, the store's outage meets the read; cut once it is taken, the database's meets its start and its end.
   it.each([
-    { away: 'database', links: () => [database] },
-    { away: 'object store', links: () => [store] },
-    { away: 'database and object store', links: () => [database, store] },
-  ])('of the $away, while a job ends and a phone uploads: the job ends "ready" once, the answers are 503', async ({ away, links }) => {
+    { away: 'database', links: () => [database], once: 'taken' },
+    { away: 'object store', links: () => [store], once: 'queued' },
+    { away: 'database and object store', links: () => [database, store], once: 'taken' },
+  ])('of the $away, while a job runs and ends and a phone uploads: the job ends "ready" once, the answers are 503', async ({ away, links, once }) => {
     const scanId = await uploadArchive(baseUrl, captureArchive(undefined, 3));
     expect((await call(baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
-    // The stand-in job has the scan: it reads the archive, waits 3 s, starts, waits 5 s and ends, all in the outage.
-    await until('the worker took the job', async () => (worker.output().split('\n').some((line) => line.includes(scanId) && line.includes('Job taken')) ? true : undefined), 30_000);
+    if (once === 'taken') {
+      await until('the worker took the job', async () => (worker.output().split('\n').some((line) => line.includes(scanId) && line.includes('Job taken')) ? true : undefined), 30_000);
+    }
     const phoneArchive = `/documents/outage-${scanId}.zip`;
     await files.documentsDirectory();
     await writeFile(files.realPath(phoneArchive), captureArchive(undefined, 3));
