@@ -13,7 +13,7 @@ export const reconstructionQueue = 'reconstruction';
 export const givenUpQueue = 'reconstruction-given-up';
 
 /** A lost worker's job is taken again after at most this, plus a look for expired jobs and a poll. */
-export const defaultLeaseSeconds = 40;
+export const defaultLeaseSeconds = 30;
 
 export interface PgBossSettings {
   readonly connectionString: string;
