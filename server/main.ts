@@ -120,7 +120,6 @@ const app = await startOrSay(() => buildAppServer({
           health,
           metrics,
           reconstruction: !values['no-reconstruction'],
-          jobTimeLimitSeconds: jobMinutes * 60,
           ...limits,
           faults,
         });

@@ -41,7 +41,7 @@ if (!values!['no-reconstruction']) {
 } else {
   console.log('Worker: the stand-in job (--no-reconstruction); no model is made.');
 }
-const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log, requestIds }).catch(
+const worker = await startWorker({ settings: settings!, reconstruction, workRoot: values!['work-dir'], log, requestIds }).catch(
   (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
 );
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);

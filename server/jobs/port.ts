@@ -97,10 +97,19 @@ export interface JobQueue {
   enqueue(records: ScanRecords, scanId: string, options?: { startAfter?: Date; requestId?: string }): Promise<void>;
   /**
    * Takes jobs one at a time until stopped. A handler that resolves finishes its job; one that throws, or whose
-   * worker dies, leaves the job to be taken again.
+   * worker dies or loses its lease, leaves the job to be taken again.
    */
-  work(handler: (scanId: string, requestId?: string) => Promise<void>): Promise<void>;
+  work(handler: (scanId: string, requestId?: string, lease?: JobLease) => Promise<void>): Promise<void>;
   /** A job may be waiting now: a queue that looks for work on its own time looks at once. */
   wake?(): void;
   stop(): Promise<void>;
+}
+
+/** A worker's hold on the job it runs, where a queue has one: lost, the job is another worker's to run. */
+export interface JobLease {
+  readonly lost: boolean;
+  /** Called once when the lease is found lost. */
+  whenLost(then: () => void): void;
+  /** Whether the job is still this worker's, asked in the transaction that records its end (which it then keeps). */
+  holds(records: ScanRecords): Promise<boolean>;
 }

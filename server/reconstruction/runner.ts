@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ArchiveReader } from '../scans/archive-reader';
 import { fileMode, folderMode, removeQuietly, type DataBudget } from '../scans/durable-files';
-import { formatDuration, InputFault, ServiceFault, serviceFault, type JobQueue } from '../jobs/port';
+import { formatDuration, InputFault, ServiceFault, serviceFault, type JobLease, type JobQueue } from '../jobs/port';
 import type { FailureKind, ScanRecord, ScanStatus } from '../records/port';
 import { runStep, stopChild, stopOrphan, Stopped, type Running } from './child';
 import type { ReconstructionSettings } from './settings';
@@ -39,8 +39,8 @@ export interface JobHost {
   publishModel?(scanId: string): Promise<void>;
   /** The scan was erased while its job ran: what the job copied of it goes, and nothing is recorded. */
   discard?(scanId: string): Promise<void>;
-  /** Records the end; a 'pending' result waits until its retry time. */
-  finish(scanId: string, outcome: JobOutcome): Maybe<void>;
+  /** Records the end, if `lease` (where the queue has one) still holds; a 'pending' result waits until its retry time. */
+  finish(scanId: string, outcome: JobOutcome, lease?: JobLease): Maybe<void>;
   /** A job stopped by a stop of the service: the queue takes it again (true), or the next start does (false). */
   readonly stopLeavesJob: boolean;
 }
@@ -82,7 +82,7 @@ export class ReconstructionRunner {
       return;
     }
     this.taking = true;
-    void this.queue.work((scanId) => this.work(scanId));
+    void this.queue.work((scanId, _requestId, lease) => this.work(scanId, lease));
   }
 
   /** The scan whose job runs now, if one does. */
@@ -105,22 +105,39 @@ export class ReconstructionRunner {
     await current.ended;
   }
 
-  private async work(scanId: string): Promise<void> {
+  private async work(scanId: string, lease?: JobLease): Promise<void> {
     let end!: () => void;
     const current = { scanId, erased: false, ended: new Promise<void>((resolve) => (end = resolve)) };
     this.current = current;
     try {
-      await this.workOn(scanId, current);
+      await this.workOn(scanId, current, lease);
     } finally {
       this.current = undefined;
       end();
     }
   }
 
-  private async workOn(scanId: string, current: { erased: boolean }): Promise<void> {
+  private async workOn(scanId: string, current: { erased: boolean }, lease?: JobLease): Promise<void> {
     const started = Date.now();
+    const before = await this.host.scan(scanId);
+    const runs = this.settings.retryDelaysMs.length + 1;
+    // Still "processing" when taken: the run before was cut off by the service stopping or dying. Those runs count,
+    // so a job that kills its service is not run for ever.
+    if (before?.status === 'processing' && before.jobAttempts >= runs) {
+      this.log.warn({ scanId, runs: before.jobAttempts }, 'Reconstruction cut off too often; it is not run again');
+      const reason = `The reconstruction was cut off each of the ${before.jobAttempts} times it ran, by the service stopping or failing during it. This is no fault of the scan; it can be queued again.`;
+      await this.host.finish(scanId, { status: 'failed', kind: 'service', result: { model: 'failed', reason, seconds: 0 } }, lease);
+      return;
+    }
     const job: Running = { scanId, stopping: current.erased, timedOut: false, taken: 0 };
     this.running = job;
+    // The job became another worker's (this one was thought lost): it stops here and records nothing.
+    let lost = false;
+    lease?.whenLost(() => {
+      lost = true;
+      job.stopping = true;
+      stopChild(job.child);
+    });
     await this.host.startJob(scanId);
     const scan = await this.host.scan(scanId);
     if (scan === undefined || current.erased) {
@@ -180,7 +197,11 @@ export class ReconstructionRunner {
       await this.host.discard?.(scanId);
       return;
     }
-    if (outcome !== undefined) await this.host.finish(scanId, outcome);
+    if (lost) {
+      this.log.warn({ scanId }, 'The job was given to another worker; this run of it ended');
+      return;
+    }
+    if (outcome !== undefined) await this.host.finish(scanId, outcome, lease);
     else if (interrupted && this.host.stopLeavesJob) throw new JobInterrupted(`The reconstruction of ${scanId} was interrupted by a stop.`);
   }
 

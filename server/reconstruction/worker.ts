@@ -13,7 +13,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { ArchiveError, ArchiveReader, defaultArchiveLimits } from '../scans/archive-reader';
 import { folderMode } from '../scans/durable-files';
 import { InputFault, type JobQueue } from '../jobs/port';
-import { PgBossJobQueue } from '../jobs/pgboss';
+import { PgBossJobQueue, type GivenUpJob } from '../jobs/pgboss';
+import { whileAway } from '../http/engines-away';
 import { reconstructionOffReason } from './model';
 import { ReconstructionRunner, type JobHost } from './runner';
 import type { ReconstructionSettings } from './settings';
@@ -27,8 +28,6 @@ export interface WorkerOptions {
   readonly settings: ScaledSettings;
   /** COLMAP's settings; absent, the stand-in job runs (no model), as one machine's does without COLMAP. */
   readonly reconstruction?: ReconstructionSettings;
-  /** The longest a job may run, as the replicas were told. */
-  readonly jobTimeLimitSeconds: number;
   /** Where the temporary folders of the jobs go. */
   readonly workRoot?: string;
   /** The stand-in's two steps. */
@@ -48,26 +47,40 @@ export interface Worker {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A job only for a scan that waits for one: the queue may hold one for a scan expired or already ended. */
-function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger, requestIds: Map<string, string>): JobQueue {
+function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger, requestIds: Map<string, string>, away: Away): JobQueue {
   return {
     enqueue: (records, scanId, options) => queue.enqueue(records, scanId, options),
     stop: () => queue.stop(),
     work: (handler) =>
-      queue.work(async (scanId, requestId) => {
+      queue.work(async (scanId, requestId, lease) => {
         if (requestId !== undefined) requestIds.set(scanId, requestId);
         try {
-          const scan = await store.scan(scanId);
+          const scan = await away(() => store.scan(scanId));
           if (scan === undefined || (scan.status !== 'queued' && scan.status !== 'processing')) {
             log.info({ scanId, status: scan?.status ?? 'gone' }, 'A job for a scan that waits for none was dropped');
             return;
           }
           log.info({ scanId }, 'Job taken');
-          await handler(scanId, requestId);
+          await handler(scanId, requestId, lease);
         } finally {
           requestIds.delete(scanId);
         }
       }),
   };
+}
+
+type Away = <T>(step: () => Promise<T>) => Promise<T>;
+
+/** A scan whose job the queue gave up on (each take killed its worker) fails, saying so, unless it runs again. */
+async function failGivenUp(store: PostgresScanStore, queue: PgBossJobQueue, job: GivenUpJob, log: FastifyBaseLogger): Promise<void> {
+  await store.transaction(async (records) => {
+    const scan = await records.scan(job.scanId);
+    if (scan === undefined || (scan.status !== 'queued' && scan.status !== 'processing')) return;
+    if (await queue.hasLiveJob(records, job.scanId)) return;
+    const reason = `The reconstruction stopped its worker each of the ${job.takes} times it was taken, and is not run again. This is no fault of the scan; it can be queued again.`;
+    await records.setResult(job.scanId, 'failed', JSON.stringify({ model: 'failed', reason }), 'service');
+  });
+  log.warn({ scanId: job.scanId, takes: job.takes }, 'The queue gave up on a job; its scan failed');
 }
 
 export async function startWorker(options: WorkerOptions): Promise<Worker> {
@@ -79,7 +92,6 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     await checkBucket(blobs);
     pgboss = await PgBossJobQueue.start({
       connectionString: settings.databaseUrl,
-      jobTimeLimitSeconds: options.jobTimeLimitSeconds,
       pollingIntervalSeconds: 1,
       onError: (failure) => log.error({ err: failure }, 'The job queue failed'),
     });
@@ -87,8 +99,21 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     await store.close();
     throw failure;
   }
+  let stopping = false;
+  // A step that finds the database or the bucket away waits for it, and goes on where it was.
+  const away: Away = (step) => {
+    let told = false;
+    return whileAway(step, {
+      stopped: () => stopping,
+      onWait: (failure) => {
+        if (!told) log.warn({ err: failure }, 'The database or the object store is away; the job waits for it');
+        told = true;
+      },
+    });
+  };
   const requestIds = options.requestIds ?? new Map<string, string>();
-  const queue = onlyWaiting(pgboss, store, log, requestIds);
+  const queue = onlyWaiting(pgboss, store, log, requestIds, away);
+  await pgboss.workGivenUp((job) => away(() => failGivenUp(store, pgboss, job, log)));
   await removeDeadWorkerFolders(options.workRoot);
   const root = await mkdtemp(join(options.workRoot ?? tmpdir(), 'quarvix-worker-'));
   await writeFile(join(root, 'worker.pid'), String(process.pid), { mode: 0o600 });
@@ -110,18 +135,22 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     // The stand-in: the same steps and answer as one machine's without COLMAP.
     const processingAfterMs = options.processingAfterMs ?? 3000;
     const readyAfterMs = options.readyAfterMs ?? 5000;
-    let stopping = false;
-    await queue.work(async (scanId) => {
-      const scan = await store.scan(scanId);
+    await queue.work(async (scanId, _requestId, lease) => {
+      const scan = await away(() => store.scan(scanId));
       // It builds nothing, but reads the archive once as a real job does, for its SHA-256.
-      if (scan?.archiveSha256 === null) await recorded(scanId, await sha256Of(blobs, archiveKey(scanId)));
+      if (scan?.archiveSha256 === null) await away(async () => recorded(scanId, await sha256Of(blobs, archiveKey(scanId))));
       if (scan?.status === 'queued') {
         await sleep(processingAfterMs);
-        await store.startJob(scanId);
+        await away(() => store.startJob(scanId));
       }
       await sleep(readyAfterMs);
       if (stopping) throw new Error('The worker stopped before the job ended.');
-      if (await store.hasScan(scanId)) await store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: reconstructionOffReason }));
+      await away(() =>
+        store.transaction(async (records) => {
+          if (lease !== undefined && !(await lease.holds(records))) return;
+          if (await records.hasScan(scanId)) await records.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: reconstructionOffReason }));
+        }),
+      );
     });
     return {
       stop: async () => {
@@ -146,57 +175,28 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   };
   const host: JobHost = {
     queue,
-    startJob: (scanId) => store.startJob(scanId),
-    scan: (scanId) => store.scan(scanId),
-    async archivePath(scanId) {
-      await checkDirectory(scanId);
-      const dir = jobDir(scanId);
-      await mkdir(dir, { recursive: true, mode: folderMode });
-      const path = join(dir, 'archive.zip');
-      // Read once whole: the job reads every keyframe, and a file on this machine is what the steps read.
-      const hash = createHash('sha256');
-      const hashing = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          hash.update(chunk);
-          done(null, chunk);
-        },
-      });
-      await pipeline(await blobs.read(archiveKey(scanId)), hashing, createWriteStream(path, { mode: 0o600 }));
-      await recorded(scanId, hash.digest('hex'));
-      archives.forget(scanId);
-      return path;
-    },
+    startJob: (scanId) => away(() => store.startJob(scanId)),
+    scan: (scanId) => away(() => store.scan(scanId)),
+    archivePath: (scanId) => away(() => readArchive(scanId)),
     workDir: (scanId) => join(jobDir(scanId), 'model-work'),
     modelDir: (scanId) => join(jobDir(scanId), 'model'),
-    async publishModel(scanId) {
-      const dir = join(jobDir(scanId), 'model');
-      let bytes = 0;
-      for (const file of modelFiles) {
-        const path = join(dir, file);
-        const size = (await stat(path)).size;
-        await blobs.put(modelKey(scanId, file), createReadStream(path), size);
-        bytes += size;
-      }
-      // Erased while the files went: the replica's erasure may have listed the bucket before they came.
-      if (!(await store.hasScan(scanId))) {
-        await blobs.deleteByPrefix(scanPrefix(scanId));
-        return;
-      }
-      // Counted against the data limit with the archives.
-      await store.recordModelBytes(scanId, bytes);
-    },
-    async finish(scanId, outcome) {
-      await store.transaction(async (records) => {
-        if (!(await records.hasScan(scanId))) return;
-        if (outcome.result.model === 'pending') {
-          await records.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
-          // Its next run is a job of its own, taken when it is due.
-          await pgboss.enqueue(records, scanId, { startAfter: new Date(outcome.result.retryAt), requestId: requestIds.get(scanId) });
-        } else {
-          await records.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
-        }
-        await records.recordAudit({ who: { kind: 'service' }, action: 'job-end', scanId, detail: { status: outcome.status } });
-      });
+    publishModel: (scanId) => away(() => publishModel(scanId)),
+    async finish(scanId, outcome, lease) {
+      await away(() =>
+        store.transaction(async (records) => {
+          // The job became another worker's while this one could not renew its lease: that one records the end.
+          if (lease !== undefined && !(await lease.holds(records))) return;
+          if (!(await records.hasScan(scanId))) return;
+          if (outcome.result.model === 'pending') {
+            await records.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
+            // Its next run is a job of its own, taken when it is due.
+            await pgboss.enqueue(records, scanId, { startAfter: new Date(outcome.result.retryAt), requestId: requestIds.get(scanId) });
+          } else {
+            await records.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
+          }
+          await records.recordAudit({ who: { kind: 'service' }, action: 'job-end', scanId, detail: { status: outcome.status } });
+        }),
+      );
       archives.forget(scanId);
       await rm(jobDir(scanId), { recursive: true, force: true });
     },
@@ -206,6 +206,41 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     },
     stopLeavesJob: true,
   };
+  async function readArchive(scanId: string): Promise<string> {
+    await checkDirectory(scanId);
+    const dir = jobDir(scanId);
+    await mkdir(dir, { recursive: true, mode: folderMode });
+    const path = join(dir, 'archive.zip');
+    // Read once whole: the job reads every keyframe, and a file on this machine is what the steps read.
+    const hash = createHash('sha256');
+    const hashing = new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        hash.update(chunk);
+        done(null, chunk);
+      },
+    });
+    await pipeline(await blobs.read(archiveKey(scanId)), hashing, createWriteStream(path, { mode: 0o600 }));
+    await recorded(scanId, hash.digest('hex'));
+    archives.forget(scanId);
+    return path;
+  }
+  async function publishModel(scanId: string): Promise<void> {
+    const dir = join(jobDir(scanId), 'model');
+    let bytes = 0;
+    for (const file of modelFiles) {
+      const path = join(dir, file);
+      const size = (await stat(path)).size;
+      await blobs.put(modelKey(scanId, file), createReadStream(path), size);
+      bytes += size;
+    }
+    // Erased while the files went: the replica's erasure may have listed the bucket before they came.
+    if (!(await store.hasScan(scanId))) {
+      await blobs.deleteByPrefix(scanPrefix(scanId));
+      return;
+    }
+    // Counted against the data limit with the archives.
+    await store.recordModelBytes(scanId, bytes);
+  }
   const runner = new ReconstructionRunner(host, archives, options.reconstruction, log);
   runner.resume();
   // A scan erased while its job runs here: the job stops, and its copy of the archive and keyframes goes.
@@ -221,6 +256,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   return {
     stop: async () => {
       clearInterval(watch);
+      stopping = true;
       await runner.close();
       await closeAll();
     },

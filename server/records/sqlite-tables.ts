@@ -160,18 +160,19 @@ export class SqliteTables {
   }
 
   /**
-   * The job to run next: one a stop interrupted; else, of the jobs due, one of the client whose last job started
-   * longest ago (clients take turns), the one it queued first.
+   * The job to run next: one a stop interrupted in its first run; else, of the jobs due, one of the client whose
+   * last job started longest ago (clients take turns), the one it queued first; a job cut off more than once
+   * (it may be what brings the service down) only when no other waits.
    */
   nextJob(now = new Date().toISOString()): string | undefined {
-    const interrupted = this.db.prepare(`SELECT id FROM scans WHERE status = 'processing' ORDER BY queued_at, id LIMIT 1`).get() as
-      | { id: string }
-      | undefined;
+    const interrupted = this.db
+      .prepare(`SELECT id FROM scans WHERE status = 'processing' AND job_attempts <= 1 ORDER BY queued_at, id LIMIT 1`)
+      .get() as { id: string } | undefined;
     if (interrupted) return interrupted.id;
     const row = this.db
       .prepare(
-        `SELECT id FROM scans AS s WHERE status = 'queued' AND (retry_at IS NULL OR retry_at <= ?)
-         ORDER BY (SELECT MAX(job_started_at) FROM scans AS t WHERE t.client IS s.client) ASC, queued_at, id LIMIT 1`,
+        `SELECT id FROM scans AS s WHERE (status = 'queued' AND (retry_at IS NULL OR retry_at <= ?)) OR status = 'processing'
+         ORDER BY status = 'processing', (SELECT MAX(job_started_at) FROM scans AS t WHERE t.client IS s.client) ASC, queued_at, id LIMIT 1`,
       )
       .get(now) as { id: string } | undefined;
     return row?.id;

@@ -1,5 +1,6 @@
 // The local scan service: the store, the reconstruction job (or its stand-in), the housekeeping and the requests, wired together with
 // the limits that keep a hostile network from using up its memory, disk or descriptors.
+import { engineRetryAfterSeconds, isEngineAway } from '../http/engines-away';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { ArchiveError, ArchiveReader } from '../scans/archive-reader';
@@ -223,13 +224,19 @@ export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: num
       void reply.code(400).send();
       return;
     }
+    const away = !(error instanceof ServiceError) && isEngineAway(error);
     const answer = isDiskFull(error)
       ? Object.assign(diskFull(), { cause: error })
       : error instanceof ArchiveError
         ? new ServiceError(422, error.message)
-        : error;
+        : away
+          ? new ServiceError(503, 'The scan service cannot reach its database or object store just now; try again shortly.')
+          : error;
     const code = answer.statusCode ?? 500;
-    if (code >= 500) request.log.error({ err: answer, reqMethod: request.method, path: pathOf(request.url) }, 'The request failed');
+    // An engine away is told once as such, not as this request's own failure.
+    if (away) request.log.warn({ reqMethod: request.method, path: pathOf(request.url), cause: error.message }, 'An engine is away; answered 503');
+    else if (code >= 500) request.log.error({ err: answer, reqMethod: request.method, path: pathOf(request.url) }, 'The request failed');
+    if (away) reply.header('retry-after', String(engineRetryAfterSeconds));
     const known = answer instanceof ServiceError || code < 500;
     // A body left unread would stall the connection for the next request: this one is closed after the answer.
     if (!request.raw.complete) reply.header('connection', 'close');

@@ -27,8 +27,6 @@ export interface ScaledServiceOptions extends LimitOptions {
   readonly settings: ScaledSettings;
   /** The workers build a model of each scan (false: they run the stand-in job); what a status answer says before. */
   readonly reconstruction: boolean;
-  /** The longest a job may run: the queue's expiry follows from it, the same on every replica and worker. */
-  readonly jobTimeLimitSeconds: number;
   readonly faults?: boolean;
   /** How often a replica offers to run the housekeeping; one replica at a time runs it. */
   readonly sweepEveryMs?: number;
@@ -68,7 +66,6 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   }
   const jobs = await PgBossJobQueue.start({
     connectionString: settings.databaseUrl,
-    jobTimeLimitSeconds: options.jobTimeLimitSeconds,
     onError: (failure) => app.log.error({ err: failure }, 'The job queue failed'),
   });
   options.health?.add('database', () => store.pool.query('SELECT 1'));

@@ -53,6 +53,13 @@ export class ScanQueueFullException extends ScanApiHttpException {
 const defaultPartSize = 8_388_608;
 const minimumPartSize = 5_242_880;
 const partAttempts = 3;
+/**
+ * How long one request keeps waiting out answers of a service whose engines are away (503 with `Retry-After`):
+ * longer than a database's or a store's restart, so the upload goes on where it was.
+ */
+const outageWaitMs = 40_000;
+/** A `Retry-After` longer than this is waited only this long before asking again. */
+const longestRetryAfterMs = 15_000;
 const submittedStatuses = new Set(['queued', 'processing', 'ready', 'failed']);
 
 const jsonContentType = 'application/json';
@@ -366,10 +373,27 @@ export class ScanApi {
     return `${this.baseUrl}/scans/${encodePathSegment(scanId)}${rest}`;
   }
 
-  private send(request: HttpRequest): Promise<HttpResponse> {
-    if (this.closed) return Promise.reject(new StateError('The scan API client is closed.'));
-    return this.client.send(request);
+  /** Sends `request`; a 503 with `Retry-After` is asked again after that wait, for up to 40 s of waits in all. */
+  private async send(request: HttpRequest): Promise<HttpResponse> {
+    let waited = 0;
+    for (;;) {
+      if (this.closed) throw new StateError('The scan API client is closed.');
+      const response = await this.client.send(request);
+      const wait = response.statusCode === 503 ? retryAfterMs(response.headers['retry-after']) : undefined;
+      if (wait === undefined || waited + wait > outageWaitMs) return response;
+      waited += wait;
+      await this.delay(wait);
+    }
   }
+}
+
+/** A `Retry-After` as milliseconds to wait (its seconds, or its date from now); none when absent or unreadable. */
+export function retryAfterMs(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  const ms = /^[0-9]+$/.test(text) ? Number(text) * 1000 : Date.parse(text) - now;
+  if (!Number.isFinite(ms)) return undefined;
+  return Math.min(longestRetryAfterMs, Math.max(500, ms));
 }
 
 /** Reads `length` bytes, or fewer only at the end of the file; a port may hand back short reads. */

@@ -34,7 +34,7 @@ describe('pg-boss job queue', () => {
   beforeAll(async () => {
     database = await freshDatabase();
     store = await PostgresScanStore.open(database.url);
-    queue = await PgBossJobQueue.start({ connectionString: database.url, jobTimeLimitSeconds: 60, pollingIntervalSeconds: 0.5 });
+    queue = await PgBossJobQueue.start({ connectionString: database.url, pollingIntervalSeconds: 0.5 });
     await queue.work(async (scanId) => {
       handled.push(scanId);
     });
@@ -99,42 +99,115 @@ describe('pg-boss job queue', () => {
   });
 });
 
-describe('pg-boss job queue, a worker killed mid-job', () => {
-  it('has its job taken by another worker once the job expires', async () => {
-    const database = await freshDatabase();
-    const store = await PostgresScanStore.open(database.url);
-    const limit = 2;
-    const queue = await PgBossJobQueue.start({ connectionString: database.url, jobTimeLimitSeconds: limit, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 });
-    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../support/scaled/dying-worker.ts'), database.url, String(limit)], {
+describe('pg-boss job queue, the lease on a job', () => {
+  let database: Awaited<ReturnType<typeof freshDatabase>>;
+  let store: PostgresScanStore;
+  beforeAll(async () => {
+    database = await freshDatabase();
+    store = await PostgresScanStore.open(database.url);
+  });
+  afterAll(async () => {
+    await store?.close();
+    await database?.drop();
+  });
+  const queued = async (queue: PgBossJobQueue) => {
+    const id = await uploadedScan(store);
+    await store.transaction(async (tx) => {
+      if ((await tx.queue(id)) === 'queued') await queue.enqueue(tx, id);
+    });
+    return id;
+  };
+  const jobsOf = async (id: string) =>
+    (await store.pool.query<{ state: string }>('SELECT state FROM pgboss.job WHERE name = $1 AND singleton_key = $2', [reconstructionQueue, id])).rows.map((row) => row.state);
+
+  it('of a worker killed mid-job ends within the lease, and another worker takes the job', async () => {
+    const lease = 2;
+    const queue = await PgBossJobQueue.start({ connectionString: database.url, leaseSeconds: lease, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../support/scaled/dying-worker.ts'), database.url, String(lease)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     try {
       let output = '';
       child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       await until('the worker started', () => output.includes('"working"'), 20_000);
-      const id = await uploadedScan(store);
-      await store.transaction(async (tx) => {
-        if ((await tx.queue(id)) === 'queued') await queue.enqueue(tx, id);
-      });
+      const id = await queued(queue);
       await until('the worker took the job', () => output.includes(`"taken":"${id}"`));
+      // Renewed at least once before it dies.
+      await new Promise((resolve) => setTimeout(resolve, 1000));
       child.kill('SIGKILL');
       const killed = Date.now();
       const taken: number[] = [];
       await queue.work(async (scanId) => {
         if (scanId === id) taken.push(Date.now());
       });
-      await until('another worker took the job', () => taken.length > 0, (queue.expireInSeconds + 10) * 1000);
+      await until('another worker took the job', () => taken.length > 0, 30_000);
       const waited = (taken[0] - killed) / 1000;
-      // Not before its expiry (counted from when the dead worker took it), and soon after it.
-      expect(waited).toBeGreaterThan(queue.expireInSeconds - 1.5);
-      expect(waited).toBeLessThan(queue.expireInSeconds + 5);
-      await until('the job finished', async () => (await queue.boss.getQueueSize(reconstructionQueue)) === 0);
+      // The lease, the look for expired jobs (each second here) and a poll, with room for a loaded machine.
+      expect(waited).toBeLessThan(lease + 10);
+      await until('the job finished', async () => (await jobsOf(id)).join() === 'completed');
       expect(taken).toHaveLength(1);
     } finally {
       child.kill('SIGKILL');
       await queue.stop();
-      await store.close();
-      await database.drop();
+    }
+  }, 60_000);
+
+  it('of a worker that stalls past it is lost: another worker runs the job, and the stalled one, going on, ends nothing', async () => {
+    const lease = 2;
+    const queue = await PgBossJobQueue.start({ connectionString: database.url, leaseSeconds: lease, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 });
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../support/scaled/dying-worker.ts'), database.url, String(lease), '15'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      await until('the worker started', () => output.includes('"working"'), 20_000);
+      const id = await queued(queue);
+      await until('the worker took the job', () => output.includes(`"taken":"${id}"`));
+      // A worker that stops answering (stopped, swapped out, cut off) but is not dead.
+      child.kill('SIGSTOP');
+      const runs: string[] = [];
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await queue.work(async (scanId) => {
+        runs.push(scanId);
+        await held;
+      });
+      await until('another worker took the job', () => runs.length > 0, 30_000);
+      child.kill('SIGCONT');
+      await until('the stalled worker ended its run', () => output.includes(`"ended":"${id}"`), 30_000);
+      expect(output).toContain(`{"ended":"${id}","lost":true}`);
+      // The job is still the second worker's: the stalled one completed nothing.
+      expect(await jobsOf(id)).toEqual(['active']);
+      release();
+      await until('the job was completed', async () => (await jobsOf(id)).join() === 'completed');
+      expect(runs).toEqual([id]);
+    } finally {
+      child.kill('SIGKILL');
+      await queue.stop();
+    }
+  }, 60_000);
+
+  it('of a worker that goes on answering holds its job for as long as it runs, past many leases', async () => {
+    const lease = 2;
+    const settings = { connectionString: database.url, leaseSeconds: lease, maintenanceIntervalSeconds: 1, pollingIntervalSeconds: 0.5 };
+    const [first, second] = await Promise.all([PgBossJobQueue.start(settings), PgBossJobQueue.start(settings)]);
+    try {
+      const takes: string[] = [];
+      let ended = false;
+      const slow = async (scanId: string) => {
+        takes.push(scanId);
+        await new Promise((resolve) => setTimeout(resolve, lease * 4000));
+        ended = true;
+      };
+      await first.work(slow);
+      await second.work(slow);
+      const id = await queued(first);
+      await until('the job ran to its end', () => ended, 30_000);
+      await until('the job was completed', async () => (await jobsOf(id)).join() === 'completed');
+      expect(takes).toEqual([id]);
+    } finally {
+      await Promise.all([first.stop(), second.stop()]);
     }
   }, 60_000);
 });

@@ -12,7 +12,7 @@ import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
 import { captureArchive } from '../support/server/captures';
 import { call, createBody, uploadArchive } from '../support/server/scan-client';
 import { standInColmap } from '../support/server/stand-in-colmap';
-import { startCluster, type Cluster } from '../support/scaled/cluster';
+import { startCluster, type Child, type Cluster } from '../support/scaled/cluster';
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -36,28 +36,36 @@ const ended = (baseUrl: string, scanId: string, timeoutMs: number) =>
 
 describe('a worker killed mid-job', () => {
   let cluster: Cluster;
-  // A short time limit, so the dead worker's job expires soon.
-  const jobMinutes = 0.2;
+  // The default time limit of 20 min: the lease, not the limit, bounds how long a dead worker's job waits.
+  const jobMinutes = 20;
   beforeAll(async () => {
-    cluster = await startCluster({ shared: ['--no-reconstruction', '--job-minutes', String(jobMinutes)], replicaArgs: ['--quiet'] });
+    cluster = await startCluster({ shared: ['--no-reconstruction'], replicaArgs: ['--quiet'] });
   }, 120_000);
   afterAll(() => cluster?.stop(), 60_000);
 
-  it('has its scan ended by the other worker within the expiry and one job time', async () => {
+  it('has its scan taken by the other worker within a minute, whatever the time limit, and ended', async () => {
     const [a, b] = cluster.replicas;
     const scanId = await uploadArchive(a.baseUrl, captureArchive(undefined, 3));
     expect((await call(b.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
-    const taker = await until('a worker took the job', async () => cluster.workers.find((worker) => worker.output().includes(scanId)), 20_000);
+    const takes = (worker: Child) => worker.output().split('\n').filter((line) => line.includes(scanId) && line.includes('Job taken')).length;
+    const taker = await until('a worker took the job', async () => cluster.workers.find((worker) => takes(worker) > 0), 20_000);
+    // Into the job, its lease renewed at least once.
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const statusBefore = (await call(a.baseUrl, 'GET', `/scans/${scanId}`)).json.status;
     const killedAt = Date.now();
     taker.child.kill('SIGKILL');
     const other = cluster.workers.find((worker) => worker !== taker)!;
-    // Expiry (time limit × 1.1 + 5 s), the queue's look for expired jobs, and the stand-in's 8 s.
-    const expirySeconds = Math.ceil(jobMinutes * 60 * 1.1) + 5;
-    const result = await ended(b.baseUrl, scanId, (expirySeconds + 8 + 10) * 1000);
+    await until('the other worker took the job', async () => (takes(other) > 0 ? true : undefined), 90_000);
+    const takenAfter = (Date.now() - killedAt) / 1000;
+    const result = await ended(b.baseUrl, scanId, 60_000);
+    const readyAfter = (Date.now() - killedAt) / 1000;
+    console.log(
+      ['| time limit | status before the kill | taken by the other worker | ended | status |', '|---|---|---|---|---|',
+        `| ${jobMinutes} min | ${String(statusBefore)} | ${takenAfter.toFixed(1)} s after the kill | ${readyAfter.toFixed(1)} s after the kill | ${String(result.status)} |`].join('\n'),
+    );
+    expect(takenAfter).toBeLessThan(60);
     expect(result).toMatchObject({ status: 'ready', reconstruction: { model: 'none' } });
-    expect(other.output()).toContain(scanId);
-    console.log(`Killed worker's scan ready ${((Date.now() - killedAt) / 1000).toFixed(1)} s after the kill (expiry ${expirySeconds} s).`);
-  }, 120_000);
+  }, 180_000);
 
   it('started by `npm run worker`, stops when npm is told to stop, as a supervisor tells it', async () => {
     const workDir = mkdtempSync(join(tmpdir(), 'quarvix-npm-worker-'));
@@ -79,6 +87,53 @@ describe('a worker killed mid-job', () => {
       rmSync(workDir, { recursive: true, force: true });
     }
   }, 120_000);
+});
+
+describe('a job that kills its worker on every take', () => {
+  let cluster: Cluster;
+  beforeAll(async () => {
+    cluster = await startCluster({ replicas: 1, workers: 0, shared: ['--no-reconstruction'], replicaArgs: ['--quiet'] });
+  }, 120_000);
+  afterAll(() => cluster?.stop(), 60_000);
+
+  it('fails its scan with why once the queue gives up on it, and a complete then queues it again', async () => {
+    const [replica] = cluster.replicas;
+    const scanId = await uploadArchive(replica.baseUrl, captureArchive(undefined, 3));
+    expect((await call(replica.baseUrl, 'POST', `/scans/${scanId}/complete`)).status).toBe(202);
+    // Workers that die with the job each time they take it, on a short lease so each death is found soon.
+    let takes = 0;
+    for (;;) {
+      const dying = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '../support/scaled/dying-worker.ts'), cluster.databaseUrl, '2'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let output = '';
+      dying.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      try {
+        const taken = await until('a dying worker took the job, or it was given up', async () => {
+          if (output.includes(scanId)) return 'taken';
+          const { status } = (await call(replica.baseUrl, 'GET', `/scans/${scanId}`)).json;
+          const db = new pg.Client({ connectionString: cluster.databaseUrl });
+          await db.connect();
+          const live = await db.query(`SELECT 1 FROM pgboss.job WHERE name = 'reconstruction' AND singleton_key = $1 AND state < 'completed'`, [scanId]).finally(() => db.end());
+          return live.rows.length === 0 && status === 'queued' ? 'given up' : undefined;
+        }, 60_000);
+        if (taken === 'given up') break;
+        takes += 1;
+        await new Promise((resolve) => setTimeout(resolve, 800));
+      } finally {
+        dying.kill('SIGKILL');
+      }
+    }
+    expect(takes).toBe(4);
+    // The queue gave up; the scan still says "queued" until a worker hears of it.
+    await cluster.startWorker();
+    const failed = await ended(replica.baseUrl, scanId, 30_000);
+    expect(failed).toMatchObject({ status: 'failed', reconstruction: { model: 'failed' } });
+    expect(String((failed.reconstruction as { reason: string }).reason)).toMatch(/stopped its worker each of the 4 times it was taken/);
+    // No longer counted as waiting: a complete queues it anew, and this time it runs.
+    expect((await call(replica.baseUrl, 'POST', `/scans/${scanId}/complete`)).json.status).toBe('queued');
+    expect(await ended(replica.baseUrl, scanId, 30_000)).toMatchObject({ status: 'ready' });
+  }, 240_000);
 });
 
 const colmap = spawnSync('colmap', ['help'], { encoding: 'utf8', env: { ...process.env, QT_QPA_PLATFORM: 'offscreen' } });

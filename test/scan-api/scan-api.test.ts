@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../src/errors';
 import type { HttpResponse } from '../../src/platform/ports';
-import { ScanApi, ScanApiHttpException, ScanQueueFullException } from '../../src/scan-api/scan-api';
+import { retryAfterMs, ScanApi, ScanApiHttpException, ScanQueueFullException } from '../../src/scan-api/scan-api';
 import { encodePathSegment, encodeQueryComponent } from '../../src/scan-api/url-encoding';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { NodeFileSystem } from '../support/node-file-system';
@@ -262,6 +262,64 @@ describe('submitting against the local service', () => {
     expect(kinds(h.log).slice(3, 7)).toEqual(['PUT /scans/ID/multipart/1', 'PUT /scans/ID/multipart/2', 'wait 1000', 'PUT /scans/ID/multipart/2']);
     expect(h.waits).toEqual([1000]);
     expect(h.service.service.store.scan(scanId)!.archiveSha256).toBe(sha256);
+  });
+
+  describe('an engine of the service away (503 with Retry-After)', () => {
+    /** Each pattern's requests are refused its number of times. */
+    const away = (h: Harness, ...refusals: [RegExp, number][]) => {
+      const left = refusals.map(([, times]) => times);
+      h.client.answerFirst = (request) => {
+        const n = refusals.findIndex(([pattern], i) => left[i] > 0 && pattern.test(`${request.method} ${request.url}`));
+        if (n < 0) return undefined;
+        left[n] -= 1;
+        return { ...jsonAnswer(503, { error: 'The scan service cannot reach its database or object store just now; try again shortly.' }), headers: { 'content-type': 'application/json', 'retry-after': '5' } };
+      };
+    };
+
+    it('for 20 s at a part: the part is asked again after each wait, and the upload goes on without sending a stored part again', async () => {
+      const h = await harness();
+      const { path, sha256 } = await h.archive(7 * MiB);
+      away(h, [/PUT .*\/multipart\/2\?/, 4]);
+      const { scanId } = await h.submit(path);
+      expect(kinds(h.log).slice(2)).toEqual([
+        'POST /scans/ID/multipart', 'PUT /scans/ID/multipart/1',
+        ...Array(4).fill(['PUT /scans/ID/multipart/2', 'wait 5000']).flat(), 'PUT /scans/ID/multipart/2',
+        'POST /scans/ID/multipart-complete', 'POST /scans/ID/complete',
+      ]);
+      expect(h.service.service.store.scan(scanId)!.archiveSha256).toBe(sha256);
+    });
+
+    it('for 20 s at the create and at the queueing: each is asked again and the submission ends queued', async () => {
+      const h = await harness();
+      const { path } = await h.archive(10);
+      away(h, [/POST .*\/scans$/, 4], [/POST .*\/complete$/, 4]);
+      const { scanId } = await h.submit(path);
+      expect(h.waits).toEqual(Array(8).fill(5000));
+      expect(h.log.filter((line) => line === 'POST /scans')).toHaveLength(5);
+      expect(h.log.filter((line) => line.endsWith('/complete'))).toHaveLength(5);
+      expect(h.service.service.store.scan(scanId)!.status).toBe('queued');
+    });
+
+    it('longer than 40 s of waits: the answer stands, with its message', async () => {
+      const h = await harness();
+      const { path } = await h.archive(10);
+      away(h, [/POST .*\/scans$/, 100]);
+      const failure = await failureOf(h.submit(path));
+      expect(h.waits).toEqual(Array(8).fill(5000));
+      expect(failure).toMatchObject({ statusCode: 503, message: expect.stringMatching(/cannot reach its database/) });
+    });
+
+    it.each([
+      ['5', 5000],
+      ['0', 500],
+      ['3600', 15_000],
+      ['Tue, 05 Jan 2027 02:00:08 GMT', 8000],
+      ['Tue, 05 Jan 2027 01:59:00 GMT', 500],
+      ['soon', undefined],
+      [undefined, undefined],
+    ])('Retry-After %s is a wait of %s ms', (value, ms) => {
+      expect(retryAfterMs(value, Date.parse('2027-01-05T02:00:00Z'))).toBe(ms);
+    });
   });
 
   it('a part failing three times ends the submission after 1, 2 and 3 s, sends no further part and closes the file', async () => {

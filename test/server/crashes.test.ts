@@ -222,3 +222,23 @@ describe('a full disk', () => {
     expect(readdirSync(join(dataDir, 'scans')).sort()).toEqual(folders);
   }, 60_000);
 });
+
+describe('a database another program holds locked', () => {
+  it('answers what needs it 503 with Retry-After, and takes it again once the lock is let go', async () => {
+    const dataDir = tempDir('quarvix-locked-');
+    const service = await start({}, dataDir);
+    const other = new Database(join(dataDir, 'scans.sqlite'));
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      // Past SQLite's own wait for the lock.
+      const refused = await fetch(`${service.baseUrl}/scans`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(createBody(100)) });
+      expect(refused.status).toBe(503);
+      expect(refused.headers.get('retry-after')).toBe('5');
+      expect(await refused.json()).toEqual({ error: 'The scan service cannot reach its database or object store just now; try again shortly.' });
+      other.exec('ROLLBACK');
+      expect((await call(service.baseUrl, 'POST', '/scans', createBody(100))).status).toBe(201);
+    } finally {
+      other.close();
+    }
+  }, 60_000);
+});

@@ -130,6 +130,42 @@ describe.skipIf(!haveJpegTools)('a COLMAP step', () => {
   }, 60_000);
 });
 
+describe.skipIf(!haveJpegTools)('a job that kills the service at each COLMAP start', () => {
+  it('counts its runs: cut off again, it waits behind the next scan, and at its last run it fails with why', async () => {
+    const colmap = standInColmap();
+    colmap.sleep(60);
+    const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-killer-'));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    // Two runs: one after a service failure.
+    const args = [JSON.stringify(settings(colmap, { retryDelaysMs: [1000] }))];
+    let running = await startChildService(dataDir, [], [], args);
+    cleanups.push(() => running.child.kill('SIGKILL'));
+    const killAtStep = async (steps: number) => {
+      await expect.poll(() => colmap.steps().length, { timeout: 30_000 }).toBe(steps);
+      running.child.kill('SIGKILL');
+      await exited(running.child);
+    };
+    const killer = await submit(running.baseUrl, captureArchive());
+    const next = await submit(running.baseUrl, captureArchive());
+    await killAtStep(1);
+    // Cut off once, as by any restart: it goes on first.
+    running = await startChildService(dataDir, [], [], args);
+    await killAtStep(2);
+    colmap.sleep(0);
+    running = await startChildService(dataDir, [], [], args);
+    const nextEnd = await finished(running.baseUrl, next);
+    const killerEnd = await finished(running.baseUrl, killer);
+    expect(nextEnd.json.status).toBe('ready');
+    expect(killerEnd.json).toMatchObject({
+      status: 'failed',
+      reconstruction: { model: 'failed', reason: expect.stringMatching(/^The reconstruction was cut off each of the 2 times it ran, by the service stopping or failing during it\. .*it can be queued again\.$/) },
+    });
+    // The next scan did not wait behind it a third time.
+    expect(Date.parse(String(nextEnd.json.updatedAt))).toBeLessThanOrEqual(Date.parse(String(killerEnd.json.updatedAt)));
+    expect(colmap.steps().filter((step) => step === 'feature_extractor')).toHaveLength(3);
+  }, 120_000);
+});
+
 describe.skipIf(!haveJpegTools)('a service out of descriptors', () => {
   it('puts the job back in the queue with the reason, and builds it once there are descriptors again', async () => {
     const colmap = standInColmap();

@@ -1,5 +1,5 @@
 // A real HTTP client that logs what it sends ("METHOD path", path relative to the base URL) and lets a test
-// rewrite an answer before the scan client reads it.
+// rewrite an answer before the scan client reads it, or answer in the service's place.
 import type { HttpClient, HttpRequest, HttpResponse } from '../../src/platform/ports';
 import { FetchHttpClient } from '../../src/platform/web/web-http-client';
 
@@ -7,6 +7,8 @@ export class RecordingHttpClient implements HttpClient {
   readonly log: string[] = [];
   readonly sent: HttpRequest[] = [];
   rewrite: ((request: HttpRequest, response: HttpResponse) => HttpResponse) | undefined;
+  /** An answer in the service's place (as a service whose engines are away gives): the request goes no further. */
+  answerFirst: ((request: HttpRequest) => HttpResponse | undefined) | undefined;
   closed = false;
   private readonly inner = new FetchHttpClient();
 
@@ -15,6 +17,8 @@ export class RecordingHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     this.log.push(`${request.method} ${request.url.startsWith(this.baseUrl) ? request.url.slice(this.baseUrl.length) : request.url}`);
     this.sent.push(request);
+    const instead = this.answerFirst?.(request);
+    if (instead !== undefined) return instead;
     const response = await this.inner.send(request);
     return this.rewrite ? this.rewrite(request, response) : response;
   }

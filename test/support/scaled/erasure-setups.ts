@@ -89,7 +89,6 @@ export async function scaled(): Promise<ErasureSetup> {
   const options: ScaledServiceOptions = {
     settings: { bucket: cluster.bucket, s3: servers.s3, databaseUrl: cluster.databaseUrl, description: 'the test' },
     reconstruction: true,
-    jobTimeLimitSeconds: 600,
     identify: testIdentify,
     ...limits,
   };
