@@ -12,7 +12,7 @@ import { scaledSettings, type ScaledSettings } from './settings/scaled';
 import { ensureCertificate, lanAddresses } from './http/tls';
 import { TrustedProxies } from './http/trusted-proxies';
 import { Health } from './http/health';
-import { Metrics } from './http/metrics';
+import { Metrics, metricsExposure } from './http/metrics';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -87,10 +87,8 @@ const health = new Health();
 const metricsPort = values['metrics-port'];
 const metricsHost = values['metrics-host'];
 const metricsToken = values.QUARVIX_METRICS_TOKEN || undefined;
-// Counts of patients' scans and the service's addresses are no one's business on the network without a key.
-if (metricsPort !== undefined && !onlyLoopback(metricsHost) && metricsToken === undefined) {
-  refuse(`--metrics-host ${metricsHost} opens the metrics to the network: set QUARVIX_METRICS_TOKEN, which a scraper then sends as a bearer token.`);
-}
+const exposure = metricsPort === undefined ? undefined : metricsExposure(metricsHost, metricsToken);
+if (exposure !== undefined) refuse(exposure);
 const metrics = metricsPort === undefined ? undefined : new Metrics();
 // The service registers (and so connects to its database and bucket) as the app is built.
 const app = await startOrSay(() => buildAppServer({

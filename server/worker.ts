@@ -1,9 +1,13 @@
 // `npm run worker`: one reconstruction worker of the scaled service. Start as many as the machines can run COLMAP
 // jobs, each with the replicas' --store, --s3-endpoint, --database and --job-minutes.
 import type { FastifyBaseLogger } from 'fastify';
+import { createServer } from 'node:http';
+import { limitConnections, nodeServerOptions } from './http/connections';
+import { metricsExposure, metricsHandler } from './http/metrics';
 import { findColmap, findDecoder } from './reconstruction/child';
 import { defaultReconstruction } from './reconstruction/settings';
 import { startWorker } from './reconstruction/worker';
+import { WorkerMetrics } from './reconstruction/worker-metrics';
 import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
 import { scaledSettings, type ScaledSettings } from './settings/scaled';
 
@@ -27,6 +31,12 @@ if (values!.help) {
 const jobMinutes = values!['job-minutes'];
 const threads = values!.threads;
 if (settings === undefined) fail('A worker needs the scaled service: --store s3://BUCKET and --database postgres://HOST/DATABASE.');
+const metricsPort = values!['metrics-port'];
+const metricsHost = values!['metrics-host'];
+const metricsToken = values!.QUARVIX_METRICS_TOKEN || undefined;
+const exposure = metricsPort === undefined ? undefined : metricsExposure(metricsHost, metricsToken);
+if (exposure !== undefined) fail(exposure);
+const metrics = metricsPort === undefined ? undefined : new WorkerMetrics();
 
 // The request that queued a scan, named in every line of its job.
 const requestIds = new Map<string, string>();
@@ -41,7 +51,18 @@ if (!values!['no-reconstruction']) {
 } else {
   console.log('Worker: the stand-in job (--no-reconstruction); no model is made.');
 }
-const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log, requestIds }).catch(
+// Bound before any job is taken: a port in use stops the start, not a job halfway.
+if (metrics) {
+  const server = createServer(nodeServerOptions(), metricsHandler(metrics.registry, metricsToken));
+  limitConnections(server);
+  const port = await new Promise<number>((resolve) => {
+    server.once('error', (error: NodeJS.ErrnoException) => fail(`Port ${metricsPort} on ${metricsHost} cannot be used (${error.code}); choose another with --metrics-port.`));
+    server.listen(metricsPort, metricsHost, () => resolve((server.address() as { port: number }).port));
+  });
+  server.unref();
+  console.log(`Metrics for Prometheus: http://${metricsHost}:${port}/metrics${metricsToken ? ' (with the bearer token)' : ''}`);
+}
+const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log, requestIds, metrics }).catch(
   (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
 );
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);

@@ -22,6 +22,7 @@ import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
 import { archiveKey, modelFiles, modelKey } from '../scans/keys';
 import type { ScaledSettings } from '../settings/scaled';
 import { PostgresScanStore } from '../records/postgres';
+import type { WorkerMetrics } from './worker-metrics';
 
 export interface WorkerOptions {
   readonly settings: ScaledSettings;
@@ -37,6 +38,8 @@ export interface WorkerOptions {
   readonly log: FastifyBaseLogger;
   /** Filled with the id of the request that queued each scan while its job runs, for the log to name. */
   readonly requestIds?: Map<string, string>;
+  /** Counts the jobs' ends and asks the database at each scrape. */
+  readonly metrics?: WorkerMetrics;
 }
 
 export interface Worker {
@@ -46,16 +49,19 @@ export interface Worker {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A job only for a scan that waits for one: the queue may hold one for a scan expired or already ended. */
-function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger, requestIds: Map<string, string>): JobQueue {
+function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger, requestIds: Map<string, string>, metrics?: WorkerMetrics): JobQueue {
   return {
     enqueue: (records, scanId, options) => queue.enqueue(records, scanId, options),
     stop: () => queue.stop(),
     work: (handler) =>
       queue.work(async (scanId, requestId) => {
         if (requestId !== undefined) requestIds.set(scanId, requestId);
+        metrics?.taken(scanId);
+        let dropped = false;
         try {
           const scan = await store.scan(scanId);
           if (scan === undefined || (scan.status !== 'queued' && scan.status !== 'processing')) {
+            dropped = true;
             log.info({ scanId, status: scan?.status ?? 'gone' }, 'A job for a scan that waits for none was dropped');
             return;
           }
@@ -63,6 +69,7 @@ function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBase
           await handler(scanId, requestId);
         } finally {
           requestIds.delete(scanId);
+          metrics?.left(scanId, dropped);
         }
       }),
   };
@@ -86,7 +93,9 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     throw failure;
   }
   const requestIds = options.requestIds ?? new Map<string, string>();
-  const queue = onlyWaiting(pgboss, store, log, requestIds);
+  const { metrics } = options;
+  metrics?.checkRecordsWith(() => store.pool.query('SELECT 1'));
+  const queue = onlyWaiting(pgboss, store, log, requestIds, metrics);
   await removeDeadWorkerFolders(options.workRoot);
   const root = await mkdtemp(join(options.workRoot ?? tmpdir(), 'quarvix-worker-'));
   await writeFile(join(root, 'worker.pid'), String(process.pid), { mode: 0o600 });
@@ -119,7 +128,10 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
       }
       await sleep(readyAfterMs);
       if (stopping) throw new Error('The worker stopped before the job ended.');
-      if (await store.hasScan(scanId)) await store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: reconstructionOffReason }));
+      if (await store.hasScan(scanId)) {
+        await store.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: reconstructionOffReason }));
+        metrics?.recorded(scanId, 'ready');
+      }
     });
     return {
       stop: async () => {
@@ -167,8 +179,8 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
       await store.recordModelBytes(scanId, bytes);
     },
     async finish(scanId, outcome) {
-      await store.transaction(async (records) => {
-        if (!(await records.hasScan(scanId))) return;
+      const written = await store.transaction(async (records) => {
+        if (!(await records.hasScan(scanId))) return false;
         if (outcome.result.model === 'pending') {
           await records.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
           // Its next run is a job of its own, taken when it is due.
@@ -176,7 +188,9 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
         } else {
           await records.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
         }
+        return true;
       });
+      if (written) metrics?.recorded(scanId, outcome.status, outcome.kind);
       archives.forget(scanId);
       await rm(jobDir(scanId), { recursive: true, force: true });
     },
