@@ -197,9 +197,11 @@ console.log(scaled ? 'Press Ctrl-C to stop.' : `Scans are kept in ${dataDir}. Pr
 
 // A stop lets the requests in flight end (a phone's part half sent), within the drain limit: the listeners take
 // no new connections, /readyz and any new request on a kept connection are answered 503, then the process exits.
+// The same signal again is no second stop: Ctrl-C reaches npm, its start script and this process alike, and a
+// service manager may send it to each of them.
 const drainMs = values['drain-seconds'] * 1000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     if (health.draining) return;
     health.drain();
     const cut = setTimeout(() => {

@@ -67,9 +67,10 @@ const worker = await startWorker({ settings: settings!, reconstruction, jobTimeL
 );
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);
 
+// Each signal once: Ctrl-C reaches npm and this process alike.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     if (stopping) return;
     stopping = true;
     // A job cut off runs again on another worker (or this one, started again).
