@@ -13,6 +13,7 @@ import { ensureCertificate, lanAddresses } from './http/tls';
 import { TrustedProxies } from './http/trusted-proxies';
 import { Health } from './http/health';
 import { Metrics, metricsExposure } from './http/metrics';
+import { schemaLine } from './records/migrations';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -83,6 +84,7 @@ const tls = values['no-https']
 
 // One app behind two listeners: plain HTTP for this machine, HTTPS for phones on the network.
 let plain: Server | undefined;
+let schema: { readonly from: number; readonly to: number } | undefined;
 const health = new Health();
 const metricsPort = values['metrics-port'];
 const metricsHost = values['metrics-host'];
@@ -109,7 +111,7 @@ const app = await startOrSay(() => buildAppServer({
   registerService: scaled
     ? async (api, health, metrics) => {
         const { registerScaledService } = await import('./wiring/scaled');
-        await registerScaledService(api, {
+        const service = await registerScaledService(api, {
           settings: scaled,
           health,
           metrics,
@@ -118,6 +120,7 @@ const app = await startOrSay(() => buildAppServer({
           ...limits,
           faults,
         });
+        schema = service.store.schema;
       }
     : undefined,
   trustedProxies: proxies,
@@ -178,6 +181,7 @@ if (tls) {
 }
 if (scaled) {
   console.log(`Scaled out: ${scaled.description}.`);
+  if (schema) console.log(schemaLine(schema));
   console.log(
     values['no-reconstruction']
       ? '3D reconstruction: off (--no-reconstruction); the workers run the stand-in job and no model is made.'

@@ -8,6 +8,7 @@ import { findColmap, findDecoder } from './reconstruction/child';
 import { defaultReconstruction } from './reconstruction/settings';
 import { startWorker } from './reconstruction/worker';
 import { WorkerMetrics } from './reconstruction/worker-metrics';
+import { schemaLine } from './records/migrations';
 import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
 import { scaledSettings, type ScaledSettings } from './settings/scaled';
 
@@ -65,6 +66,7 @@ if (metrics) {
 const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log, requestIds, metrics }).catch(
   (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
 );
+console.log(schemaLine(worker.schema));
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);
 
 // Each signal once: Ctrl-C reaches npm and this process alike.

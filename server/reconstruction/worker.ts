@@ -43,6 +43,8 @@ export interface WorkerOptions {
 }
 
 export interface Worker {
+  /** The tables' version before and after this start's migrations. */
+  readonly schema: { readonly from: number; readonly to: number };
   stop(): Promise<void>;
 }
 
@@ -134,6 +136,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
       }
     });
     return {
+      schema: store.schema,
       stop: async () => {
         stopping = true;
         await pgboss.stop();
@@ -199,6 +202,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   const runner = new ReconstructionRunner(host, archives, options.reconstruction, log);
   runner.resume();
   return {
+    schema: store.schema,
     stop: async () => {
       await runner.close();
       await closeAll();
