@@ -49,6 +49,9 @@ if (!values!['no-reconstruction']) {
   const decoder = (await findDecoder()) ? 'djpeg' : null;
   reconstruction = { ...defaultReconstruction, command: values!.colmap, timeLimitMs: jobMinutes * 60_000, threads, decoder };
   console.log(`Worker: ${version} builds a sparse model of each scan (at most ${jobMinutes} min a scan, ${threads} threads).`);
+  if (decoder === null) {
+    console.log('Keyframes are checked by their headers only: djpeg was not found (apt-get install libjpeg-turbo-progs) to decode them before COLMAP.');
+  }
 } else {
   console.log('Worker: the stand-in job (--no-reconstruction); no model is made.');
 }
