@@ -118,14 +118,17 @@ function answer(baseUrl: string, method: string, path: string, body?: unknown, f
         resolve({ status: response.statusCode!, json });
       });
     });
-    sent.on('error', reject);
+    sent.on('error', (failure) => reject(new Error(`${method} ${url.pathname} failed: ${failure.message}`, { cause: failure })));
     sent.end(bytes);
   });
 }
 
+/** An answer that refuses the request, as opposed to a connection that failed. */
+class HttpRefusal extends Error {}
+
 async function call(baseUrl: string, method: string, path: string, body?: unknown, from?: From) {
   const { status, json } = await answer(baseUrl, method, path, body, from);
-  if (status >= 300) throw new Error(`${method} ${path} answered ${status}: ${JSON.stringify(json)}`);
+  if (status >= 300) throw new HttpRefusal(`${method} ${path} answered ${status}: ${JSON.stringify(json)}`);
   return json;
 }
 
@@ -147,14 +150,25 @@ async function phases(a: string, b: string, archive: Buffer, from?: From, partOv
   const partBytes = partOverride ?? partSize ?? 8 * MiB;
   const started = performance.now();
   const parts = [];
+  let partsSentAgain = 0;
   for (let at = 0, n = 1; at < archive.length; at += partBytes, n++) {
-    parts.push(await call(n % 2 ? a : b, 'PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partBytes), from));
+    const put = () => call(n % 2 ? a : b, 'PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partBytes), from);
+    // A connection cut under a part is sent again, as the phone does; an answer that refuses it is not.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        parts.push(await put());
+        break;
+      } catch (failure) {
+        if (failure instanceof HttpRefusal || attempt >= 3) throw failure;
+        partsSentAgain += 1;
+      }
+    }
   }
   const partsDone = performance.now();
   await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts }, from);
   const completeDone = performance.now();
   // Read back through the replica that took the first request: what any replica serves is what was sent.
-  return { scanId, sha256: await storedSha256(a, scanId), partMiB: partBytes / MiB, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000 };
+  return { scanId, sha256: await storedSha256(a, scanId), partMiB: partBytes / MiB, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000, partsSentAgain };
 }
 
 let clientRuns = 0;
@@ -260,19 +274,26 @@ async function concurrentRun(a: string, b: string) {
     const given = values.archive === undefined ? undefined : readFileSync(values.archive);
     const archives = Array.from({ length: scanCount }, () => given ?? randomBytes(6 * MiB + Math.floor(Math.random() * MiB)));
     const concurrentStart = performance.now();
-    const uploaded = await Promise.all(
+    const outcomes = await Promise.all(
       archives.map(async (data, i) => {
         const [first, second] = i % 2 ? [a, b] : [b, a];
         // A loopback address of its own here; an address of the run's own on a cluster's trusted balancer.
         const from: From = cluster ? { forwardedFor: `198.18.${i >> 8}.${i & 255}` } : { localAddress: `127.0.0.${2 + i}` };
         // Parts of 5 MiB: several of each scan in flight at once across the replicas.
-        const measured = await phases(first, second, data, from, 5 * MiB);
+        let measured;
+        try {
+          measured = await phases(first, second, data, from, 5 * MiB);
+        } catch (failure) {
+          return { failure: (failure as Error).message };
+        }
         // Queued on both replicas at once: one of them queues it, the other finds it queued.
         const statuses = await Promise.all([first, second].map(async (url) => (await answer(url, 'POST', `/scans/${measured.scanId}/complete`, undefined, from)).status));
         return { ...measured, statuses, queuedAt: performance.now(), expected: sha256(data) };
       }),
     );
     const concurrentSeconds = (performance.now() - concurrentStart) / 1000;
+    const failures = outcomes.flatMap((outcome) => ('failure' in outcome ? [outcome.failure] : []));
+    const uploaded = outcomes.flatMap((outcome) => ('failure' in outcome ? [] : [outcome]));
     const accepted = uploaded.filter((u) => u.statuses.some((status) => status === 202 || status === 200));
     const ends = untilReady ? await untilEnded(a, accepted) : undefined;
     // With workers the scans move on from "queued": each one that was queued, wherever it is now.
@@ -291,6 +312,9 @@ async function concurrentRun(a: string, b: string) {
       queuedBefore,
       seconds: +concurrentSeconds.toFixed(1),
       sha256Equal: uploaded.filter((u) => u.sha256 === u.expected).length,
+      partsSentAgain: uploaded.reduce((sum, u) => sum + u.partsSentAgain, 0),
+      uploadsFailed: failures.length,
+      ...(failures.length ? { firstFailures: failures.slice(0, 3) } : {}),
       queued: uploaded.filter((u) => queued.includes(u.scanId)).length,
       refusedByTheQueueCap: uploaded.filter((u) => u.statuses.every((status) => status === 503)).length,
       refusedAsOneClient: uploaded.filter((u) => u.statuses.every((status) => status === 429)).length,
