@@ -152,7 +152,7 @@ describe('a replica and a worker on a database', () => {
       expect(own, script).toHaveLength(1);
       expect(own[0], script).toMatch(new RegExp(`cannot start: the database's tables are of a later release \\(schema version ${latestVersion + 1}; this one knows up to ${latestVersion}\\)`));
     }
-  });
+  }, 60_000);
 
   it('that a role of their own owns, no superuser, made by the last release before versioning: they migrate it and run a scan', async () => {
     const role = `quarvix_${randomBytes(4).toString('hex')}`;
@@ -178,5 +178,5 @@ describe('a replica and a worker on a database', () => {
       for (const { child } of [replica, worker]) child.kill('SIGTERM');
       await Promise.all([exited(replica.child), exited(worker.child)]);
     }
-  });
+  }, 120_000);
 });

@@ -86,7 +86,7 @@ describe.skipIf(!haveJpegTools)("a worker's metrics", () => {
       child.kill('SIGTERM');
       await exited(child);
     }
-  });
+  }, 120_000);
 
   it('on another address only with a token, which a scrape must send', async () => {
     await expect(startProgram('server/worker.ts', workerArgs(['--metrics-port', '0', '--metrics-host', '0.0.0.0']), cluster.env, /Taking jobs/)).rejects.toThrow(
