@@ -13,7 +13,7 @@ import { ensureCertificate, lanAddresses } from './http/tls';
 import { TrustedProxies } from './http/trusted-proxies';
 import { Health } from './http/health';
 import { Metrics, metricsExposure } from './http/metrics';
-import { schemaLine } from './records/migrations';
+import { NewerSchema, schemaLine } from './records/migrations';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -145,7 +145,8 @@ async function startOrSay<T>(start: () => Promise<T>): Promise<T> {
   } catch (failure) {
     if (!scaled) throw failure;
     console.error(`The scaled service cannot start: ${reasonOf(failure)}`);
-    process.exit(1);
+    // Tables of a later release wait for the admin, as a mistake in the settings does; an engine away may come back.
+    process.exit(failure instanceof NewerSchema ? 2 : 1);
   }
 }
 

@@ -8,13 +8,15 @@ import { findColmap, findDecoder } from './reconstruction/child';
 import { defaultReconstruction } from './reconstruction/settings';
 import { startWorker } from './reconstruction/worker';
 import { WorkerMetrics } from './reconstruction/worker-metrics';
-import { schemaLine } from './records/migrations';
+import { NewerSchema, schemaLine } from './records/migrations';
 import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
 import { scaledSettings, type ScaledSettings } from './settings/scaled';
 
-const fail = (message: string): never => {
+// A mistake in the settings exits 2, which a service manager leaves for the admin to mend; an engine that does not
+// answer yet (1) is worth another start.
+const fail = (message: string, code = 2): never => {
   console.error(message);
-  process.exit(2);
+  process.exit(code);
 };
 let values: Settings;
 let settings: ScaledSettings | undefined;
@@ -60,14 +62,14 @@ if (metrics) {
   const server = createServer(nodeServerOptions(), metricsHandler(metrics.registry, metricsToken));
   limitConnections(server);
   const port = await new Promise<number>((resolve) => {
-    server.once('error', (error: NodeJS.ErrnoException) => fail(`Port ${metricsPort} on ${metricsHost} cannot be used (${error.code}); choose another with --metrics-port.`));
+    server.once('error', (error: NodeJS.ErrnoException) => fail(`Port ${metricsPort} on ${metricsHost} cannot be used (${error.code}); choose another with --metrics-port.`, 1));
     server.listen(metricsPort, metricsHost, () => resolve((server.address() as { port: number }).port));
   });
   server.unref();
   console.log(`Metrics for Prometheus: http://${metricsHost}:${port}/metrics${metricsToken ? ' (with the bearer token)' : ''}`);
 }
 const worker = await startWorker({ settings: settings!, reconstruction, jobTimeLimitSeconds: jobMinutes * 60, workRoot: values!['work-dir'], log, requestIds, metrics }).catch(
-  (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
+  (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`, failure instanceof NewerSchema ? 2 : 1),
 );
 console.log(schemaLine(worker.schema));
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);

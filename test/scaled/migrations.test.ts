@@ -148,7 +148,8 @@ describe('a replica and a worker on a database', () => {
         .replace(/\(node:\d+\) Warning: NodeVersionSupportWarning[\s\S]*?--trace-warnings[^\n]*\n/g, '')
         .split('\n')
         .filter((line) => line.trim() !== '');
-      expect(code, script).not.toBe(0);
+      // Not started again and again by a service manager: it waits for the admin.
+      expect(code, script).toBe(2);
       expect(own, script).toHaveLength(1);
       expect(own[0], script).toMatch(new RegExp(`cannot start: the database's tables are of a later release \\(schema version ${latestVersion + 1}; this one knows up to ${latestVersion}\\)`));
     }
