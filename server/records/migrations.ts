@@ -89,7 +89,8 @@ export class NewerSchema extends Error {}
  * Applies the migrations the database lacks, on `client` inside its open transaction; answers the version found and
  * the one left. A database of a later release is refused: this one would not know its tables.
  */
-export async function migrate(client: pg.PoolClient): Promise<{ from: number; to: number }> {
+export async function migrate(client: pg.PoolClient, list: readonly Migration[] = migrations): Promise<{ from: number; to: number }> {
+  const latest = list[list.length - 1].version;
   await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
   await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY,
@@ -97,17 +98,17 @@ export async function migrate(client: pg.PoolClient): Promise<{ from: number; to
     applied_at TEXT NOT NULL
   )`);
   const found = (await client.query<{ version: number | null }>('SELECT MAX(version) AS version FROM schema_migrations')).rows[0].version ?? 0;
-  if (found > latestVersion) {
+  if (found > latest) {
     throw new NewerSchema(
-      `the database's tables are of a later release (schema version ${found}; this one knows up to ${latestVersion}): run that release here, or restore the backup taken before the upgrade.`,
+      `the database's tables are of a later release (schema version ${found}; this one knows up to ${latest}): run that release here, or restore the backup taken before the upgrade.`,
     );
   }
-  for (const migration of migrations) {
+  for (const migration of list) {
     if (migration.version <= found) continue;
     await client.query(migration.sql);
     await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [migration.version, migration.name, new Date().toISOString()]);
   }
-  return { from: found, to: Math.max(found, latestVersion) };
+  return { from: found, to: Math.max(found, latest) };
 }
 
 /** What a start says of the tables. */

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { latestVersion } from '../../server/records/migrations';
+import { latestVersion, migrate, migrations } from '../../server/records/migrations';
 import { PostgresScanStore } from '../../server/records/postgres';
 import { startCluster, type Cluster } from '../support/scaled/cluster';
 import { exited, serviceReady, startProgram } from '../support/service-process';
@@ -116,6 +116,38 @@ describe('the tables under versioned migrations', () => {
     expect(stores.map((store) => store.schema.from).sort()).toEqual([0, latestVersion, latestVersion, latestVersion]);
     expect(await versions(url)).toEqual(allVersions);
   });
+});
+
+it('a later migration is applied once on a database at an earlier version, and one that fails leaves it as it was', async () => {
+  const url = await database();
+  await (await PostgresScanStore.open(url)).close();
+  const next = [...migrations, { version: latestVersion + 1, name: 'a column more', sql: 'ALTER TABLE scans ADD COLUMN extra TEXT' }];
+  const broken = [...next, { version: latestVersion + 2, name: 'two steps, the second wrong', sql: 'ALTER TABLE scans ADD COLUMN more TEXT; ALTER TABLE no_such_table ADD COLUMN x TEXT' }];
+  const pool = new pg.Pool({ connectionString: url, max: 1 });
+  const inTransaction = async (list: typeof migrations) => {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      const done = await migrate(client, list);
+      await client.query('COMMIT');
+      return done;
+    } catch (failure) {
+      await client.query('ROLLBACK');
+      throw failure;
+    } finally {
+      client.release();
+    }
+  };
+  const columns = async () => (await run(url, `SELECT column_name FROM information_schema.columns WHERE table_name = 'scans' AND column_name IN ('extra', 'more')`)).rows.map((row) => row.column_name as string);
+  try {
+    expect(await inTransaction(next)).toEqual({ from: latestVersion, to: latestVersion + 1 });
+    expect(await inTransaction(next)).toEqual({ from: latestVersion + 1, to: latestVersion + 1 });
+    await expect(inTransaction(broken)).rejects.toThrow(/no_such_table/);
+    expect(await columns()).toEqual(['extra']);
+    expect(await versions(url)).toEqual([...allVersions, latestVersion + 1]);
+  } finally {
+    await pool.end();
+  }
 });
 
 describe('a replica and a worker on a database', () => {
