@@ -12,7 +12,8 @@ import { scaledSettings, type ScaledSettings } from './settings/scaled';
 import { ensureCertificate, lanAddresses } from './http/tls';
 import { TrustedProxies } from './http/trusted-proxies';
 import { Health } from './http/health';
-import { Metrics } from './http/metrics';
+import { Metrics, metricsExposure } from './http/metrics';
+import { NewerSchema, schemaLine } from './records/migrations';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -87,14 +88,13 @@ const tls = values['no-https']
 
 // One app behind two listeners: plain HTTP for this machine, HTTPS for phones on the network.
 let plain: Server | undefined;
+let schema: { readonly from: number; readonly to: number } | undefined;
 const health = new Health();
 const metricsPort = values['metrics-port'];
 const metricsHost = values['metrics-host'];
 const metricsToken = values.QUARVIX_METRICS_TOKEN || undefined;
-// Counts of patients' scans and the service's addresses are no one's business on the network without a key.
-if (metricsPort !== undefined && !onlyLoopback(metricsHost) && metricsToken === undefined) {
-  refuse(`--metrics-host ${metricsHost} opens the metrics to the network: set QUARVIX_METRICS_TOKEN, which a scraper then sends as a bearer token.`);
-}
+const exposure = metricsPort === undefined ? undefined : metricsExposure(metricsHost, metricsToken);
+if (exposure !== undefined) refuse(exposure);
 const metrics = metricsPort === undefined ? undefined : new Metrics();
 // The service registers (and so connects to its database and bucket) as the app is built.
 const app = await startOrSay(() => buildAppServer({
@@ -115,7 +115,7 @@ const app = await startOrSay(() => buildAppServer({
   registerService: scaled
     ? async (api, health, metrics) => {
         const { registerScaledService } = await import('./wiring/scaled');
-        await registerScaledService(api, {
+        const service = await registerScaledService(api, {
           settings: scaled,
           health,
           metrics,
@@ -123,6 +123,7 @@ const app = await startOrSay(() => buildAppServer({
           ...limits,
           faults,
         });
+        schema = service.store.schema;
       }
     : undefined,
   trustedProxies: proxies,
@@ -147,7 +148,8 @@ async function startOrSay<T>(start: () => Promise<T>): Promise<T> {
   } catch (failure) {
     if (!scaled) throw failure;
     console.error(`The scaled service cannot start: ${reasonOf(failure)}`);
-    process.exit(1);
+    // Tables of a later release wait for the admin, as a mistake in the settings does; an engine away may come back.
+    process.exit(failure instanceof NewerSchema ? 2 : 1);
   }
 }
 
@@ -183,6 +185,7 @@ if (tls) {
 }
 if (scaled) {
   console.log(`Scaled out: ${scaled.description}.`);
+  if (schema) console.log(schemaLine(schema));
   console.log(
     values['no-reconstruction']
       ? '3D reconstruction: off (--no-reconstruction); the workers run the stand-in job and no model is made.'
@@ -202,9 +205,11 @@ console.log(scaled ? 'Press Ctrl-C to stop.' : `Scans are kept in ${dataDir}. Pr
 
 // A stop lets the requests in flight end (a phone's part half sent), within the drain limit: the listeners take
 // no new connections, /readyz and any new request on a kept connection are answered 503, then the process exits.
+// The same signal again is no second stop: Ctrl-C reaches npm, its start script and this process alike, and a
+// service manager may send it to each of them.
 const drainMs = values['drain-seconds'] * 1000;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     if (health.draining) return;
     health.drain();
     const cut = setTimeout(() => {

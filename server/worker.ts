@@ -1,15 +1,22 @@
 // `npm run worker`: one reconstruction worker of the scaled service. Start as many as the machines can run COLMAP
 // jobs, each with the replicas' --store, --s3-endpoint, --database and --job-minutes.
 import type { FastifyBaseLogger } from 'fastify';
+import { createServer } from 'node:http';
+import { limitConnections, nodeServerOptions } from './http/connections';
+import { metricsExposure, metricsHandler } from './http/metrics';
 import { findColmap, findDecoder } from './reconstruction/child';
 import { defaultReconstruction } from './reconstruction/settings';
 import { startWorker } from './reconstruction/worker';
+import { WorkerMetrics } from './reconstruction/worker-metrics';
+import { NewerSchema, schemaLine } from './records/migrations';
 import { helpText, readSettings, SettingsError, type Settings } from './settings/read';
 import { scaledSettings, type ScaledSettings } from './settings/scaled';
 
-const fail = (message: string): never => {
+// A mistake in the settings exits 2, which a service manager leaves for the admin to mend; an engine that does not
+// answer yet (1) is worth another start.
+const fail = (message: string, code = 2): never => {
   console.error(message);
-  process.exit(2);
+  process.exit(code);
 };
 let values: Settings;
 let settings: ScaledSettings | undefined;
@@ -27,6 +34,12 @@ if (values!.help) {
 const jobMinutes = values!['job-minutes'];
 const threads = values!.threads;
 if (settings === undefined) fail('A worker needs the scaled service: --store s3://BUCKET and --database postgres://HOST/DATABASE.');
+const metricsPort = values!['metrics-port'];
+const metricsHost = values!['metrics-host'];
+const metricsToken = values!.QUARVIX_METRICS_TOKEN || undefined;
+const exposure = metricsPort === undefined ? undefined : metricsExposure(metricsHost, metricsToken);
+if (exposure !== undefined) fail(exposure);
+const metrics = metricsPort === undefined ? undefined : new WorkerMetrics();
 
 // The request that queued a scan, named in every line of its job.
 const requestIds = new Map<string, string>();
@@ -38,17 +51,33 @@ if (!values!['no-reconstruction']) {
   const decoder = (await findDecoder()) ? 'djpeg' : null;
   reconstruction = { ...defaultReconstruction, command: values!.colmap, timeLimitMs: jobMinutes * 60_000, threads, decoder };
   console.log(`Worker: ${version} builds a sparse model of each scan (at most ${jobMinutes} min a scan, ${threads} threads).`);
+  if (decoder === null) {
+    console.log('Keyframes are checked by their headers only: djpeg was not found (apt-get install libjpeg-turbo-progs) to decode them before COLMAP.');
+  }
 } else {
   console.log('Worker: the stand-in job (--no-reconstruction); no model is made.');
 }
-const worker = await startWorker({ settings: settings!, reconstruction, workRoot: values!['work-dir'], log, requestIds }).catch(
-  (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`),
+// Bound before any job is taken: a port in use stops the start, not a job halfway.
+if (metrics) {
+  const server = createServer(nodeServerOptions(), metricsHandler(metrics.registry, metricsToken));
+  limitConnections(server);
+  const port = await new Promise<number>((resolve) => {
+    server.once('error', (error: NodeJS.ErrnoException) => fail(`Port ${metricsPort} on ${metricsHost} cannot be used (${error.code}); choose another with --metrics-port.`, 1));
+    server.listen(metricsPort, metricsHost, () => resolve((server.address() as { port: number }).port));
+  });
+  server.unref();
+  console.log(`Metrics for Prometheus: http://${metricsHost}:${port}/metrics${metricsToken ? ' (with the bearer token)' : ''}`);
+}
+const worker = await startWorker({ settings: settings!, reconstruction, workRoot: values!['work-dir'], log, requestIds, metrics }).catch(
+  (failure: unknown) => fail(`The worker cannot start: ${(failure as Error).message}`, failure instanceof NewerSchema ? 2 : 1),
 );
+console.log(schemaLine(worker.schema));
 console.log(`Taking jobs: ${settings!.description}. Press Ctrl-C to stop.`);
 
+// Each signal once: Ctrl-C reaches npm and this process alike.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
     if (stopping) return;
     stopping = true;
     // A job cut off runs again on another worker (or this one, started again).

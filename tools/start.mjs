@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // `npm start`: install what is missing, build the app when its sources changed, serve it with the local scan service.
 import { spawn } from 'node:child_process';
+import { constants } from 'node:os';
 import { ensureBuild, ensurePackages } from './prepare.mjs';
 
 ensurePackages();
@@ -10,4 +11,5 @@ const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...
   stdio: 'inherit',
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+// Killed by a signal (out of memory, say) is a failure a service manager restarts after, as a shell would report it.
+server.on('exit', (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));

@@ -33,6 +33,8 @@ export const tools = [
   { command: 'radosgw', pkg: 'radosgw' },
   { command: 'radosgw-admin', pkg: 'radosgw' },
   { command: 'setpriv', pkg: 'util-linux' },
+  // The sample units are checked by systemd's own reader, which needs no running systemd.
+  { command: 'systemd-analyze', pkg: 'systemd' },
 ];
 
 /** Debian's PostgreSQL server folders, newest first. */

@@ -124,24 +124,38 @@ export class Metrics {
 
   /** The metrics listener's handler: GET /metrics, with the bearer token when one is set. */
   handler(token: string | undefined): (request: IncomingMessage, response: ServerResponse) => void {
-    const expected = token === undefined ? undefined : Buffer.from(`Bearer ${token}`);
-    return (request, response) => {
-      const path = (request.url ?? '').split('?')[0];
-      if (request.method !== 'GET' || path !== '/metrics') {
-        response.writeHead(404).end();
+    return metricsHandler(this.registry, token);
+  }
+}
+
+const loopback = new Set(['127.0.0.1', 'localhost', '::1']);
+
+/** Why a metrics listener may not start on `host` without a token, or undefined: counts of patients' scans and
+ * the service's addresses are no one's business on the network without a key. */
+export function metricsExposure(host: string, token: string | undefined): string | undefined {
+  if (loopback.has(host) || token !== undefined) return undefined;
+  return `--metrics-host ${host} opens the metrics to the network: set QUARVIX_METRICS_TOKEN, which a scraper then sends as a bearer token.`;
+}
+
+/** GET /metrics of `registry`, with the bearer token when one is set; nothing else. */
+export function metricsHandler(registry: Registry, token: string | undefined): (request: IncomingMessage, response: ServerResponse) => void {
+  const expected = token === undefined ? undefined : Buffer.from(`Bearer ${token}`);
+  return (request, response) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (request.method !== 'GET' || path !== '/metrics') {
+      response.writeHead(404).end();
+      return;
+    }
+    if (expected !== undefined) {
+      const given = Buffer.from(request.headers.authorization ?? '');
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+        response.writeHead(401, { 'www-authenticate': 'Bearer' }).end();
         return;
       }
-      if (expected !== undefined) {
-        const given = Buffer.from(request.headers.authorization ?? '');
-        if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-          response.writeHead(401, { 'www-authenticate': 'Bearer' }).end();
-          return;
-        }
-      }
-      this.registry.metrics().then(
-        (text) => response.writeHead(200, { 'content-type': this.registry.contentType }).end(text),
-        () => response.writeHead(500).end(),
-      );
-    };
-  }
+    }
+    registry.metrics().then(
+      (text) => response.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      () => response.writeHead(500).end(),
+    );
+  };
 }

@@ -23,6 +23,7 @@ import { checkBucket, createS3Client, S3BlobStore } from '../blobs/s3';
 import { archiveKey, modelFiles, modelKey, scanPrefix } from '../scans/keys';
 import type { ScaledSettings } from '../settings/scaled';
 import { PostgresScanStore } from '../records/postgres';
+import type { WorkerMetrics } from './worker-metrics';
 
 export interface WorkerOptions {
   readonly settings: ScaledSettings;
@@ -38,25 +39,32 @@ export interface WorkerOptions {
   readonly erasureCheckMs?: number;
   /** Filled with the id of the request that queued each scan while its job runs, for the log to name. */
   readonly requestIds?: Map<string, string>;
+  /** Counts the jobs' ends and asks the database at each scrape. */
+  readonly metrics?: WorkerMetrics;
 }
 
 export interface Worker {
+  /** The tables' version before and after this start's migrations. */
+  readonly schema: { readonly from: number; readonly to: number };
   stop(): Promise<void>;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A job only for a scan that waits for one: the queue may hold one for a scan expired or already ended. */
-function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger, requestIds: Map<string, string>, away: Away): JobQueue {
+function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBaseLogger, requestIds: Map<string, string>, away: Away, metrics?: WorkerMetrics): JobQueue {
   return {
     enqueue: (records, scanId, options) => queue.enqueue(records, scanId, options),
     stop: () => queue.stop(),
     work: (handler) =>
       queue.work(async (scanId, requestId, lease) => {
         if (requestId !== undefined) requestIds.set(scanId, requestId);
+        metrics?.taken(scanId);
+        let dropped = false;
         try {
           const scan = await away(() => store.scan(scanId));
           if (scan === undefined || (scan.status !== 'queued' && scan.status !== 'processing')) {
+            dropped = true;
             log.info({ scanId, status: scan?.status ?? 'gone' }, 'A job for a scan that waits for none was dropped');
             return;
           }
@@ -64,6 +72,7 @@ function onlyWaiting(queue: JobQueue, store: PostgresScanStore, log: FastifyBase
           await handler(scanId, requestId, lease);
         } finally {
           requestIds.delete(scanId);
+          metrics?.left(scanId, dropped);
         }
       }),
   };
@@ -112,7 +121,9 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     });
   };
   const requestIds = options.requestIds ?? new Map<string, string>();
-  const queue = onlyWaiting(pgboss, store, log, requestIds, away);
+  const { metrics } = options;
+  metrics?.checkRecordsWith(() => store.pool.query('SELECT 1'));
+  const queue = onlyWaiting(pgboss, store, log, requestIds, away, metrics);
   await pgboss.workGivenUp((job) => away(() => failGivenUp(store, pgboss, job, log)));
   await removeDeadWorkerFolders(options.workRoot);
   const root = await mkdtemp(join(options.workRoot ?? tmpdir(), 'quarvix-worker-'));
@@ -148,11 +159,14 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
       await away(() =>
         store.transaction(async (records) => {
           if (lease !== undefined && !(await lease.holds(records))) return;
-          if (await records.hasScan(scanId)) await records.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: reconstructionOffReason }));
+          if (!(await records.hasScan(scanId))) return;
+          await records.setResult(scanId, 'ready', JSON.stringify({ model: 'none', reason: reconstructionOffReason }));
+          metrics?.recorded(scanId, 'ready');
         }),
       );
     });
     return {
+      schema: store.schema,
       stop: async () => {
         stopping = true;
         await pgboss.stop();
@@ -182,11 +196,11 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
     modelDir: (scanId) => join(jobDir(scanId), 'model'),
     publishModel: (scanId) => away(() => publishModel(scanId)),
     async finish(scanId, outcome, lease) {
-      await away(() =>
+      const written = await away(() =>
         store.transaction(async (records) => {
           // The job became another worker's while this one could not renew its lease: that one records the end.
-          if (lease !== undefined && !(await lease.holds(records))) return;
-          if (!(await records.hasScan(scanId))) return;
+          if (lease !== undefined && !(await lease.holds(records))) return false;
+          if (!(await records.hasScan(scanId))) return false;
           if (outcome.result.model === 'pending') {
             await records.retryLater(scanId, outcome.result.retryAt, JSON.stringify(outcome.result));
             // Its next run is a job of its own, taken when it is due.
@@ -195,8 +209,10 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
             await records.setResult(scanId, outcome.status, JSON.stringify(outcome.result), outcome.kind ?? null);
           }
           await records.recordAudit({ who: { kind: 'service' }, action: 'job-end', scanId, detail: { status: outcome.status } });
+          return true;
         }),
       );
+      if (written) metrics?.recorded(scanId, outcome.status, outcome.kind);
       archives.forget(scanId);
       await rm(jobDir(scanId), { recursive: true, force: true });
     },
@@ -254,6 +270,7 @@ export async function startWorker(options: WorkerOptions): Promise<Worker> {
   }, options.erasureCheckMs ?? 2000);
   watch.unref();
   return {
+    schema: store.schema,
     stop: async () => {
       clearInterval(watch);
       stopping = true;

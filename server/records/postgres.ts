@@ -19,6 +19,7 @@ import type {
   UploadRecord,
   UploadState,
 } from './port';
+import { migrate } from './migrations';
 import { toScan, type ScanRow } from './rows';
 import { auditValues, pageSize, scanHash, toAudit, type AuditRow } from './audit';
 
@@ -28,64 +29,6 @@ const types = {
   getTypeParser: ((oid: number, format?: string) => (oid === int8 ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser,
 };
 
-const schema = `
-  CREATE TABLE IF NOT EXISTS scans (
-    id TEXT PRIMARY KEY,
-    status TEXT NOT NULL,
-    declared_bytes BIGINT NOT NULL,
-    capture_type TEXT NOT NULL,
-    content_type TEXT NOT NULL,
-    request_json TEXT NOT NULL,
-    archive_bytes BIGINT,
-    archive_sha256 TEXT,
-    created_at TEXT NOT NULL,
-    uploaded_at TEXT,
-    queued_at TEXT,
-    updated_at TEXT NOT NULL,
-    times_queued INTEGER NOT NULL DEFAULT 0,
-    result_json TEXT
-  );
-  ALTER TABLE scans ADD COLUMN IF NOT EXISTS client TEXT NOT NULL DEFAULT '';
-  ALTER TABLE scans ADD COLUMN IF NOT EXISTS job_attempts INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE scans ADD COLUMN IF NOT EXISTS retry_at TEXT;
-  ALTER TABLE scans ADD COLUMN IF NOT EXISTS job_started_at TEXT;
-  ALTER TABLE scans ADD COLUMN IF NOT EXISTS failure_kind TEXT;
-  ALTER TABLE scans ADD COLUMN IF NOT EXISTS model_bytes BIGINT;
-  CREATE INDEX IF NOT EXISTS scans_status ON scans (status, queued_at);
-  CREATE INDEX IF NOT EXISTS scans_by_status ON scans (status, client);
-  CREATE INDEX IF NOT EXISTS scans_by_client ON scans (client, job_started_at);
-  CREATE TABLE IF NOT EXISTS uploads (
-    id TEXT PRIMARY KEY,
-    scan_id TEXT NOT NULL REFERENCES scans(id),
-    state TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    completed_parts TEXT
-  );
-  CREATE INDEX IF NOT EXISTS uploads_scan ON uploads (scan_id, state);
-  CREATE TABLE IF NOT EXISTS parts (
-    upload_id TEXT NOT NULL REFERENCES uploads(id),
-    part_number INTEGER NOT NULL,
-    size BIGINT NOT NULL,
-    etag TEXT NOT NULL,
-    file TEXT NOT NULL,
-    PRIMARY KEY (upload_id, part_number)
-  );
-  CREATE TABLE IF NOT EXISTS audit (
-    id BIGSERIAL PRIMARY KEY,
-    at TEXT NOT NULL,
-    who_kind TEXT NOT NULL,
-    who_id TEXT,
-    action TEXT NOT NULL,
-    scan_ref TEXT,
-    scan_hash TEXT,
-    detail_json TEXT,
-    address TEXT
-  );
-  CREATE INDEX IF NOT EXISTS audit_by_scan ON audit (scan_hash, id);
-`;
-
-/** Any one of the replicas creates the tables; the others wait for it on this lock. */
-const schemaLock = 0x51_76_78_01;
 /** Held by a queueing that counts against the caps, so two replicas cannot both take the last place. */
 const queueLock = 0x51_76_78_02;
 /** Held by a part's reservation that counts against the data limit, so that replicas take the last room in turns. */
@@ -378,6 +321,9 @@ export class PostgresScanStore implements ScanStore {
     this.outside = records(queryOn(pool), (work) => this.inTransaction(work), dataLimitBytes);
   }
 
+  /** The tables' version before and after this start's migrations. */
+  schema: { readonly from: number; readonly to: number } = { from: 0, to: 0 };
+
   /**
    * Connects and makes the tables when they are not there yet. With `dataLimitBytes` (a replica's), a part that
    * would take the store past it is refused as it is recorded ('full').
@@ -390,10 +336,7 @@ export class PostgresScanStore implements ScanStore {
     pool.on('connect', (client) => client.on('error', () => {}));
     const store = new PostgresScanStore(pool, options.dataLimitBytes);
     try {
-      await store.inTransaction(async (q) => {
-        await q('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
-        await q(schema);
-      });
+      store.schema = await store.inTransaction((_query, client) => migrate(client));
     } catch (failure) {
       await pool.end();
       throw failure;

@@ -5,24 +5,6 @@ import type pg from 'pg';
 import type { PartRecord, ScanRecords, UploadRecord } from './port';
 import { transactionConnection } from './postgres';
 
-const schema = `
-  CREATE TABLE IF NOT EXISTS store_uploads (
-    upload_id TEXT PRIMARY KEY,
-    store_upload_id TEXT NOT NULL,
-    completing_since TEXT
-  );
-  CREATE TABLE IF NOT EXISTS create_counts (
-    client TEXT NOT NULL,
-    minute BIGINT NOT NULL,
-    n INTEGER NOT NULL,
-    PRIMARY KEY (client, minute)
-  );
-  CREATE TABLE IF NOT EXISTS pending_erasures (
-    scan_id TEXT PRIMARY KEY,
-    since TEXT NOT NULL
-  );
-`;
-const schemaLock = 0x51_76_78_11;
 const sweepLock = 0x51_76_78_12;
 
 /** The housekeeping's own statements, on the connection that holds its lock. */
@@ -38,20 +20,8 @@ export interface SweepTables {
 export class ReplicaTables {
   private constructor(private readonly pool: pg.Pool) {}
 
-  /** Any one of the replicas creates the tables; the others wait for it on a lock. */
+  /** Over the pool of the scan store, whose start made these tables with the others. */
   static async open(pool: pg.Pool): Promise<ReplicaTables> {
-    const client = await pool.connect();
-    try {
-      await client.query('BEGIN');
-      await client.query('SELECT pg_advisory_xact_lock($1)', [schemaLock]);
-      await client.query(schema);
-      await client.query('COMMIT');
-    } catch (failure) {
-      await client.query('ROLLBACK').catch(() => {});
-      throw failure;
-    } finally {
-      client.release();
-    }
     return new ReplicaTables(pool);
   }
 

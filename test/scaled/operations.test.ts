@@ -341,6 +341,29 @@ it('a stop waits no longer than --drain-seconds for a request that does not end'
   }
 });
 
+it('the same signal again while it drains cuts nothing: Ctrl-C reaches npm, its start script and the server alike', async () => {
+  const service = await startOneMachine(['--quiet']);
+  try {
+    const base = `${service.origin}/api`;
+    const archive = captureArchive();
+    const scanId = await createScan(base, archive.length);
+    const uploadId = await startUpload(base, scanId);
+    // About 3 s on its way.
+    const part = slowPart(base, scanId, uploadId, archive, archive.length / 3);
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    const child = service.child;
+    const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    for (const signal of ['SIGINT', 'SIGINT', 'SIGTERM'] as const) {
+      child.kill(signal);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect((await part).status).toBe(200);
+    expect(await exit).toBe(0);
+  } finally {
+    await service.stop();
+  }
+});
+
 describe('metrics of a replica', () => {
   let cluster: Cluster;
   let folder: string;

@@ -6,7 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 const script = join(import.meta.dirname, '../../tools/system-tools.mjs');
 const all = ['chromium', 'ffmpeg', 'ffprobe', 'cjpeg', 'djpeg', 'zip', 'unzip', 'bsdtar', 'python3', 'curl', 'strace', 'colmap',
-  'initdb', 'postgres', 'ceph', 'ceph-authtool', 'monmaptool', 'ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'setpriv'];
+  'initdb', 'postgres', 'ceph', 'ceph-authtool', 'monmaptool', 'ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'setpriv', 'systemd-analyze'];
 const scratch = mkdtempSync(join(tmpdir(), 'system-tools-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 

@@ -5,13 +5,22 @@
 //   as one machine does, runs alternating after one warm-up each; each with the time of its parts and of its
 //   complete measured apart by a plain upload of the same parts (where the time goes), its archive read back whole;
 // - 50 scans uploaded at once across two replicas, each request of a scan to either, each queued on both: every
-//   archive read back as sent; each queued once with exactly one job.
-// Prints one JSON object. Usage: npx tsx tools/bench/upload-scaled.ts [--mb 200] [--runs 3] [--scans 50]
+//   archive read back as sent; each queued once with exactly one job. With --workers N, that many workers (the
+//   stand-in job) take the jobs as they come, and the run waits for every scan's end: how long each took from its
+//   queueing, and how long the queue took to drain.
+// --cluster URL,URL points the 50 scans at a cluster already running (the replicas' API addresses, such as
+// https://r1.example:8443/api) instead, with --archive FILE (a capture's ZIP, so that its workers build models) and
+// --until-ready to wait for the jobs; nothing is started here and the side-by-side is left out. Each scan is a client
+// of its own by X-Forwarded-For, which the replicas believe only from an address in their --trust-proxy; without it
+// their per-address caps refuse most. QUARVIX_DATABASE_URL (read-only use) adds the check of one job per scan.
+// Prints one JSON object. Usage: npx tsx tools/bench/upload-scaled.ts [--mb 200] [--runs 3] [--scans 50] [--workers N]
+//   or: npx tsx tools/bench/upload-scaled.ts --cluster URL[,URL] [--scans 50] [--archive FILE] [--until-ready]
 import { CreateBucketCommand, DeleteBucketCommand } from '@aws-sdk/client-s3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -23,24 +32,42 @@ import { exited, serviceReady, startProgram } from '../../test/support/service-p
 import { makeArchive, spread } from '../../test/support/bench/upload-service';
 
 const { values } = parseArgs({
-  options: { mb: { type: 'string', default: '200' }, runs: { type: 'string', default: '3' }, scans: { type: 'string', default: '50' } },
+  options: {
+    mb: { type: 'string', default: '200' },
+    runs: { type: 'string', default: '3' },
+    scans: { type: 'string', default: '50' },
+    workers: { type: 'string', default: '0' },
+    cluster: { type: 'string' },
+    archive: { type: 'string' },
+    'until-ready': { type: 'boolean', default: false },
+    'ready-minutes': { type: 'string', default: '30' },
+  },
 });
+const cluster = values.cluster?.split(',').map((url) => url.trim().replace(/\/$/, '')).filter((url) => url !== '');
+const workerCount = Number(values.workers);
+const untilReady = values['until-ready'] || workerCount > 0;
+if (cluster !== undefined && (cluster.length === 0 || cluster.some((url) => !/^https?:\/\//.test(url)))) {
+  throw new Error('--cluster takes the replicas\' API addresses, comma-separated: https://r1.example:8443/api,https://r2.example:8443/api');
+}
+if (cluster !== undefined && workerCount > 0) throw new Error("--workers starts workers beside this run's own replicas; a cluster's workers are its own (--until-ready waits for them).");
+// A cluster's self-signed certificates: this run measures the service, not the phone's trust in it.
+if (cluster?.some((url) => url.startsWith('https:'))) process.env.NODE_TLS_REJECT_UNAUTHORIZED ??= '0';
 const totalBytes = Number(values.mb) * 1_000_000;
 const runs = Number(values.runs);
 const scanCount = Number(values.scans);
 const MiB = 1024 * 1024;
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
-const servers = await startRealServers();
+const servers = cluster ? undefined : await startRealServers();
 const folder = mkdtempSync(join(tmpdir(), 'quarvix-bench-scaled-'));
 const children: ChildProcess[] = [];
 const bucket = `quarvix-bench-${randomBytes(4).toString('hex')}`;
-const s3 = createS3Client(servers.s3);
-const admin = new pg.Client({ connectionString: servers.postgres.url });
-await admin.connect();
-await admin.query('CREATE DATABASE bench');
-await s3.send(new CreateBucketCommand({ Bucket: bucket }));
-const databaseUrl = Object.assign(new URL(servers.postgres.url), { pathname: '/bench' }).toString();
+const s3 = servers && createS3Client(servers.s3);
+const admin = servers && new pg.Client({ connectionString: servers.postgres.url });
+await admin?.connect();
+await admin?.query('CREATE DATABASE bench');
+await s3?.send(new CreateBucketCommand({ Bucket: bucket }));
+const databaseUrl = servers ? Object.assign(new URL(servers.postgres.url), { pathname: '/bench' }).toString() : process.env.QUARVIX_DATABASE_URL;
 const dist = join(folder, 'dist');
 mkdirSync(dist);
 writeFileSync(join(dist, 'index.html'), '<!doctype html>');
@@ -56,21 +83,29 @@ async function startMain(name: string, args: string[], env: NodeJS.ProcessEnv = 
   return `${match[1]}/api`;
 }
 
-const scaledEnv = {
+const scaledEnv = servers && {
   AWS_ACCESS_KEY_ID: servers.s3.accessKeyId,
   AWS_SECRET_ACCESS_KEY: servers.s3.secretAccessKey,
   QUARVIX_DATABASE_URL: databaseUrl,
 };
 // The queue's cap raised, as a group of clinics on many workers would, so that every scan sent can be queued.
-const scaledArgs = ['--store', `s3://${bucket}`, '--s3-endpoint', servers.s3.endpoint, '--s3-region', servers.s3.region, '--max-queued', '1000'];
+const scaledArgs = servers ? ['--store', `s3://${bucket}`, '--s3-endpoint', servers.s3.endpoint, '--s3-region', servers.s3.region, '--max-queued', '1000'] : [];
 
-/** A request from `from` (a loopback address: each scan a client of its own, as phones are). */
-function answer(baseUrl: string, method: string, path: string, body?: unknown, from = '127.0.0.1'): Promise<{ status: number; json: Record<string, unknown> }> {
+/** Who sends a request: a loopback address of its own here, or an address a cluster's trusted balancer names. */
+interface From {
+  readonly localAddress?: string;
+  readonly forwardedFor?: string;
+}
+
+/** A request from `from`: each scan a client of its own, as phones are. */
+function answer(baseUrl: string, method: string, path: string, body?: unknown, from: From = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   const url = new URL(`${baseUrl}${path}`);
   const bytes = body === undefined ? undefined : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
   const headers: Record<string, string> = bytes === undefined ? {} : { 'content-type': body instanceof Uint8Array ? 'application/octet-stream' : 'application/json', 'content-length': String(bytes.length) };
+  if (from.forwardedFor) headers['x-forwarded-for'] = from.forwardedFor;
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
-    const sent = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method, headers, localAddress: from }, (response) => {
+    const sent = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method, headers, localAddress: from.localAddress }, (response) => {
       let text = '';
       response.on('data', (chunk: Buffer) => (text += chunk.toString()));
       response.on('end', () => {
@@ -83,18 +118,20 @@ function answer(baseUrl: string, method: string, path: string, body?: unknown, f
         resolve({ status: response.statusCode!, json });
       });
     });
-    sent.on('error', reject);
+    sent.on('error', (failure) => reject(new Error(`${method} ${url.pathname} failed: ${failure.message}`, { cause: failure })));
     sent.end(bytes);
   });
 }
 
-async function call(baseUrl: string, method: string, path: string, body?: unknown, from?: string) {
+/** An answer that refuses the request, as opposed to a connection that failed. */
+class HttpRefusal extends Error {}
+
+async function call(baseUrl: string, method: string, path: string, body?: unknown, from?: From) {
   const { status, json } = await answer(baseUrl, method, path, body, from);
-  if (status >= 300) throw new Error(`${method} ${path} answered ${status}: ${JSON.stringify(json)}`);
+  if (status >= 300) throw new HttpRefusal(`${method} ${path} answered ${status}: ${JSON.stringify(json)}`);
   return json;
 }
 
-/** One upload by plain requests, its parts' and its complete's times apart (seconds). */
 /** The archive as stored, read whole through a replica: its SHA-256. */
 async function storedSha256(baseUrl: string, scanId: string): Promise<string> {
   const response = await fetch(`${baseUrl}/scans/${scanId}/archive`);
@@ -105,7 +142,7 @@ async function storedSha256(baseUrl: string, scanId: string): Promise<string> {
 }
 
 /** One upload by plain requests in the part size the service offers, its parts' and its complete's times apart (seconds). */
-async function phases(a: string, b: string, archive: Buffer, from?: string, partOverride?: number) {
+async function phases(a: string, b: string, archive: Buffer, from?: From, partOverride?: number) {
   const { scanId } = (await call(a, 'POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: archive.length, captureReport: {} }, from)) as {
     scanId: string;
   };
@@ -113,14 +150,25 @@ async function phases(a: string, b: string, archive: Buffer, from?: string, part
   const partBytes = partOverride ?? partSize ?? 8 * MiB;
   const started = performance.now();
   const parts = [];
+  let partsSentAgain = 0;
   for (let at = 0, n = 1; at < archive.length; at += partBytes, n++) {
-    parts.push(await call(n % 2 ? a : b, 'PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partBytes), from));
+    const put = () => call(n % 2 ? a : b, 'PUT', `/scans/${scanId}/multipart/${n}?uploadId=${uploadId}`, archive.subarray(at, at + partBytes), from);
+    // A connection cut under a part is sent again, as the phone does; an answer that refuses it is not.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        parts.push(await put());
+        break;
+      } catch (failure) {
+        if (failure instanceof HttpRefusal || attempt >= 3) throw failure;
+        partsSentAgain += 1;
+      }
+    }
   }
   const partsDone = performance.now();
   await call(b, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts }, from);
   const completeDone = performance.now();
   // Read back through the replica that took the first request: what any replica serves is what was sent.
-  return { scanId, sha256: await storedSha256(a, scanId), partMiB: partBytes / MiB, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000 };
+  return { scanId, sha256: await storedSha256(a, scanId), partMiB: partBytes / MiB, partsSeconds: (partsDone - started) / 1000, completeSeconds: (completeDone - partsDone) / 1000, partsSentAgain };
 }
 
 let clientRuns = 0;
@@ -141,14 +189,8 @@ function clientRun(baseUrl: string, archive: string): Promise<number> {
   );
 }
 
-try {
-  const [local, a, b, eight] = await Promise.all([
-    startMain('local', []),
-    startMain('replica-a', scaledArgs, scaledEnv),
-    startMain('replica-b', scaledArgs, scaledEnv),
-    // A replica offering one machine's part size: the same phone requests, one for one.
-    startMain('replica-8', [...scaledArgs, '--part-mib', '8'], scaledEnv),
-  ]);
+/** The one-machine server beside the scaled replicas, the same archive through each, alternating. */
+async function sideBySide(local: string, a: string, b: string, eight: string) {
   const bench = await makeArchive(totalBytes);
   const archive = readFileSync(bench.archive);
   const expected = sha256(archive);
@@ -170,91 +212,169 @@ try {
       split[name].push({ parts: measured.partsSeconds, complete: measured.completeSeconds });
     }
   }
+  rmSync(bench.work, { recursive: true, force: true });
   const throughput = (seconds: number[]) => spread(seconds.map((s) => mb / s), 1);
   const ratios = client.scaled.map((s, i) => client.local[i] / s);
   const ratiosAt8 = client.scaledAt8MiB.map((s, i) => client.local[i] / s);
-
-  // 50 scans at once across the two replicas.
-  const database = new pg.Client({ connectionString: databaseUrl });
-  await database.connect();
-  const queuedBefore = (await database.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM scans WHERE status = 'queued'`)).rows[0].n;
-  const archives = Array.from({ length: scanCount }, () => randomBytes(6 * MiB + Math.floor(Math.random() * MiB)));
-  const concurrentStart = performance.now();
-  const uploaded = await Promise.all(
-    archives.map(async (data, i) => {
-      const [first, second] = i % 2 ? [a, b] : [b, a];
-      const from = `127.0.0.${2 + i}`;
-      // Parts of 5 MiB: several of each scan in flight at once across the replicas.
-      const measured = await phases(first, second, data, from, 5 * MiB);
-      // Queued on both replicas at once: one of them queues it, the other finds it queued.
-      const statuses = await Promise.all([first, second].map(async (url) => (await answer(url, 'POST', `/scans/${measured.scanId}/complete`, undefined, from)).status));
-      return { ...measured, statuses, expected: sha256(data) };
-    }),
-  );
-  const concurrentSeconds = (performance.now() - concurrentStart) / 1000;
-  const jobs = (
-    await database.query<{ key: string; n: number }>(`SELECT singleton_key AS key, COUNT(*)::int AS n FROM pgboss.job WHERE name = 'reconstruction' GROUP BY singleton_key`)
-  ).rows;
-  const queued = (await database.query<{ id: string }>(`SELECT id FROM scans WHERE status = 'queued'`)).rows.map((row) => row.id);
-  await database.end();
-  const jobsOf = new Map(jobs.map((row) => [row.key, row.n]));
-  const concurrent = {
-    scans: scanCount,
-    queuedBefore,
-    seconds: +concurrentSeconds.toFixed(1),
-    sha256Equal: uploaded.filter((u) => u.sha256 === u.expected).length,
-    queued: uploaded.filter((u) => queued.includes(u.scanId)).length,
-    refusedByTheQueueCap: uploaded.filter((u) => u.statuses.every((status) => status === 503)).length,
-    queuedWithExactlyOneJob: uploaded.filter((u) => queued.includes(u.scanId) && jobsOf.get(u.scanId) === 1).length,
-    jobsOfScansNotQueued: uploaded.filter((u) => !queued.includes(u.scanId) && jobsOf.has(u.scanId)).length,
-  };
-
-  console.log(
-    JSON.stringify(
-      {
-        mb,
-        runs,
-        client: {
-          localSeconds: spread(client.local, 2),
-          scaledSeconds: spread(client.scaled, 2),
-          localMBps: throughput(client.local),
-          scaledMBps: throughput(client.scaled),
-          scaledOverLocal: spread(ratios, 3),
-          quietestRatio: +(Math.min(...client.local) / Math.min(...client.scaled)).toFixed(3),
-          scaledAt8MiBSeconds: spread(client.scaledAt8MiB, 2),
-          scaledAt8MiBOverLocal: spread(ratiosAt8, 3),
-          quietestRatioAt8MiB: +(Math.min(...client.local) / Math.min(...client.scaledAt8MiB)).toFixed(3),
-          warmUpSeconds: { local: +warmUp.local.toFixed(2), scaled: +warmUp.scaled.toFixed(2) },
-        },
-        partMiB,
-        whereTheTimeGoes: Object.fromEntries(
-          series.map(([name]) => [
-            name,
-            { partsSeconds: spread(split[name].map((s) => s.parts), 2), completeSeconds: spread(split[name].map((s) => s.complete), 2) },
-          ]),
-        ),
-        concurrent,
-      },
-      null,
-      2,
+  return {
+    mb,
+    runs,
+    client: {
+      localSeconds: spread(client.local, 2),
+      scaledSeconds: spread(client.scaled, 2),
+      localMBps: throughput(client.local),
+      scaledMBps: throughput(client.scaled),
+      scaledOverLocal: spread(ratios, 3),
+      quietestRatio: +(Math.min(...client.local) / Math.min(...client.scaled)).toFixed(3),
+      scaledAt8MiBSeconds: spread(client.scaledAt8MiB, 2),
+      scaledAt8MiBOverLocal: spread(ratiosAt8, 3),
+      quietestRatioAt8MiB: +(Math.min(...client.local) / Math.min(...client.scaledAt8MiB)).toFixed(3),
+      warmUpSeconds: { local: +warmUp.local.toFixed(2), scaled: +warmUp.scaled.toFixed(2) },
+    },
+    partMiB,
+    whereTheTimeGoes: Object.fromEntries(
+      series.map(([name]) => [
+        name,
+        { partsSeconds: spread(split[name].map((s) => s.parts), 2), completeSeconds: spread(split[name].map((s) => s.complete), 2) },
+      ]),
     ),
-  );
+  };
+}
+
+/** Polls each scan until it ends (ready or failed) or the time is up: seconds from its queueing to its end. */
+async function untilEnded(baseUrl: string, scans: { scanId: string; queuedAt: number }[]) {
+  const deadline = Date.now() + Number(values['ready-minutes']) * 60_000;
+  const ends = new Map<string, { status: string; seconds: number; failureKind?: string }>();
+  while (ends.size < scans.length && Date.now() < deadline) {
+    for (const { scanId, queuedAt } of scans) {
+      if (ends.has(scanId)) continue;
+      const { json } = await answer(baseUrl, 'GET', `/scans/${scanId}`);
+      if (json.status === 'ready' || json.status === 'failed') {
+        ends.set(scanId, { status: json.status, seconds: (performance.now() - queuedAt) / 1000, failureKind: (json.failureKind as string | undefined) ?? undefined });
+      }
+    }
+    if (ends.size < scans.length) await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+  const all = [...ends.values()];
+  return {
+    ready: all.filter((end) => end.status === 'ready').length,
+    failed: all.filter((end) => end.status === 'failed').length,
+    failedByKind: Object.fromEntries([...new Set(all.filter((end) => end.status === 'failed').map((end) => end.failureKind ?? 'none'))].map((kind) => [kind, all.filter((end) => end.status === 'failed' && (end.failureKind ?? 'none') === kind).length])),
+    notEndedInTime: scans.length - ends.size,
+    secondsFromQueuedToEnd: all.length ? spread(all.map((end) => end.seconds), 1) : null,
+  };
+}
+
+/** 50 scans at once across the two replicas, each queued on both; with workers, each followed to its end. */
+async function concurrentRun(a: string, b: string) {
+  const database = databaseUrl === undefined ? undefined : new pg.Client({ connectionString: databaseUrl });
+  await database?.connect();
+  try {
+    const queuedBefore = database ? (await database.query<{ n: number }>(`SELECT COUNT(*)::int AS n FROM scans WHERE status = 'queued'`)).rows[0].n : null;
+    const given = values.archive === undefined ? undefined : readFileSync(values.archive);
+    const archives = Array.from({ length: scanCount }, () => given ?? randomBytes(6 * MiB + Math.floor(Math.random() * MiB)));
+    const concurrentStart = performance.now();
+    const outcomes = await Promise.all(
+      archives.map(async (data, i) => {
+        const [first, second] = i % 2 ? [a, b] : [b, a];
+        // A loopback address of its own here; an address of the run's own on a cluster's trusted balancer.
+        const from: From = cluster ? { forwardedFor: `198.18.${i >> 8}.${i & 255}` } : { localAddress: `127.0.0.${2 + i}` };
+        // Parts of 5 MiB: several of each scan in flight at once across the replicas.
+        let measured;
+        try {
+          measured = await phases(first, second, data, from, 5 * MiB);
+        } catch (failure) {
+          return { failure: (failure as Error).message };
+        }
+        // Queued on both replicas at once: one of them queues it, the other finds it queued.
+        const statuses = await Promise.all([first, second].map(async (url) => (await answer(url, 'POST', `/scans/${measured.scanId}/complete`, undefined, from)).status));
+        return { ...measured, statuses, queuedAt: performance.now(), expected: sha256(data) };
+      }),
+    );
+    const concurrentSeconds = (performance.now() - concurrentStart) / 1000;
+    const failures = outcomes.flatMap((outcome) => ('failure' in outcome ? [outcome.failure] : []));
+    const uploaded = outcomes.flatMap((outcome) => ('failure' in outcome ? [] : [outcome]));
+    const accepted = uploaded.filter((u) => u.statuses.some((status) => status === 202 || status === 200));
+    const ends = untilReady ? await untilEnded(a, accepted) : undefined;
+    // With workers the scans move on from "queued": each one that was queued, wherever it is now.
+    const waiting = untilReady ? `('queued', 'processing', 'ready', 'failed')` : `('queued')`;
+    const queued = database
+      ? (await database.query<{ id: string }>(`SELECT id FROM scans WHERE status IN ${waiting}`)).rows.map((row) => row.id)
+      : accepted.map((u) => u.scanId);
+    const jobs = database
+      ? (await database.query<{ key: string; n: number }>(`SELECT singleton_key AS key, COUNT(*)::int AS n FROM pgboss.job WHERE name = 'reconstruction' GROUP BY singleton_key`)).rows
+      : undefined;
+    const jobsOf = new Map(jobs?.map((row) => [row.key, row.n]));
+    return {
+      scans: scanCount,
+      archive: values.archive ?? 'random bytes, 6 to 7 MiB',
+      workers: cluster ? 'the cluster\'s' : workerCount,
+      queuedBefore,
+      seconds: +concurrentSeconds.toFixed(1),
+      sha256Equal: uploaded.filter((u) => u.sha256 === u.expected).length,
+      partsSentAgain: uploaded.reduce((sum, u) => sum + u.partsSentAgain, 0),
+      uploadsFailed: failures.length,
+      ...(failures.length ? { firstFailures: failures.slice(0, 3) } : {}),
+      queued: uploaded.filter((u) => queued.includes(u.scanId)).length,
+      refusedByTheQueueCap: uploaded.filter((u) => u.statuses.every((status) => status === 503)).length,
+      refusedAsOneClient: uploaded.filter((u) => u.statuses.every((status) => status === 429)).length,
+      queuedWithExactlyOneJob: jobs ? uploaded.filter((u) => queued.includes(u.scanId) && jobsOf.get(u.scanId) === 1).length : null,
+      jobsOfScansNotQueued: jobs ? uploaded.filter((u) => !queued.includes(u.scanId) && jobsOf.has(u.scanId)).length : null,
+      ...(ends ? { ends, drainSeconds: +((performance.now() - concurrentStart) / 1000).toFixed(1) } : {}),
+    };
+  } finally {
+    await database?.end();
+  }
+}
+
+try {
+  let sideBySideFigures;
+  let a: string;
+  let b: string;
+  if (cluster) {
+    [a, b] = [cluster[0], cluster[1] ?? cluster[0]];
+  } else {
+    let local, eight;
+    [local, a, b, eight] = await Promise.all([
+      startMain('local', []),
+      startMain('replica-a', scaledArgs, scaledEnv),
+      startMain('replica-b', scaledArgs, scaledEnv),
+      // A replica offering one machine's part size: the same phone requests, one for one.
+      startMain('replica-8', [...scaledArgs, '--part-mib', '8'], scaledEnv),
+    ]);
+    sideBySideFigures = await sideBySide(local, a, b, eight);
+    // Workers for the 50 scans only: the side-by-side leaves its scans queued.
+    for (let n = 0; n < workerCount; n++) {
+      const { child } = await startProgram(
+        'server/worker.ts',
+        [...scaledArgs.filter((arg, i, all) => arg !== '--max-queued' && all[i - 1] !== '--max-queued'), '--no-reconstruction', '--quiet', '--work-dir', folder],
+        { ...process.env, ...scaledEnv },
+        /Taking jobs/,
+      );
+      children.push(child);
+    }
+  }
+  const concurrent = await concurrentRun(a, b);
+  console.log(JSON.stringify({ ...(cluster ? { cluster } : {}), ...sideBySideFigures, concurrent }, null, 2));
+  const allEnded = concurrent.ends === undefined || concurrent.ends.notEndedInTime === 0;
   if (
     concurrent.sha256Equal !== scanCount ||
     concurrent.queued !== scanCount ||
-    concurrent.queuedWithExactlyOneJob !== scanCount ||
-    concurrent.jobsOfScansNotQueued !== 0
+    (concurrent.queuedWithExactlyOneJob !== null && concurrent.queuedWithExactlyOneJob !== scanCount) ||
+    (concurrent.jobsOfScansNotQueued !== null && concurrent.jobsOfScansNotQueued !== 0) ||
+    !allEnded
   ) {
     process.exitCode = 1;
   }
-  rmSync(bench.work, { recursive: true, force: true });
 } finally {
   for (const child of children) child.kill('SIGTERM');
   await Promise.all(children.map(exited));
-  await new S3BlobStore(s3, bucket).deleteByPrefix('scans/').catch(() => {});
-  await s3.send(new DeleteBucketCommand({ Bucket: bucket })).catch(() => {});
-  s3.destroy();
-  await admin.end();
-  await servers.stop();
+  if (s3) {
+    await new S3BlobStore(s3, bucket).deleteByPrefix('scans/').catch(() => {});
+    await s3.send(new DeleteBucketCommand({ Bucket: bucket })).catch(() => {});
+    s3.destroy();
+  }
+  await admin?.end();
+  await servers?.stop();
   rmSync(folder, { recursive: true, force: true });
 }
