@@ -72,6 +72,13 @@ export interface FrameMeasures {
   readonly teeth?: TeethReading;
 }
 
+/**
+ * How far behind the middle of the lips' inner edge its corners lie, over their distance: a face turned up shows
+ * the corners that much lower against the middle per unit of the pitch's sine, turned down that much higher. The
+ * studio photos' readings fall by 0.28 to 0.36 per unit, in each class alike.
+ */
+const cornerDepth = 0.3;
+
 /** The pose sample of one face in a measured frame. */
 export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSample {
   const upright = uprightSize(frame.width, frame.height, frame.rotation);
@@ -87,7 +94,8 @@ export function poseSampleOf(face: DetectedFace, frame: FrameMeasures): PoseSamp
     motion: frame.motion,
     smileProbability: face.smilingProbability,
     teeth: frame.teeth?.teeth,
-    mouthWidth: frame.teeth?.width,
+    mouthCurve: frame.teeth && frame.teeth.curve + cornerDepth * Math.sin(((face.headEulerAngleX ?? 0) * Math.PI) / 180),
     mouthOpening: frame.teeth?.opening,
+    whiteTeeth: frame.teeth?.whiteTeeth,
   });
 }

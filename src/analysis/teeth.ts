@@ -6,8 +6,8 @@ import type { FacePoint, ImageRotation, MouthPoints } from '../frame-data';
 export const mouthMeshIndices = {
   innerLip: [78, 191, 80, 81, 82, 13, 312, 311, 310, 415, 308, 324, 318, 402, 317, 14, 87, 178, 88, 95],
   outerLip: [61, 185, 40, 39, 37, 0, 267, 269, 270, 409, 291, 375, 321, 405, 314, 17, 84, 181, 91, 146],
-  // Upper cheeks, cheekbones (third and fourth: the mouth's width is held against theirs) and the cheeks beside
-  // the mouth: a beard covers some of them at most, and the median of all is bare skin.
+  // Upper cheeks, cheekbones and the cheeks beside the mouth: a beard covers some of them at most, and the median
+  // of all is bare skin.
   skin: [50, 280, 116, 345, 205, 425],
 } as const;
 
@@ -43,10 +43,15 @@ export interface Nv21Frame {
 export interface TeethReading {
   /** Teeth-like pixels inside the lips, as an area in units of the mouth's width squared. */
   readonly teeth: number;
+  /** Of those, the ones plainly less red than lip tissue (`whiteTeethRule`), in the same units and rows. */
+  readonly whiteTeeth: number;
   /** The lips' opening: its area over the mouth's width squared. */
   readonly opening: number;
-  /** The mouth's width over the distance between the cheekbones: a smile widens it. */
-  readonly width: number;
+  /**
+   * How far the corners of the lips' inner edge stand above its middle, over the corners' distance: a smile
+   * lifts them. As the picture shows it, before any turn of the head up or down.
+   */
+  readonly curve: number;
 }
 
 /**
@@ -65,6 +70,13 @@ export const teethPixelRule = {
 } as const;
 
 type Rule = { readonly [K in keyof typeof teethPixelRule]: number };
+
+/**
+ * Teeth that neither a pale line where closed lips meet nor the sheen of a lower lip passes for: their red chroma
+ * (not over the luma, which a paler band of lip raises) at most this share of the skin's and the lips'. Lip
+ * tissue, however pale, keeps its red; enamel, even yellowed, has little.
+ */
+export const whiteTeethRule = { maxRedChromaShare: 0.9 } as const;
 
 export interface Sample {
   readonly y: number;
@@ -134,11 +146,14 @@ export interface MouthPixels {
   readonly skin: Sample;
   readonly lips: Sample;
   readonly inner: readonly Sample[];
+  /** The column of the sampling grid each inner sample lies in, left to right. */
+  readonly innerColumns: readonly number[];
+  /** Columns of the grid a run of teeth must span: an eighth of the mouth's width. */
+  readonly minTeethColumns: number;
   /** Area of one sample, in units of the mouth's width squared. */
   readonly sampleArea: number;
   readonly opening: number;
-  /** The mouth's width over the distance between the cheekbones. */
-  readonly width: number;
+  readonly curve: number;
 }
 
 export function mouthPixels(frame: Nv21Frame, mouth: MouthPoints): MouthPixels | undefined {
@@ -164,40 +179,105 @@ export function mouthPixels(frame: Nv21Frame, mouth: MouthPoints): MouthPixels |
 
   const lipSamples: Sample[] = [];
   const inner: Sample[] = [];
+  const innerColumns: number[] = [];
   const box = bounds(outerLip);
   for (let y = box.top + step / 2; y < box.bottom; y += step) {
-    for (let x = box.left + step / 2; x < box.right; x += step) {
+    for (let x = box.left + step / 2, column = 0; x < box.right; x += step, column++) {
       if (!insidePolygon(outerLip, x, y)) continue;
       const sample = read(x, y);
       if (!sample) return undefined;
-      (insidePolygon(innerLip, x, y) ? inner : lipSamples).push(sample);
+      if (insidePolygon(innerLip, x, y)) {
+        inner.push(sample);
+        innerColumns.push(column);
+      } else {
+        lipSamples.push(sample);
+      }
     }
   }
   if (skinSamples.length === 0 || lipSamples.length === 0) return undefined;
-  const [, , leftCheekbone, rightCheekbone] = skin;
-  const cheekbones = leftCheekbone && rightCheekbone ? Math.hypot(rightCheekbone.x - leftCheekbone.x, rightCheekbone.y - leftCheekbone.y) : 0;
   return {
     skin: medianSample(skinSamples),
     lips: medianSample(lipSamples),
     inner,
+    innerColumns,
+    minTeethColumns: Math.max(2, Math.round(width / step / 8)),
     sampleArea: (step * step) / (width * width),
     opening: area(innerLip) / (width * width),
-    width: cheekbones > 0 ? width / cheekbones : 0,
+    curve: cornersRaised(innerLip),
   };
 }
 
-/** Counts the tooth-like samples inside the lips. */
+/**
+ * How far the middle of the lips' inner edge (halfway between the upper lip's and the lower lip's middle) lies
+ * below the line through its corners, over the corners' distance. A smile lifts the corners above the opening's
+ * middle; closed lips at rest keep them level or let them droop; a dropped jaw takes the corners down with the
+ * lower lip, about halfway.
+ */
+function cornersRaised(innerLip: readonly FacePoint[]): number {
+  const half = innerLip.length >> 1;
+  const left = innerLip[0]!;
+  const right = innerLip[half]!;
+  const upper = innerLip[half >> 1]!;
+  const lower = innerLip[half + (half >> 1)]!;
+  const dx = right.x - left.x;
+  const dy = right.y - left.y;
+  const across = dx * dx + dy * dy;
+  if (!(across > 0)) return 0;
+  // The cross product with the corners' line: positive below it in upright pixels, whatever the roll.
+  return (((upper.x + lower.x) / 2 - left.x) * -dy + ((upper.y + lower.y) / 2 - left.y) * dx) / across;
+}
+
+/**
+ * Counts the tooth-like samples inside the lips that belong to a row of teeth: a run of columns with tooth-like
+ * samples (the dark line between two teeth bridged) that spans an eighth of the mouth's width.
+ * A glint on the lips, a pale spot of the lip line or a few mixed pixels where a soft image blurs the lips' edge
+ * make no such run.
+ */
 export function teethOf(pixels: MouthPixels, rule: Rule = teethPixelRule): TeethReading {
-  const { skin, lips, inner } = pixels;
+  const { skin, lips, inner, innerColumns } = pixels;
   const skinRedness = redness(skin);
   const lipRedness = redness(lips);
-  let teeth = 0;
-  for (const sample of inner) {
+  const whiteBelow = 128 + whiteTeethRule.maxRedChromaShare * (Math.min(skin.v, lips.v) - 128);
+  const perColumn: number[] = [];
+  const whitePerColumn: number[] = [];
+  for (const [i, sample] of inner.entries()) {
     if (sample.y < rule.minOverLips * lips.y || sample.y < rule.minOverSkin * skin.y || sample.y === 0) continue;
     const red = redness(sample);
-    if (red - skinRedness <= rule.maxRednessOverSkin && red - lipRedness <= rule.maxRednessOverLips) teeth++;
+    if (red - skinRedness > rule.maxRednessOverSkin || red - lipRedness > rule.maxRednessOverLips) continue;
+    const column = innerColumns[i]!;
+    perColumn[column] = (perColumn[column] ?? 0) + 1;
+    if (sample.v <= whiteBelow) whitePerColumn[column] = (whitePerColumn[column] ?? 0) + 1;
   }
-  return { teeth: teeth * pixels.sampleArea, opening: pixels.opening, width: pixels.width };
+  return {
+    teeth: inRows(perColumn, pixels.minTeethColumns) * pixels.sampleArea,
+    whiteTeeth: inRows(whitePerColumn, pixels.minTeethColumns) * pixels.sampleArea,
+    opening: pixels.opening,
+    curve: pixels.curve,
+  };
+}
+
+/** The samples of the columns' runs (two columns' gap bridged, as between two teeth) that span at least `minColumns`. */
+function inRows(perColumn: readonly (number | undefined)[], minColumns: number): number {
+  let total = 0;
+  let runStart = -1;
+  let runEnd = -1;
+  let runCount = 0;
+  const closeRun = () => {
+    if (runStart >= 0 && runEnd - runStart + 1 >= minColumns) total += runCount;
+  };
+  for (let column = 0; column < perColumn.length; column++) {
+    const count = perColumn[column];
+    if (count === undefined) continue;
+    if (runStart < 0 || column - runEnd > 3) {
+      closeRun();
+      runStart = column;
+      runCount = 0;
+    }
+    runEnd = column;
+    runCount += count;
+  }
+  closeRun();
+  return total;
 }
 
 function redness(sample: Sample): number {

@@ -1,4 +1,5 @@
 import { real, type JsonObject, type JsonValue } from '../json/json-writer';
+import { smileShaped } from './smile-shape';
 
 /** The five parts of the curved path round the face, in the order the phone travels them. */
 export enum CaptureSegment {
@@ -80,10 +81,15 @@ export interface PoseSampleFields {
    * mouth could not be read. The app's own measure: it stays out of the sample's JSON.
    */
   readonly teeth?: number;
-  /** The mouth's width over the distance between the cheekbones, read with the teeth: a smile widens it. */
-  readonly mouthWidth?: number;
+  /**
+   * How far the corners of the lips' inner edge stand above its middle, over their distance, as a face turned
+   * neither up nor down would show them; read with the teeth. A smile lifts them, a dropped jaw does not.
+   */
+  readonly mouthCurve?: number;
   /** The lips' opening, its area over the mouth's width squared: a dropped jaw opens it far past a smile. */
   readonly mouthOpening?: number;
+  /** Of `teeth`, those plainly less red than lip tissue. */
+  readonly whiteTeeth?: number;
 }
 
 /** The measurement of one analysed frame's followed face. */
@@ -99,8 +105,9 @@ export class PoseSample implements PoseSampleFields {
   readonly motion: number;
   readonly smileProbability: number | undefined;
   readonly teeth: number | undefined;
-  readonly mouthWidth: number | undefined;
+  readonly mouthCurve: number | undefined;
   readonly mouthOpening: number | undefined;
+  readonly whiteTeeth: number | undefined;
 
   constructor(fields: PoseSampleFields) {
     this.elapsedMs = fields.elapsedMs;
@@ -114,8 +121,9 @@ export class PoseSample implements PoseSampleFields {
     this.motion = fields.motion;
     this.smileProbability = fields.smileProbability;
     this.teeth = fields.teeth;
-    this.mouthWidth = fields.mouthWidth;
+    this.mouthCurve = fields.mouthCurve;
     this.mouthOpening = fields.mouthOpening;
+    this.whiteTeeth = fields.whiteTeeth;
   }
 
   toJson(): JsonObject {
@@ -230,22 +238,29 @@ export const minTeethShown = 0.003;
  * teeth a little short does not refuse a smile that was there all along.
  */
 export const minTeethKept = 0.0015;
+/** How much looser a recording holds a smile's shape (`smileShaped`) than the gate that took it, as a share. */
+export const smileShapeSlack = 0.1;
 /** The expression score below which a recording counts the smile as lost where the teeth cannot tell. */
 export const minSmileKept = 0.42;
 /** Beyond this pitch the camera looks up from below the chin, where the lower lip can hide the upper teeth. */
 export const maxPitchTeethReadable = 12;
 
 /**
- * Whether the smile of a near-front view is gone. The teeth decide where the view shows them. Beneath the chin
- * they hide, so the smile is lost only when the expression score drops too, and only for a face whose score was
- * a smile's where its teeth last showed (`scoreWithTeeth`): some faces score next to nothing in a teeth-showing
- * smile. Where the mouth could not be read the expression score decides alone.
+ * Whether the smile of a near-front view is gone. Where the view shows the teeth, they go with it, or the face
+ * keeps them bared without a smile: neither its score nor its mouth's shape says smile any longer (some faces
+ * score next to nothing in a teeth-showing smile, so the shape alone keeps theirs). Beneath the chin the teeth
+ * and the mouth's shape hide, so the smile is lost only when the expression score drops too, and only for a face
+ * whose score was a smile's where its teeth last showed (`scoreWithTeeth`). Where the mouth could not be read
+ * the expression score decides alone.
  */
 export function smileLost(sample: PoseSample, scoreWithTeeth?: number): boolean {
   const expressionLost = sample.smileProbability !== undefined && sample.smileProbability < minSmileKept;
   if (sample.teeth === undefined) return expressionLost;
   const teethLost = sample.teeth < minTeethKept;
-  if (sample.pitch <= maxPitchTeethReadable) return teethLost;
+  if (sample.pitch <= maxPitchTeethReadable) {
+    const shapeLost = sample.mouthCurve !== undefined && !smileShaped(sample, minTeethKept, smileShapeSlack);
+    return teethLost || (shapeLost && (sample.smileProbability ?? 0) < minSmileKept);
+  }
   const scoreTells = scoreWithTeeth === undefined || scoreWithTeeth >= minSmileKept;
   return teethLost && expressionLost && scoreTells;
 }

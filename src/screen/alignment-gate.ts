@@ -1,5 +1,6 @@
 import type { StreamFrame } from '../platform/ports';
 import { minTeethShown, type PoseSample } from '../protocol/capture-protocol';
+import { smileShaped } from '../protocol/smile-shape';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
@@ -39,13 +40,6 @@ export const minBrightness = 40;
 export const maxBrightness = 225;
 export const minSharpness = 14;
 export const minSmileProbability = 0.62;
-/** Mouth width over the cheekbones' distance: about 0.38 at rest, 0.385 to 0.52 in the studio photos' teeth smiles. */
-export const minSmileWidth = 0.37;
-/**
- * The width counts only with the lips no more open than this: 0.03 to 0.16 in the studio photos' teeth smiles, and
- * about 0.3 for a jaw dropped as far as a mouth is wide. A wide open laugh still passes by its score.
- */
-export const maxSmileOpening = 0.2;
 
 /** Distance, centring, pose, light and sharpness; every bound inclusive. Motion plays no part here. */
 export function faceCheckPasses(sample: PoseSample): boolean {
@@ -66,13 +60,12 @@ export function faceCheckPasses(sample: PoseSample): boolean {
 /**
  * A teeth-showing smile: the teeth show between the lips, and the face smiles. The expression score says
  * "happy", not "teeth": it gives closed-lip smiles high marks and some teeth-showing smiles, darker-skinned
- * faces' most of all, next to none. So the teeth decide; the face smiles by its score, or by a mouth about as
- * wide as at rest or wider and not opened as a dropped jaw opens it. A face whose teeth were not read counts as
- * no smile.
+ * faces' most of all, next to none. So the teeth decide, and the face smiles by its score or by the shape of its
+ * mouth (`smileShaped`), which a dropped jaw does not have. A face whose teeth were not read counts as no
+ * smile.
  */
 export function smileCheckPasses(sample: PoseSample): boolean {
-  const widened = (sample.mouthWidth ?? 0) >= minSmileWidth && (sample.mouthOpening ?? Infinity) <= maxSmileOpening;
-  const smiles = (sample.smileProbability ?? 0) >= minSmileProbability || widened;
+  const smiles = (sample.smileProbability ?? 0) >= minSmileProbability || smileShaped(sample, minTeethShown);
   return (sample.teeth ?? 0) >= minTeethShown && smiles;
 }
 

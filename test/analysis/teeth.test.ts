@@ -88,6 +88,32 @@ describe('teeth reading', () => {
     expect(teethReading(scene(() => lipColour), mouth)!.teeth).toBe(0);
   });
 
+  it('reads no teeth in glints on the lips: bright spots that make no row across the mouth', () => {
+    // Three spots of two samples each, apart: as many tooth-like pixels as a narrow row of teeth would have.
+    const glints = (x: number, y: number) => ([70, 100, 130].some((gx) => Math.abs(x - gx) <= 2) && Math.abs(y - centre.y) <= 2 ? white : lipColour);
+    expect(teethReading(scene(glints), mouth)!.teeth).toBe(0);
+    // A row of teeth as narrow as that, but an eighth of the mouth wide, counts.
+    const row = (x: number, y: number) => (Math.abs(x - centre.x) <= 8 && Math.abs(y - centre.y) <= 2 ? white : lipColour);
+    expect(teethReading(scene(row), mouth)!.teeth).toBeGreaterThan(0);
+  });
+
+  it("reads the corners above the opening's middle, whatever the roll, and none in a level opening", () => {
+    expect(teethReading(scene(teethSmile), mouth)!.curve).toBeCloseTo(0, 6);
+    // The same outline with its corners 6 pixels up, turned by 10 degrees about the mouth's centre.
+    const turn = (p: FacePoint, degrees: number): FacePoint => {
+      const a = (degrees * Math.PI) / 180;
+      const dx = p.x - centre.x;
+      const dy = p.y - centre.y;
+      return { x: centre.x + dx * Math.cos(a) - dy * Math.sin(a), y: centre.y + dx * Math.sin(a) + dy * Math.cos(a) };
+    };
+    const lifted = mouth.innerLip.map((p) => ({ x: p.x, y: p.y - 6 * ((p.x - centre.x) / 50) ** 2 }));
+    for (const degrees of [0, 10]) {
+      const curve = teethReading(scene(teethSmile), { ...mouth, innerLip: lifted.map((p) => turn(p, degrees)) })!.curve;
+      // 6 pixels over the corners' 100.
+      expect(curve).toBeCloseTo(0.06, 3);
+    }
+  });
+
   it('does not take a tongue or gums inside the opening for teeth, however bright', () => {
     expect(teethReading(scene(() => ({ y: 175, v: 172, u: 116 })), mouth)!.teeth).toBe(0);
   });

@@ -95,7 +95,7 @@ describe('JSON forms', () => {
     ]);
     expect(Object.keys(sample().toJson())).toHaveLength(10);
     // The teeth measure is the app's own: stored samples keep their keys.
-    expect(sample({ teeth: 0.02, mouthWidth: 0.5 }).toJson()).toEqual(sample().toJson());
+    expect(sample({ teeth: 0.02, mouthCurve: 0.05 }).toJson()).toEqual(sample().toJson());
   });
 
   it('writes keyframe 7 with its target first and reals as reals', () => {
@@ -135,6 +135,17 @@ describe('CaptureRoute.consider', () => {
     ['teeth gone at the front, score 0.99', 0, [], { teeth: 0.0014, smileProbability: 0.99 }, 'Keep the same teeth-showing smile', true],
     ['teeth kept at the front, score 0.1', 0, [], { teeth: 0.0015, smileProbability: 0.1 }, 'accept', false],
     ['teeth gone at yaw 18.5', 0, [], { yaw: 18.5, teeth: 0 }, 'Return to the centered front view', false],
+    ['teeth kept bared, corners down, score 0.1', 0, [], { teeth: 0.02, whiteTeeth: 0.02, mouthCurve: -0.04, mouthOpening: 0.1, smileProbability: 0.1 },
+      'Keep the same teeth-showing smile', true],
+    ['teeth kept bared, jaw dropped, score 0.1', 0, [], { teeth: 0.02, whiteTeeth: 0.02, mouthCurve: 0, mouthOpening: 0.16, smileProbability: 0.1 },
+      'Keep the same teeth-showing smile', true],
+    ['teeth kept bared, corners down, score 0.42', 0, [], { teeth: 0.02, mouthCurve: -0.04, mouthOpening: 0.16, smileProbability: 0.42 }, 'accept', false],
+    ['white teeth kept, corners and opening a little past the gate, score 0.1', 0, [],
+      { teeth: 0.02, whiteTeeth: 0.0015, mouthCurve: -0.032, mouthOpening: 0.15, smileProbability: 0.1 }, 'accept', false],
+    ['teeth kept but none white, corners as at rest, score 0.1', 0, [], { teeth: 0.02, whiteTeeth: 0, mouthCurve: 0.02, mouthOpening: 0.08, smileProbability: 0.1 },
+      'Keep the same teeth-showing smile', true],
+    ['beneath the chin, corners down, teeth hidden, score kept', 0, [], { pitch: 12.5, teeth: 0, mouthCurve: -0.05, smileProbability: 0.9 },
+      'Return to the centered front view', false],
     ['beneath the chin, teeth hidden, score kept', 0, [], { pitch: 12.5, teeth: 0, smileProbability: 0.9 },
       'Return to the centered front view', false],
     ['beneath the chin, teeth hidden, score lost', 0, [], { pitch: 12.5, teeth: 0, smileProbability: 0.41 },

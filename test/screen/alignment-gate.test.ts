@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { CameraFrame, DetectedFace } from '../../src/platform/ports';
 import { minTeethShown, PoseSample, type PoseSampleFields } from '../../src/protocol/capture-protocol';
-import { alignmentGuidance, faceCheckPasses, maxSmileOpening, minSmileWidth, smileCheckPasses } from '../../src/screen/alignment-gate';
+import { maxSmileOpening, minSmileCurve, openingPerCurve, restCurve } from '../../src/protocol/smile-shape';
+import { alignmentGuidance, faceCheckPasses, smileCheckPasses } from '../../src/screen/alignment-gate';
 import { AppPhase } from '../../src/screen/capture-screen-state';
 import { settle, streamFrame } from '../support/fake-platform';
 import { makeState } from '../support/make-state';
-import { paintMouth } from '../support/drawn-mouth';
+import { darkLips, darkSkin, paintMouth, type DrawnMouth } from '../support/drawn-mouth';
+import { poseSampleOf } from '../../src/analysis/face-measures';
+import { teethReading } from '../../src/analysis/teeth';
 
 const good: PoseSampleFields = {
   elapsedMs: 0,
@@ -19,8 +22,7 @@ const good: PoseSampleFields = {
   motion: 9,
   smileProbability: 0.9,
   teeth: 0.02,
-  mouthWidth: 0.45,
-  mouthOpening: 0.08,
+  mouthCurve: 0.05,
 };
 const sample = (change: Partial<PoseSampleFields>) => new PoseSample({ ...good, ...change });
 
@@ -45,15 +47,20 @@ describe('alignment checks', () => {
   });
 
   it.each<[string, Partial<PoseSampleFields>, boolean]>([
-    ['teeth at the bar, smiling by the score', { teeth: minTeethShown, mouthWidth: 0.3 }, true],
-    ['teeth at the bar, smiling by the mouth width alone', { teeth: minTeethShown, smileProbability: 0, mouthWidth: minSmileWidth }, true],
+    ['teeth at the bar, smiling by the score', { teeth: minTeethShown, mouthCurve: -0.05 }, true],
+    ['teeth at the bar, smiling by the corners alone', { teeth: minTeethShown, smileProbability: 0, mouthCurve: restCurve, mouthOpening: 0.05 }, true],
     ['teeth just short of the bar, score 0.99', { teeth: minTeethShown * 0.99, smileProbability: 0.99 }, false],
     ['teeth unread', { teeth: undefined, smileProbability: 0.99 }, false],
-    ['teeth, but neither score nor width', { smileProbability: 0.6199, mouthWidth: minSmileWidth - 0.001 }, false],
-    ['teeth, no score, no width', { smileProbability: undefined, mouthWidth: undefined }, false],
-    ['teeth, wide lips open at the bar, no score', { smileProbability: 0, mouthOpening: maxSmileOpening }, true],
-    ['teeth in a dropped jaw, no score', { smileProbability: 0.3, mouthOpening: maxSmileOpening + 0.001 }, false],
-    ['teeth in a wide open laugh that scores', { smileProbability: 0.95, mouthOpening: 0.4 }, true],
+    ['teeth, corners as at rest, none of them white, score just short', { smileProbability: 0.6199, mouthCurve: restCurve - 0.001, mouthOpening: 0.05, whiteTeeth: 0 }, false],
+    ['teeth, no score, no shape read', { smileProbability: undefined, mouthCurve: undefined, mouthOpening: undefined }, false],
+    ['white teeth at the bar, corners as low as a smile has them, opened to the bound, no score',
+      { smileProbability: 0, mouthCurve: minSmileCurve, mouthOpening: maxSmileOpening, whiteTeeth: minTeethShown }, true],
+    ['white teeth just short of the bar, corners level, no score', { smileProbability: 0, mouthCurve: 0, mouthOpening: 0.05, whiteTeeth: minTeethShown * 0.99 }, false],
+    ['white teeth, corners pulled down, no score', { smileProbability: 0, mouthCurve: minSmileCurve - 0.001, mouthOpening: 0.05, whiteTeeth: 0.02 }, false],
+    ['white teeth in a dropped jaw, corners level, score 0.3', { smileProbability: 0.3, mouthCurve: 0, mouthOpening: maxSmileOpening + 0.001, whiteTeeth: 0.02 }, false],
+    ['a laugh opened wider by its raised corners, no score',
+      { smileProbability: 0, mouthCurve: restCurve + 0.05, mouthOpening: maxSmileOpening + 0.05 * openingPerCurve, whiteTeeth: 0 }, true],
+    ['teeth in a wide open laugh that scores', { smileProbability: 0.95, mouthCurve: -0.02, mouthOpening: 0.4 }, true],
   ])('smile check: %s', (_name, change, passes) => {
     expect(smileCheckPasses(sample(change))).toBe(passes);
     expect(faceCheckPasses(sample({ ...change, motion: 1e6 }))).toBe(true);
@@ -74,6 +81,50 @@ describe('alignment checks', () => {
   });
 });
 
+describe('the smile check on drawn mouths, scored as no smile', () => {
+  // An upright frame of textured grey, the mouth 120 pixels wide painted in, the face turned neither way.
+  const read = (shape: DrawnMouth, change: { skin?: typeof darkSkin; lips?: typeof darkLips; roll?: number } = {}) => {
+    const width = 240;
+    const height = 200;
+    const bytes = new Uint8Array((width * height * 3) / 2).fill(128);
+    for (let i = 0; i < width * height; i++) bytes[i] = 90 + ((i * 7) % 5) * 10;
+    const mouth = paintMouth(bytes, width, height, 0, { cx: 120, cy: 100, mouthWidth: 120, shape, ...change });
+    const teeth = teethReading({ bytes, width, height, rotation: 0 }, mouth);
+    const face: DetectedFace = { boundingBox: { left: 40, top: 0, right: 200, bottom: 200 }, headEulerAngleX: 0, smilingProbability: 0.05, mouth };
+    return poseSampleOf(face, { width, height, rotation: 0, sharpness: 50, brightness: 120, motion: 0, elapsedMs: 0, teeth });
+  };
+
+  it('passes a smile whose corners stand above the opening, on pale skin and on dark', () => {
+    for (const skin of [{}, { skin: darkSkin, lips: darkLips }]) {
+      const smile = read('smile', skin);
+      expect(smile.teeth).toBeGreaterThan(minTeethShown * 5);
+      expect(smile.mouthCurve).toBeGreaterThan(restCurve * 1.5);
+      expect(smileCheckPasses(smile)).toBe(true);
+    }
+  });
+
+  it('refuses a jaw dropped open in surprise with the upper teeth showing', () => {
+    const dropped = read('droppedJaw');
+    // The teeth show plainly; what is missing is the smile.
+    expect(dropped.teeth).toBeGreaterThan(minTeethShown * 5);
+    expect(dropped.mouthOpening).toBeGreaterThan(maxSmileOpening);
+    expect(Math.abs(dropped.mouthCurve!)).toBeLessThan(restCurve / 3);
+    expect(smileCheckPasses(dropped)).toBe(false);
+  });
+
+  it('refuses closed dark lips with a pale line where they meet, in the gap a mesh draws between them', () => {
+    const closed = read('closed', { skin: darkSkin, lips: darkLips });
+    // The pale line is lighter than the lips and the skin and less red over its luma: the row of it reads as teeth.
+    expect(closed.teeth).toBeGreaterThan(minTeethShown * 3);
+    expect(closed.mouthOpening).toBeGreaterThan(0.08);
+    // But its red chroma is the lips', and the corners stand no higher than at rest.
+    expect(closed.whiteTeeth).toBe(0);
+    expect(closed.mouthCurve).toBeGreaterThan(0.01);
+    expect(closed.mouthCurve).toBeLessThan(restCurve);
+    expect(smileCheckPasses(closed)).toBe(false);
+  });
+});
+
 // A 160 x 120 sensor frame turned a quarter upright: 120 x 160, so a centred 40 x 48 box is a tenth of it.
 const W = 160;
 const H = 120;
@@ -88,7 +139,7 @@ const dark = nv21Frame(6); // brightness 12
 // the same mouth closed.
 const mouth = paintMouth(textured.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24 });
 const closedLips = nv21Frame(50);
-paintMouth(closedLips.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24, open: false });
+paintMouth(closedLips.planes[0]!.bytes, W, H, 90, { cx: 60, cy: 94, mouthWidth: 24, shape: 'closed' });
 
 const smiling = (change: Partial<DetectedFace> = {}): DetectedFace => ({
   boundingBox: { left: 40, top: 56, right: 80, bottom: 104 },

@@ -5,7 +5,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { insidePolygon, mouthPixels } from '../../src/analysis/teeth';
 import type { MouthPoints } from '../../src/frame-data';
 import type { StreamFrame } from '../../src/platform/ports';
-import { PoseSample, smileLost } from '../../src/protocol/capture-protocol';
+import { minTeethShown, PoseSample, smileLost } from '../../src/protocol/capture-protocol';
+import { restCurve, smileShaped } from '../../src/protocol/smile-shape';
 import { smileCheckPasses } from '../../src/screen/alignment-gate';
 import { analyzeCameraImage, type AnalyzedCameraFrame, type FrameAnalysisState } from '../../src/screen/frame-analysis';
 import { readImage } from '../../tools/simulator/image-io';
@@ -62,6 +63,9 @@ describe('the smile check on the portrait', () => {
     expect(smileCheckPasses(sample!)).toBe(true);
     const lowScore = new PoseSample({ ...sample!, smileProbability: 0.2 });
     expect(smileCheckPasses(lowScore)).toBe(true);
+    // By its corners, raised above the opening's middle higher than a face at rest raises them.
+    expect(lowScore.mouthCurve).toBeGreaterThan(restCurve * 1.5);
+    expect(smileShaped(lowScore, minTeethShown)).toBe(true);
     expect(smileLost(lowScore)).toBe(false);
   });
 
@@ -75,6 +79,7 @@ describe('the smile check on the portrait', () => {
     expect(smileLost(highScore)).toBe(true);
   });
 
+  // Three detector passes over a full frame: seconds on a loaded machine.
   it('reads the teeth alike with the luma halved and under a warm light', async () => {
     const studio = (await analyse(portrait)).sample!.teeth!;
     const halved = portrait.slice();
@@ -86,6 +91,8 @@ describe('the smile check on the portrait', () => {
       // Within a third of the studio reading: the detector's lip outline moves by a pixel or two with the light.
       expect(Math.abs(sample!.teeth! - studio)).toBeLessThan(studio / 3);
       expect(smileCheckPasses(new PoseSample({ ...sample!, smileProbability: 0.9 }))).toBe(true);
+      // And by its corners alone.
+      expect(smileCheckPasses(new PoseSample({ ...sample!, smileProbability: 0.05 }))).toBe(true);
     }
-  });
+  }, 30_000);
 });

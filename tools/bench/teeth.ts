@@ -1,7 +1,10 @@
 // How the alignment gate's smile check ("Teeth-showing smile") fares on real studio photos: each photo is shown to
 // the app's frame analysis as one upright 1080 × 1920 camera frame with the face at about 0.12 of it, under the
-// studio light, dimmed (luma halved) and warm (red up a fifth, blue down a fifth), and the check's verdicts are
-// counted per class, per self-reported ethnicity and per light. Prints JSON.
+// studio light, dimmed (luma halved) and warm (red up a fifth, blue down a fifth), each also softened as a
+// low-resolution camera shows a face (averaged down to a face about 140 px wide and scaled back up), and the check's
+// verdicts are counted per class, per self-reported ethnicity and per condition. For each reading the check uses,
+// the lowest of the teeth smiles (and of those the check passed) and the highest of the rest are listed, so the
+// margin either side of its bar shows. Prints JSON.
 //
 //   npx tsx tools/bench/teeth.ts [--dump FILE.json]
 //
@@ -39,6 +42,7 @@ const labels: Readonly<Record<string, Label>> = {
   'london-020_03.jpg': 'neutral',
   'london-021_03.jpg': 'neutral',
   'london-022_03.jpg': 'neutral',
+  'london-025_03.jpg': 'neutral',
   'london-026_03.jpg': 'neutral',
   'london-027_03.jpg': 'neutral',
   'london-029_03.jpg': 'neutral',
@@ -46,6 +50,7 @@ const labels: Readonly<Record<string, Label>> = {
   'london-032_03.jpg': 'neutral',
   'london-033_03.jpg': 'neutral',
   'london-041_03.jpg': 'neutral',
+  'london-042_03.jpg': 'neutral',
   'london-043_03.jpg': 'neutral',
   'london-063_03.jpg': 'neutral',
   'london-066_03.jpg': 'neutral',
@@ -62,6 +67,7 @@ const labels: Readonly<Record<string, Label>> = {
   'london-105_03.jpg': 'neutral',
   'london-108_03.jpg': 'neutral',
   'london-113_03.jpg': 'neutral',
+  'london-114_03.jpg': 'neutral',
   'london-115_03.jpg': 'neutral',
   'london-117_03.jpg': 'neutral',
   'london-118_03.jpg': 'neutral',
@@ -165,10 +171,37 @@ interface ImageEntry {
 type Light = 'studio' | 'dimmed' | 'warm';
 const lights: readonly Light[] = ['studio', 'dimmed', 'warm'];
 const warmGains = [1.2, 1, 0.8] as const;
+type Condition = Light | `${Light} softened`;
+const conditions: readonly Condition[] = [...lights, ...lights.map((light) => `${light} softened` as const)];
+/** The face's width in pixels as a soft, low-resolution camera records it. */
+const softFaceWidth = 140;
+/** The sample's readings the smile check weighs; those the code of the day lacks are left out. */
+const readingNames = ['teeth', 'whiteTeeth', 'smileProbability', 'mouthWidth', 'mouthOpening', 'mouthCurve'] as const;
 
-function frameOf(rgb: Uint8Array, light: Light): StreamFrame {
+/** The frame averaged down in blocks of `block` pixels and scaled back up, as an upscaled webcam image. */
+function soften(rgb: Uint8Array, block: number): Uint8Array {
+  const w = Math.ceil(frameWidth / block);
+  const h = Math.ceil(frameHeight / block);
+  const small = new Uint8Array(w * h * 3);
+  for (let by = 0; by < h; by++) {
+    for (let bx = 0; bx < w; bx++) {
+      const sums = [0, 0, 0];
+      let n = 0;
+      for (let y = by * block; y < Math.min(frameHeight, (by + 1) * block); y++) {
+        for (let x = bx * block; x < Math.min(frameWidth, (bx + 1) * block); x++) {
+          for (let c = 0; c < 3; c++) sums[c]! += rgb[(y * frameWidth + x) * 3 + c]!;
+          n++;
+        }
+      }
+      for (let c = 0; c < 3; c++) small[(by * w + bx) * 3 + c] = Math.round(sums[c]! / n);
+    }
+  }
+  return placeOnFrame({ width: w, height: h, data: small }, { width: frameWidth, height: frameHeight }, block, w / 2, h / 2);
+}
+
+function frameOf(rgb: Uint8Array, light: Condition): StreamFrame {
   const nv21 = rgbToNv21(rgb, frameWidth, frameHeight);
-  if (light === 'dimmed') for (let i = 0; i < frameWidth * frameHeight; i++) nv21[i] = nv21[i]! >> 1;
+  if (light.startsWith('dimmed')) for (let i = 0; i < frameWidth * frameHeight; i++) nv21[i] = nv21[i]! >> 1;
   const image: Nv21Image = { bytes: nv21, width: frameWidth, height: frameHeight, rotation: 0 };
   return {
     width: frameWidth,
@@ -189,8 +222,25 @@ function count(table: Record<string, Tally>, key: string, passed: boolean): void
   if (passed) entry.passed++;
 }
 
+interface Spread {
+  min: number;
+  max: number;
+}
+
+function spread(table: Record<string, Spread>, key: string, value: number | undefined): void {
+  if (value === undefined) return;
+  const entry = (table[key] ??= { min: Infinity, max: -Infinity });
+  entry.min = Math.min(entry.min, value);
+  entry.max = Math.max(entry.max, value);
+}
+
+const rounded = (value: number) => Math.round(value * 10_000) / 10_000;
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { dump: { type: 'string' } } });
+  // BENCH_SHARD=1/4 reads every fourth photo from the second on, so that a dump can be made by several at once.
+  const [index, of] = (process.env.BENCH_SHARD ?? '').split('/').map(Number);
+  const shard = of ? { index: index! - 1, of } : undefined;
   if (!existsSync(path.join(folder, 'images.json'))) {
     console.log(JSON.stringify({ skipped: `The smile photos are not here: ${folder} (see the project's shared fixtures).` }));
     return;
@@ -199,15 +249,17 @@ async function main(): Promise<void> {
   const detector = await NodeFaceDetector.create();
   const state: FrameAnalysisState = { faceDetector: detectorPort(detector), camera: { sensorOrientation: 0 } as FrameAnalysisState['camera'], currentMotion: 0 };
   const classes: readonly Label[] = ['teethSmile', 'closedLipSmile', 'neutral', 'openMouthNoSmile'];
-  const noneYet = () => Object.fromEntries(classes.map((label) => [label, { passed: 0, of: 0 }]));
+  const perCondition = <T>(make: () => T) => Object.fromEntries(conditions.map((condition) => [condition, make()])) as Record<Condition, T>;
   // Every class is listed, also one the photos hold none of (open mouths without a smile, here).
-  const byClass: Record<Light, Record<string, Tally>> = { studio: noneYet(), dimmed: noneYet(), warm: noneYet() };
-  const byEthnicity: Record<Light, Record<string, Record<string, Tally>>> = { studio: {}, dimmed: {}, warm: {} };
-  const failures: Record<Light, string[]> = { studio: [], dimmed: [], warm: [] };
+  const byClass = perCondition(() => Object.fromEntries(classes.map((label) => [label, { passed: 0, of: 0 }])) as Record<string, Tally>);
+  const byEthnicity = perCondition((): Record<string, Record<string, Tally>> => ({}));
+  const readings = perCondition((): Record<string, Record<string, Spread>> => ({}));
+  const failures = perCondition((): string[] => []);
   const dump: unknown[] = [];
   let unlabelled = 0;
   for (const [done, entry] of entries.entries()) {
     if (process.env.BENCH_LIMIT && done >= Number(process.env.BENCH_LIMIT)) break;
+    if (shard && done % shard.of !== shard.index) continue;
     process.stderr.write(`${done + 1}/${entries.length} ${entry.file} ${Math.round(performance.now() / 1000)} s\n`);
     const label = labels[entry.file];
     if (label === undefined) {
@@ -218,10 +270,10 @@ async function main(): Promise<void> {
     // Size the face from a first look at the photo as it is.
     const first = await analyzeCameraImage(state, frameOf(placeOnFrame(photo, { width: frameWidth, height: frameHeight }, 1, photo.width / 2, photo.height / 2), 'studio'), 0);
     if (!first.face || !first.sample) {
-      for (const light of lights) {
-        count(byClass[light], label, false);
-        count((byEthnicity[light][label] ??= {}), entry.ethnicity, false);
-        failures[light].push(`${entry.file}: no face`);
+      for (const condition of conditions) {
+        count(byClass[condition], label, false);
+        count((byEthnicity[condition][label] ??= {}), entry.ethnicity, false);
+        failures[condition].push(`${entry.file}: no face`);
       }
       continue;
     }
@@ -229,37 +281,68 @@ async function main(): Promise<void> {
     const scale = Math.sqrt(targetFaceArea / first.sample.faceArea);
     const cx = photo.width / 2 + ((box.left + box.right) / 2 - frameWidth / 2);
     const cy = photo.height / 2 + ((box.top + box.bottom) / 2 - frameHeight / 2);
-    for (const light of lights) {
-      const frame = frameOf(placeOnFrame(photo, { width: frameWidth, height: frameHeight }, scale, cx, cy, light === 'warm' ? warmGains : undefined), light);
-      const analyzed = await analyzeCameraImage(state, frame, 0);
+    const block = Math.max(1, Math.round(((box.right - box.left) * scale) / softFaceWidth));
+    for (const condition of conditions) {
+      const light = condition.split(' ')[0] as Light;
+      let rgb = placeOnFrame(photo, { width: frameWidth, height: frameHeight }, scale, cx, cy, light === 'warm' ? warmGains : undefined);
+      if (condition.endsWith('softened')) rgb = soften(rgb, block);
+      const analyzed = await analyzeCameraImage(state, frameOf(rgb, condition), 0);
       const sample = analyzed.faces.length === 1 ? analyzed.sample : undefined;
       const passed = sample !== undefined && smileCheckPasses(sample);
-      count(byClass[light], label, passed);
-      count((byEthnicity[light][label] ??= {}), entry.ethnicity, passed);
-      if (passed !== (label === 'teethSmile')) failures[light].push(`${entry.file} (${label}, ${entry.ethnicity})`);
+      count(byClass[condition], label, passed);
+      count((byEthnicity[condition][label] ??= {}), entry.ethnicity, passed);
+      if (passed !== (label === 'teethSmile')) failures[condition].push(`${entry.file} (${label}, ${entry.ethnicity})`);
+      const read = sample as unknown as Record<string, number | undefined> | undefined;
+      for (const name of readingNames) {
+        spread((readings[condition][label] ??= {}), name, read?.[name]);
+        if (passed) spread((readings[condition][`${label} passed`] ??= {}), name, read?.[name]);
+      }
       if (values.dump) {
         const pixels = analyzed.face?.mouth && mouthPixels({ bytes: analyzed.nv21, width: frameWidth, height: frameHeight, rotation: 0 }, analyzed.face.mouth);
         const mouth = analyzed.face?.mouth;
-        dump.push({ file: entry.file, label, ethnicity: entry.ethnicity, light, faces: analyzed.faces.length, faceArea: sample?.faceArea, smile: sample?.smileProbability, teeth: sample?.teeth, pixels, mouth });
+        dump.push({ file: entry.file, label, ethnicity: entry.ethnicity, light: condition, faces: analyzed.faces.length, sample, pixels, mouth });
       }
     }
   }
   if (values.dump) await writeFile(values.dump, JSON.stringify(dump));
   const share = (table: Record<string, Tally>) =>
     Object.fromEntries(Object.entries(table).map(([key, { passed, of }]) => [key, { passed, of, percent: of ? Math.round((1000 * passed) / of) / 10 : null }]));
+  // Per reading: the teeth smiles' lowest against the highest of every other class, and each class's range.
+  const margins = (table: Record<string, Record<string, Spread>>) =>
+    Object.fromEntries(
+      readingNames
+        .filter((name) => table.teethSmile?.[name] !== undefined)
+        .map((name) => {
+          const others = classes.filter((label) => label !== 'teethSmile' && table[label]?.[name]).map((label) => table[label]![name]!.max);
+          const perClass = Object.fromEntries(
+            classes.filter((label) => table[label]?.[name]).map((label) => [label, [rounded(table[label]![name]!.min), rounded(table[label]![name]!.max)]]),
+          );
+          const passedLowest = table['teethSmile passed']?.[name]?.min;
+          return [
+            name,
+            {
+              lowestTeethSmile: rounded(table.teethSmile![name]!.min),
+              lowestTeethSmilePassed: passedLowest === undefined ? null : rounded(passedLowest),
+              highestOther: rounded(Math.max(...others)),
+              perClass,
+            },
+          ];
+        }),
+    );
   console.log(
     JSON.stringify(
       {
         photos: folder,
-        frame: { width: frameWidth, height: frameHeight, faceArea: targetFaceArea },
+        frame: { width: frameWidth, height: frameHeight, faceArea: targetFaceArea, softFaceWidth },
         unlabelled,
-        lights: Object.fromEntries(
-          lights.map((light) => [
-            light,
+        conditions: Object.fromEntries(
+          conditions.map((condition) => [
+            condition,
             {
-              byClass: share(byClass[light]),
-              byEthnicity: Object.fromEntries(Object.entries(byEthnicity[light]).map(([label, table]) => [label, share(table)])),
-              wrong: failures[light],
+              byClass: share(byClass[condition]),
+              byEthnicity: Object.fromEntries(Object.entries(byEthnicity[condition]).map(([label, table]) => [label, share(table)])),
+              readings: margins(readings[condition]),
+              wrong: failures[condition],
             },
           ]),
         ),
