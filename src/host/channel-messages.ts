@@ -33,6 +33,14 @@ export function transferables(value: unknown, found = new Set<ArrayBuffer>()): A
 /** The argument record a method of a host's method table takes. */
 export type ArgsOf<Methods, M extends keyof Methods> = Methods[M] extends (args: infer A) => Promise<unknown> ? A : never;
 
+/** What a method of a host's method table answers. */
+export type ResultOf<Methods, M extends keyof Methods> = Methods[M] extends (args: never) => Promise<infer R> ? R : never;
+
+/** One call of a method table as it travels, by method: its id, the method's name and its argument record. */
+export type MethodRequest<Methods> = {
+  [M in keyof Methods & string]: { readonly id: number; readonly method: M; readonly args: ArgsOf<Methods, M> };
+}[keyof Methods & string];
+
 /** A method's argument record as it arrives at the host: it crossed a thread, so each value is still to be checked. */
 export type Unchecked<A> = { readonly [K in keyof A]?: unknown };
 
