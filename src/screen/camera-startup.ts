@@ -67,8 +67,8 @@ export async function initializeCamera(state: CameraStartupState): Promise<void>
     }
     opened = undefined;
     state.setState(() => {
-      state.cameraController = controller;
       state.moveTo(AppPhase.instructions);
+      state.cameraController = controller;
       state.status = 'Align the center of the face with the plus sign';
     });
     markStartup('camera-open');

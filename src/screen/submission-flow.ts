@@ -154,9 +154,9 @@ export class SubmissionController {
       if (directory !== undefined) await keepCaptureState(fileSystem, directory, { scanId, queued: true });
       if (!state.mounted) return;
       state.setState(() => {
+        state.moveTo(AppPhase.queued);
         state.scanId = scanId;
         state.uploadProgress = 1;
-        state.moveTo(AppPhase.queued);
         state.status = 'Reconstruction job queued.';
         this.waitingForQueue = false;
       });
@@ -217,12 +217,12 @@ export async function restart(state: SubmissionFlowState & { readonly submission
   }
   if (!state.mounted) return;
   state.setState(() => {
+    state.moveTo(AppPhase.instructions);
     // The recording's log stays: the next start replaces it.
     state.run = new CaptureRun();
     state.waitingForQueue = false;
     // "Capture reset" stays readable beside the gate's guidance; a reset from a result screen has nothing to explain.
     if (!resetsRecording) state.abortReason = undefined;
-    state.moveTo(AppPhase.instructions);
     state.status = alignStatus;
   });
   await afterCapture(state);

@@ -129,8 +129,8 @@ export async function startUp(state: UnsentCapturesState): Promise<void> {
     return;
   }
   state.setState(() => {
-    state.unsentCaptures = unsent;
     state.moveTo(AppPhase.unsentCapture);
+    state.unsentCaptures = unsent;
   });
 }
 
@@ -167,11 +167,11 @@ export async function uploadUnsentCapture(state: UnsentCapturesState): Promise<v
   const capture = state.unsentCaptures[0];
   if (state.phase !== AppPhase.unsentCapture || capture === undefined) return;
   state.setState(() => {
+    state.moveTo(AppPhase.packaging);
     state.unsentCaptures = state.unsentCaptures.slice(1);
     // Its scan is kept, so the client asks the service how far it got and sends only what is missing.
     state.run = CaptureRun.of(capture);
     state.recording = new RecordingLog(capture.directory);
-    state.moveTo(AppPhase.packaging);
   });
   await state.packageAndSubmit();
 }
@@ -223,9 +223,9 @@ function newestFirst(captures: readonly UnsentCapture[]): UnsentCapture[] {
 export function reopenLaterCaptures(state: UnsentCapturesState): void {
   if (state.phase !== AppPhase.instructions || state.laterCaptures.length === 0) return;
   state.setState(() => {
-    state.unsentCaptures = newestFirst([...state.laterCaptures, ...state.unsentCaptures]);
-    state.laterCaptures = [];
     // The gate starts over on entering the offer.
     state.moveTo(AppPhase.unsentCapture);
+    state.unsentCaptures = newestFirst([...state.laterCaptures, ...state.unsentCaptures]);
+    state.laterCaptures = [];
   });
 }
