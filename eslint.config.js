@@ -28,6 +28,19 @@ export default tseslint.config(
     },
   },
   {
+    // The screen's phase moves only along its table of moves (screen/app-phase.ts) through `moveTo`.
+    files: ['src/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "AssignmentExpression[left.type='MemberExpression'][left.property.name='phase']",
+          message: 'Move the phase with moveTo, inside setState.',
+        },
+      ],
+    },
+  },
+  {
     // The pure modules must stay free of any platform API.
     files: ['src/errors.ts', 'src/frame-data.ts', 'src/protocol/**', 'src/analysis/**', 'src/json/**'],
     languageOptions: { globals: {} },

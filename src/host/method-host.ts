@@ -1,9 +1,9 @@
 // The worker end of a method channel: answers each call by id, turns failures into {code, message}.
-import type { HostReady, MethodAnswer, MethodCall } from './channel-messages';
+import type { HostReady, MethodAnswer, MethodCall, MethodHandlers } from './channel-messages';
 import { transferables } from './channel-messages';
 import { HostError } from './host-error';
 
-export type MethodHandler = (args: Readonly<Record<string, unknown>>) => Promise<unknown>;
+type MethodHandler = (args: Readonly<Record<string, unknown>>) => Promise<unknown>;
 
 function errorAnswer(id: number, error: unknown): MethodAnswer {
   if (error instanceof HostError) return { id, error: { code: error.code, message: error.message } };
@@ -12,7 +12,10 @@ function errorAnswer(id: number, error: unknown): MethodAnswer {
   return { id, error: { code: 'error', message } };
 }
 
-export function serveMethods(scope: DedicatedWorkerGlobalScope, handlers: Readonly<Record<string, MethodHandler>>): void {
+/** Serves a method table: each handler is named and typed by the table the page calls. */
+export function serveMethods<Methods>(scope: DedicatedWorkerGlobalScope, table: MethodHandlers<Methods>): void {
+  // By name from here on: a call names its method as a text, and its arguments are checked by the handler.
+  const handlers = table as unknown as Readonly<Record<string, MethodHandler>>;
   // Calls run one after the other: each writes files the next may read.
   let queue: Promise<void> = Promise.resolve();
   scope.addEventListener('message', (event: MessageEvent<MethodCall>) => {

@@ -1,6 +1,8 @@
 // saveNv21Preview: one NV21 camera frame, turned clockwise by the sensor orientation, as a JPEG file. The WASM
 // encoder takes the planes as they are; the canvas, several times slower, is there for where WASM cannot load.
-import { bytesArgument, documentsPathArgument, integerArgument, textArgument, type Args } from './arguments';
+import { bytesArgument, documentsPathArgument, integerArgument, textArgument } from './arguments';
+import type { SaveNv21PreviewArgs } from './capture-tools';
+import type { Unchecked } from './channel-messages';
 import { HostError, invalidArgument } from './host-error';
 import { findDirectory } from './opfs';
 import { joinSegments } from './opfs-paths';
@@ -88,7 +90,7 @@ export interface SaveTimings {
 }
 export const saveTimings: SaveTimings[] = [];
 
-export async function saveNv21Preview(args: Args): Promise<string> {
+export async function saveNv21Preview(args: Unchecked<SaveNv21PreviewArgs>): Promise<string> {
   const receivedAt = performance.timeOrigin + performance.now();
   const path = textArgument(method, args, 'path');
   const segments = documentsPathArgument(method, path, '"path"');

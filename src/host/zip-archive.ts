@@ -1,7 +1,9 @@
 // buildArchive: the listed files (stored, they are compressed already) and the manifest streamed into one ZIP.
 import { crc32 } from './crc32';
 import { centralRecord, crcField, endRecords, entryName, localHeader, localHeaderCrcOffset, type CentralEntry } from './zip-layout';
-import { documentsPathArgument, listArgument, textArgument, type Args } from './arguments';
+import { documentsPathArgument, listArgument, textArgument } from './arguments';
+import type { ArchiveEntry, BuildArchiveArgs } from './capture-tools';
+import type { Unchecked } from './channel-messages';
 import { HostError, invalidArgument } from './host-error';
 import { findDirectory, isMissing } from './opfs';
 import { describe, joinSegments } from './opfs-paths';
@@ -38,7 +40,7 @@ function checkEntries(list: readonly unknown[]): { name: string; path: string; s
     if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) {
       throw invalidArgument(`${method}: entry ${index + 1} must be a map with "path" and "name", not ${describe(entry)}.`);
     }
-    const map = entry as Record<string, unknown>;
+    const map = entry as Unchecked<ArchiveEntry>;
     const extra = Object.keys(map).filter((key) => key !== 'path' && key !== 'name');
     if (extra.length > 0) throw invalidArgument(`${method}: entry ${index + 1} has unknown keys: ${extra.join(', ')}.`);
     const path = textArgument(method, map, 'path');
@@ -143,7 +145,7 @@ class ZipWriter {
   }
 }
 
-export async function buildArchive(args: Args): Promise<string> {
+export async function buildArchive(args: Unchecked<BuildArchiveArgs>): Promise<string> {
   const outputPath = textArgument(method, args, 'outputPath');
   const segments = documentsPathArgument(method, outputPath, '"outputPath"');
   const manifestJson = textArgument(method, args, 'manifestJson');

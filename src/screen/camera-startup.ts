@@ -8,6 +8,8 @@ import { markStartup } from './startup-marks';
 export interface CameraStartupState
   extends ScreenContext,
     Pick<CaptureScreenFields, 'camera' | 'cameraController' | 'phase' | 'status' | 'alignmentStreamActive' | 'lastAnalysisAt'> {
+  /** The alignment stream's start under way, which a second call waits for instead of opening another stream. */
+  alignmentStreamStarting: Promise<void> | undefined;
   readonly cameraReady: boolean;
   fail(text: string): void;
   processAlignmentFrame(frame: StreamFrame): Promise<void>;
@@ -65,8 +67,8 @@ export async function initializeCamera(state: CameraStartupState): Promise<void>
     }
     opened = undefined;
     state.setState(() => {
+      state.moveTo(AppPhase.instructions);
       state.cameraController = controller;
-      state.phase = AppPhase.instructions;
       state.status = 'Align the center of the face with the plus sign';
     });
     markStartup('camera-open');
@@ -77,14 +79,13 @@ export async function initializeCamera(state: CameraStartupState): Promise<void>
   }
 }
 
-const pendingStarts = new WeakMap<CameraStartupState, Promise<void>>();
-
 export function startAlignmentStream(state: CameraStartupState): Promise<void> {
-  // A second call while the stream is still starting waits for that start instead of opening another stream.
-  const pending = pendingStarts.get(state);
+  const pending = state.alignmentStreamStarting;
   if (pending !== undefined) return pending;
-  const starting = startStream(state).finally(() => pendingStarts.delete(state));
-  pendingStarts.set(state, starting);
+  const starting = startStream(state).finally(() => {
+    state.alignmentStreamStarting = undefined;
+  });
+  state.alignmentStreamStarting = starting;
   return starting;
 }
 

@@ -1,5 +1,4 @@
 import type { ReactiveController, ReactiveControllerHost } from 'lit';
-import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
 import type {
   AppLifecycleState,
   CameraController,
@@ -8,8 +7,6 @@ import type {
   DeploymentSettings,
   FaceDetector,
   Platform,
-  Stopwatch,
-  Subscription,
 } from '../platform/ports';
 import { NativeCaptureTools } from '../native-capture-tools/native-capture-tools';
 import { ScanApi } from '../scan-api/scan-api';
@@ -27,16 +24,7 @@ import {
 } from './guided-recording';
 import { captureReport } from './capture-report';
 import { buildCaptureArchive } from './capture-archive';
-import {
-  abortCapture,
-  dismissAbortReason,
-  openViewer,
-  packageAndSubmit,
-  restart,
-  retryWhenOnline,
-  stopRetrying,
-  viewerUri,
-} from './submission-flow';
+import { abortCapture, dismissAbortReason, openViewer, restart, SubmissionController, viewerUri } from './submission-flow';
 import {
   discardUnsentCapture,
   keepUnsentCaptureForLater,
@@ -48,7 +36,8 @@ import type { UnsentCapture } from './capture-state-file';
 import type { PoseSample } from '../protocol/capture-protocol';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
-import type { FaultCounts } from './refused-frames';
+import { CaptureRun, GateReading, RecordingLog, forwardFields, gateFields, recordingFields, runFields } from './capture-run';
+import { PhaseMachine } from './phase-machine';
 import { OperatorFeedback } from './operator-feedback';
 import {
   askToDiscard,
@@ -64,52 +53,40 @@ export { AppPhase } from './app-phase';
 /** What `build()` hands the screen; the views turn it into a template. */
 export type ScreenRenderer = (state: CaptureScreenState) => unknown;
 
+type Forwarded = Pick<CaptureScreenFields, (typeof runFields)[number] | (typeof recordingFields)[number] | (typeof gateFields)[number]>;
+
+// The fields of the capture's run, its recording and the gate, read and written through the parts that hold them.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface CaptureScreenState extends Forwarded {}
+
 /**
  * The capture screen's one controller. It owns every long-lived object of the app and every operation of the
  * capture; views read it and call its operations, nothing else changes it. Operations whose bodies belong to
  * one concern live in that concern's module and are reached through the methods below.
  */
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class CaptureScreenState implements CaptureScreenFields, ScreenContext, ReactiveController {
-  // Fields in their declared order; see the field table of the controller.
   readonly faceDetector: FaceDetector;
   readonly scanApi: ScanApi;
   cameraController: CameraController | undefined = undefined;
   camera: CameraDescription | undefined = undefined;
-  route: CaptureRoute = new CaptureRoute(productionPoseTargets());
-  phase: AppPhase = AppPhase.initializing;
-  captureDirectory: string | undefined = undefined;
-  videoFile: string | undefined = undefined;
-  archiveFile: string | undefined = undefined;
-  keyframeFiles: string[] = [];
-  gyroscopeSubscription: Subscription | undefined = undefined;
-  captureStopwatch: Stopwatch | undefined = undefined;
+  /** The current capture; replaced whole at its start, by `restart`, and when an unsent capture is taken up. */
+  run = new CaptureRun();
+  /** What the last recording left; replaced whole when one starts or an unsent capture is taken up. */
+  recording = new RecordingLog();
+  /** The alignment gate's reading; made anew each time alignment begins. */
+  gate = new GateReading();
   lastAnalysisAt: number | undefined = undefined;
   analyzing = false;
   stopping = false;
   alignmentStreamActive = false;
-  faceAligned = false;
-  smileDetected = false;
-  alignmentLocked = false;
+  alignmentStreamStarting: Promise<void> | undefined = undefined;
+  startingCapture = false;
+  discardingUnsent = false;
   currentMotion = 0;
-  uploadProgress = 0;
   status = 'Opening the primary rear camera...';
-  recordingCorrection: string | undefined = undefined;
-  scanId: string | undefined = undefined;
-  alignedSince: number | undefined = undefined;
-  unsafeSince: number | undefined = undefined;
-  trackedFaceId: number | undefined = undefined;
-  detectedAnalysisFrames = 0;
-  rejectedAnalysisFrames = 0;
-  refusedByFault: FaultCounts = {};
-  framesNotNeeded = 0;
   /** Unsent captures still to offer, newest first. */
   unsentCaptures: readonly UnsentCapture[] = [];
-  /** The earlier run's capture that is the current one, once "Upload now" took it. */
-  keptCapture: UnsentCapture | undefined = undefined;
-  /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
-  waitingForConnection = false;
-  /** The archive is on the service, whose queue had no place for it yet; the queue request is sent again later. */
-  waitingForQueue = false;
   /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
   laterCaptures: readonly UnsentCapture[] = [];
   abortReason: string | undefined = undefined;
@@ -120,9 +97,11 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   readonly nativeTools: NativeCaptureTools;
   /** Vibration, speech, the held status line and the elapsed time: how the screen reaches the operator. */
   readonly feedback: OperatorFeedback;
+  readonly submission: SubmissionController;
   /** The screen is still shown: set by `initState`, cleared by `dispose`. */
   mounted = false;
   phaseChanges = 0;
+  private readonly phases = new PhaseMachine(this);
   private unregisterLifecycle: (() => void) | undefined = undefined;
   private unregisterOnline: (() => void) | undefined = undefined;
 
@@ -139,7 +118,34 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     });
     this.nativeTools = new NativeCaptureTools(platform.captureToolsChannel);
     this.feedback = new OperatorFeedback(platform, this);
+    this.submission = new SubmissionController(this);
     host.addController(this);
+  }
+
+  get phase(): AppPhase {
+    return this.phases.phase;
+  }
+  /** Stages a phase without a move, for harnesses; the app's own steps move it with `moveTo`. */
+  set phase(phase: AppPhase) {
+    this.phases.put(phase);
+  }
+  moveTo(phase: AppPhase): void {
+    this.phases.move(phase);
+  }
+
+  /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
+  get waitingForConnection(): boolean {
+    return this.submission.waitingForConnection;
+  }
+  set waitingForConnection(waiting: boolean) {
+    this.submission.waitingForConnection = waiting;
+  }
+  /** The archive is on the service, whose queue had no place for it yet; the queue request is sent again later. */
+  get waitingForQueue(): boolean {
+    return this.submission.waitingForQueue;
+  }
+  set waitingForQueue(waiting: boolean) {
+    this.submission.waitingForQueue = waiting;
   }
 
   hostConnected(): void {
@@ -153,7 +159,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
   initState(): void {
     this.mounted = true;
     this.unregisterLifecycle = this.platform.lifecycle.addObserver((state) => this.didChangeAppLifecycleState(state));
-    this.unregisterOnline = this.platform.connectivity.onOnline(() => retryWhenOnline(this));
+    this.unregisterOnline = this.platform.connectivity.onOnline(() => this.submission.retryWhenOnline());
     void this.startUp();
   }
 
@@ -162,7 +168,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     this.unregisterLifecycle?.();
     this.feedback.dispose();
     this.unregisterOnline?.();
-    stopRetrying(this);
+    this.submission.stopRetrying();
     void this.gyroscopeSubscription?.cancel().catch(() => undefined);
     void this.cameraController?.dispose().catch(() => undefined);
     void this.faceDetector.close().catch(() => undefined);
@@ -188,7 +194,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
 
   fail(text: string): void {
     this.setState(() => {
-      this.phase = AppPhase.failed;
+      this.moveTo(AppPhase.failed);
       this.status = text;
     });
   }
@@ -269,7 +275,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     return buildCaptureArchive(this);
   }
   packageAndSubmit(): Promise<void> {
-    return packageAndSubmit(this);
+    return this.submission.packageAndSubmit();
   }
   get viewerUri(): string | undefined {
     return viewerUri(this);
@@ -298,3 +304,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     return confirmDiscard(this);
   }
 }
+
+forwardFields(CaptureScreenState.prototype, 'run', runFields);
+forwardFields(CaptureScreenState.prototype, 'recording', recordingFields);
+forwardFields(CaptureScreenState.prototype, 'gate', gateFields);

@@ -1,5 +1,4 @@
 import type { StreamFrame } from '../platform/ports';
-import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
 import { StateError, errorText } from '../errors';
 import { AppPhase } from './app-phase';
 import type { AnalyzedCameraFrame } from './frame-analysis';
@@ -7,11 +6,14 @@ import type { CaptureScreenFields, ScreenContext } from './screen-fields';
 import { longSweepSeconds, roomForCapture } from './capture-storage';
 import { keepCaptureManifest } from './capture-archive';
 import { countFault, countRefusal } from './refused-frames';
+import { CaptureRun, RecordingLog } from './capture-run';
 
 /** What the guided recording reads and writes of the controller, and the operations of other concerns it starts. */
 export interface GuidedRecordingState
   extends ScreenContext,
-    Omit<CaptureScreenFields, 'faceDetector' | 'scanApi' | 'alignedSince' | 'faceAligned' | 'smileDetected'> {
+    Omit<CaptureScreenFields, 'faceDetector' | 'scanApi' | 'alignedSince' | 'faceAligned' | 'smileDetected' | 'gate'> {
+  /** A start is under way: the phase stays `instructions` across its awaits, so a second tap must be told apart. */
+  startingCapture: boolean;
   fail(text: string): void;
   processFrame(frame: StreamFrame): Promise<void>;
   analyzeCameraImage(frame: StreamFrame, elapsedMs: number): Promise<AnalyzedCameraFrame>;
@@ -39,15 +41,12 @@ function bestEffort(action: () => Promise<void>): void {
   }
 }
 
-/** Starts under way: the phase stays `instructions` across a start's awaits, so a second tap must be told apart. */
-const starting = new WeakSet<GuidedRecordingState>();
-
 export async function startCapture(state: GuidedRecordingState): Promise<void> {
   const controller = state.cameraController;
-  if (starting.has(state)) return;
+  if (state.startingCapture) return;
   if (!controller?.isInitialized || !state.alignmentLocked || state.phase === AppPhase.recording) return;
   const { fileSystem, clock, gyroscope, screenWake } = state.platform;
-  starting.add(state);
+  state.startingCapture = true;
   try {
     const refusal = await roomForCapture(state.platform.storage);
     if (refusal !== undefined) {
@@ -62,36 +61,22 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
     const documents = await fileSystem.documentsDirectory();
     const directory = `${documents}/continuous-${Math.floor(clock.wallTime())}`;
     await fileSystem.createDirectory(directory, { recursive: true });
-    state.captureDirectory = directory;
+    const recording = new RecordingLog(directory);
+    state.recording = recording;
     if (!state.mounted) return;
 
-    state.route = new CaptureRoute(productionPoseTargets());
-    state.keyframeFiles = [];
-    state.detectedAnalysisFrames = 0;
-    state.rejectedAnalysisFrames = 0;
-    state.refusedByFault = {};
-    state.framesNotNeeded = 0;
-    state.archiveFile = undefined;
-    state.scanId = undefined;
-    state.keptCapture = undefined;
-    state.videoFile = undefined;
-    state.recordingCorrection = undefined;
-    state.unsafeSince = undefined;
-    state.trackedFaceId = undefined;
+    state.run = new CaptureRun();
     state.lastAnalysisAt = undefined;
-    state.uploadProgress = 0;
-
     const stopwatch = clock.stopwatch();
     stopwatch.start();
-    state.captureStopwatch = stopwatch;
-    state.gyroscopeSubscription = gyroscope.listen(gyroscopePeriodMs, (event) => {
+    recording.captureStopwatch = stopwatch;
+    recording.gyroscopeSubscription = gyroscope.listen(gyroscopePeriodMs, (event) => {
       state.currentMotion = Math.hypot(event.x, event.y, event.z);
     });
 
     state.setState(() => {
-      state.phase = AppPhase.recording;
+      state.moveTo(AppPhase.recording);
       state.status = state.route.prompt;
-      state.abortReason = undefined;
     });
     await controller.startVideoRecording((frame) => {
       if (state.phase === AppPhase.recording) void state.processFrame(frame).catch(() => undefined);
@@ -101,7 +86,7 @@ export async function startCapture(state: GuidedRecordingState): Promise<void> {
     await state.gyroscopeSubscription?.cancel().catch(() => undefined);
     state.fail(`Continuous capture could not start: ${errorText(error)}`);
   } finally {
-    starting.delete(state);
+    state.startingCapture = false;
   }
 }
 
@@ -142,6 +127,8 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
   // Read before any await: a stream frame is released once its handler returns.
   const { width, height } = frame;
   const phaseChanges = state.phaseChanges;
+  // This frame's capture: a late answer writes to it, never to one started since.
+  const { run, recording } = state;
   try {
     try {
       const elapsedMs = state.captureStopwatch?.elapsedMilliseconds ?? 0;
@@ -153,37 +140,37 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
       const sample = analyzed.sample;
       if (analyzed.faces.length !== 1 || sample === undefined) {
         const reason = analyzed.faces.length > 1 ? 'More than one face entered the view' : 'The face left the camera view';
-        countRefusal(state, reason);
+        countRefusal(recording, reason);
         markUnsafe(state, reason);
         return;
       }
-      state.detectedAnalysisFrames++;
+      recording.detectedAnalysisFrames++;
 
       const trackingId = (analyzed.face ?? analyzed.faces[0])?.trackingId;
-      if (state.trackedFaceId !== undefined && trackingId !== undefined && trackingId !== state.trackedFaceId) {
-        countFault(state, 'The tracked subject changed');
+      if (run.trackedFaceId !== undefined && trackingId !== undefined && trackingId !== run.trackedFaceId) {
+        countFault(recording, 'The tracked subject changed');
         markUnsafe(state, 'The tracked subject changed');
         return;
       }
-      if (state.trackedFaceId === undefined) state.trackedFaceId = trackingId;
+      if (run.trackedFaceId === undefined) run.trackedFaceId = trackingId;
 
-      const route = state.route;
+      const route = run.route;
       const decision = route.consider(sample);
       if (!decision.accepted || decision.keyframe === undefined) {
-        countRefusal(state, decision.unsafe ? decision.message : undefined);
+        countRefusal(recording, decision.unsafe ? decision.message : undefined);
         if (decision.unsafe) {
           markUnsafe(state, decision.message);
         } else {
-          state.unsafeSince = undefined;
+          run.unsafeSince = undefined;
           clearRecordingCorrection(state);
           updateStatus(state, decision.message);
         }
         return;
       }
 
-      state.unsafeSince = undefined;
+      run.unsafeSince = undefined;
       clearRecordingCorrection(state);
-      const directory = state.captureDirectory;
+      const directory = recording.captureDirectory;
       if (directory === undefined) throw new StateError('The capture has no directory.');
       const path = `${directory}/accepted-${String(decision.keyframe.index).padStart(2, '0')}.jpg`;
       try {
@@ -193,7 +180,7 @@ export async function processFrame(state: GuidedRecordingState, frame: StreamFra
         void state.abortCapture(couldNotStoreText(decision.keyframe.index, error)).catch(() => undefined);
         return;
       }
-      state.keyframeFiles.push(path);
+      run.keyframeFiles.push(path);
       if (!stillRecording(state, phaseChanges)) return;
       state.setState(() => {
         state.status = route.isComplete ? 'Capture complete' : route.prompt;
@@ -269,7 +256,7 @@ export async function finishCapture(state: GuidedRecordingState): Promise<void> 
     await keepCaptureManifest(state).catch(() => undefined);
     if (!state.mounted) return;
     state.setState(() => {
-      state.phase = AppPhase.packaging;
+      state.moveTo(AppPhase.packaging);
       state.status = 'Preparing 60 accepted views for upload...';
     });
     await state.packageAndSubmit();

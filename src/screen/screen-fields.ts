@@ -13,6 +13,7 @@ import type { ScanApi } from '../scan-api/scan-api';
 import type { FaultCounts } from './refused-frames';
 import type { AppPhase } from './app-phase';
 import type { UnsentCapture } from './capture-state-file';
+import type { CaptureRun, GateReading, RecordingLog } from './capture-run';
 
 /**
  * The controller's fields, in their declared order. Each concern module picks the ones it uses, so that it
@@ -24,7 +25,8 @@ export interface CaptureScreenFields {
   cameraController: CameraController | undefined;
   camera: CameraDescription | undefined;
   route: CaptureRoute;
-  phase: AppPhase;
+  /** Moved only by `moveTo`, along the table of moves. */
+  readonly phase: AppPhase;
   captureDirectory: string | undefined;
   videoFile: string | undefined;
   archiveFile: string | undefined;
@@ -67,6 +69,11 @@ export interface CaptureScreenFields {
   waitingForQueue: boolean;
   /** Captures set aside with "Later" in this run, newest first; the alignment screen offers them again. */
   laterCaptures: readonly UnsentCapture[];
+
+  // The parts the fields above are read from, each replaced whole (see capture-run).
+  run: CaptureRun;
+  recording: RecordingLog;
+  gate: GateReading;
 }
 
 /** What every concern needs of the screen itself: its services, whether it is shown, and the one way to change it. */
@@ -78,6 +85,8 @@ export interface ScreenContext {
   readonly mounted: boolean;
   /** Applies a change and asks for one render; does nothing once the screen is gone. */
   setState(change: () => void): void;
+  /** Moves the phase along the table of moves, with the phases' entry and exit; only inside `setState`. */
+  moveTo(phase: AppPhase): void;
   /**
    * Counts the phase changes made through `setState`. A task that waited compares it with the count it started
    * under, so an answer that arrives after its phase moved on changes nothing.

@@ -1,12 +1,13 @@
 import { errorText, isConnectionFailure } from '../errors';
 import { keepCaptureState } from './capture-state-file';
 import { afterCapture, alignStatus } from './unsent-captures';
-import { CaptureRoute, productionPoseTargets, roundHalfAwayFromZero } from '../protocol/capture-protocol';
+import { roundHalfAwayFromZero } from '../protocol/capture-protocol';
 import { ScanQueueFullException } from '../scan-api/scan-api';
 import { encodeQueryComponent } from '../scan-api/url-encoding';
 import type { JsonObject } from '../json/json-writer';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { CaptureRun } from './capture-run';
 
 /** What the submission flow reads and writes of the controller, and the operations of other concerns it starts. */
 export interface SubmissionFlowState extends ScreenContext, Omit<CaptureScreenFields, 'faceDetector' | 'camera'> {
@@ -27,13 +28,6 @@ export function uploadPercentText(fraction: number): string {
   return `Uploading ${roundHalfAwayFromZero(fraction * 100)}%`;
 }
 
-const submitting = new WeakSet<SubmissionFlowState>();
-/** Submissions that stopped for want of a connection; the connection's return sends them on. */
-const awaitingConnection = new WeakSet<SubmissionFlowState>();
-
-/** Submissions under way when the network came back. */
-const backOnline = new WeakSet<SubmissionFlowState>();
-
 /**
  * Waits before the submission tries again by itself, while the screen says it will: the browser's "online" never
  * comes when the phone stayed online and the service went quiet (restarted, its machine asleep, an access point
@@ -41,136 +35,150 @@ const backOnline = new WeakSet<SubmissionFlowState>();
  */
 export const retryDelaysMs: readonly number[] = [5_000, 10_000, 20_000, 40_000, 80_000, 120_000];
 
-interface RetryTimer {
-  timer: ReturnType<typeof setTimeout> | undefined;
-  /** Waits already taken since the submission last ended other than waiting. */
-  waits: number;
-}
-const retryTimers = new WeakMap<SubmissionFlowState, RetryTimer>();
-
-function cancelRetry(state: SubmissionFlowState): void {
-  const retry = retryTimers.get(state);
-  if (retry?.timer !== undefined) clearTimeout(retry.timer);
-  if (retry) retry.timer = undefined;
-}
-
-/** The operator left the waiting screen, or the screen went away: no more tries by themselves. */
-export function stopRetrying(state: SubmissionFlowState): void {
-  cancelRetry(state);
-  retryTimers.delete(state);
-}
-
-function scheduleRetry(state: SubmissionFlowState): void {
-  const retry = retryTimers.get(state) ?? { timer: undefined, waits: 0 };
-  retryTimers.set(state, retry);
-  cancelRetry(state);
-  const wait = retryDelaysMs[Math.min(retry.waits, retryDelaysMs.length - 1)]!;
-  retry.waits += 1;
-  retry.timer = setTimeout(() => {
-    retry.timer = undefined;
-    // Only while the screen still says it will go by itself.
-    if (!state.mounted || state.phase !== AppPhase.uploadFailed || !(state.waitingForConnection || state.waitingForQueue)) return;
-    void packageAndSubmit(state);
-  }, wait);
-}
-
-/** The browser reports the network back: a submission that stopped for want of it goes on by itself. */
-export function retryWhenOnline(state: SubmissionFlowState & { packageAndSubmit(): Promise<void> }): void {
-  // Back during a part's last attempts: the submission may still stop for want of it, and then goes on at once.
-  if (submitting.has(state)) backOnline.add(state);
-  else if (state.phase === AppPhase.uploadFailed && awaitingConnection.has(state)) void state.packageAndSubmit();
-}
-
 /**
- * Builds the archive once, submits it with a fresh report, and ends in `queued` or `uploadFailed`. What a failed
- * attempt achieved (archive, scan) is kept so that a retry resumes instead of starting over. Never rejects.
+ * One screen's submission: the run under way, the waits for the connection or the queue, and the tries it makes
+ * by itself. It owns these flags; the screen shows two of them.
  */
-export async function packageAndSubmit(state: SubmissionFlowState): Promise<void> {
-  // A second tap on "Retry upload" can land before the view has re-rendered; one run at a time, or a
-  // first attempt could create two scans.
-  if (submitting.has(state)) return;
-  submitting.add(state);
-  cancelRetry(state);
-  awaitingConnection.delete(state);
-  backOnline.delete(state);
-  // Without a network at all, or when a request never reached the service.
-  const noConnection = (error: unknown) => isConnectionFailure(error) || !state.platform.connectivity.isOnline();
-  const directory = state.captureDirectory;
-  const fileSystem = state.platform.fileSystem;
-  try {
-    let archive = state.archiveFile;
-    if (archive === undefined) {
-      state.setState(() => {
-        state.phase = AppPhase.packaging;
-        state.status = packagingStatus;
-      });
-      archive = await state.buildCaptureArchive();
-    }
-    if (!state.mounted) return;
-    // Only the queue request is left: the screen keeps saying the scan is uploaded while it is asked again.
-    if (!state.waitingForQueue) {
-      // uploadProgress stays: a retry shows where the last attempt got until its first part is stored.
-      state.setState(() => {
-        state.phase = AppPhase.uploading;
-        state.status = 'Uploading the capture securely...';
-        state.waitingForConnection = false;
-      });
-    }
-    const report = await state.captureReport(archive);
-    const scanId = await state.scanApi.submitStillPackage({
-      archive,
-      captureReport: report,
-      existingScanId: state.scanId,
-      onProgress: (fraction) =>
-        state.setState(() => {
-          state.phase = AppPhase.uploading;
-          state.waitingForQueue = false;
-          state.uploadProgress = fraction;
-          state.status = uploadPercentText(fraction);
-          state.waitingForConnection = false;
-        }),
-      // Said at once, while the client's attempts and waits go on: the next stored part says the upload moves again.
-      onPartAttemptFailed: (error) => {
-        if (!noConnection(error) || state.waitingForConnection) return;
-        state.setState(() => {
-          state.status = noConnectionStatus;
-          state.waitingForConnection = true;
-        });
-      },
-      // Kept at once, without a render, so a failure further on cannot lose the scan.
-      onScanCreated: (id) => {
-        state.scanId = id;
-        // Beside the capture too, so a run that ends before the upload does can resume this scan.
-        if (directory !== undefined) void keepCaptureState(fileSystem, directory, { scanId: id, queued: false });
-      },
-    });
-    if (directory !== undefined) await keepCaptureState(fileSystem, directory, { scanId, queued: true });
-    if (!state.mounted) return;
-    state.setState(() => {
-      state.scanId = scanId;
-      state.uploadProgress = 1;
-      state.phase = AppPhase.queued;
-      state.status = 'Reconstruction job queued.';
-      state.waitingForQueue = false;
-    });
-    retryTimers.delete(state);
-    await openViewer(state);
-  } catch (error) {
-    const offline = noConnection(error);
-    const queueFull = !offline && error instanceof ScanQueueFullException;
-    if (offline) awaitingConnection.add(state);
-    state.setState(() => {
-      state.phase = AppPhase.uploadFailed;
-      state.status = offline ? noConnectionStatus : queueFull ? queueWaitingStatus : `Upload could not finish: ${errorText(error)}`;
-      state.waitingForConnection = offline;
-      state.waitingForQueue = queueFull;
-    });
-    if ((offline || queueFull) && state.mounted) scheduleRetry(state);
-    else retryTimers.delete(state);
-  } finally {
-    submitting.delete(state);
+export class SubmissionController {
+  /** The upload waits for the connection: a part's attempt, or the submission, found no network. */
+  waitingForConnection = false;
+  /** The archive is on the service, whose queue had no place for it yet; the queue request is sent again later. */
+  waitingForQueue = false;
+
+  private submitting = false;
+  /** The last run stopped for want of a connection; the connection's return sends it on. */
+  private awaitingConnection = false;
+  /** The network came back while a run was under way. */
+  private backOnline = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined = undefined;
+  /** Waits already taken since the submission last ended other than waiting. */
+  private waits = 0;
+
+  constructor(private readonly state: SubmissionFlowState & { packageAndSubmit(): Promise<void> }) {}
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
-  if (backOnline.has(state) && awaitingConnection.has(state) && state.mounted) await packageAndSubmit(state);
+
+  /** The operator left the waiting screen, or the screen went away: no more tries by themselves. */
+  stopRetrying(): void {
+    this.cancelRetry();
+    this.waits = 0;
+  }
+
+  private scheduleRetry(): void {
+    const state = this.state;
+    this.cancelRetry();
+    const wait = retryDelaysMs[Math.min(this.waits, retryDelaysMs.length - 1)]!;
+    this.waits += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      // Only while the screen still says it will go by itself.
+      if (!state.mounted || state.phase !== AppPhase.uploadFailed || !(this.waitingForConnection || this.waitingForQueue)) return;
+      void this.packageAndSubmit();
+    }, wait);
+  }
+
+  /** The browser reports the network back: a submission that stopped for want of it goes on by itself. */
+  retryWhenOnline(): void {
+    // Back during a part's last attempts: the submission may still stop for want of it, and then goes on at once.
+    if (this.submitting) this.backOnline = true;
+    else if (this.state.phase === AppPhase.uploadFailed && this.awaitingConnection) void this.state.packageAndSubmit();
+  }
+
+  /**
+   * Builds the archive once, submits it with a fresh report, and ends in `queued` or `uploadFailed`. What a failed
+   * attempt achieved (archive, scan) is kept so that a retry resumes instead of starting over. Never rejects.
+   */
+  async packageAndSubmit(): Promise<void> {
+    const state = this.state;
+    // A second tap on "Retry upload" can land before the view has re-rendered; one run at a time, or a
+    // first attempt could create two scans.
+    if (this.submitting) return;
+    this.submitting = true;
+    this.cancelRetry();
+    this.awaitingConnection = false;
+    this.backOnline = false;
+    // Without a network at all, or when a request never reached the service.
+    const noConnection = (error: unknown) => isConnectionFailure(error) || !state.platform.connectivity.isOnline();
+    const directory = state.captureDirectory;
+    const fileSystem = state.platform.fileSystem;
+    try {
+      let archive = state.archiveFile;
+      if (archive === undefined) {
+        state.setState(() => {
+          state.moveTo(AppPhase.packaging);
+          state.status = packagingStatus;
+        });
+        archive = await state.buildCaptureArchive();
+      }
+      if (!state.mounted) return;
+      // Only the queue request is left: the screen keeps saying the scan is uploaded while it is asked again.
+      if (!this.waitingForQueue) {
+        // uploadProgress stays: a retry shows where the last attempt got until its first part is stored.
+        state.setState(() => {
+          state.moveTo(AppPhase.uploading);
+          state.status = 'Uploading the capture securely...';
+          this.waitingForConnection = false;
+        });
+      }
+      const report = await state.captureReport(archive);
+      const scanId = await state.scanApi.submitStillPackage({
+        archive,
+        captureReport: report,
+        existingScanId: state.scanId,
+        onProgress: (fraction) =>
+          state.setState(() => {
+            state.moveTo(AppPhase.uploading);
+            this.waitingForQueue = false;
+            state.uploadProgress = fraction;
+            state.status = uploadPercentText(fraction);
+            this.waitingForConnection = false;
+          }),
+        // Said at once, while the client's attempts and waits go on: the next stored part says the upload moves again.
+        onPartAttemptFailed: (error) => {
+          if (!noConnection(error) || this.waitingForConnection) return;
+          state.setState(() => {
+            state.status = noConnectionStatus;
+            this.waitingForConnection = true;
+          });
+        },
+        // Kept at once, without a render, so a failure further on cannot lose the scan.
+        onScanCreated: (id) => {
+          state.scanId = id;
+          // Beside the capture too, so a run that ends before the upload does can resume this scan.
+          if (directory !== undefined) void keepCaptureState(fileSystem, directory, { scanId: id, queued: false });
+        },
+      });
+      if (directory !== undefined) await keepCaptureState(fileSystem, directory, { scanId, queued: true });
+      if (!state.mounted) return;
+      state.setState(() => {
+        state.moveTo(AppPhase.queued);
+        state.scanId = scanId;
+        state.uploadProgress = 1;
+        state.status = 'Reconstruction job queued.';
+        this.waitingForQueue = false;
+      });
+      this.waits = 0;
+      await openViewer(state);
+    } catch (error) {
+      const offline = noConnection(error);
+      const queueFull = !offline && error instanceof ScanQueueFullException;
+      if (offline) this.awaitingConnection = true;
+      state.setState(() => {
+        state.moveTo(AppPhase.uploadFailed);
+        state.status = offline ? noConnectionStatus : queueFull ? queueWaitingStatus : `Upload could not finish: ${errorText(error)}`;
+        this.waitingForConnection = offline;
+        this.waitingForQueue = queueFull;
+      });
+      if ((offline || queueFull) && state.mounted) this.scheduleRetry();
+      else this.waits = 0;
+    } finally {
+      this.submitting = false;
+    }
+    if (this.backOnline && this.awaitingConnection && state.mounted) await this.packageAndSubmit();
+  }
 }
 
 export function viewerUri(state: SubmissionFlowState): string | undefined {
@@ -195,11 +203,11 @@ export async function openViewer(state: SubmissionFlowState): Promise<void> {
 }
 
 /** Discards the current capture, its files included, and returns to alignment. A failure leaves the screen as it was. */
-export async function restart(state: SubmissionFlowState): Promise<void> {
+export async function restart(state: SubmissionFlowState & { readonly submission: SubmissionController }): Promise<void> {
   // A stop already under way decides where the screen goes: a finish would otherwise package a capture whose
   // files were just deleted, and "Reset capture" can still be tapped in the moment after the 60th keyframe.
   if (state.phase === AppPhase.recording && state.stopping) return;
-  stopRetrying(state);
+  state.submission.stopRetrying();
   const resetsRecording = state.phase === AppPhase.recording;
   if (resetsRecording) await abortCapture(state, 'Capture reset');
   const directory = state.captureDirectory;
@@ -209,24 +217,12 @@ export async function restart(state: SubmissionFlowState): Promise<void> {
   }
   if (!state.mounted) return;
   state.setState(() => {
-    state.route = new CaptureRoute(productionPoseTargets());
-    state.keyframeFiles = [];
-    state.videoFile = undefined;
-    state.archiveFile = undefined;
-    state.scanId = undefined;
-    state.keptCapture = undefined;
-    state.uploadProgress = 0;
+    state.moveTo(AppPhase.instructions);
+    // The recording's log stays: the next start replaces it.
+    state.run = new CaptureRun();
     state.waitingForQueue = false;
-    state.faceAligned = false;
-    state.smileDetected = false;
-    state.alignmentLocked = false;
-    state.recordingCorrection = undefined;
-    state.alignedSince = undefined;
-    state.unsafeSince = undefined;
-    state.trackedFaceId = undefined;
     // "Capture reset" stays readable beside the gate's guidance; a reset from a result screen has nothing to explain.
     if (!resetsRecording) state.abortReason = undefined;
-    state.phase = AppPhase.instructions;
     state.status = alignStatus;
   });
   await afterCapture(state);
@@ -246,13 +242,9 @@ export async function abortCapture(state: SubmissionFlowState, reason: string): 
     await state.platform.screenWake.release().catch(() => undefined);
     await state.gyroscopeSubscription?.cancel();
     state.captureStopwatch?.stop();
+    // The capture's run and files stay until the next start or a restart.
     state.setState(() => {
-      state.phase = AppPhase.instructions;
-      state.faceAligned = false;
-      state.smileDetected = false;
-      state.alignmentLocked = false;
-      state.recordingCorrection = undefined;
-      state.alignedSince = undefined;
+      state.moveTo(AppPhase.instructions);
       state.status = reason;
       state.abortReason = reason;
     });

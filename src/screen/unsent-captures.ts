@@ -3,11 +3,11 @@
 // deleted, captures already queued are done with, and finished captures that were never queued are offered,
 // newest first, to upload now or discard.
 import type { FileSystem } from '../platform/ports';
-import { CaptureRoute, productionPoseTargets } from '../protocol/capture-protocol';
 import { archiveFileName, savedManifestFileName } from './capture-archive';
 import { readCaptureState, type UnsentCapture } from './capture-state-file';
 import { AppPhase } from './app-phase';
 import type { CaptureScreenFields, ScreenContext } from './screen-fields';
+import { CaptureRun, RecordingLog } from './capture-run';
 
 /** The alignment screen's status whenever it begins again. */
 export const alignStatus = 'Align the center of the face with the plus sign';
@@ -16,34 +16,17 @@ export type { UnsentCapture } from './capture-state-file';
 
 /** What start-up and the offers read and write of the controller, and the operations they start. */
 export interface UnsentCapturesState
-  extends Pick<ScreenContext, 'platform' | 'mounted' | 'setState'>,
-    Pick<
-      CaptureScreenFields,
-      | 'unsentCaptures'
-      | 'keptCapture'
-      | 'laterCaptures'
-      | 'phase'
-      | 'status'
-      | 'faceAligned'
-      | 'smileDetected'
-      | 'alignmentLocked'
-      | 'alignedSince'
-      | 'cameraController'
-      | 'captureDirectory'
-      | 'videoFile'
-      | 'keyframeFiles'
-      | 'archiveFile'
-      | 'scanId'
-      | 'route'
-      | 'uploadProgress'
-    > {
+  extends Pick<ScreenContext, 'platform' | 'mounted' | 'setState' | 'moveTo'>,
+    Pick<CaptureScreenFields, 'unsentCaptures' | 'laterCaptures' | 'phase' | 'status' | 'cameraController' | 'run' | 'recording'> {
+  /** A discard is under way: a second tap before the next offer is shown must not discard one unseen. */
+  discardingUnsent: boolean;
   initializeCamera(): Promise<void>;
   startAlignmentStream(): Promise<void>;
   packageAndSubmit(): Promise<void>;
 }
 
 /** What deciding where the screen goes after a capture needs. */
-export type AfterCaptureState = Pick<ScreenContext, 'mounted' | 'setState'> &
+export type AfterCaptureState = Pick<ScreenContext, 'mounted' | 'setState' | 'moveTo'> &
   Pick<CaptureScreenFields, 'unsentCaptures' | 'phase' | 'status' | 'cameraController'> &
   Pick<UnsentCapturesState, 'initializeCamera' | 'startAlignmentStream'>;
 
@@ -146,8 +129,8 @@ export async function startUp(state: UnsentCapturesState): Promise<void> {
     return;
   }
   state.setState(() => {
+    state.moveTo(AppPhase.unsentCapture);
     state.unsentCaptures = unsent;
-    state.phase = AppPhase.unsentCapture;
   });
 }
 
@@ -156,7 +139,7 @@ export async function afterCapture(state: AfterCaptureState): Promise<void> {
   if (!state.mounted) return;
   if (state.unsentCaptures.length > 0) {
     state.setState(() => {
-      state.phase = AppPhase.unsentCapture;
+      state.moveTo(AppPhase.unsentCapture);
     });
     return;
   }
@@ -164,7 +147,7 @@ export async function afterCapture(state: AfterCaptureState): Promise<void> {
     // Opening already.
     if (state.phase === AppPhase.initializing) return;
     state.setState(() => {
-      state.phase = AppPhase.initializing;
+      state.moveTo(AppPhase.initializing);
     });
     await state.initializeCamera();
     return;
@@ -172,7 +155,7 @@ export async function afterCapture(state: AfterCaptureState): Promise<void> {
   // Back from an offer made on the alignment screen: alignment begins again.
   if (state.phase === AppPhase.unsentCapture) {
     state.setState(() => {
-      state.phase = AppPhase.instructions;
+      state.moveTo(AppPhase.instructions);
       state.status = alignStatus;
     });
   }
@@ -184,29 +167,21 @@ export async function uploadUnsentCapture(state: UnsentCapturesState): Promise<v
   const capture = state.unsentCaptures[0];
   if (state.phase !== AppPhase.unsentCapture || capture === undefined) return;
   state.setState(() => {
+    state.moveTo(AppPhase.packaging);
     state.unsentCaptures = state.unsentCaptures.slice(1);
-    state.keptCapture = capture;
-    state.captureDirectory = capture.directory;
-    state.videoFile = capture.videoFile;
-    state.keyframeFiles = [...capture.keyframeFiles];
-    state.archiveFile = capture.archiveFile;
-    // Kept, so the client asks the service how far this scan got and sends only what is missing.
-    state.scanId = capture.scanId;
-    state.route = new CaptureRoute(productionPoseTargets());
-    state.uploadProgress = 0;
-    state.phase = AppPhase.packaging;
+    // Its scan is kept, so the client asks the service how far it got and sends only what is missing.
+    state.run = CaptureRun.of(capture);
+    state.recording = new RecordingLog(capture.directory);
   });
   await state.packageAndSubmit();
 }
-
-const discarding = new WeakSet<UnsentCapturesState>();
 
 /** "Discard": deletes the offered capture, then offers the next or opens the camera. */
 export async function discardUnsentCapture(state: UnsentCapturesState): Promise<void> {
   const capture = state.unsentCaptures[0];
   // A second tap before the next offer is shown must not discard a capture the operator has not seen.
-  if (state.phase !== AppPhase.unsentCapture || capture === undefined || discarding.has(state)) return;
-  discarding.add(state);
+  if (state.phase !== AppPhase.unsentCapture || capture === undefined || state.discardingUnsent) return;
+  state.discardingUnsent = true;
   try {
     const fileSystem = state.platform.fileSystem;
     try {
@@ -218,7 +193,7 @@ export async function discardUnsentCapture(state: UnsentCapturesState): Promise<
       state.unsentCaptures = state.unsentCaptures.filter((other) => other !== capture);
     });
   } finally {
-    discarding.delete(state);
+    state.discardingUnsent = false;
   }
   await afterCapture(state);
 }
@@ -248,12 +223,9 @@ function newestFirst(captures: readonly UnsentCapture[]): UnsentCapture[] {
 export function reopenLaterCaptures(state: UnsentCapturesState): void {
   if (state.phase !== AppPhase.instructions || state.laterCaptures.length === 0) return;
   state.setState(() => {
+    // The gate starts over on entering the offer.
+    state.moveTo(AppPhase.unsentCapture);
     state.unsentCaptures = newestFirst([...state.laterCaptures, ...state.unsentCaptures]);
     state.laterCaptures = [];
-    state.faceAligned = false;
-    state.smileDetected = false;
-    state.alignmentLocked = false;
-    state.alignedSince = undefined;
-    state.phase = AppPhase.unsentCapture;
   });
 }

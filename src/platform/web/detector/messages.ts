@@ -3,6 +3,7 @@ import type { DetectedFace } from '../../ports';
 import type { BackendChoice, DetectorBackend } from './backend';
 import type { DetectorRaster } from './input';
 import type { LookTimes } from './looks';
+import type { MethodRequest } from '../../../host/channel-messages';
 
 export interface DetectorSetup {
   readonly modelBaseUrl: string;
@@ -20,11 +21,15 @@ export interface DetectorSetup {
   readonly kept?: DetectorBackend;
 }
 
-export type DetectorRequest =
-  | { readonly id: number; readonly method: 'setup'; readonly args: DetectorSetup }
-  | { readonly id: number; readonly method: 'process'; readonly args: { raster: DetectorRaster } };
-
 export type WorkerFace = DetectedFace;
+
+/** The detector worker's methods, by name, with the argument record of each and its answer. */
+export interface DetectorMethods {
+  setup(args: DetectorSetup): Promise<BackendChoice>;
+  process(args: { raster: DetectorRaster }): Promise<WorkerFace[]>;
+}
+
+export type DetectorRequest = MethodRequest<DetectorMethods>;
 
 /** What one call answers: the faces of a frame, or the backend chosen at setup. */
 export type DetectorResult = WorkerFace[] | BackendChoice;

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 import type { DetectedFace, DetectorInputImage, FaceDetector, FaceDetectorOptions } from '../../ports';
-import type { DetectorRequest, DetectorResponse, DetectorSetup } from './messages';
+import type { DetectorMethods, DetectorRequest, DetectorResponse, DetectorSetup } from './messages';
+import type { ArgsOf, ResultOf } from '../../../host/channel-messages';
 import { detectorBackends, keptBackendPreference, type BackendChoice, type DetectorBackend } from './backend';
 import { nv21ToDetectorRaster } from './input';
 import { detectorInputSize } from './config';
@@ -9,8 +10,6 @@ import { createWebPreferences } from '../web-preferences';
 import { keepSpareRaster, takeRaster, takeSpareRaster } from './rasters';
 import type { LookTimes } from './looks';
 import detectorWorkerUrl from './face-detector.worker.ts?worker&url';
-
-type Unsent<T> = T extends unknown ? Omit<T, 'id'> : never;
 
 /** Where the build puts the detector's models and the tfjs WASM binaries (see tools/vite/detector-assets.ts). */
 function assetUrl(folder: string): string {
@@ -72,7 +71,7 @@ class WorkerFaceDetector implements FaceDetector {
       ...(tuning.backend ? { backend: tuning.backend } : {}),
       ...(kept ? { kept } : {}),
     };
-    this.ready = this.call({ method: 'setup', args: setup }, []) as Promise<BackendChoice>;
+    this.ready = this.call('setup', setup, []);
     this.ready.then(
       (choice) => {
         reportDiagnostic('detectorBackend', choice.backend + (choice.threads ? ' threaded' : ''), choice);
@@ -88,12 +87,17 @@ class WorkerFaceDetector implements FaceDetector {
     return this.ready;
   }
 
-  private call(request: Unsent<DetectorRequest>, transfer: Transferable[]): Promise<unknown> {
+  /** One call of the worker's methods; its answer is the one the worker's own code gives for that method. */
+  private call<M extends keyof DetectorMethods>(
+    method: M,
+    args: ArgsOf<DetectorMethods, M>,
+    transfer: Transferable[],
+  ): Promise<ResultOf<DetectorMethods, M>> {
     if (this.closed) return Promise.reject(new Error('The face detector is closed.'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ ...request, id }, transfer);
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ id, method, args } as DetectorRequest, transfer);
     });
   }
 
@@ -126,8 +130,7 @@ class WorkerFaceDetector implements FaceDetector {
       const spare = takeSpareRaster();
       raster = nv21ToDetectorRaster(image.bytes, image.width, image.height, image.rotation, detectorInputSize, spare ? new Uint8ClampedArray(spare) : undefined);
     }
-    const faces = await this.call({ method: 'process', args: { raster } }, [raster.rgb.buffer]);
-    return faces as DetectedFace[];
+    return await this.call('process', { raster }, [raster.rgb.buffer]);
   }
 
   async close(): Promise<void> {
