@@ -20,6 +20,9 @@ import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
 import { DiskBlobStore, partFileName } from '../blobs/disk';
 import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
+import { registerAuth } from '../auth/guard';
+import { sqliteAuthStore } from '../auth/sqlite-auth';
+import type { AuthStore } from '../auth/port';
 import { createReadStream } from 'node:fs';
 import { access, constants, stat } from 'node:fs/promises';
 import { Transform } from 'node:stream';
@@ -45,6 +48,8 @@ export interface ScanServiceOptions extends LimitOptions {
 
 export interface ScanService {
   readonly store: SqliteTables;
+  /** Pairing codes and paired devices. */
+  readonly auth: AuthStore;
   readonly archives: ArchiveReader;
   readonly expiry: Expiry;
   readonly budget: DataBudget;
@@ -92,6 +97,8 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   });
 
   registerRequestHandling(app, limits.jsonBodyLimit);
+  const auth = sqliteAuthStore(store.db);
+  registerAuth(app, { store: auth });
 
   const { createsPerMinute, queue } = limits;
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
@@ -151,7 +158,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
 
   if (faults !== undefined) registerFaultRoutes(app, faults);
 
-  return { store, archives, expiry, budget, jobs, faults };
+  return { store, auth, archives, expiry, budget, jobs, faults };
 }
 
 /** The data folder's budget: a part's bytes are taken as they come, so a part refused at the limit keeps nothing. */

@@ -18,6 +18,9 @@ import { ReplicaTables } from '../records/replica';
 import { rangedDownload, registerServiceRoutes, storedArchive } from '../routes/service-routes';
 import { scanPrefix } from '../scans/keys';
 import { reconstructionOffReason } from '../reconstruction/model';
+import { registerAuth } from '../auth/guard';
+import { postgresAuthStore } from '../auth/postgres-auth';
+import type { AuthStore } from '../auth/port';
 
 export interface ScaledServiceOptions extends LimitOptions {
   readonly settings: ScaledSettings;
@@ -39,6 +42,7 @@ export interface ScaledService {
   readonly store: PostgresScanStore;
   readonly blobs: S3BlobStore;
   readonly jobs: PgBossJobQueue;
+  readonly auth: AuthStore;
   /** One pass of the housekeeping, unless another replica is running one; answers whether it ran. */
   sweep(now?: number): Promise<boolean>;
 }
@@ -115,6 +119,8 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
 
   // Parts stream on into the object store, never buffered whole.
   registerRequestHandling(app, limits.jsonBodyLimit);
+  const auth = await postgresAuthStore(store.pool);
+  registerAuth(app, { store: auth });
 
   registerServiceRoutes(app, {
     store,
@@ -162,5 +168,5 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
 
   if (faults !== undefined) registerFaultRoutes(app, faults);
 
-  return { store, blobs, jobs, sweep };
+  return { store, blobs, jobs, auth, sweep };
 }
