@@ -32,11 +32,11 @@ export async function issuePairingCode(store: AuthStore, kind: DeviceKind, now =
   return { code, expiresAt };
 }
 
-const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const isLoopback = (address: string | undefined) => address !== undefined && (/^(::ffff:)?127\./.test(address) || address === '::1');
 
 /** A credential may come over HTTPS, or over plain HTTP from this machine only. */
-const safeTransport = (request: FastifyRequest): boolean =>
-  request.protocol === 'https' || (loopback.has(request.socket.remoteAddress ?? '') && loopback.has(request.ip));
+export const safeTransport = (request: FastifyRequest): boolean =>
+  request.protocol === 'https' || (isLoopback(request.socket.remoteAddress) && isLoopback(request.ip));
 
 /** The credential a request carries: its bearer token, or for a read the viewer's cookie. */
 export function credentialOf(request: FastifyRequest): string | undefined {
@@ -123,7 +123,6 @@ export function registerAuth(api: FastifyInstance, options: AuthOptions): void {
     const path = request.url.split('?')[0];
     if (open.has(path)) return;
     const carried = credentialOf(request) !== undefined;
-    if (carried && !safeTransport(request)) throw new ServiceError(403, 'The scan service takes credentials over HTTPS only.');
     if (carried) refuseWaiting(request);
     const caller = (await identifyDevice(request)) ?? (await options.identifyStaff?.(request));
     if (caller === undefined) {
@@ -140,7 +139,6 @@ export function registerAuth(api: FastifyInstance, options: AuthOptions): void {
   };
 
   api.post('/pair', { bodyLimit: 1024 }, async (request, reply) => {
-    if (!safeTransport(request)) throw new ServiceError(403, 'The scan service pairs over HTTPS only.');
     refuseWaiting(request);
     const code = ((request.body as JsonBody | undefined)?.value as { code?: unknown } | undefined)?.code;
     if (!isPairingCode(code)) throw new ServiceError(400, 'The body needs the pairing code: {"code": "…"}.');

@@ -12,6 +12,7 @@ import type { Metrics } from '../http/metrics';
 import { registerViewer } from '../routes/viewer';
 import { contentSecurityPolicy, policyOfPage } from '../../tools/vite/content-security-policy';
 import type { AuthStore } from '../auth/port';
+import { credentialOf, safeTransport } from '../auth/guard';
 
 export interface AppServerOptions {
   /** The built app. */
@@ -81,6 +82,17 @@ function refuseOtherOrigins(api: FastifyInstance, origins: readonly string[]): v
   });
 }
 
+/**
+ * Credentials and pairing codes travel over HTTPS, or plain HTTP on this machine: a phone's never cross the
+ * network in the clear (the app sends none there either).
+ */
+function credentialsOverHttpsOnly(api: FastifyInstance): void {
+  api.addHook('onRequest', async (request, reply) => {
+    const carries = credentialOf(request) !== undefined || request.url.split('?')[0] === `${api.prefix}/pair`;
+    if (carries && !safeTransport(request)) return reply.code(403).send({ error: 'The scan service takes credentials over HTTPS only.' });
+  });
+}
+
 /** The app server, and the store of its pairing codes and devices (`npm start` prints a code from it). */
 export type AppServer = FastifyInstance & { readonly auth: AuthStore };
 
@@ -128,6 +140,7 @@ export async function buildAppServer(options: AppServerOptions): Promise<AppServ
     async (api) => {
       allowAppOrigins(api, options.appOrigins ?? []);
       refuseOtherOrigins(api, options.appOrigins ?? []);
+      credentialsOverHttpsOnly(api);
       const service = options.registerService
         ? await options.registerService(api, health, options.metrics)
         : await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health, metrics: options.metrics });

@@ -12,6 +12,7 @@ import { captureArchive } from '../support/server/captures';
 import { call, createScan, startUpload, uploadArchive } from '../support/server/scan-client';
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
+import { credentialHeaders } from '../support/credentials';
 
 interface Probe {
   readonly status: number;
@@ -230,7 +231,7 @@ describe("the queueing request's id in the worker's lines for its job", () => {
   it('is named in every line the worker writes of that scan', async () => {
     const base = cluster.replicas[0].baseUrl;
     const scanId = await uploadArchive(base, captureArchive());
-    const queued = await fetch(`${base}/scans/${scanId}/complete`, { method: 'POST' });
+    const queued = await fetch(`${base}/scans/${scanId}/complete`, { method: 'POST', headers: credentialHeaders(base) });
     expect(queued.status).toBeLessThan(300);
     const reqId = queued.headers.get('x-request-id');
     expect(reqId).toBeTruthy();
@@ -370,7 +371,7 @@ describe('metrics of a replica', () => {
       expect((await call(base, 'POST', `/scans/${scanId}/complete`)).status).toBeLessThan(300);
       const other = await createScan(base, 1024);
       const url = new URL(`${base}/scans/${other}/multipart/1?uploadId=${await startUpload(base, other)}`);
-      const refused = await fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: Readable.toWeb(Readable.from([Buffer.alloc(10)])) as ReadableStream, duplex: 'half' } as RequestInit);
+      const refused = await fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', ...credentialHeaders(base) }, body: Readable.toWeb(Readable.from([Buffer.alloc(10)])) as ReadableStream, duplex: 'half' } as RequestInit);
       expect(refused.status).toBe(411);
       // Not beside the scans on the app's own listeners.
       expect((await fetch(`${match[1]}/metrics`)).status).toBe(404);

@@ -15,6 +15,7 @@ import { ListMultipartUploadsCommand, ListPartsCommand } from '@aws-sdk/client-s
 import pg from 'pg';
 import { startCluster, type Cluster } from '../support/scaled/cluster';
 import { exited, serviceReady, startProgram } from '../support/service-process';
+import { credentialHeaders } from '../support/credentials';
 
 const MiB = 1024 * 1024;
 
@@ -69,7 +70,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
 }
 
 async function bytesOf(url: string): Promise<{ status: number; body: Buffer }> {
-  const response = await fetch(url);
+  const response = await fetch(url, { headers: credentialHeaders(url) });
   return { status: response.status, body: Buffer.from(await response.arrayBuffer()) };
 }
 

@@ -6,6 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { abandonPart, uploadArchive } from './scan-client';
 import { sendOver, type ServiceUnderTest } from './service-under-test';
+import { authorizationLine } from '../credentials';
 
 const MiB = 1024 * 1024;
 
@@ -222,7 +223,7 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       try {
         for (let i = 0; i < 240; i++) {
           const socket = connect({ host: hostname, port: Number(port), localAddress: `127.0.0.${40 + (i % 4)}` }, () =>
-            socket.write(`GET /api/scans/${blob}/archive HTTP/1.1\r\nHost: x\r\n\r\n`),
+            socket.write(`GET /api/scans/${blob}/archive HTTP/1.1\r\nHost: x\r\n${authorizationLine(s.a)}\r\n`),
           );
           socket.on('error', () => undefined);
           socket.pause();
