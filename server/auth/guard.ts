@@ -67,7 +67,7 @@ export function identifyByCredential(store: AuthStore): Identify {
 }
 
 /** Failed codes and credentials per address, in this process; past the bound the address waits out its minute. */
-class FailureCount {
+export class FailureCount {
   private minute = 0;
   private readonly counts = new Map<string, number>();
 
@@ -106,32 +106,41 @@ export interface AuthOptions {
 const unauthorized = () =>
   new ServiceError(401, 'This device is not paired with the scan service: open the pairing address the service prints (npm run pair).');
 
-export function registerAuth(api: FastifyInstance, options: AuthOptions): void {
-  const { store } = options;
-  const record = options.record ?? (async () => {});
-  const identifyDevice = identifyByCredential(store);
+export type Guard = (request: FastifyRequest, reply: FastifyReply) => Promise<void>;
+
+/** The check of every request's credential, sets `request.caller`; also asked by the answer to a route that is none. */
+export function authGuard(api: FastifyInstance, options: AuthOptions): Guard & { readonly failures: FailureCount } {
+  const identifyDevice = identifyByCredential(options.store);
   const failures = new FailureCount();
   const open = new Set(['/pair', ...(options.openPaths ?? [])].map((path) => `${api.prefix}${path}`));
-
-  const refuseWaiting = (request: FastifyRequest) => {
-    if (failures.blocked(request.ip)) {
-      throw new ServiceError(429, `Too many codes or credentials that did not work from this address; try again in ${failures.secondsLeft()} s.`);
-    }
-  };
-
-  api.addHook('onRequest', async (request, reply) => {
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split('?')[0];
     if (open.has(path)) return;
     const carried = credentialOf(request) !== undefined;
-    if (carried) refuseWaiting(request);
+    if (carried) refuseWaiting(failures, request);
     const caller = (await identifyDevice(request)) ?? (await options.identifyStaff?.(request));
     if (caller === undefined) {
       if (carried) failures.fail(request.ip);
       reply.header('www-authenticate', 'Bearer');
+      await dropSmallBody(request);
       throw unauthorized();
     }
     request.caller = caller;
-  });
+  };
+  return Object.assign(guard, { failures });
+}
+
+const refuseWaiting = (failures: FailureCount, request: FastifyRequest) => {
+  if (failures.blocked(request.ip)) {
+    throw new ServiceError(429, `Too many codes or credentials that did not work from this address; try again in ${failures.secondsLeft()} s.`);
+  }
+};
+
+export function registerAuth(api: FastifyInstance, options: AuthOptions, guard = authGuard(api, options)): void {
+  const { store } = options;
+  const record = options.record ?? (async () => {});
+  const { failures } = guard;
+  api.addHook('onRequest', guard);
 
   const staffOnly = (request: FastifyRequest): Caller => {
     if (request.caller?.kind !== 'staff') throw new ServiceError(403, 'Only signed-in staff pair and revoke phones.');
@@ -139,7 +148,7 @@ export function registerAuth(api: FastifyInstance, options: AuthOptions): void {
   };
 
   api.post('/pair', { bodyLimit: 1024 }, async (request, reply) => {
-    refuseWaiting(request);
+    refuseWaiting(failures, request);
     const code = ((request.body as JsonBody | undefined)?.value as { code?: unknown } | undefined)?.code;
     if (!isPairingCode(code)) throw new ServiceError(400, 'The body needs the pairing code: {"code": "…"}.');
     const kind = await store.takeCode(hashOf(code), new Date().toISOString());
@@ -174,6 +183,22 @@ export function registerAuth(api: FastifyInstance, options: AuthOptions): void {
     if (!isDeviceId(deviceId) || !(await store.revoke(deviceId, new Date().toISOString()))) throw new ServiceError(404, 'No such paired device.');
     await record({ what: 'revoked', who, device: deviceId }, request);
     return reply.code(204).send();
+  });
+}
+
+/** The most of a refused body read and dropped, so that a client still sending reads the 401 rather than a reset. */
+const droppedBodyBytes = 1024 * 1024;
+
+/** Reads what is left of a small body; a larger one is cut off with the connection. */
+async function dropSmallBody(request: FastifyRequest): Promise<void> {
+  const body = request.raw;
+  const length = Number(request.headers['content-length'] ?? 0);
+  if (body.complete || !(length > 0) || length > droppedBodyBytes) return;
+  await new Promise<void>((resolve) => {
+    body.once('end', resolve);
+    body.once('error', () => resolve());
+    body.once('close', resolve);
+    body.resume();
   });
 }
 

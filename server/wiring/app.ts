@@ -145,6 +145,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<AppServ
         ? await options.registerService(api, health, options.metrics)
         : await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health, metrics: options.metrics });
       auth = service.auth;
+      // The app's files answer every other path: this keeps /api's own answers (a credential first) for all of it.
+      api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'No such request.' }));
     },
     { prefix: '/api' },
   );

@@ -20,7 +20,7 @@ import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
 import { DiskBlobStore, partFileName } from '../blobs/disk';
 import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
-import { registerAuth } from '../auth/guard';
+import { authGuard, registerAuth, type Guard } from '../auth/guard';
 import { sqliteAuthStore } from '../auth/sqlite-auth';
 import type { AuthStore } from '../auth/port';
 import { createReadStream } from 'node:fs';
@@ -96,9 +96,10 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     await records.close();
   });
 
-  registerRequestHandling(app, limits.jsonBodyLimit);
   const auth = sqliteAuthStore(store.db);
-  registerAuth(app, { store: auth });
+  const guard = authGuard(app, { store: auth });
+  registerRequestHandling(app, limits.jsonBodyLimit, guard);
+  registerAuth(app, { store: auth }, guard);
 
   const { createsPerMinute, queue } = limits;
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
@@ -183,7 +184,7 @@ function budgetRoom(budget: DataBudget): DataRoom {
 }
 
 /** Errors as JSON answers, a body left unread closing its connection, and the service's content types. */
-export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number): void {
+export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number, guard: Guard): void {
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     if (clientWentAway(request, error)) {
       // No one is left to answer.
@@ -210,7 +211,8 @@ export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: num
       .type('application/json; charset=utf-8')
       .send({ error: known ? answer.message : 'The scan service failed.' });
   });
-  app.setNotFoundHandler((_request, reply) => {
+  // No route is no reason to skip the credential: without one even a wrong address answers 401.
+  app.setNotFoundHandler({ preHandler: guard }, (_request, reply) => {
     void reply.code(404).send({ error: 'No such request.' });
   });
 

@@ -18,7 +18,7 @@ import { ReplicaTables } from '../records/replica';
 import { rangedDownload, registerServiceRoutes, storedArchive } from '../routes/service-routes';
 import { scanPrefix } from '../scans/keys';
 import { reconstructionOffReason } from '../reconstruction/model';
-import { registerAuth } from '../auth/guard';
+import { authGuard, registerAuth } from '../auth/guard';
 import { postgresAuthStore } from '../auth/postgres-auth';
 import type { AuthStore } from '../auth/port';
 
@@ -118,9 +118,10 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   });
 
   // Parts stream on into the object store, never buffered whole.
-  registerRequestHandling(app, limits.jsonBodyLimit);
   const auth = await postgresAuthStore(store.pool);
-  registerAuth(app, { store: auth });
+  const guard = authGuard(app, { store: auth });
+  registerRequestHandling(app, limits.jsonBodyLimit, guard);
+  registerAuth(app, { store: auth }, guard);
 
   registerServiceRoutes(app, {
     store,
