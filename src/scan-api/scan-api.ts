@@ -2,12 +2,15 @@ import { StateError } from '../errors';
 import { encodeJson, real, type JsonObject, type JsonValue } from '../json/json-writer';
 import type { FileSystem, HttpClient, HttpRequest, HttpResponse, ReadableFile } from '../platform/ports';
 import { encodePathSegment, encodeQueryComponent } from './url-encoding';
+import { safeForCredentials } from './credential-transport';
 
 export interface ScanApiDependencies {
   readonly httpClient: HttpClient;
   readonly fileSystem: FileSystem;
   /** Waits between part attempts; tests hand in a test clock. */
   readonly delay?: (milliseconds: number) => Promise<void>;
+  /** The device's credential, sent with every request; none for a device never paired. */
+  readonly credential?: () => string | undefined;
 }
 
 export interface SubmitStillPackageOptions {
@@ -135,6 +138,7 @@ export class ScanApi {
   private readonly fileSystem: FileSystem;
   private readonly delay: (milliseconds: number) => Promise<void>;
   private closed = false;
+  private readonly credential: () => string | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -143,6 +147,7 @@ export class ScanApi {
     this.client = deps.httpClient;
     this.fileSystem = deps.fileSystem;
     this.delay = deps.delay ?? defaultDelay;
+    this.credential = deps.credential ?? (() => undefined);
   }
 
   /** Submits one archive; completes with the scan id it was submitted under. */
@@ -368,7 +373,8 @@ export class ScanApi {
 
   private send(request: HttpRequest): Promise<HttpResponse> {
     if (this.closed) return Promise.reject(new StateError('The scan API client is closed.'));
-    return this.client.send(request);
+    const credential = safeForCredentials(request.url) ? this.credential() : undefined;
+    return this.client.send(credential === undefined ? request : { ...request, headers: { ...request.headers, authorization: `Bearer ${credential}` } });
   }
 }
 
