@@ -27,7 +27,7 @@ if (pairing !== undefined) {
         ? 'This browser is paired with the scan service for staff.'
         : 'This phone is paired with the scan service.';
   document.body.append(notice);
-  setTimeout(() => notice.remove(), pairing.kind === 'paired' ? 6000 : 20_000);
+  setTimeout(() => notice.remove(), pairing.kind === 'paired' ? 10_000 : 30_000);
 }
 
 // Offline use and updates on the next start; the worker never takes over a running page.

@@ -131,7 +131,7 @@ test('the service answers CORS only for the app origins it was told', async ({ r
     });
   const allowed = await ask(appOrigin);
   expect(allowed.status()).toBe(204);
-  expect(allowed.headers()).toMatchObject({ 'access-control-allow-origin': appOrigin, 'access-control-allow-headers': 'content-type' });
+  expect(allowed.headers()).toMatchObject({ 'access-control-allow-origin': appOrigin, 'access-control-allow-headers': 'authorization, content-type' });
   expect(allowed.headers()['access-control-allow-credentials']).toBeUndefined();
   const other = await ask(elsewhere);
   expect(other.headers()['access-control-allow-origin']).toBeUndefined();
