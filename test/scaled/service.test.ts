@@ -199,7 +199,7 @@ describe.each([
     const uploadId = await startUpload(service.a, scanId);
     const url = new URL(`${service.b}/scans/${scanId}/multipart/1?uploadId=${uploadId}`);
     const status = await new Promise<number>((resolve, reject) => {
-      const put = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream' } }, (response) => {
+      const put = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { ...credentialHeaders(url.origin), 'content-type': 'application/octet-stream' } }, (response) => {
         response.resume();
         answered = true;
         resolve(response.statusCode!);
