@@ -14,6 +14,7 @@ import { TrustedProxies } from './http/trusted-proxies';
 import { Health } from './http/health';
 import { Metrics, metricsExposure } from './http/metrics';
 import { NewerSchema, schemaLine } from './records/migrations';
+import { issuePairingCode, pairingCodeMinutes } from './auth/guard';
 
 const refuse = (message: string): never => {
   console.error(message);
@@ -124,6 +125,7 @@ const app = await startOrSay(() => buildAppServer({
           faults,
         });
         schema = service.store.schema;
+        return service;
       }
     : undefined,
   trustedProxies: proxies,
@@ -173,12 +175,15 @@ if (metrics) {
   const port = await listen(metricsServer, metricsPort!, metricsHost, '--metrics-port');
   console.log(`Metrics for Prometheus: http://${metricsHost}:${port}/metrics${metricsToken ? ' (with the bearer token)' : ''}`);
 }
-console.log(`Quarvix Capture is running at http://localhost:${httpPort}/`);
+// Each address pairs one browser, once: the code is in the fragment, which no browser sends to a server.
+const pairing = async () => `#pair=${(await issuePairingCode(app.auth, 'device')).code}`;
+console.log(`Quarvix Capture is running at http://localhost:${httpPort}/${await pairing()}`);
+console.log(`(Each address pairs one browser, once, within ${pairingCodeMinutes} minutes; npm run pair prints another.)`);
 if (!onlyLoopback(httpHost)) console.log(`(Plain HTTP also answers the network on ${httpHost}, as --host asked.)`);
 if (tls) {
   const httpsPort = await listen(app.server as Server, values['https-port'], httpsHost, '--https-port');
   const lan = onlyLoopback(httpsHost) ? [] : lanAddresses();
-  const phoneAddress = `https://${lan[0] ?? 'localhost'}:${httpsPort}/`;
+  const phoneAddress = `https://${lan[0] ?? 'localhost'}:${httpsPort}/${await pairing()}`;
   console.log(`For a phone on the same network: ${phoneAddress}`);
   if (!values.cert) console.log('(The certificate is self-signed: the phone asks once to trust it.)');
   if (lan.length > 0) qrcode.generate(phoneAddress, { small: true });

@@ -155,7 +155,7 @@ async function main(): Promise<void> {
     await recordTimeline(page);
     say(`opening the app ${headless ? '(headless)' : 'in a browser window'}`);
     const printer = follow(page);
-    await page.goto(server.origin + '/');
+    await page.goto(await server.pairingAddress());
     await waitForTimeline(page, { locked: true }, 120_000);
     say('alignment locked; waiting for the start of the front view to press "Start scan"');
     if (pauseMs > 0) await page.waitForTimeout(pauseMs);

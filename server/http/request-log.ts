@@ -1,6 +1,6 @@
 // The server's request log, kept by Fastify's own logger: one line per request with its method, path, status and
-// time. Never the query (it carries the upload id), headers or bodies: those hold ids that grant writes and a
-// patient's capture report.
+// time. Never the query (it carries the upload id), headers or bodies: those hold credentials and a patient's
+// capture report. A scan id stands as its reference, the characters the app shows, which open nothing.
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { Writable } from 'node:stream';
 
@@ -11,10 +11,32 @@ export interface RequestLogOptions {
   readonly pretty?: boolean;
 }
 
-/** The path of a request target, without its query. */
+/** A scan id as the logs carry it: its reference, the eight characters the app and the viewer show. */
+export const scanReference = (scanId: string): string => `${scanId.slice(0, 8)}…`;
+
+/** Text with every scan id in a path or key (`scans/<id>`) as its reference: a failure's message names files. */
+export const withoutScanIds = (text: string): string =>
+  text.replace(/(scans\/)([A-Za-z0-9_-]{22})(?![A-Za-z0-9_-])/g, (_whole, prefix: string, id: string) => `${prefix}${scanReference(id)}`);
+
+/** A failure as the log carries it: its kind, text, stack and system fields, scan ids as their references. */
+function loggedError(error: Error): { [key: string]: unknown; type: string; message: string; stack: string } {
+  const { code, errno, syscall, path } = error as Error & { code?: unknown; errno?: unknown; syscall?: unknown; path?: unknown };
+  return {
+    type: error.name,
+    message: withoutScanIds(String(error.message)),
+    stack: withoutScanIds(String(error.stack ?? '')),
+    code,
+    errno,
+    syscall,
+    path: typeof path === 'string' ? withoutScanIds(path) : path,
+  };
+}
+
+/** The path of a request target as the log carries it: without its query, a scan id as its reference. */
 export const pathOf = (url: string): string => {
   const end = url.search(/[?#]/);
-  return end < 0 ? url : url.slice(0, end);
+  const path = end < 0 ? url : url.slice(0, end);
+  return path.replace(/\/scans\/([^/]+)/, (_whole, id: string) => `/scans/${scanReference(id)}`);
 };
 
 const goneCodes = new Set(['ECONNRESET', 'ECONNABORTED', 'EPIPE', 'ERR_STREAM_PREMATURE_CLOSE']);
@@ -76,6 +98,8 @@ export function loggerOptions(options: RequestLogOptions | false): FastifyServer
     serializers: {
       req: (request: { method?: string; url?: string }) => ({ method: request.method, path: pathOf(request.url ?? '') }),
       res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
+      scanId: (scanId: unknown) => (typeof scanId === 'string' ? scanReference(scanId) : scanId),
+      err: loggedError,
     },
   };
 }

@@ -97,6 +97,16 @@ export const migrations: readonly Migration[] = [
     since TEXT NOT NULL
   );`,
   },
+  {
+    version: 3,
+    name: 'paired devices, their pairing codes, and the device that owns each scan',
+    sql: `
+  ALTER TABLE scans ADD COLUMN owner TEXT;
+  CREATE TABLE pairing_codes (code_hash TEXT PRIMARY KEY, kind TEXT NOT NULL, expires_at TEXT NOT NULL);
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY, kind TEXT NOT NULL, secret_hash TEXT NOT NULL, paired_at TEXT NOT NULL, revoked_at TEXT
+  );`,
+  },
 ];
 
 export const latestVersion = migrations[migrations.length - 1].version;

@@ -30,6 +30,8 @@ export interface ScanRecord {
   readonly retryAt: string | null;
   /** Why a failed job failed: the scan's own images ("input"), or the service ("service", may be queued again). */
   readonly failureKind: FailureKind | null;
+  /** The paired device (or staff) that created it; null for a scan made before scans had owners. */
+  readonly owner: string | null;
 }
 
 export type FailureKind = 'input' | 'service';
@@ -65,6 +67,8 @@ export interface NewScan {
   readonly requestJson: string;
   /** The client address that creates it. */
   readonly client?: string;
+  /** Who created it (see `ownerOf`). */
+  readonly owner?: string | null;
 }
 
 export interface StartedUpload {

@@ -85,9 +85,9 @@ function records(query: Query, atomically: <T>(work: (query: Query) => Promise<T
       const id = randomBytes(16).toString('base64url');
       const at = now();
       await query(
-        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at, client)
-         VALUES ($1, 'created', $2, $3, $4, $5, $6, $6, $7)`,
-        [id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, at, fields.client ?? ''],
+        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at, client, owner)
+         VALUES ($1, 'created', $2, $3, $4, $5, $6, $6, $7, $8)`,
+        [id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, at, fields.client ?? '', fields.owner ?? null],
       );
       return (await scan(query, id))!;
     },

@@ -20,6 +20,7 @@ export interface ScanRow {
   job_attempts: number | null;
   retry_at: string | null;
   failure_kind: FailureKind | null;
+  owner?: string | null;
 }
 
 export const toScan = (row: ScanRow): ScanRecord => ({
@@ -41,4 +42,5 @@ export const toScan = (row: ScanRow): ScanRecord => ({
   jobAttempts: row.job_attempts ?? 0,
   retryAt: row.retry_at ?? null,
   failureKind: row.failure_kind ?? null,
+  owner: row.owner ?? null,
 });

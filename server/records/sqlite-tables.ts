@@ -74,6 +74,7 @@ export class SqliteTables {
       ['retry_at', 'TEXT'],
       ['job_started_at', 'TEXT'],
       ['failure_kind', 'TEXT'],
+      ['owner', 'TEXT'],
     ] as const) {
       if (!scanColumns.includes(column)) this.db.exec(`ALTER TABLE scans ADD COLUMN ${column} ${type}`);
     }
@@ -122,16 +123,17 @@ export class SqliteTables {
     contentType: string;
     requestJson: string;
     client?: string;
+    owner?: string | null;
   }): ScanRecord {
     const id = randomBytes(16).toString('base64url');
     const now = new Date().toISOString();
     // The folder comes with the first upload, so a create that fails leaves nothing on disk.
     this.db
       .prepare(
-        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at, client)
-         VALUES (?, 'created', ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at, client, owner)
+         VALUES (?, 'created', ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, now, now, fields.client ?? '');
+      .run(id, fields.declaredBytes, fields.captureType, fields.contentType, fields.requestJson, now, now, fields.client ?? '', fields.owner ?? null);
     return this.scan(id)!;
   }
 

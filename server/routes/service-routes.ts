@@ -39,6 +39,7 @@ import {
 import type { AuditAction, PartRecord, ScanRecord, ScanRecords, ScanStore, UploadRecord } from '../records/port';
 import { whoOf } from './staff-routes';
 import { scanPrefix } from '../scans/keys';
+import { mayUse, ownerOf, type ScanUse } from '../auth/ownership';
 
 
 /** Creates counted per client address and minute, and from all addresses together. */
@@ -148,12 +149,14 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   const { applyFault, faultFor, before, after } = faultSteps(context.faults);
   const data = context.room;
 
-  const scanOf = (id: string, scan: ScanRecord | undefined): ScanRecord => {
+  // Another device's scan is answered as one that does not exist: its id tells the caller nothing.
+  const scanOf = (id: string, scan: ScanRecord | undefined, request: FastifyRequest, use: ScanUse): ScanRecord => {
     if (!isScanId(id)) throw new ServiceError(400, 'That is not a scan id of this service.');
-    if (scan === undefined) throw new ServiceError(404, 'No such scan.');
+    if (scan === undefined || !mayUse(request.caller, scan.owner, scan.createdAt, use)) throw new ServiceError(404, 'No such scan.');
     return scan;
   };
-  const requireScan = async (id: string): Promise<ScanRecord> => scanOf(id, isScanId(id) ? await store.scan(id) : undefined);
+  const requireScan = async (id: string, request: FastifyRequest, use: ScanUse): Promise<ScanRecord> =>
+    scanOf(id, isScanId(id) ? await store.scan(id) : undefined, request, use);
   const uploadOf = (scan: ScanRecord, uploadId: unknown, upload: UploadRecord | undefined): UploadRecord => {
     if (typeof uploadId !== 'string' || uploadId === '') throw new ServiceError(400, 'uploadId is missing.');
     if (!isUploadId(uploadId)) throw new ServiceError(400, 'That is not an upload id of this service.');
@@ -187,7 +190,8 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       await creates.take(request.client);
       const raw = (request.body as JsonBody).raw;
       if (!(await data.take(Buffer.byteLength(raw)))) throw diskFull();
-      const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.client });
+      const owner = request.caller === undefined ? null : ownerOf(request.caller);
+      const scan = await store.createScan({ declaredBytes: bytes, captureType, contentType, requestJson: raw, client: request.client, owner });
       await audit(request, 'create', scan.id, { bytes });
       if (await applyFault(after(fault), request, reply)) return reply;
       return reply.code(201).send({ scanId: scan.id, status: scan.status });
@@ -197,7 +201,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.get<{ Params: { scanId: string } }>('/scans/:scanId', async (request, reply) => {
     const fault = faultFor('status');
     if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
+    const scan = await requireScan(request.params.scanId, request, 'read');
     if (await applyFault(after(fault), request, reply)) return reply;
     return reply.header('cache-control', 'no-store').send(answer(scan));
   });
@@ -205,7 +209,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/multipart', async (request, reply) => {
     const fault = faultFor('start');
     if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
+    const scan = await requireScan(request.params.scanId, request, 'write');
     if (scan.status !== 'created') throw new ServiceError(409, `The scan is already ${scan.status}.`);
     // The blob store's upload first: its record is written with the service's in one transaction, so none is
     // left without the other (one whose start failed halfway is aborted as stale).
@@ -255,7 +259,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
       data.headroom(),
       known ? uploads.storeUploadOf(uploadId) : undefined,
     ]);
-    const scan = scanOf(request.params.scanId, found);
+    const scan = scanOf(request.params.scanId, found, request, 'write');
     const partNumber = partNumberOf(partNumberText);
     const upload = uploadOf(scan, uploadId, foundUpload);
     if (upload.state !== 'open') throw new ServiceError(409, `The upload is ${upload.state}.`);
@@ -311,7 +315,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/multipart-complete', async (request, reply) => {
     const fault = faultFor('complete');
     if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
+    const scan = await requireScan(request.params.scanId, request, 'write');
     const body = jsonObject(request.body, 'Completing an upload');
     const upload = await openUpload(scan, body.uploadId);
     const listed = listedParts(body);
@@ -369,7 +373,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   app.post<{ Params: { scanId: string } }>('/scans/:scanId/complete', async (request, reply) => {
     const fault = faultFor('queue');
     if (await applyFault(before(fault), request, reply)) return reply;
-    const scan = await requireScan(request.params.scanId);
+    const scan = await requireScan(request.params.scanId, request, 'write');
     if (scan.status === 'created') throw new ServiceError(409, 'The archive of this scan is not uploaded yet.');
     // Queueing again is harmless: the job is queued once. A job the service failed is queued anew.
     const queued = await store.transaction(async (records) => {
@@ -387,14 +391,14 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   });
 
   // What the viewer reads.
-  const uploadedScan = async (id: string): Promise<ScanRecord> => {
-    const scan = await requireScan(id);
+  const uploadedScan = async (id: string, request: FastifyRequest): Promise<ScanRecord> => {
+    const scan = await requireScan(id, request, 'read');
     if (scan.archiveBytes === null) throw new ServiceError(404, 'The archive of this scan is not uploaded yet.');
     return scan;
   };
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/archive', async (request, reply) => {
-    const scan = await uploadedScan(request.params.scanId);
+    const scan = await uploadedScan(request.params.scanId, request);
     const key = archiveKey(scan.id);
     // The archive never changes once uploaded: its hash tells a resumed download it is still the same file.
     const etag = scan.archiveSha256 === null ? undefined : `"${scan.archiveSha256}"`;
@@ -413,14 +417,14 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   });
 
   app.get<{ Params: { scanId: string } }>('/scans/:scanId/manifest', async (request, reply) => {
-    const scan = await uploadedScan(request.params.scanId);
+    const scan = await uploadedScan(request.params.scanId, request);
     const manifest = await asAnswer(archives.manifest(scan.id, context.archiveSource(archiveKey(scan.id))));
     await audit(request, 'read-manifest', scan.id);
     return reply.type('application/json; charset=utf-8').header('x-content-type-options', 'nosniff').send(manifest);
   });
 
   app.get<{ Params: { scanId: string; file: string } }>('/scans/:scanId/model/:file', async (request, reply) => {
-    const scan = await requireScan(request.params.scanId);
+    const scan = await requireScan(request.params.scanId, request, 'read');
     const file = modelFiles.find((name) => name === request.params.file);
     if (file === undefined) throw new ServiceError(404, 'A model has only cameras.txt, images.txt, points3D.txt and points.ply.');
     if (scan.status !== 'ready' || !scan.resultJson?.includes('"model":"sparse"')) throw new ServiceError(404, 'This scan has no 3D model.');
@@ -433,7 +437,7 @@ export function registerServiceRoutes(app: FastifyInstance, context: ServiceRout
   });
 
   app.get<{ Params: { scanId: string; n: string } }>('/scans/:scanId/images/:n', async (request, reply) => {
-    const scan = await uploadedScan(request.params.scanId);
+    const scan = await uploadedScan(request.params.scanId, request);
     const n = imageNumberOf(request.params.n);
     await audit(request, 'read-image', scan.id, { n });
     const image = await asAnswer(archives.image(scan.id, context.archiveSource(archiveKey(scan.id)), n));

@@ -12,6 +12,8 @@ import type { Metrics } from '../http/metrics';
 import { registerViewer } from '../routes/viewer';
 import { registerStaffPage } from '../routes/staff-page';
 import { contentSecurityPolicy, policyOfPage } from '../../tools/vite/content-security-policy';
+import type { AuthStore } from '../auth/port';
+import { credentialOf, safeTransport } from '../auth/guard';
 
 export interface AppServerOptions {
   /** The built app. */
@@ -28,7 +30,7 @@ export interface AppServerOptions {
   /** Load balancers whose X-Forwarded-For names the client; no other peer's is believed. */
   readonly trustedProxies?: TrustedProxies;
   /** Registers the scan service in place of one machine's (a replica of the scaled service), with its checks. */
-  readonly registerService?: (api: FastifyInstance, health: Health, metrics?: Metrics) => Promise<unknown>;
+  readonly registerService?: (api: FastifyInstance, health: Health, metrics?: Metrics) => Promise<{ readonly auth: AuthStore }>;
   /** Counts the requests and reads the shared figures; served by the caller on a listener of its own. */
   readonly metrics?: Metrics;
   /** What /readyz asks; the caller keeps it to say when the process is stopping. */
@@ -60,15 +62,43 @@ function allowAppOrigins(api: FastifyInstance, origins: readonly string[]): void
       return reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST, PUT')
-        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-allow-headers', 'authorization, content-type')
         .header('access-control-max-age', '600')
         .send();
     }
   });
 }
 
+/**
+ * A write comes from the service's own pages or the app's origins named, never from another site's page (a
+ * browser always says which page sent it); a client that is no page sends no Origin.
+ */
+function refuseOtherOrigins(api: FastifyInstance, origins: readonly string[]): void {
+  const allowed = new Set(origins);
+  api.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || ['GET', 'HEAD', 'OPTIONS'].includes(request.method)) return;
+    if (origin === `${request.protocol}://${request.host}` || allowed.has(origin)) return;
+    return reply.code(403).send({ error: 'The scan service takes no writes from pages of another site.' });
+  });
+}
+
+/**
+ * Credentials and pairing codes travel over HTTPS, or plain HTTP on this machine: a phone's never cross the
+ * network in the clear (the app sends none there either).
+ */
+function credentialsOverHttpsOnly(api: FastifyInstance): void {
+  api.addHook('onRequest', async (request, reply) => {
+    const carries = credentialOf(request) !== undefined || request.url.split('?')[0] === `${api.prefix}/pair`;
+    if (carries && !safeTransport(request)) return reply.code(403).send({ error: 'The scan service takes credentials over HTTPS only.' });
+  });
+}
+
+/** The app server, and the store of its pairing codes and devices (`npm start` prints a code from it). */
+export type AppServer = FastifyInstance & { readonly auth: AuthStore };
+
 /** One origin: the app at "/", the scan service under "/api", the viewer under "/viewer/", the staff page under "/staff/". */
-export async function buildAppServer(options: AppServerOptions): Promise<FastifyInstance> {
+export async function buildAppServer(options: AppServerOptions): Promise<AppServer> {
   const distDir = resolve(options.distDir);
   if (!existsSync(resolve(distDir, 'index.html'))) {
     throw new Error(`The app is not built: ${distDir}/index.html is missing (run npm run build).`);
@@ -95,6 +125,8 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     reply.header('cross-origin-opener-policy', 'same-origin');
     reply.header('cross-origin-embedder-policy', 'require-corp');
     reply.header('cross-origin-resource-policy', 'same-origin');
+    // A phone that once reached the service over HTTPS never falls back to plain HTTP.
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
   });
   const health = options.health ?? new Health();
   registerHealth(app, health);
@@ -104,16 +136,28 @@ export async function buildAppServer(options: AppServerOptions): Promise<Fastify
     if (!health.draining || request.url === '/readyz') return;
     return reply.code(503).header('connection', 'close').header('retry-after', '1').send({ error: 'The scan service is stopping; try again.' });
   });
+  let auth: AuthStore | undefined;
   await app.register(
     async (api) => {
       allowAppOrigins(api, options.appOrigins ?? []);
-      if (options.registerService) await options.registerService(api, health, options.metrics);
-      else await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health, metrics: options.metrics });
+      refuseOtherOrigins(api, options.appOrigins ?? []);
+      credentialsOverHttpsOnly(api);
+      const service = options.registerService
+        ? await options.registerService(api, health, options.metrics)
+        : await registerScanService(api, { ...options.service, dataDir: resolve(options.dataDir), health, metrics: options.metrics });
+      auth = service.auth;
+      // The app's files answer every other path: this keeps /api's own answers (a credential first) for all of it.
+      api.all('/*', async (_request, reply) => reply.code(404).send({ error: 'No such request.' }));
     },
     { prefix: '/api' },
   );
   await app.register(registerViewer, { prefix: '/viewer' });
   await app.register(registerStaffPage, { prefix: '/staff' });
   await app.register(fastifyStatic, { root: distDir, prefix: '/', index: ['index.html'] });
-  return app;
+  return Object.defineProperty(app, 'auth', {
+    get: () => {
+      if (auth === undefined) throw new Error('The scan service is not registered yet.');
+      return auth;
+    },
+  }) as unknown as AppServer;
 }

@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { ArchiveError, ArchiveReader } from '../scans/archive-reader';
 import { DataBudget, isDiskFull, removeQuietly } from '../scans/durable-files';
 import type { Identify } from '../auth/caller';
-import { identifyCallers } from './callers';
+import { auditAuth } from './audit-auth';
 import { registerStaffRoutes, type Erase } from '../routes/staff-routes';
 import { Expiry, JobRunner, removeLeftovers, type Jobs } from './housekeeping';
 import { CreateWindow } from '../jobs/port';
@@ -25,6 +25,9 @@ import type { SqliteTables } from '../records/sqlite-tables';
 import { SqliteScanStore } from '../records/sqlite';
 import { DiskBlobStore, partFileName } from '../blobs/disk';
 import { registerServiceRoutes, type DataRoom } from '../routes/service-routes';
+import { authGuard, registerAuth, type Guard } from '../auth/guard';
+import { sqliteAuthStore } from '../auth/sqlite-auth';
+import type { AuthStore } from '../auth/port';
 import { createReadStream } from 'node:fs';
 import { access, constants, stat } from 'node:fs/promises';
 import { Transform } from 'node:stream';
@@ -46,12 +49,14 @@ export interface ScanServiceOptions extends LimitOptions {
   /** Where the database's and the data folder's checks go. */
   readonly health?: Health;
   readonly metrics?: Metrics;
-  /** Tells who sent each request; absent, no request has a caller. */
+  /** Callers known some other way than a paired credential (an identity provider's session), tried after it. */
   readonly identify?: Identify;
 }
 
 export interface ScanService {
   readonly store: SqliteTables;
+  /** Pairing codes and paired devices. */
+  readonly auth: AuthStore;
   readonly archives: ArchiveReader;
   readonly expiry: Expiry;
   readonly budget: DataBudget;
@@ -118,8 +123,11 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
     await records.close();
   });
 
-  registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits);
-  identifyCallers(app, options.identify);
+  const auth = sqliteAuthStore(store.db);
+  const authOptions = { store: auth, identifyStaff: options.identify, record: auditAuth(records) };
+  const guard = authGuard(app, authOptions);
+  registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits, guard);
+  registerAuth(app, authOptions, guard);
 
   const { createsPerMinute, queue } = limits;
   if (createsPerMinute > 0) await app.register(rateLimit, { global: false });
@@ -181,7 +189,7 @@ export async function registerScanService(app: FastifyInstance, options: ScanSer
   registerStaffRoutes(app, { store: records, erase });
   if (faults !== undefined) registerFaultRoutes(app, faults);
 
-  return { store, archives, expiry, budget, jobs, erase, faults };
+  return { store, auth, archives, expiry, budget, jobs, erase, faults };
 }
 
 /** The data folder's budget: a part's bytes are taken as they come, so a part refused at the limit keeps nothing. */
@@ -209,7 +217,7 @@ function budgetRoom(budget: DataBudget): DataRoom {
  * Errors as JSON answers, a body left unread closing its connection, the service's content types, and each
  * request's client as the per-address caps count it (IPv6 by networks of `ipv6PrefixBits`).
  */
-export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number, ipv6PrefixBits: number): void {
+export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: number, ipv6PrefixBits: number, guard: Guard): void {
   app.decorateRequest('client', '');
   app.addHook('onRequest', async (request) => {
     const client = clientOf(request.ip, ipv6PrefixBits);
@@ -249,7 +257,8 @@ export function registerRequestHandling(app: FastifyInstance, jsonBodyLimit: num
       .type('application/json; charset=utf-8')
       .send({ error: known ? answer.message : 'The scan service failed.' });
   });
-  app.setNotFoundHandler((_request, reply) => {
+  // No route is no reason to skip the credential: without one even a wrong address answers 401.
+  app.setNotFoundHandler({ preHandler: guard }, (_request, reply) => {
     void reply.code(404).send({ error: 'No such request.' });
   });
 

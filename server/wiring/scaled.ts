@@ -20,8 +20,11 @@ import { storedArchive } from '../blobs/port';
 import { scanPrefix } from '../scans/keys';
 import { reconstructionOffReason } from '../reconstruction/model';
 import type { Identify } from '../auth/caller';
-import { identifyCallers } from './callers';
 import { registerStaffRoutes, type Erase } from '../routes/staff-routes';
+import { authGuard, registerAuth } from '../auth/guard';
+import { postgresAuthStore } from '../auth/postgres-auth';
+import type { AuthStore } from '../auth/port';
+import { auditAuth } from './audit-auth';
 
 export interface ScaledServiceOptions extends LimitOptions {
   readonly settings: ScaledSettings;
@@ -45,6 +48,7 @@ export interface ScaledService {
   readonly jobs: PgBossJobQueue;
   /** Removes a scan from the bucket, the records and the job queue. */
   readonly erase: Erase;
+  readonly auth: AuthStore;
   /** One pass of the housekeeping, unless another replica is running one; answers whether it ran. */
   sweep(now?: number): Promise<boolean>;
 }
@@ -156,8 +160,11 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   });
 
   // Parts stream on into the object store, never buffered whole.
-  registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits);
-  identifyCallers(app, options.identify);
+  const auth = await postgresAuthStore(store.pool);
+  const authOptions = { store: auth, identifyStaff: options.identify, record: auditAuth(store) };
+  const guard = authGuard(app, authOptions);
+  registerRequestHandling(app, limits.jsonBodyLimit, limits.ipv6PrefixBits, guard);
+  registerAuth(app, authOptions, guard);
 
   registerServiceRoutes(app, {
     store,
@@ -207,5 +214,5 @@ export async function registerScaledService(app: FastifyInstance, options: Scale
   registerStaffRoutes(app, { store, erase });
   if (faults !== undefined) registerFaultRoutes(app, faults);
 
-  return { store, blobs, jobs, erase, sweep };
+  return { store, blobs, jobs, auth, erase, sweep };
 }

@@ -272,6 +272,12 @@ export interface HttpClient {
   close(): void;
 }
 
+/** The credential the scan service gave this device when it was paired. */
+export interface DeviceCredentials {
+  /** Undefined when the device was never paired (a service that asks for none still answers). */
+  credential(): string | undefined;
+}
+
 export interface UrlLauncher {
   /**
    * Opens a web address outside the app; resolves false when nothing was opened. With a window name, the window
@@ -344,6 +350,8 @@ export interface Platform {
   readonly preferences: Preferences;
   readonly storage: StorageSpace;
   readonly connectivity: Connectivity;
+  /** Absent: the app sends no credential. */
+  readonly credentials?: DeviceCredentials;
 }
 
 export interface DeploymentSettings {

@@ -2,12 +2,15 @@ import { StateError } from '../errors';
 import { encodeJson, real, type JsonObject, type JsonValue } from '../json/json-writer';
 import type { FileSystem, HttpClient, HttpRequest, HttpResponse, ReadableFile } from '../platform/ports';
 import { encodePathSegment, encodeQueryComponent } from './url-encoding';
+import { safeForCredentials } from './credential-transport';
 
 export interface ScanApiDependencies {
   readonly httpClient: HttpClient;
   readonly fileSystem: FileSystem;
   /** Waits between part attempts; tests hand in a test clock. */
   readonly delay?: (milliseconds: number) => Promise<void>;
+  /** The device's credential, sent with every request; none for a device never paired. */
+  readonly credential?: () => string | undefined;
 }
 
 export interface SubmitStillPackageOptions {
@@ -142,6 +145,7 @@ export class ScanApi {
   private readonly fileSystem: FileSystem;
   private readonly delay: (milliseconds: number) => Promise<void>;
   private closed = false;
+  private readonly credential: () => string | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -150,6 +154,7 @@ export class ScanApi {
     this.client = deps.httpClient;
     this.fileSystem = deps.fileSystem;
     this.delay = deps.delay ?? defaultDelay;
+    this.credential = deps.credential ?? (() => undefined);
   }
 
   /** Submits one archive; completes with the scan id it was submitted under. */
@@ -378,7 +383,8 @@ export class ScanApi {
     let waited = 0;
     for (;;) {
       if (this.closed) throw new StateError('The scan API client is closed.');
-      const response = await this.client.send(request);
+      const credential = safeForCredentials(request.url) ? this.credential() : undefined;
+      const response = await this.client.send(credential === undefined ? request : { ...request, headers: { ...request.headers, authorization: `Bearer ${credential}` } });
       const wait = response.statusCode === 503 ? retryAfterMs(response.headers['retry-after']) : undefined;
       if (wait === undefined || waited + wait > outageWaitMs) return response;
       waited += wait;

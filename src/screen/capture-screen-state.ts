@@ -115,6 +115,7 @@ export class CaptureScreenState implements CaptureScreenFields, ScreenContext, R
     this.scanApi = new ScanApi(settings.scanServiceBaseUrl, {
       httpClient: platform.createHttpClient(),
       fileSystem: platform.fileSystem,
+      credential: () => platform.credentials?.credential(),
     });
     this.nativeTools = new NativeCaptureTools(platform.captureToolsChannel);
     this.feedback = new OperatorFeedback(platform, this);

@@ -142,7 +142,7 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
   videos.sweep = await cameraVideo(sweepOptions);
   const video = videos.sweep;
   await onCamera(playwright, 'sweep', video, async (page) => {
-    await page.goto(server.origin + '/');
+    await page.goto(await server.pairingAddress());
     await waitForTimeline(page, { phase: 'initializing', shown: 'Preparing camera' }, 30_000);
     const lockedAt = await waitForTimeline(page, { status: 'Alignment locked. Start the scan.', locked: true }, 90_000);
     await expect(page.getByRole('heading', { name: 'Alignment locked' })).toBeVisible();
@@ -205,9 +205,10 @@ test('a full sweep: alignment, 60 keyframes at their poses, packaging, upload, q
       await viewer.screenshot({ path: join(artifacts, 'e2e-viewer.png'), fullPage: true });
 
       const api = `${server.origin}/api/scans/${encodeURIComponent(scanId)}`;
-      const status = (await (await fetch(api)).json()) as { status: string };
+      const headers = await server.staffHeaders();
+      const status = (await (await fetch(api, { headers })).json()) as { status: string };
       expect(['queued', 'processing', 'ready']).toContain(status.status);
-      const download = await fetch(`${api}/archive`);
+      const download = await fetch(`${api}/archive`, { headers });
       expect(download.status).toBe(200);
       report = inspectArchive(new Uint8Array(await download.arrayBuffer()), video.track);
     } finally {
@@ -299,7 +300,7 @@ test('a stretch without a face cancels the capture and returns to alignment', as
   const video = videos.noFace;
   const before = storedScans(server.dataDir);
   await onCamera(playwright, 'no-face', video, async (page) => {
-    await page.goto(server.origin + '/');
+    await page.goto(await server.pairingAddress());
     await waitForTimeline(page, { locked: true }, 90_000);
     const start = await startScanWithin(page, 0, seconds(video, 2.5), 60_000);
     await waitForTimeline(page, { phase: 'recording', correction: 'The face left the camera view', since: start.at }, 30_000);
@@ -354,7 +355,7 @@ test('a second face in view shows a correction while recording', async ({ playwr
   test.setTimeout(300_000);
   const video = videos.secondFace;
   await onCamera(playwright, 'second-face', video, async (page) => {
-    await page.goto(server.origin + '/');
+    await page.goto(await server.pairingAddress());
     await waitForTimeline(page, { locked: true }, 90_000);
     const start = await startScanWithin(page, 0, seconds(video, 2.5), 60_000);
     const corrected = await waitForTimeline(

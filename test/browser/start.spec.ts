@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request as httpsRequest } from 'node:https';
 import { chromiumPath, fakeCameraArgs } from '../support/browser/chromium';
+import { pairWithAddress, printedPairingAddress } from '../support/credentials';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: fakeCameraArgs() } });
 
@@ -15,6 +16,8 @@ interface Running {
   child: ChildProcess;
   http: string;
   https: string;
+  /** The address it printed to pair this machine's browser. */
+  pairing: string;
 }
 
 function startServer(dataDir: string): Promise<Running> {
@@ -30,9 +33,10 @@ function startServer(dataDir: string): Promise<Running> {
       output += chunk.toString();
       const http = /running at (http:\/\/localhost:\d+)\//.exec(output)?.[1];
       const https = /(https:\/\/localhost:\d+)\//.exec(output)?.[1];
-      if (http && https) {
+      const pairing = printedPairingAddress(output);
+      if (http && https && pairing) {
         clearTimeout(timer);
-        resolve({ child, http, https });
+        resolve({ child, http, https, pairing });
       }
     };
     child.stdout!.on('data', onData);
@@ -48,12 +52,12 @@ function stopServer(running: Running): Promise<number | null> {
   });
 }
 
-function httpsGet(url: string, ca: string): Promise<{ status: number; body: string }> {
+function httpsGet(url: string, ca: string): Promise<{ status: number; body: string; hsts: unknown }> {
   return new Promise((resolve, reject) => {
     const req = httpsRequest(url, { ca, servername: 'localhost' }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => (body += chunk.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, hsts: res.headers['strict-transport-security'] }));
     });
     req.on('error', reject);
     req.end();
@@ -86,9 +90,11 @@ test.describe('the npm start server', () => {
     expect(manifest).toMatchObject({ name: 'Quarvix Capture', display: 'standalone', orientation: 'portrait-primary' });
     expect((await fetch(`${running.http}/viewer/`)).status).toBe(200);
 
+    expect(running.pairing).toMatch(new RegExp(`^${running.http}/#pair=[\\w-]{22}$`));
+    const headers = { authorization: `Bearer ${await pairWithAddress(running.pairing)}` };
     const created = await fetch(`${running.http}/api/scans`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
+      headers: { ...headers, 'content-type': 'application/json' },
       body: JSON.stringify({ captureType: 'stills', contentType: 'application/zip', bytes: 0, captureReport: {} }),
     });
     expect(created.status).toBeLessThan(300);
@@ -99,11 +105,13 @@ test.describe('the npm start server', () => {
     const secure = await httpsGet(`${running.https}/`, certificate);
     expect(secure.status).toBe(200);
     expect(secure.body).toContain('<title>Quarvix Capture</title>');
+    expect(secure.hsts).toBe('max-age=31536000');
 
     expect(await stopServer(running)).toBe(0);
     running = await startServer(dataDir);
     expect(readFileSync(join(dataDir, 'tls', 'cert.pem'), 'utf8')).toBe(certificate);
-    const status = await fetch(`${running.http}/api/scans/${encodeURIComponent(scanId)}`);
+    // The phone's pairing outlives the restart.
+    const status = await fetch(`${running.http}/api/scans/${encodeURIComponent(scanId)}`, { headers });
     expect(status.status).toBe(200);
     expect(await status.json()).toMatchObject({ status: 'created' });
   });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromiumPath } from '../support/browser/chromium';
+import { pairingAddressOf, pairPage } from '../support/browser/capture-run';
 import { exited, serviceReady, startProgram, type Started } from '../support/service-process';
 
 // The deployment the README describes: `dist/` built for a scan service on another origin and served by a web
@@ -72,7 +73,9 @@ test('the app served from its own origin submits a capture to the service on ano
   page.on('console', (message) => {
     if (/Content Security Policy/.test(message.text())) violations.push(message.text());
   });
-  await page.goto(`${appOrigin}/`);
+  // The phone opens the app's own address with the code `npm run pair` printed for the service.
+  const printed = new URL(await pairingAddressOf(serviceOrigin, join(folder, 'data')));
+  await pairPage(page, `${appOrigin}/${printed.hash}`);
   await page.waitForFunction(() => document.querySelector('quarvix-capture-app')?.shadowRoot?.querySelector('capture-screen') !== null);
   // Isolated, so the detector can run its threads.
   expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
@@ -128,7 +131,7 @@ test('the service answers CORS only for the app origins it was told', async ({ r
     });
   const allowed = await ask(appOrigin);
   expect(allowed.status()).toBe(204);
-  expect(allowed.headers()).toMatchObject({ 'access-control-allow-origin': appOrigin, 'access-control-allow-headers': 'content-type' });
+  expect(allowed.headers()).toMatchObject({ 'access-control-allow-origin': appOrigin, 'access-control-allow-headers': 'authorization, content-type' });
   expect(allowed.headers()['access-control-allow-credentials']).toBeUndefined();
   const other = await ask(elsewhere);
   expect(other.headers()['access-control-allow-origin']).toBeUndefined();

@@ -80,7 +80,7 @@ async function openApp(context: BrowserContext, name: string): Promise<Page> {
   await emulateCamera(page, 'environment');
   await recordTimeline(page);
   pages.push({ name, page });
-  await page.goto(server.origin + '/');
+  await page.goto(await server.pairingAddress());
   return page;
 }
 
@@ -153,7 +153,7 @@ function serviceRecord(scanId: string): { status: string; archiveSha256: string 
 }
 
 async function downloadedArchive(scanId: string): Promise<Uint8Array> {
-  const response = await fetch(`${server.origin}/api/scans/${encodeURIComponent(scanId)}/archive`);
+  const response = await fetch(`${server.origin}/api/scans/${encodeURIComponent(scanId)}/archive`, { headers: await server.staffHeaders() });
   expect(response.status).toBe(200);
   return new Uint8Array(await response.arrayBuffer());
 }

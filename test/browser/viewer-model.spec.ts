@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
 import { chromiumPath } from '../support/browser/chromium';
-import { projectRoot, startServer, type RunningServer } from '../support/browser/capture-run';
+import { pairedHeaders, pairingAddressOf, pairPage, projectRoot, startServer, type RunningServer } from '../support/browser/capture-run';
 
 test.use({ launchOptions: { executablePath: chromiumPath(), args: ['--use-angle=swiftshader', '--enable-unsafe-swiftshader'] } });
 
@@ -30,10 +30,11 @@ test.beforeAll(async () => {
   server = await startServer(process.env.QUARVIX_DIST ?? 'dist', join(work, 'data'));
   const archive = readFileSync(archivePath);
   const api = `${server.origin}/api`;
+  const phone = await pairedHeaders(await server.pairingAddress());
   const post = (path: string, body?: unknown) =>
     fetch(`${api}${path}`, {
       method: 'POST',
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? phone : { ...phone, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     }).then((response) => response.json() as Promise<Record<string, unknown>>);
   const upload = async () => {
@@ -42,7 +43,7 @@ test.beforeAll(async () => {
     const { uploadId } = (await post(`/scans/${id}/multipart`)) as { uploadId: string };
     const part = await fetch(`${api}/scans/${id}/multipart/1?uploadId=${uploadId}`, {
       method: 'PUT',
-      headers: { 'content-type': 'application/octet-stream' },
+      headers: { ...phone, 'content-type': 'application/octet-stream' },
       body: archive,
     }).then((response) => response.json());
     await post(`/scans/${id}/multipart-complete`, { uploadId, parts: [part] });
@@ -59,6 +60,8 @@ test.afterAll(async () => {
 });
 
 test('a scan not yet queued is to get a model: the viewer does not say that none is made', async ({ page }) => {
+  // Staff read every scan; the browser pairs as staff does, with the address npm run pair -- --staff prints.
+  await pairPage(page, await pairingAddressOf(server.origin, server.dataDir, true));
   await page.goto(`${server.origin}/viewer/?scan=${waitingId}`);
   await expect(page.getByRole('status')).toHaveText('The archive is uploaded; the reconstruction is not queued yet.');
   await expect(page.locator('#model-summary')).toHaveText('The 3D model is built once the reconstruction has run.');
@@ -68,6 +71,7 @@ test('a scan not yet queued is to get a model: the viewer does not say that none
 test('the coverage chart, the gallery, then the 3D model and its downloads', async ({ page }) => {
   test.setTimeout(900_000);
   await page.setViewportSize({ width: 1100, height: 900 });
+  await pairPage(page, await pairingAddressOf(server.origin, server.dataDir, true));
   await page.goto(`${server.origin}/viewer/?scan=${scanId}`);
 
   const chart = page.getByRole('group', { name: /Coverage of the 60 pose targets/ });

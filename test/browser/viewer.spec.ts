@@ -1,4 +1,5 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext } from '@playwright/test';
+import { pairAsStaff, test } from '../support/browser/paired-test';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
@@ -361,6 +362,7 @@ for (const fontSize of [16, 32]) {
     const scanId = await uploadSweep(request);
     const { page, done } = await browserAt(fontSize, baseURL);
     try {
+      await pairAsStaff(page, baseURL!);
       await page.goto(`/viewer/?scan=${scanId}`);
       await expect(page.getByRole('group', { name: /Coverage of the 60 pose targets/ }).locator('[data-keyframe]')).toHaveCount(60);
       await expect(page.locator('#capture-facts dt:text-is("Refused for a fault")')).toBeVisible();

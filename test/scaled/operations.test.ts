@@ -12,6 +12,7 @@ import { captureArchive } from '../support/server/captures';
 import { call, createScan, startUpload, uploadArchive } from '../support/server/scan-client';
 import { request as httpRequest } from 'node:http';
 import { Readable } from 'node:stream';
+import { credentialFor, credentialHeaders, rememberCredential } from '../support/credentials';
 
 interface Probe {
   readonly status: number;
@@ -230,7 +231,7 @@ describe("the queueing request's id in the worker's lines for its job", () => {
   it('is named in every line the worker writes of that scan', async () => {
     const base = cluster.replicas[0].baseUrl;
     const scanId = await uploadArchive(base, captureArchive());
-    const queued = await fetch(`${base}/scans/${scanId}/complete`, { method: 'POST' });
+    const queued = await fetch(`${base}/scans/${scanId}/complete`, { method: 'POST', headers: credentialHeaders(base) });
     expect(queued.status).toBeLessThan(300);
     const reqId = queued.headers.get('x-request-id');
     expect(reqId).toBeTruthy();
@@ -250,7 +251,7 @@ function slowPart(baseUrl: string, scanId: string, uploadId: string, bytes: Buff
   const url = new URL(`${baseUrl}/scans/${scanId}/multipart/1?uploadId=${uploadId}`);
   return new Promise((resolve, reject) => {
     const put = httpRequest(
-      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'content-length': bytes.length } },
+      { host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { ...credentialHeaders(baseUrl), 'content-type': 'application/octet-stream', 'content-length': bytes.length } },
       (response) => {
         let body = '';
         response.on('data', (chunk: Buffer) => (body += chunk.toString()));
@@ -292,6 +293,8 @@ describe('a replica stopped with SIGTERM', () => {
       serviceReady,
     );
     const a = { child, baseUrl: `${match[1]}/api` };
+    // The phone the cluster paired speaks to the new replica too, as behind a balancer.
+    rememberCredential(a.baseUrl, credentialFor(b.baseUrl)!);
     const archive = captureArchive();
     const scans = [];
     for (let n = 0; n < 10; n++) {
@@ -325,7 +328,7 @@ it('a stop waits no longer than --drain-seconds for a request that does not end'
     const uploadId = await startUpload(base, scanId);
     // Half a part, then nothing.
     const url = new URL(`${base}/scans/${scanId}/multipart/1?uploadId=${uploadId}`);
-    const put = httpRequest({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream', 'content-length': 6 * 1024 * 1024 } });
+    const put = httpRequest({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { ...credentialHeaders(base), 'content-type': 'application/octet-stream', 'content-length': 6 * 1024 * 1024 } });
     put.on('error', () => {});
     put.write(Buffer.alloc(3 * 1024 * 1024));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -393,7 +396,7 @@ describe('metrics of a replica', () => {
       expect((await call(base, 'POST', `/scans/${scanId}/complete`)).status).toBeLessThan(300);
       const other = await createScan(base, 1024);
       const url = new URL(`${base}/scans/${other}/multipart/1?uploadId=${await startUpload(base, other)}`);
-      const refused = await fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: Readable.toWeb(Readable.from([Buffer.alloc(10)])) as ReadableStream, duplex: 'half' } as RequestInit);
+      const refused = await fetch(url, { method: 'PUT', headers: { 'content-type': 'application/octet-stream', ...credentialHeaders(base) }, body: Readable.toWeb(Readable.from([Buffer.alloc(10)])) as ReadableStream, duplex: 'half' } as RequestInit);
       expect(refused.status).toBe(411);
       // Not beside the scans on the app's own listeners.
       expect((await fetch(`${match[1]}/metrics`)).status).toBe(404);

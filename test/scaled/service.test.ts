@@ -16,6 +16,7 @@ import pg from 'pg';
 import { startCluster, type Cluster } from '../support/scaled/cluster';
 import { PostgresScanStore } from '../../server/records/postgres';
 import { exited, serviceReady, startProgram } from '../support/service-process';
+import { credentialHeaders } from '../support/credentials';
 
 const MiB = 1024 * 1024;
 
@@ -70,7 +71,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
 }
 
 async function bytesOf(url: string): Promise<{ status: number; body: Buffer }> {
-  const response = await fetch(url);
+  const response = await fetch(url, { headers: credentialHeaders(url) });
   return { status: response.status, body: Buffer.from(await response.arrayBuffer()) };
 }
 
@@ -199,7 +200,7 @@ describe.each([
     const uploadId = await startUpload(service.a, scanId);
     const url = new URL(`${service.b}/scans/${scanId}/multipart/1?uploadId=${uploadId}`);
     const status = await new Promise<number>((resolve, reject) => {
-      const put = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { 'content-type': 'application/octet-stream' } }, (response) => {
+      const put = request({ host: url.hostname, port: url.port, path: `${url.pathname}${url.search}`, method: 'PUT', headers: { ...credentialHeaders(url.origin), 'content-type': 'application/octet-stream' } }, (response) => {
         response.resume();
         answered = true;
         resolve(response.statusCode!);

@@ -13,6 +13,7 @@ import { captureArchive } from '../support/server/captures';
 import { call, createBody, uploadArchive } from '../support/server/scan-client';
 import { standInColmap } from '../support/server/stand-in-colmap';
 import { startCluster, type Child, type Cluster } from '../support/scaled/cluster';
+import { credentialHeaders } from '../support/credentials';
 
 async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs: number): Promise<T> {
   const deadline = Date.now() + timeoutMs;
@@ -164,7 +165,7 @@ describe.skipIf(!haveColmap)('a scan reconstructed by the workers', () => {
     expect(result).toMatchObject({ status: 'ready', archiveSha256: createHash('sha256').update(archive).digest('hex'), reconstruction: { model: 'sparse' } });
     const figures = result.reconstruction as { images: number; registeredImages: number; points: number };
     expect(figures.registeredImages).toBeGreaterThanOrEqual(figures.images / 2);
-    const ply = await fetch(`${b.baseUrl}/scans/${scanId}/model/points.ply`);
+    const ply = await fetch(`${b.baseUrl}/scans/${scanId}/model/points.ply`, { headers: credentialHeaders(b.baseUrl) });
     expect(ply.status).toBe(200);
     const text = Buffer.from(await ply.arrayBuffer()).toString('latin1');
     expect(text.startsWith('ply')).toBe(true);

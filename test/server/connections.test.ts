@@ -15,6 +15,7 @@ import { startChildService } from '../support/server/child-service';
 import { captureArchive, finished } from '../support/server/captures';
 import { call, createBody, uploadArchive } from '../support/server/scan-client';
 import { serviceReady, startProgram } from '../support/service-process';
+import { authorizationLine } from '../support/credentials';
 import { standInColmap } from '../support/server/stand-in-colmap';
 
 const MiB = 1024 * 1024;
@@ -61,7 +62,7 @@ describe.skipIf(!haveJpegTools)('a flood of connections', () => {
     };
     cleanups.push(() => sockets.forEach((socket) => socket.destroy()));
     // 2,000 readers from four addresses that ask for the archive and never read a byte of it.
-    for (let i = 0; i < 2000; i++) open(`127.0.0.${2 + (i % 4)}`, `GET /api/scans/${blob}/archive HTTP/1.1\r\nHost: x\r\n\r\n`).pause();
+    for (let i = 0; i < 2000; i++) open(`127.0.0.${2 + (i % 4)}`, `GET /api/scans/${blob}/archive HTTP/1.1\r\nHost: x\r\n${authorizationLine(running.baseUrl)}\r\n`).pause();
     // 200 clients whose headers come a byte every 200 ms.
     const trickles = Array.from({ length: 200 }, () => {
       const socket = open('127.0.0.6', `GET /api/scans/${blob} HTTP/1.1\r\nHost: x\r\n`);

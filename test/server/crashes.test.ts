@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, killGroup, startChildService } from '../support/server/child-service';
 import { call, createBody, putPart, sha256, uploadParts } from '../support/server/scan-client';
+import { credentialOfDataDir } from '../support/credentials';
 
 const MiB = 1024 * 1024;
 let services: LocalScanService[] = [];
@@ -78,17 +79,19 @@ describe('a restart', () => {
     // What 300 creates with 1 MiB reports left in the database before creates were bounded.
     const db = new Database(join(dataDir, 'scans.sqlite'));
     const insert = db.prepare(
-      `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at)
-       VALUES (?, ?, 1, 'stills', 'application/zip', ?, ?, ?)`,
+      `INSERT INTO scans (id, status, declared_bytes, capture_type, content_type, request_json, created_at, updated_at, owner)
+       VALUES (?, ?, 1, 'stills', 'application/zip', ?, ?, ?, ?)`,
     );
     const body = JSON.stringify(createBody(1, { pad: 'x'.repeat(MiB) }));
+    // The phone the tests paired with this data folder.
+    const owner = credentialOfDataDir(dataDir)!.split('.')[0];
     const now = new Date().toISOString();
     const ids: string[] = [];
     db.transaction(() => {
       for (let i = 0; i < 300; i++) {
         const id = randomBytes(16).toString('base64url');
         ids.push(id);
-        insert.run(id, i % 2 === 0 ? 'queued' : 'created', body, now, now);
+        insert.run(id, i % 2 === 0 ? 'queued' : 'created', body, now, now, owner);
       }
     })();
     db.close();

@@ -16,6 +16,7 @@ import { clientOf, normalAddress } from '../../server/http/client-address';
 import { ensureCertificate } from '../../server/http/tls';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited } from '../support/server/child-service';
+import { pairWithAddress, pairWithServer, printedPairingAddress, rememberCredential } from '../support/credentials';
 import { abandonPart, call, createBody, putPart, startUpload, uploadArchive, uploadParts } from '../support/server/scan-client';
 
 const MiB = 1024 * 1024;
@@ -44,6 +45,7 @@ async function service(options: Parameters<typeof startLocalScanService>[0] = {}
 
 interface Main {
   child: ChildProcess;
+  credential: string;
   httpPort: number;
   httpsPort: number | undefined;
   output: () => string;
@@ -65,7 +67,11 @@ function startMain(args: string[]): Promise<Main> {
       if (!output.includes('Scans are kept in')) return;
       const httpPort = Number(/running at http:\/\/localhost:(\d+)\//.exec(output)![1]);
       const https = /For a phone on the same network: https:\/\/[^:]+:(\d+)\//.exec(output);
-      resolve({ child, httpPort, httpsPort: https ? Number(https[1]) : undefined, output: () => output });
+      // Paired as the browser on this machine is, with the address it printed.
+      void pairWithAddress(printedPairingAddress(output)!).then((credential) => {
+        rememberCredential(`http://127.0.0.1:${httpPort}`, credential);
+        resolve({ child, credential, httpPort, httpsPort: https ? Number(https[1]) : undefined, output: () => output });
+      }, reject);
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
@@ -140,17 +146,18 @@ describe('connections to npm start', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect({ port, closed: closed() }).toEqual({ port, closed: 6 });
     }
-    expect((await fetch(`http://127.0.0.1:${main.httpPort}/api/scans/${'A'.repeat(22)}`)).status).toBe(404);
+    const headers = { authorization: `Bearer ${main.credential}` };
+    expect((await fetch(`http://127.0.0.1:${main.httpPort}/api/scans/${'A'.repeat(22)}`, { headers })).status).toBe(404);
   }, 30_000);
 });
 
 describe('behind a load balancer (--trust-proxy)', () => {
   /** A create sent from `from`, naming `forwardedFor` as the client the way a balancer does. */
-  const createFrom = (port: number, from: string, forwardedFor: string) =>
+  const createFrom = (port: number, from: string, forwardedFor: string, credential: string) =>
     new Promise<number>((resolve, reject) => {
       const body = JSON.stringify(createBody(1));
       const sent = httpRequest(
-        { host: '127.0.0.1', port, path: '/api/scans', method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor } },
+        { host: '127.0.0.1', port, path: '/api/scans', method: 'POST', localAddress: from, agent: false, headers: { 'content-type': 'application/json', 'x-forwarded-for': forwardedFor, 'x-forwarded-proto': 'https', authorization: `Bearer ${credential}` } },
         (response) => {
           response.resume();
           response.on('end', () => resolve(response.statusCode!));
@@ -165,7 +172,7 @@ describe('behind a load balancer (--trust-proxy)', () => {
     const port = main.httpPort;
     const statuses = async (from: string, clients: string[]) => {
       const out = [];
-      for (const client of clients) out.push(await createFrom(port, from, client));
+      for (const client of clients) out.push(await createFrom(port, from, client, main.credential));
       return out;
     };
     // Through the balancer: each phone its own client, one who tries to name another only names itself.
@@ -188,7 +195,7 @@ describe('behind a load balancer (--trust-proxy)', () => {
     const main = await startMain(['--data', tempDir('quarvix-data-'), '--dist', builtApp(), '--quiet', '--no-https', '--creates-per-minute', '2', '--trust-proxy', '127.0.0.2']);
     const statuses = async (clients: string[]) => {
       const out = [];
-      for (const client of clients) out.push(await createFrom(main.httpPort, '127.0.0.2', client));
+      for (const client of clients) out.push(await createFrom(main.httpPort, '127.0.0.2', client, main.credential));
       return out;
     };
     expect(await statuses(['2001:db8::7', '2001:DB8:0:0:0:0:0:7', '2001:0db8::0007', '[2001:db8::7]'])).toEqual([201, 201, 429, 429]);
@@ -273,7 +280,9 @@ describe('the app server', () => {
     await server.listen({ port: 0, host: '127.0.0.1' });
     cleanups.push(() => server.close());
     const address = server.server.address() as { port: number };
-    return { server, port: address.port, dataDir, api: `http://127.0.0.1:${address.port}/api` };
+    const api = `http://127.0.0.1:${address.port}/api`;
+    await pairWithServer(server, api);
+    return { server, port: address.port, dataDir, api };
   }
 
   it('redirects to the viewer from its own mount point, whatever host the request target names', async () => {
@@ -303,6 +312,7 @@ describe('the app server', () => {
     const marker = 'patient-name-Erika-Mustermann';
     const created = await call(api, 'POST', '/scans', createBody(1000, { label: marker }));
     const scanId = created.json.scanId as string;
+    const reference = `${scanId.slice(0, 8)}…`;
     const uploadId = await startUpload(api, scanId);
     await putPart(api, scanId, uploadId, 1, randomBytes(1000));
     await call(api, 'GET', `/scans/${'A'.repeat(22)}`);
@@ -313,20 +323,21 @@ describe('the app server', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
-    const requests = records.filter((record) => record.msg === 'request');
+    const requests = records.filter((record) => record.msg === 'request' && record.path !== '/api/pair');
     expect(requests.map((record) => `${record.method} ${record.path} ${record.status}`)).toEqual([
       'POST /api/scans 201',
-      `POST /api/scans/${scanId}/multipart 201`,
-      `PUT /api/scans/${scanId}/multipart/1 200`,
-      `GET /api/scans/${'A'.repeat(22)} 404`,
-      `PUT /api/scans/${scanId}/multipart/1 200`,
-      `POST /api/scans/${scanId}/multipart-complete 200`,
-      `GET /api/scans/${scanId}/archive 500`,
+      `POST /api/scans/${reference}/multipart 201`,
+      `PUT /api/scans/${reference}/multipart/1 200`,
+      `GET /api/scans/AAAAAAAA… 404`,
+      `PUT /api/scans/${reference}/multipart/1 200`,
+      `POST /api/scans/${reference}/multipart-complete 200`,
+      `GET /api/scans/${reference}/archive 500`,
     ]);
     expect(requests.every((record) => typeof record.ms === 'number')).toBe(true);
     const failure = records.find((record) => record.level === 50);
     expect((failure?.err as { message?: string } | undefined)?.message).toMatch(/ENOENT/);
     const all = lines.join('\n');
+    expect(all).not.toContain(scanId);
     expect(all).not.toContain(uploadId);
     expect(all).not.toContain(marker);
   });
@@ -347,13 +358,14 @@ describe('a phone that goes away in the middle of a part', () => {
     cleanups.push(() => server.close());
     const port = (server.server.address() as { port: number }).port;
     const api = `http://127.0.0.1:${port}/api`;
+    await pairWithServer(server, api);
     const scanId = (await call(api, 'POST', '/scans', createBody(MiB))).json.scanId as string;
     const uploadId = await startUpload(api, scanId);
     await abandonPart(api, scanId, uploadId);
     await expect.poll(() => lines.some((line) => /went away/.test(line)), { timeout: 5000 }).toBe(true);
     const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
     expect(records.filter((record) => Number(record.level) >= 40)).toEqual([]);
-    expect(records.find((record) => /went away/.test(String(record.msg)))).toMatchObject({ level: 30, path: `/api/scans/${scanId}/multipart/1` });
+    expect(records.find((record) => /went away/.test(String(record.msg)))).toMatchObject({ level: 30, path: `/api/scans/${scanId.slice(0, 8)}…/multipart/1` });
     expect(records.some((record) => record.err !== undefined)).toBe(false);
     expect(readdirSync(join(dataDir, 'scans', scanId, 'uploads', uploadId))).toEqual([]);
   });

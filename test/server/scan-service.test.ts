@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, serviceReady, startProgram } from '../support/service-process';
+import { credentialHeaders } from '../support/credentials';
 import { protocolCases } from '../support/server/protocol-cases';
 import { localService, sharedService } from '../support/server/service-under-test';
 
@@ -183,11 +184,11 @@ describe('the stand-in job', () => {
       const api = `${match[1]}/api`;
       const created = await fetch(`${api}/scans`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', ...credentialHeaders(api) },
         body: JSON.stringify({ captureType: 'stills', contentType: 'application/zip', bytes: 3, captureReport: {} }),
       });
       const { scanId } = (await created.json()) as { scanId: string };
-      const status = (await (await fetch(`${api}/scans/${scanId}`)).json()) as { reconstruction: unknown };
+      const status = (await (await fetch(`${api}/scans/${scanId}`, { headers: credentialHeaders(api) })).json()) as { reconstruction: unknown };
       expect(status.reconstruction).toEqual({ model: 'none', reason: 'No 3D model is made: 3D reconstruction is turned off on this scan service.' });
     } finally {
       child.kill('SIGTERM');

@@ -76,7 +76,7 @@ async function loadOnce(context: BrowserContext, server: RunningServer): Promise
     await provideNameHelper(page);
     // Chromium's fake camera reports no facing; the app opens only a rear one.
     await emulateCamera(page, 'environment');
-    await page.goto(`${server.origin}/`);
+    await page.goto(await server.pairingAddress());
     await page.waitForFunction(() => performance.getEntriesByName('quarvix:alignment-locked').length > 0, undefined, { timeout: 60_000 });
     // The detector's report comes with its ready answer, which the lock cannot precede.
     const figures: PageFigures = await page.evaluate(() => {

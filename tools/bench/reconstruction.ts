@@ -10,7 +10,9 @@ import Fastify from 'fastify';
 import { findColmap } from '../../server/reconstruction/child';
 import { cameraCentre, parseImages } from '../../server/reconstruction/model';
 import { defaultReconstruction } from '../../server/reconstruction/settings';
-import { registerScanService } from '../../server/wiring/one-machine';
+import { registerScanService, type ScanService } from '../../server/wiring/one-machine';
+import { issuePairingCode } from '../../server/auth/guard';
+import { pairWithAddress } from '../../test/support/credentials';
 import { compareCentres, makeSweepArchive } from '../simulator/sweep-archive';
 
 const { values } = parseArgs({
@@ -29,9 +31,10 @@ const work = await mkdtemp(join(tmpdir(), 'quarvix-bench-reconstruction-'));
 try {
   const sweep = await makeSweepArchive({ out: join(work, 'sweep.zip'), log: (line) => console.error(line) });
   const app = Fastify();
+  let service: ScanService | undefined;
   await app.register(
     async (api) => {
-      await registerScanService(api, {
+      service = await registerScanService(api, {
         dataDir: join(work, 'data'),
         createsPerMinute: 0,
         reconstruction: {
@@ -44,11 +47,14 @@ try {
     },
     { prefix: '/api' },
   );
-  const api = `${await app.listen({ port: 0, host: '127.0.0.1' })}/api`;
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  const api = `${origin}/api`;
+  // Paired as a phone is, with an address as the service prints it.
+  const authorization = `Bearer ${await pairWithAddress(`${origin}/#pair=${(await issuePairingCode(service!.auth, 'device')).code}`)}`;
   const json = async (method: string, path: string, body?: unknown) => {
     const response = await fetch(`${api}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      headers: body === undefined ? { authorization } : { authorization, 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     return (await response.json()) as Record<string, unknown>;
@@ -57,7 +63,7 @@ try {
   const { scanId } = (await json('POST', '/scans', { captureType: 'stills', contentType: 'application/zip', bytes: archive.length, captureReport: {} })) as { scanId: string };
   const { uploadId } = (await json('POST', `/scans/${scanId}/multipart`)) as { uploadId: string };
   const part = await (
-    await fetch(`${api}/scans/${scanId}/multipart/1?uploadId=${uploadId}`, { method: 'PUT', headers: { 'content-type': 'application/octet-stream' }, body: archive })
+    await fetch(`${api}/scans/${scanId}/multipart/1?uploadId=${uploadId}`, { method: 'PUT', headers: { authorization, 'content-type': 'application/octet-stream' }, body: archive })
   ).json();
   await json('POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part] });
   await json('POST', `/scans/${scanId}/complete`);
@@ -72,7 +78,7 @@ try {
     if (answer.status === 'ready' || answer.status === 'failed') break;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-  const images = await (await fetch(`${api}/scans/${scanId}/model/images.txt`)).text();
+  const images = await (await fetch(`${api}/scans/${scanId}/model/images.txt`, { headers: { authorization } })).text();
   const placed = parseImages(images).map((image) => ({ n: Number.parseInt(image.name, 10), centre: cameraCentre(image) }));
   latencies.sort((a, b) => a - b);
   const at = (share: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(share * latencies.length))] * 10) / 10;

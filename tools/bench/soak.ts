@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { strToU8, zipSync } from 'fflate';
 import { zipBytes, type RawEntry } from '../../test/support/zip-bytes';
+import { pairWithAddress } from '../../test/support/credentials';
 
 const { values } = parseArgs({ options: { minutes: { type: 'string', default: '10' } } });
 const minutes = Number(values.minutes);
@@ -26,15 +27,16 @@ const keptScans = 20;
 const work = await mkdtemp(join(tmpdir(), 'quarvix-soak-'));
 const dataDir = join(work, 'data');
 const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/bench/soak-service.ts', dataDir], { stdio: ['ignore', 'pipe', 'inherit'] });
-const { baseUrl, pid } = await new Promise<{ baseUrl: string; pid: number }>((resolve, reject) => {
+const { baseUrl, pid, pairing } = await new Promise<{ baseUrl: string; pid: number; pairing: string }>((resolve, reject) => {
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => {
     out += chunk.toString();
     const line = out.split('\n').find((text) => text.startsWith('{'));
-    if (line) resolve(JSON.parse(line) as { baseUrl: string; pid: number });
+    if (line) resolve(JSON.parse(line) as { baseUrl: string; pid: number; pairing: string });
   });
   child.once('exit', (code) => reject(new Error(`The service exited with ${code}.`)));
 });
+const authorization = `Bearer ${await pairWithAddress(pairing)}`;
 
 const counts: Record<string, number> = {};
 const count = (what: string) => (counts[what] = (counts[what] ?? 0) + 1);
@@ -66,7 +68,9 @@ function call(
         method,
         agent,
         headers:
-          bytes === undefined ? {} : { 'content-type': binary ? 'application/octet-stream' : 'application/json', 'content-length': String(bytes.length) },
+          bytes === undefined
+            ? { authorization }
+            : { authorization, 'content-type': binary ? 'application/octet-stream' : 'application/json', 'content-length': String(bytes.length) },
       },
       (response) => {
         let text = '';
@@ -137,7 +141,7 @@ function download(url: string, cut: boolean, agent: Agent = honestAgent): Promis
   return new Promise((resolve) => {
     const hash = createHash('sha256');
     let bytes = 0;
-    const request = get(url, { agent }, (response) => {
+    const request = get(url, { agent, headers: { authorization } }, (response) => {
       response.on('data', (chunk: Buffer) => {
         if (cut) return request.destroy();
         bytes += chunk.length;
@@ -272,7 +276,7 @@ async function idleReaders(): Promise<void> {
     const wave: Socket[] = [];
     for (let i = 0; i < 400; i++) {
       const socket = connect({ host: '127.0.0.1', port: Number(new URL(baseUrl).port), localAddress: idleAddresses[i % idleAddresses.length] }, () =>
-        socket.write(`GET /api/scans/${scanId}/archive HTTP/1.1\r\nHost: x\r\n\r\n`),
+        socket.write(`GET /api/scans/${scanId}/archive HTTP/1.1\r\nHost: x\r\nAuthorization: ${authorization}\r\n\r\n`),
       );
       socket.on('error', () => undefined);
       socket.pause();

@@ -100,7 +100,8 @@ const browser = spawn(
     `--user-data-dir=${profile}`,
     '--no-first-run',
     '--js-flags=--expose-gc',
-    `${service.origin}/page/index.html`,
+    // The page pairs the way the app does, with the code in the address's fragment.
+    `${service.origin}/page/index.html${new URL(await service.pairingAddress()).hash}`,
   ],
   { stdio: 'ignore' },
 );

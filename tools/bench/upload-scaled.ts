@@ -29,6 +29,7 @@ import pg from 'pg';
 import { createS3Client, S3BlobStore } from '../../server/blobs/s3';
 import { startRealServers } from '../../test/support/real-servers';
 import { exited, serviceReady, startProgram } from '../../test/support/service-process';
+import { credentialFor, credentialHeaders, rememberCredential } from '../../test/support/credentials';
 import { makeArchive, spread } from '../../test/support/bench/upload-service';
 
 const { values } = parseArgs({
@@ -101,7 +102,7 @@ interface From {
 function answer(baseUrl: string, method: string, path: string, body?: unknown, from: From = {}): Promise<{ status: number; json: Record<string, unknown> }> {
   const url = new URL(`${baseUrl}${path}`);
   const bytes = body === undefined ? undefined : body instanceof Uint8Array ? body : Buffer.from(JSON.stringify(body));
-  const headers: Record<string, string> = bytes === undefined ? {} : { 'content-type': body instanceof Uint8Array ? 'application/octet-stream' : 'application/json', 'content-length': String(bytes.length) };
+  const headers: Record<string, string> = bytes === undefined ? credentialHeaders(baseUrl) : { ...credentialHeaders(baseUrl), 'content-type': body instanceof Uint8Array ? 'application/octet-stream' : 'application/json', 'content-length': String(bytes.length) };
   if (from.forwardedFor) headers['x-forwarded-for'] = from.forwardedFor;
   const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
@@ -134,7 +135,7 @@ async function call(baseUrl: string, method: string, path: string, body?: unknow
 
 /** The archive as stored, read whole through a replica: its SHA-256. */
 async function storedSha256(baseUrl: string, scanId: string): Promise<string> {
-  const response = await fetch(`${baseUrl}/scans/${scanId}/archive`);
+  const response = await fetch(`${baseUrl}/scans/${scanId}/archive`, { headers: credentialHeaders(baseUrl) });
   if (!response.ok || !response.body) throw new Error(`The archive of ${scanId} could not be read: ${response.status}`);
   const hash = createHash('sha256');
   for await (const chunk of Readable.fromWeb(response.body as import("node:stream/web").ReadableStream)) hash.update(chunk as Buffer);
@@ -177,7 +178,7 @@ function clientRun(baseUrl: string, archive: string): Promise<number> {
   const from = `127.0.1.${++clientRuns}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'test/support/bench/upload-client.ts', baseUrl, archive, 'plain', 'node-http', 'bytes'], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, QUARVIX_BENCH_FROM: from },
+    env: { ...process.env, QUARVIX_BENCH_FROM: from, QUARVIX_CREDENTIAL: credentialFor(baseUrl) ?? '' },
   });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -333,6 +334,10 @@ try {
   let b: string;
   if (cluster) {
     [a, b] = [cluster[0], cluster[1] ?? cluster[0]];
+    // A phone's credential from the cluster (npm run pair, then the app's pairing answer), for every replica.
+    const credential = process.env.QUARVIX_CREDENTIAL;
+    if (!credential) throw new Error('--cluster needs QUARVIX_CREDENTIAL: the credential of a phone paired with the cluster.');
+    for (const url of cluster) rememberCredential(url, credential);
   } else {
     let local, eight;
     [local, a, b, eight] = await Promise.all([
@@ -342,6 +347,8 @@ try {
       // A replica offering one machine's part size: the same phone requests, one for one.
       startMain('replica-8', [...scaledArgs, '--part-mib', '8'], scaledEnv),
     ]);
+    // Each replica paired the bench with the address it printed; one phone speaks to all of them, as behind a balancer.
+    for (const replica of [b, eight]) rememberCredential(replica, credentialFor(a)!);
     sideBySideFigures = await sideBySide(local, a, b, eight);
     // Workers for the 50 scans only: the side-by-side leaves its scans queued.
     for (let n = 0; n < workerCount; n++) {

@@ -39,7 +39,7 @@ async function clientRun(mode: 'plain' | 'gc', transport: Transport): Promise<Cl
   const child = spawn(
     process.execPath,
     ['--expose-gc', '--import', 'tsx', 'test/support/bench/upload-client.ts', baseUrl, archive, mode, ...(transport === 'fetch-blob' ? ['fetch', 'blob'] : [transport, 'bytes'])],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, QUARVIX_PAIRING_ADDRESS: await service.pairingAddress() } },
   );
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));

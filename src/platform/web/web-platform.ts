@@ -14,6 +14,7 @@ import { createWebHaptics } from './web-haptics';
 import { createWebSpeech } from './web-speech';
 import { createWebPreferences } from './web-preferences';
 import { webConnectivity, webStorageSpace } from './web-storage';
+import { webDeviceCredentials } from './web-pairing';
 
 /** Stands in for a service that failed to register: every use fails with a plain message. */
 function unavailable<T extends object>(name: string): T {
@@ -69,6 +70,7 @@ export function registerWebPlatform(): Platform {
     gyroscope,
     fileSystem,
     createHttpClient: () => httpClientFactory.create(),
+    credentials: webDeviceCredentials,
     urlLauncher,
     captureToolsChannel,
     lifecycle,

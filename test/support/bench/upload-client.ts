@@ -6,6 +6,7 @@ import type { FileSystem, ReadableFile } from '../../../src/platform/ports';
 import { FetchHttpClient } from '../../../src/platform/web/web-http-client';
 import { ScanApi } from '../../../src/scan-api/scan-api';
 import { NodeHttpClient } from './node-http-client';
+import { pairWithAddress } from '../credentials';
 
 const [baseUrl, archive, mode, transport, body] = process.argv.slice(2);
 const blobs = body === 'blob';
@@ -71,7 +72,11 @@ const sampler = setInterval(() => {
 
 // QUARVIX_BENCH_FROM: another loopback address to send from (node-http), so runs count as clients of their own.
 const httpClient = transport === 'node-http' ? new NodeHttpClient(process.env.QUARVIX_BENCH_FROM) : new FetchHttpClient();
-const api = new ScanApi(baseUrl, { httpClient, fileSystem });
+// Paired as a phone is, with the address the service printed (QUARVIX_PAIRING_ADDRESS), or with the credential
+// its runner paired (QUARVIX_CREDENTIAL).
+const pairing = process.env.QUARVIX_PAIRING_ADDRESS;
+const credential = process.env.QUARVIX_CREDENTIAL || (pairing ? await pairWithAddress(pairing) : undefined);
+const api = new ScanApi(baseUrl, { httpClient, fileSystem, credential: () => credential });
 let parts = 0;
 const started = performance.now();
 const scanId = await api.submitStillPackage({

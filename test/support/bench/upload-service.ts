@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { registerScanService, type ScanService } from '../../../server/wiring/one-machine';
+import { issuePairingCode } from '../../../server/auth/guard';
 
 const run = promisify(execFile);
 export const partSize = 8 * 1024 * 1024;
@@ -54,6 +55,8 @@ export interface BenchService {
   readonly baseUrl: string;
   /** Checks that a scan arrived whole and queued, then deletes it so the disk does not fill up. */
   settle(scanId: string, who: string): Promise<void>;
+  /** A new address that pairs one client, as `npm start` and `npm run pair` print it. */
+  pairingAddress(): Promise<string>;
   /** The part times of a scan's upload (taken once; the record is dropped). */
   partTimes(scanId: string): PartTimes;
   close(): Promise<void>;
@@ -100,6 +103,7 @@ export async function startService(bench: BenchArchive, extra?: (app: FastifyIns
     app,
     origin,
     baseUrl: `${origin}/api`,
+    pairingAddress: async () => `${origin}/#pair=${(await issuePairingCode(service!.auth, 'device')).code}`,
     async settle(scanId, who) {
       const scan = service!.store.scan(scanId);
       if (scan?.archiveBytes !== bench.totalBytes || scan.status !== 'queued') throw new Error(`The ${who} upload did not arrive whole.`);

@@ -1,7 +1,8 @@
 // Drives the built app through a capture on Chromium's fake camera, for the end-to-end test and `npm run demo`:
 // the app's own server on a data folder of its own, a recorder of what the screen shows, the video frame on
 // screen read from its stamp, and the checks of the archive the service received.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -9,6 +10,7 @@ import type { Page } from '@playwright/test';
 import { readFrameIndex } from '../../../tools/simulator/frame-stamp';
 import { curveMissOf } from '../../../tools/simulator/route-replay';
 import { CaptureSegment, productionPoseTargets } from '../../../src/protocol/capture-protocol';
+import { pairWithAddress, printedPairingAddress } from '../credentials';
 
 export const projectRoot = resolve(import.meta.dirname, '../../..');
 
@@ -18,7 +20,34 @@ export const projectRoot = resolve(import.meta.dirname, '../../..');
 export interface RunningServer {
   readonly origin: string;
   readonly dataDir: string;
+  /** An address that pairs one browser: the one the server printed first, then each one `npm run pair` prints. */
+  pairingAddress(): Promise<string>;
+  /** Headers of a staff credential (paired with `npm run pair -- --staff`), for the checks that read any scan. */
+  staffHeaders(): Promise<Record<string, string>>;
   stop(): Promise<void>;
+}
+
+/** A pairing address `npm run pair` prints for the service on `origin` with its data in `dataDir`. */
+export async function pairingAddressOf(origin: string, dataDir: string, staff = false): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/pair.ts', ...(staff ? ['--staff'] : []), '--no-https', '--data', dataDir, '--port', new URL(origin).port],
+    { cwd: projectRoot },
+  );
+  const address = /(http:\/\/\S+#pair=[\w-]+)/.exec(stdout)?.[1];
+  if (address === undefined) throw new Error(`npm run pair printed no address:\n${stdout}`);
+  return address;
+}
+
+/** Opens a pairing address in `page` as a person does, and waits until the app says it paired. */
+export async function pairPage(page: Page, address: string): Promise<void> {
+  await page.goto(address);
+  await page.getByText(/is paired with the scan service/).waitFor({ timeout: 30_000 });
+}
+
+/** Headers of a credential paired with `address`. */
+export async function pairedHeaders(address: string): Promise<Record<string, string>> {
+  return { authorization: `Bearer ${await pairWithAddress(address)}` };
 }
 
 /** `server/main.ts` on a free port over plain HTTP (localhost is a secure origin for the camera). */
@@ -35,12 +64,20 @@ export function startServer(dist: string, dataDir = mkdtempSync(join(tmpdir(), '
       output += chunk.toString();
       const origin = /running at (http:\/\/localhost:\d+)\//.exec(output)?.[1];
       if (!origin) return;
+      let printed = printedPairingAddress(output);
+      let staff: Promise<Record<string, string>> | undefined;
       clearTimeout(timer);
       child.stdout!.off('data', onData);
       child.stderr!.off('data', onData);
       done({
         origin,
         dataDir,
+        pairingAddress: async () => {
+          const first = printed;
+          printed = undefined;
+          return first ?? pairingAddressOf(origin, dataDir);
+        },
+        staffHeaders: () => (staff ??= pairingAddressOf(origin, dataDir, true).then(pairedHeaders)),
         stop: () =>
           new Promise<void>((stopped) => {
             if (child.exitCode !== null) return stopped();

@@ -10,6 +10,7 @@ import { inject } from 'vitest';
 import { createS3Client, S3BlobStore } from '../../../server/blobs/s3';
 import { freshDatabase } from './database';
 import { exited, serviceReady, startProgram } from '../service-process';
+import { rememberCredential } from '../credentials';
 
 export interface Child {
   readonly child: ChildProcess;
@@ -18,6 +19,8 @@ export interface Child {
 
 export interface Replica extends Child {
   readonly baseUrl: string;
+  /** The phone paired with the address the replica printed. */
+  readonly credential?: string;
 }
 
 export interface Cluster {
@@ -71,7 +74,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     const data = join(folder, `replica-${n}`);
     const started = await startProgram('server/main.ts', ['--port', '0', '--no-https', '--dist', dist, '--data', data, ...scaled, ...(options.replicaArgs ?? [])], env, serviceReady);
     children.push(started);
-    return { child: started.child, output: started.output, baseUrl: `${started.match[1]}/api` };
+    return { child: started.child, output: started.output, baseUrl: `${started.match[1]}/api`, credential: started.credential };
   };
   const startWorker = async (args: string[] = []): Promise<Child> => {
     const started = await startProgram('server/worker.ts', [...scaled, '--work-dir', folder, ...(options.workerArgs ?? []), ...args], env, /Taking jobs/);
@@ -93,7 +96,10 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     for (let n = 0; n < (options.replicas ?? 2); n++) replicas.push(startReplica(n));
     const workers = [];
     for (let n = 0; n < (options.workers ?? 2); n++) workers.push(startWorker());
-    return { replicas: await Promise.all(replicas), workers: await Promise.all(workers), bucket, blobs, databaseUrl: database.url, workDir: folder, env, scaledArgs: scaled, startWorker, stop };
+    const started = await Promise.all(replicas);
+    // One phone speaks to every replica, as behind a balancer.
+    for (const replica of started) rememberCredential(replica.baseUrl, started[0].credential!);
+    return { replicas: started, workers: await Promise.all(workers), bucket, blobs, databaseUrl: database.url, workDir: folder, env, scaledArgs: scaled, startWorker, stop };
   } catch (failure) {
     await stop();
     throw failure;

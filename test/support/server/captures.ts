@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { zipBytes, type RawEntry } from '../zip-bytes';
 import { call, type Answer } from './scan-client';
+import { credentialHeaders } from '../credentials';
 
 /** A real JPEG of noise, made by libjpeg's cjpeg. */
 export function noiseJpeg(width = 160, height = 120): Buffer {
@@ -44,7 +45,7 @@ export function callFrom(localAddress: string, baseUrl: string, method: string, 
   const text = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const sent = request(
-      { host: url.hostname, port: url.port, path: url.pathname, method, localAddress, agent: false, headers: text ? { 'content-type': 'application/json' } : {} },
+      { host: url.hostname, port: url.port, path: url.pathname, method, localAddress, agent: false, headers: { ...credentialHeaders(baseUrl), ...(text ? { 'content-type': 'application/json' } : {}) } },
       (response) => {
         let answer = '';
         response.on('data', (chunk: Buffer) => (answer += chunk.toString()));

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { credentialOfDataDir, rememberCredential } from '../credentials';
 
 /** Starts `serve.ts` on a data folder; resolves once it listens. */
 export function startChildService(
@@ -12,13 +13,17 @@ export function startChildService(
   const command = [...wrapper, process.execPath, ...nodeOptions, '--import', 'tsx', 'test/support/server/serve.ts', dataDir, ...serviceArgs];
   // Under a wrapper the service is the wrapper's child: its own process group lets a test kill both at once
   // (killing strace alone leaves the service it traced running).
-  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], detached: wrapper.length > 0 });
+  const env = { ...process.env, QUARVIX_TEST_CREDENTIAL: credentialOfDataDir(dataDir) ?? '' };
+  const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'pipe'], detached: wrapper.length > 0, env });
   let output = '';
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const line = /\{"baseUrl":"[^"]+"\}/.exec(output)?.[0];
-      if (line) resolve({ child, baseUrl: (JSON.parse(line) as { baseUrl: string }).baseUrl, output: () => output });
+      const line = /\{"baseUrl":"[^"]+","credential":"[^"]+"\}/.exec(output)?.[0];
+      if (!line) return;
+      const { baseUrl, credential } = JSON.parse(line) as { baseUrl: string; credential: string };
+      rememberCredential(baseUrl, credential, dataDir);
+      resolve({ child, baseUrl, output: () => output });
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);

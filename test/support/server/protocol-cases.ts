@@ -6,6 +6,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { abandonPart, uploadArchive } from './scan-client';
 import { sendOver, type ServiceUnderTest } from './service-under-test';
+import { authorizationLine, credentialHeaders } from '../credentials';
 
 const MiB = 1024 * 1024;
 
@@ -223,7 +224,7 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       try {
         for (let i = 0; i < 240; i++) {
           const socket = connect({ host: hostname, port: Number(port), localAddress: `127.0.0.${40 + (i % 4)}` }, () =>
-            socket.write(`GET /api/scans/${blob}/archive HTTP/1.1\r\nHost: x\r\n\r\n`),
+            socket.write(`GET /api/scans/${blob}/archive HTTP/1.1\r\nHost: x\r\n${authorizationLine(s.a)}\r\n`),
           );
           socket.on('error', () => undefined);
           socket.pause();
@@ -293,7 +294,7 @@ export function protocolCases(service: () => ServiceUnderTest): void {
       const part = (await put(s.a, scanId, uploadId, 1, zip)).json;
       await s.send(s.a, 'POST', `/scans/${scanId}/multipart-complete`, { uploadId, parts: [part] });
       const get = async (via: string, headers: Record<string, string>) => {
-        const response = await fetch(`${via}/scans/${scanId}/archive`, { headers });
+        const response = await fetch(`${via}/scans/${scanId}/archive`, { headers: { ...credentialHeaders(via), ...headers } });
         return { status: response.status, headers: Object.fromEntries(response.headers), raw: Buffer.from(await response.arrayBuffer()) };
       };
       const n = zip.length;

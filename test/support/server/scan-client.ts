@@ -1,6 +1,7 @@
 // The protocol's requests over real loopback connections, for tests of the running service.
 import { createHash, randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
+import { authorizationLine, credentialHeaders } from '../credentials';
 
 export interface Answer {
   status: number;
@@ -11,7 +12,7 @@ export async function call(baseUrl: string, method: string, path: string, body?:
   const binary = body instanceof Uint8Array;
   const response = await fetch(`${baseUrl}${path}`, {
     method,
-    headers: body === undefined ? {} : { 'content-type': binary ? 'application/octet-stream' : 'application/json' },
+    headers: { ...credentialHeaders(baseUrl), ...(body === undefined ? {} : { 'content-type': binary ? 'application/octet-stream' : 'application/json' }) },
     body: body === undefined ? undefined : binary ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
   });
   const text = await response.text();
@@ -75,7 +76,7 @@ export function abandonPart(baseUrl: string, scanId: string, uploadId: string): 
     const socket = connect(Number(port), hostname, () => {
       socket.write(
         `PUT /api/scans/${scanId}/multipart/1?uploadId=${uploadId} HTTP/1.1\r\nHost: x\r\n` +
-          `Content-Type: application/octet-stream\r\nContent-Length: ${1024 * 1024}\r\n\r\n`,
+          `Content-Type: application/octet-stream\r\nContent-Length: ${1024 * 1024}\r\n${authorizationLine(baseUrl)}\r\n`,
       );
       socket.write(randomBytes(200_000), () => setTimeout(() => socket.destroy(), 100));
     });

@@ -11,7 +11,9 @@ const service = await startLocalScanService(
     maxPartBytes: 64 * 1024 * 1024,
     ...(reconstruction ? { reconstruction: JSON.parse(reconstruction) as ReconstructionSettings } : {}),
     ...(more ? (JSON.parse(more) as object) : {}),
+    // The phone the test paired with this data folder before, when it did.
+    credential: process.env.QUARVIX_TEST_CREDENTIAL || undefined,
   },
   dataDir,
 );
-process.stdout.write(`${JSON.stringify({ baseUrl: service.baseUrl })}\n`);
+process.stdout.write(`${JSON.stringify({ baseUrl: service.baseUrl, credential: service.credential })}\n`);

@@ -4,6 +4,7 @@
 import { ScanApi } from '../../../../src/scan-api/scan-api';
 import { FetchHttpClient } from '../../../../src/platform/web/web-http-client';
 import { webFileSystem } from '../../../../src/platform/web/web-file-system';
+import { pairFromAddress, webDeviceCredentials } from '../../../../src/platform/web/web-pairing';
 
 const archivePath = '/documents/bench-upload/archive.zip';
 
@@ -17,8 +18,11 @@ async function store(): Promise<number> {
   return (await handle.getFile()).size;
 }
 
+const paired = pairFromAddress(`${location.origin}/api`);
+
 async function upload(): Promise<{ scanId: string; seconds: number; parts: number }> {
-  const api = new ScanApi(`${location.origin}/api`, { httpClient: new FetchHttpClient(), fileSystem: webFileSystem });
+  await paired;
+  const api = new ScanApi(`${location.origin}/api`, { httpClient: new FetchHttpClient(), fileSystem: webFileSystem, credential: webDeviceCredentials.credential });
   let parts = 0;
   const started = performance.now();
   try {
