@@ -38,7 +38,7 @@ export interface ScaledServiceOptions extends LimitOptions {
   /** Where the database's and the bucket's checks go. */
   readonly health?: Health;
   readonly metrics?: Metrics;
-  /** Tells who sent each request; absent, no request has a caller. */
+  /** Callers known some other way than a paired credential (an identity provider's session), tried after it. */
   readonly identify?: Identify;
 }
 

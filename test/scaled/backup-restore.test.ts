@@ -14,6 +14,7 @@ import { startCluster, type Cluster } from '../support/scaled/cluster';
 import { exited, serviceReady, startProgram } from '../support/service-process';
 import { captureArchive, finished } from '../support/server/captures';
 import { call, sha256, uploadArchive } from '../support/server/scan-client';
+import { credentialFor, credentialHeaders, rememberCredential } from '../support/credentials';
 
 // The PostgreSQL the tests run: its own pg_dump and pg_restore, of its version.
 const bin = existsSync('/usr/lib/postgresql')
@@ -98,9 +99,11 @@ it('a dump of the database, then a copy of the bucket, restored elsewhere, serve
   const worker = await startProgram('server/worker.ts', [...args, '--work-dir', folder], env, /Taking jobs/);
   try {
     const at = `${replica.match[1]}/api`;
+    // The phone that made the scan, paired before the dump: its pairing is restored with the scans.
+    rememberCredential(at, credentialFor(base)!);
     expect(replica.output()).toMatch(/schema version \d+\./);
     expect((await call(at, 'GET', `/scans/${scanId}`)).json).toEqual(before);
-    const read = await fetch(`${at}/scans/${scanId}/archive`);
+    const read = await fetch(`${at}/scans/${scanId}/archive`, { headers: credentialHeaders(at) });
     expect(read.status).toBe(200);
     expect(sha256(new Uint8Array(await read.arrayBuffer()))).toBe(sha256(archive));
     // The restored service takes new scans too.

@@ -14,6 +14,7 @@ import { startCluster, type Child, type Cluster } from '../support/scaled/cluste
 import { linkTo, type Link } from '../support/scaled/cut-link';
 import { exited, serviceReady, startProgram } from '../support/service-process';
 import { NodeFileSystem } from '../support/node-file-system';
+import { credentialFor, credentialHeaders } from '../support/credentials';
 import { RecordingHttpClient } from '../support/recording-http-client';
 
 const outageMs = 20_000;
@@ -95,7 +96,7 @@ describe('an outage of the engines, 20 s', () => {
     await files.documentsDirectory();
     await writeFile(files.realPath(phoneArchive), captureArchive(undefined, 3));
     const phone = new RecordingHttpClient(baseUrl);
-    const api = new ScanApi(baseUrl, { httpClient: phone, fileSystem: files });
+    const api = new ScanApi(baseUrl, { httpClient: phone, fileSystem: files, credential: () => credentialFor(baseUrl) });
 
     for (const link of links()) await link.cut();
     const cutAt = Date.now();
@@ -112,16 +113,16 @@ describe('an outage of the engines, 20 s', () => {
       if (response.status >= 500) retryAfter.add(response.headers.get('retry-after'));
     };
     while (Date.now() - cutAt < outageMs) {
-      count('status', await fetch(`${baseUrl}/scans/${scanId}`));
+      count('status', await fetch(`${baseUrl}/scans/${scanId}`, { headers: credentialHeaders(baseUrl) }));
       const created = await fetch(`${baseUrl}/scans`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { ...credentialHeaders(baseUrl), 'content-type': 'application/json' },
         body: JSON.stringify(createBody(100)),
       });
       count('create', created);
       if (created.status === 201 || created.status === 200) {
         const { scanId: probeId } = (await created.json()) as { scanId: string };
-        count('upload start', await fetch(`${baseUrl}/scans/${probeId}/multipart`, { method: 'POST' }));
+        count('upload start', await fetch(`${baseUrl}/scans/${probeId}/multipart`, { method: 'POST', headers: credentialHeaders(baseUrl) }));
       } else await created.arrayBuffer();
       // Few enough creates that the per-client cap of scans being created is not what answers.
       await sleep(2000);

@@ -15,7 +15,7 @@ import { startChildService } from '../support/server/child-service';
 import { captureArchive, finished } from '../support/server/captures';
 import { call, createBody, uploadArchive } from '../support/server/scan-client';
 import { serviceReady, startProgram } from '../support/service-process';
-import { authorizationLine } from '../support/credentials';
+import { authorizationLine, credentialFor, credentialHeaders, rememberCredential } from '../support/credentials';
 import { standInColmap } from '../support/server/stand-in-colmap';
 
 const MiB = 1024 * 1024;
@@ -155,12 +155,14 @@ describe('a flood from many addresses', () => {
     cleanups.push(() => started.child.kill('SIGKILL'));
     const port = Number(new URL(started.match[1]).port);
     const baseUrl = `http://127.0.0.1:${port}/api`;
+    // The phone the start paired, by the address the service printed.
+    rememberCredential(baseUrl, credentialFor(started.match[1])!);
     const scanId = (await call(baseUrl, 'POST', '/scans', createBody(10))).json.scanId as string;
 
     /** A status read on a connection of its own, as a phone that was not flooding sends it. */
     const read = (localAddress: string, headers: Record<string, string> = {}) =>
       new Promise<boolean>((resolve) => {
-        const sent = httpRequest({ host: '127.0.0.1', port, path: `/api/scans/${scanId}`, localAddress, agent: false, headers, timeout: 10_000 }, (response) => {
+        const sent = httpRequest({ host: '127.0.0.1', port, path: `/api/scans/${scanId}`, localAddress, agent: false, headers: { ...credentialHeaders(baseUrl), ...headers }, timeout: 10_000 }, (response) => {
           response.resume();
           response.on('end', () => resolve(response.statusCode === 200));
         });
@@ -195,7 +197,7 @@ describe('a flood from many addresses', () => {
     const through = flood(port, addresses, maxPerAddress, () => balancer, (n) => `GET /api/scans/${scanId} HTTP/1.1\r\nHost: x\r\nX-Forwarded-For: 198.51.100.${n}\r\n\r\n`);
     cleanups.push(through.stop);
     await filled(through);
-    const answeredThrough = await honestReads(balancer, { 'x-forwarded-for': '203.0.113.7' });
+    const answeredThrough = await honestReads(balancer, { 'x-forwarded-for': '203.0.113.7', 'x-forwarded-proto': 'https' });
     through.stop();
 
     console.info(`Flood of 20 addresses: ${answeredDirect}/40 honest reads answered directly (the flood holding ${heldDirect}), ${answeredThrough}/40 through the balancer`);

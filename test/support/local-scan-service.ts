@@ -61,7 +61,8 @@ export async function startLocalScanService(
   };
   // A service started again on a data folder keeps its paired phone, as a phone's pairing outlives a restart.
   credential = given ?? credentialOfDataDir(dir) ?? (await pair());
-  rememberCredential(baseUrl, credential, dir);
+  // An anonymous service's tests name their callers themselves: the support's requests send no credential either.
+  if (!anonymous) rememberCredential(baseUrl, credential, dir);
   requests.length = 0;
   return {
     credential,

@@ -59,7 +59,7 @@ const limits = { createsPerMinute: 0, expireAfterMs: 3600_000, keepAfterMs: 86_4
 
 export async function oneMachine(): Promise<ErasureSetup> {
   const colmap = standInColmap();
-  const local = await startLocalScanService({ ...limits, reconstruction: reconstruction(colmap), identify: testIdentify });
+  const local = await startLocalScanService({ ...limits, reconstruction: reconstruction(colmap), identify: testIdentify, anonymous: true });
   const db = new Database(join(local.dataDir, 'scans.sqlite'), { readonly: true });
   return {
     baseUrl: local.baseUrl,

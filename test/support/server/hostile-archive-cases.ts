@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultArchiveLimits } from '../../../server/scans/archive-reader';
 import { zipBytes, type RawEntry } from '../zip-bytes';
 import { call, uploadArchive, type Answer } from './scan-client';
+import { credentialHeaders } from '../credentials';
 import type { ServiceUnderTest } from './service-under-test';
 
 const MiB = 1024 * 1024;
@@ -17,7 +18,7 @@ const manifest = (count: number) =>
 /** Body bytes a GET got before the answer ended or broke, with its status. */
 function download(url: string, localAddress?: string): Promise<{ status: number; bytes: number; complete: boolean; body: Buffer }> {
   return new Promise((resolve) => {
-    get(url, { localAddress }, (response) => {
+    get(url, { localAddress, headers: credentialHeaders(url) }, (response) => {
       const chunks: Buffer[] = [];
       let bytes = 0;
       response.on('data', (chunk: Buffer) => {
