@@ -6,6 +6,7 @@ import { join, relative } from 'node:path';
 import { afterAll, beforeAll } from 'vitest';
 import type { PartRecord, ScanRecord } from '../../../server/records/port';
 import { startLocalScanService, type LocalScanService } from '../local-scan-service';
+import { send } from './http-request';
 
 export interface Reply {
   status: number;
@@ -85,9 +86,8 @@ const parsed = (raw: Buffer): Record<string, unknown> => {
 /** A request over a real connection. */
 export async function sendOver(baseUrl: string, method: string, path: string, payload?: unknown, contentType?: string): Promise<Reply> {
   const { body, type } = bodyOf(payload, contentType);
-  const response = await fetch(`${baseUrl}${path}`, { method, headers: type ? { 'content-type': type } : {}, body: body as BodyInit | undefined });
-  const raw = Buffer.from(await response.arrayBuffer());
-  return { status: response.status, json: parsed(raw), raw, headers: Object.fromEntries(response.headers) };
+  const { status, raw, headers } = await send(`${baseUrl}${path}`, method, { headers: type ? { 'content-type': type } : {}, body });
+  return { status, json: parsed(raw), raw, headers };
 }
 
 /** Every file under a data folder's scans (or one scan's folder), with its size. */
