@@ -96,7 +96,9 @@ async function main() {
   // 15 cores the unit step failed nine tests on its timings where on 8 (seven workers) it passed.
   const unitWorkers = ['--maxWorkers', String(Math.max(1, Math.min(availableParallelism() - 1, 7)))];
   const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled', ...unitWorkers], beside);
-  const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside);
+  // The longest step, at normal priority: its one thread of simulator work (the calibration every video and
+  // archive waits for) comes first, and COLMAP lowers its own priority to where everything else beside is.
+  const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction']);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
     if (!build.ok) return [build, await videos];
     // The app's browser tests and the end-to-end runs each have a server and a results folder of their own.

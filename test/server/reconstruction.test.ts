@@ -122,7 +122,8 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
   }, 900_000);
 
   it('fails 60 identical keyframes with a reason', async () => {
-    const service = await start(settings());
+    // Small images: no view differs from another at any size, and the mapper finds no pair to start from.
+    const service = await start(settings({ maxImageSize: 320 }));
     const scanId = await submit(service.baseUrl, identical.archivePath);
     const { answer } = await finished(service.baseUrl, scanId);
     expect(answer.json.status).toBe('failed');
