@@ -96,8 +96,8 @@ async function main() {
   // 15 cores the unit step failed nine tests on its timings where on 8 (seven workers) it passed.
   const unitWorkers = ['--maxWorkers', String(Math.max(1, Math.min(availableParallelism() - 1, 7)))];
   const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled', ...unitWorkers], beside);
-  // The longest step, at normal priority: its one thread of simulator work (the calibration every video and
-  // archive waits for) comes first, and COLMAP lowers its own priority to where everything else beside is.
+  // The longest step, at normal priority: COLMAP lowers its own priority by as much as `nice` would, so niced
+  // it ran below everything else; now it runs level with the rest, and the archives it renders first come first.
   const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction']);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
     if (!build.ok) return [build, await videos];
