@@ -19,13 +19,21 @@ export interface RequestOptions {
   readonly body?: Uint8Array | string;
 }
 
-class ClosedBeforeAnswer extends Error {}
+/** The connection closed before any answer came: a failure of the connection, as fetch reports one. */
+export class ClosedBeforeAnswer extends TypeError {
+  constructor(
+    readonly reused: boolean,
+    cause: Error,
+  ) {
+    super(`The connection closed before any answer (${cause.message})`, { cause });
+  }
+}
 
 export async function send(url: string, method: string, options: RequestOptions = {}): Promise<RawAnswer> {
   try {
     return await once(url, method, options, kept);
   } catch (failure) {
-    if (!(failure instanceof ClosedBeforeAnswer)) throw failure;
+    if (!(failure instanceof ClosedBeforeAnswer && failure.reused)) throw failure;
     return once(url, method, options, false);
   }
 }
@@ -52,7 +60,7 @@ function once(url: string, method: string, { headers = {}, body }: RequestOption
       // The service answered before it took the whole body (a refusal) and closed: the answer is what counts.
       if (answer !== undefined) return;
       const closed = failure.code === 'ECONNRESET' || failure.code === 'EPIPE';
-      reject(closed && sent.reusedSocket ? new ClosedBeforeAnswer(failure.message, { cause: failure }) : new TypeError('The request failed', { cause: failure }));
+      reject(closed ? new ClosedBeforeAnswer(sent.reusedSocket, failure) : new TypeError('The request failed', { cause: failure }));
     });
     sent.end(bytes);
   });
