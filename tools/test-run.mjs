@@ -9,7 +9,7 @@
 // run together do not interleave their lines. Options: QUARVIX_TEST_PORT (the app's browser tests; the
 // end-to-end runs take the next port), QUARVIX_E2E_WORKERS (end-to-end runs at once, see playwright.config.ts).
 import { spawn } from 'node:child_process';
-import { createWriteStream, mkdirSync, readFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,13 +31,30 @@ const minutes = (ms) => `${(ms / 60_000).toFixed(1)} min`;
 const clock = () => minutes(performance.now() - started);
 const load = () => loadavg().map((value) => value.toFixed(1)).join(' ');
 
+/**
+ * The CPU time a step's processes took (user and system, all its children that were waited for): on a shared
+ * machine the wall-clock time tells the load, this the work. Bash's `times` reads it once the command ended.
+ */
+function cpuSeconds(file) {
+  try {
+    const children = readFileSync(file, 'utf8').trim().split('\n')[1] ?? '';
+    const seconds = [...children.matchAll(/(\d+)m([\d.]+)s/g)].map(([, m, s]) => 60 * Number(m) + Number(s));
+    return seconds.length === 2 ? seconds[0] + seconds[1] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** One step: a command, its log, its time. */
 function step(name, command, args, { nice = 0, env = {} } = {}) {
   const log = join(logDir, `${name}.log`);
+  const times = join(logDir, `${name}.cpu`);
+  rmSync(times, { force: true });
   const out = createWriteStream(log);
   const at = performance.now();
   console.log(`[${clock()}] ${name}: started`);
-  const argv = nice > 0 ? ['nice', '-n', String(nice), ...keepNice, command, ...args] : [command, ...args];
+  const command_ = nice > 0 ? ['nice', '-n', String(nice), ...keepNice, command, ...args] : [command, ...args];
+  const argv = ['bash', '-c', '"$@"; code=$?; times > "$0"; exit $code', times, ...command_];
   return new Promise((done) => {
     const child = spawn(argv[0], argv.slice(1), { cwd: root, env: { ...process.env, FORCE_COLOR: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.pipe(out, { end: false });
@@ -47,10 +64,11 @@ function step(name, command, args, { nice = 0, env = {} } = {}) {
       out.end(() => {
         const ms = performance.now() - at;
         const ok = code === 0;
-        console.log(`[${clock()}] ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${minutes(ms)}`);
+        const cpu = cpuSeconds(times);
+        console.log(`[${clock()}] ${name}: ${ok ? 'passed' : `FAILED (exit ${code})`} in ${minutes(ms)}${cpu === undefined ? '' : `, ${cpu.toFixed(0)} CPU-s`}`);
         const output = readFileSync(log, 'utf8').trimEnd();
         if (output) console.log(output.replace(/^/gm, `  ${name} | `));
-        done({ name, ok, startMs: at - started, ms, output });
+        done({ name, ok, startMs: at - started, ms, cpu, output });
       });
     };
     child.on('error', (error) => finish(127, String(error)));
@@ -78,7 +96,9 @@ async function main() {
   // 15 cores the unit step failed nine tests on its timings where on 8 (seven workers) it passed.
   const unitWorkers = ['--maxWorkers', String(Math.max(1, Math.min(availableParallelism() - 1, 7)))];
   const unit = step('unit', bin('vitest'), ['run', '--project', 'unit', '--project', 'scaled', ...unitWorkers], beside);
-  const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction'], beside);
+  // The longest step, at normal priority: COLMAP lowers its own priority by as much as `nice` would, so niced
+  // it ran below everything else; now it runs level with the rest, and the archives it renders first come first.
+  const reconstruction = step('reconstruction', bin('vitest'), ['run', '--project', 'reconstruction']);
   const browserRuns = step('build', bin('vite'), ['build', '--logLevel', 'warn']).then(async (build) => {
     if (!build.ok) return [build, await videos];
     // The app's browser tests and the end-to-end runs each have a server and a results folder of their own.
@@ -135,9 +155,12 @@ function report(results) {
   }
   const width = Math.max(...results.map((r) => r.name.length));
   console.log(`\nnpm test: ${results.every((r) => r.ok) ? 'passed' : 'FAILED'} in ${minutes(total)} (load average now ${load()})`);
+  const cpu = (r) => (r.cpu === undefined ? '' : `${r.cpu.toFixed(0)} CPU-s`).padStart(10);
   for (const r of results) {
-    console.log(`  ${r.name.padEnd(width)}  ${minutes(r.ms).padStart(9)}  from ${minutes(r.startMs).padStart(9)}  ${r.ok ? 'passed' : 'FAILED'}`);
+    console.log(`  ${r.name.padEnd(width)}  ${minutes(r.ms).padStart(9)}  from ${minutes(r.startMs).padStart(9)}  ${cpu(r)}  ${r.ok ? 'passed' : 'FAILED'}`);
   }
+  const all = results.reduce((sum, r) => sum + (r.cpu ?? 0), 0);
+  console.log(`  ${'all steps'.padEnd(width)}  ${''.padStart(9)}       ${''.padStart(9)}  ${`${all.toFixed(0)} CPU-s`.padStart(10)}`);
   return results.every((r) => r.ok) ? 0 : 1;
 }
 

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
+import { sharedSweepArchive } from '../../tools/simulator/sweep-archive';
 import { chromiumPath } from '../support/browser/chromium';
 import { pairedHeaders, pairingAddressOf, pairPage, projectRoot, startServer, type RunningServer } from '../support/browser/capture-run';
 
@@ -26,7 +26,7 @@ test.beforeAll(async () => {
   test.setTimeout(600_000);
   mkdirSync(artifacts, { recursive: true });
   work = mkdtempSync(join(tmpdir(), 'quarvix-viewer-model-'));
-  const { archivePath } = await makeSweepArchive({ out: join(work, 'sweep.zip') });
+  const { archivePath } = await sharedSweepArchive();
   server = await startServer(process.env.QUARVIX_DIST ?? 'dist', join(work, 'data'));
   const archive = readFileSync(archivePath);
   const api = `${server.origin}/api`;

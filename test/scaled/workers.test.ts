@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeSweepArchive } from '../../tools/simulator/sweep-archive';
+import { sharedSweepArchive } from '../../tools/simulator/sweep-archive';
 import { captureArchive } from '../support/server/captures';
 import { call, createBody, uploadArchive } from '../support/server/scan-client';
 import { standInColmap } from '../support/server/stand-in-colmap';
@@ -143,17 +143,14 @@ if (!haveColmap) console.warn('The scaled reconstruction test is skipped: COLMAP
 
 describe.skipIf(!haveColmap)('a scan reconstructed by the workers', () => {
   let cluster: Cluster;
-  let dir: string;
   let archive: Buffer;
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quarvix-scaled-sweep-'));
-    const [sweep, started] = await Promise.all([makeSweepArchive({ out: join(dir, 'sweep.zip') }), startCluster({ replicaArgs: ['--quiet'] })]);
+    const [sweep, started] = await Promise.all([sharedSweepArchive(), startCluster({ replicaArgs: ['--quiet'] })]);
     cluster = started;
     archive = readFileSync(sweep.archivePath);
   }, 600_000);
   afterAll(async () => {
     await cluster?.stop();
-    rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
   it('uploaded through one replica, is "ready" with a sparse model by the other\'s answers, its files served from the object store', async () => {

@@ -16,6 +16,7 @@ import { captureArchive, finished } from '../support/server/captures';
 import { call, createBody, uploadArchive } from '../support/server/scan-client';
 import { serviceReady, startProgram } from '../support/service-process';
 import { authorizationLine, credentialFor, credentialHeaders, rememberCredential } from '../support/credentials';
+import { ClosedBeforeAnswer } from '../support/server/http-request';
 import { standInColmap } from '../support/server/stand-in-colmap';
 
 const MiB = 1024 * 1024;
@@ -74,15 +75,14 @@ describe.skipIf(!haveJpegTools)('a flood of connections', () => {
     const sampler = setInterval(() => (peakDescriptors = Math.max(peakDescriptors, descriptors())), 20);
     cleanups.push(() => clearInterval(sampler));
 
-    // Meanwhile an honest client: its status polls all answered, its scan uploaded, queued and built. Like a
-    // browser, it sends a request again when the kept-alive connection it reused was closed before any answer
-    // (the service closes idle ones after a second here); Node's fetch does not.
+    // Meanwhile an honest client: its status polls all answered, its scan uploaded, queued and built. It sends a
+    // request again when its connection was closed before any answer (the service closes idle ones after a second
+    // here); the client does so by itself only where it reused a kept-alive one.
     const honest = async <T>(request: () => Promise<T>): Promise<T> => {
       try {
         return await request();
       } catch (failure) {
-        const cause = (failure as { cause?: { code?: string; socket?: { bytesRead?: number } } }).cause;
-        if (cause?.code !== 'UND_ERR_SOCKET' || cause.socket?.bytesRead !== 0) throw failure;
+        if (!(failure instanceof ClosedBeforeAnswer)) throw failure;
         return request();
       }
     };

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cameraCentre, parseImages } from '../../server/reconstruction/model';
 import { defaultReconstruction, type ReconstructionSettings } from '../../server/reconstruction/settings';
-import { compareCentres, makeSweepArchive, type SweepArchive } from '../../tools/simulator/sweep-archive';
+import { compareCentres, sharedSweepArchive, type SweepArchive } from '../../tools/simulator/sweep-archive';
 import { startLocalScanService, type LocalScanService } from '../support/local-scan-service';
 import { exited, startChildService } from '../support/server/child-service';
 import { call, uploadArchive } from '../support/server/scan-client';
@@ -57,8 +57,7 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quarvix-reconstruction-'));
-    sweep = await makeSweepArchive({ out: join(dir, 'sweep.zip') });
-    identical = await makeSweepArchive({ out: join(dir, 'identical.zip'), identical: true });
+    [sweep, identical] = await Promise.all([sharedSweepArchive(), sharedSweepArchive({ identical: true })]);
   }, 600_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
   afterEach(async () => {
@@ -123,7 +122,8 @@ describe.skipIf(!haveColmap)('the reconstruction job with COLMAP', () => {
   }, 900_000);
 
   it('fails 60 identical keyframes with a reason', async () => {
-    const service = await start(settings());
+    // Small images: no view differs from another at any size, and the mapper finds no pair to start from.
+    const service = await start(settings({ maxImageSize: 320 }));
     const scanId = await submit(service.baseUrl, identical.archivePath);
     const { answer } = await finished(service.baseUrl, scanId);
     expect(answer.json.status).toBe('failed');

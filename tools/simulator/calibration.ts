@@ -1,11 +1,12 @@
 // Calibration: render the head at known rotations, read them back with the app's detector, and fit the depth
 // scale, the size in the frame, a roll correction and the map from a wanted reading to the rotation to render.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { productionPoseTargets } from '../../src/protocol/capture-protocol';
 import { buildReadingGrid, readingReach, type CalibrationPoint, type ReadingGrid } from './calibration-fit';
 import type { FittedMesh } from './head-model';
+import { madeOnce } from './made-once';
 import type { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 import { roomVersion } from './room';
@@ -60,18 +61,21 @@ export async function loadOrCalibrate(
   sceneOptions: CalibrationScene = {},
 ): Promise<Calibration> {
   const file = path.join(cacheDir, `calibration-${calibrationKey(mesh, size.width, size.height, sceneOptions)}.json`);
-  try {
-    const cached = JSON.parse(await readFile(file, 'utf8')) as Calibration;
-    if (cached.version === calibrationVersion) return cached;
-  } catch {
-    // not calibrated yet
-  }
-  const calibration = await calibrate(mesh, texture, size, await detector(), log, sceneOptions);
-  await mkdir(cacheDir, { recursive: true });
-  const partial = `${file}.${process.pid}-${Date.now()}.partial`;
-  await writeFile(partial, JSON.stringify(calibration, null, 1));
-  await rename(partial, file);
-  return calibration;
+  const cached = async () => {
+    try {
+      const found = JSON.parse(await readFile(file, 'utf8')) as Calibration;
+      return found.version === calibrationVersion ? found : undefined;
+    } catch {
+      return undefined; // not calibrated yet
+    }
+  };
+  return madeOnce(file, cached, async () => {
+    const calibration = await calibrate(mesh, texture, size, await detector(), log, sceneOptions);
+    const partial = `${file}.${process.pid}-${Date.now()}.partial`;
+    await writeFile(partial, JSON.stringify(calibration, null, 1));
+    await rename(partial, file);
+    return calibration;
+  });
 }
 
 interface Reading {

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FittedMesh } from './head-model';
 import { readImage } from './image-io';
+import { madeOnce } from './made-once';
 import { NodeFaceDetector } from './node-detector';
 import type { Texture } from './rasterizer';
 
@@ -23,24 +24,28 @@ export async function fitPhoto(photo: string, cacheDir: string, detector: () => 
   const hash = createHash('sha256').update(bytes).update(`fit ${fitVersion} x${photoUpscale}`).digest('hex').slice(0, 16);
   const cacheFile = path.join(cacheDir, `mesh-${hash}.json`);
   const texture = await readImage(photo, photoUpscale);
-  try {
-    const mesh = JSON.parse(await readFile(cacheFile, 'utf8')) as FittedMesh;
-    if (mesh.points.length > 0 && mesh.photoWidth === texture.width) return { mesh, texture };
-  } catch {
-    // not fitted yet
-  }
-  const own = await detector();
-  const faces = await own.detect(texture.data, texture.width, texture.height);
-  if (faces.length !== 1) throw new Error(`The photo ${photo} must show exactly one face; the detector found ${faces.length}`);
-  const mesh: FittedMesh = {
-    photoWidth: texture.width,
-    photoHeight: texture.height,
-    points: faces[0].mesh.map(([x, y, z]) => [x, y, z] as const),
-    triangles: [...own.triangulation],
+  const cached = async () => {
+    try {
+      const mesh = JSON.parse(await readFile(cacheFile, 'utf8')) as FittedMesh;
+      return mesh.points.length > 0 && mesh.photoWidth === texture.width ? mesh : undefined;
+    } catch {
+      return undefined; // not fitted yet
+    }
   };
-  await mkdir(cacheDir, { recursive: true });
-  const partial = `${cacheFile}.${process.pid}-${Date.now()}.partial`;
-  await writeFile(partial, JSON.stringify(mesh));
-  await rename(partial, cacheFile);
+  const mesh = await madeOnce(cacheFile, cached, async () => {
+    const own = await detector();
+    const faces = await own.detect(texture.data, texture.width, texture.height);
+    if (faces.length !== 1) throw new Error(`The photo ${photo} must show exactly one face; the detector found ${faces.length}`);
+    const fitted: FittedMesh = {
+      photoWidth: texture.width,
+      photoHeight: texture.height,
+      points: faces[0].mesh.map(([x, y, z]) => [x, y, z] as const),
+      triangles: [...own.triangulation],
+    };
+    const partial = `${cacheFile}.${process.pid}-${Date.now()}.partial`;
+    await writeFile(partial, JSON.stringify(fitted));
+    await rename(partial, cacheFile);
+    return fitted;
+  });
   return { mesh, texture };
 }

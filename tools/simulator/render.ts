@@ -29,7 +29,7 @@ const renderVersion = 2;
 const rendererSources = [here, path.join(projectRoot, 'src/protocol')];
 
 /** A digest of the renderer's sources, so that a change to any of them renders the videos again. */
-async function rendererDigest(): Promise<string> {
+export async function rendererDigest(): Promise<string> {
   const hash = createHash('sha256');
   for (const dir of rendererSources) {
     for (const name of (await readdir(dir)).filter((entry) => entry.endsWith('.ts')).sort()) {

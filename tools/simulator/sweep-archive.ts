@@ -4,7 +4,8 @@
 //
 //   npx tsx tools/simulator/sweep-archive.ts [--out FILE.zip] [--identical] [--width 1080 --height 1920]
 import { spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -13,7 +14,9 @@ import { loadOrCalibrate } from './calibration';
 import { stampFrameIndex } from './frame-stamp';
 import { fitPhoto } from './mesh-fit';
 import { NodeFaceDetector } from './node-detector';
-import { cacheDir, defaultPhoto, rotationForPose } from './render';
+import type { ModelRotation } from './pose';
+import { madeOnce } from './made-once';
+import { cacheDir, defaultPhoto, rendererDigest, rotationForPose, writeFileAtomically } from './render';
 import { replayRoute } from './route-replay';
 import { Scene } from './scene';
 import { buildTrack, frontPose, pathDefaults } from './sweep-path';
@@ -68,14 +71,19 @@ export async function makeSweepArchive(options: SweepArchiveOptions): Promise<Sw
   const files: Record<string, Uint8Array> = {};
   const images: Record<string, unknown>[] = [];
   const cameraCentres: [number, number, number][] = [];
+  // Identical keyframes are one picture, rendered once.
+  let front: Buffer | undefined;
+  const picture = async (rotation: ModelRotation, index: number) => {
+    const pixels = scene.render(rotation);
+    stampFrameIndex(pixels, width, height, index);
+    return encodeJpeg(pixels, width, height);
+  };
   for (const keyframe of replay.keyframes) {
     const frame = track[keyframe.frame];
     const pose = options.identical ? frontPose : frame;
     const rotation = rotationForPose(calibration, pose);
-    const pixels = scene.render(rotation);
-    stampFrameIndex(pixels, width, height, options.identical ? 0 : frame.index);
     const name = `images/accepted-${String(keyframe.index).padStart(2, '0')}.jpg`;
-    files[name] = await encodeJpeg(pixels, width, height);
+    files[name] = options.identical ? (front ??= await picture(rotation, 0)) : await picture(rotation, frame.index);
     const { rotation: r, translation: t } = scene.camera(rotation).pose;
     cameraCentres.push([
       -(r[0] * t[0] + r[3] * t[1] + r[6] * t[2]),
@@ -119,6 +127,37 @@ export async function makeSweepArchive(options: SweepArchiveOptions): Promise<Sw
   );
   await writeFile(options.out, zip);
   return { archivePath: options.out, cameraCentres };
+}
+
+/**
+ * The default sweep's archive (or the identical one), made once and kept in the cache folder: the
+ * reconstruction test, the workers' test and the viewer's all send the same one. Keyed by the renderer's
+ * sources and the photo, as the camera videos are; an archive is only read from here, never changed.
+ */
+export async function sharedSweepArchive(options: { readonly identical?: boolean; readonly log?: (line: string) => void } = {}): Promise<SweepArchive> {
+  const key = createHash('sha256')
+    .update(JSON.stringify({ sources: await rendererDigest(), identical: options.identical === true }))
+    .update(await readFile(defaultPhoto))
+    .digest('hex')
+    .slice(0, 16);
+  const archivePath = path.join(cacheDir, `sweep-archive-${key}.zip`);
+  const centresPath = `${archivePath}.centres.json`;
+  const load = async (): Promise<SweepArchive | undefined> => {
+    try {
+      const cameraCentres = JSON.parse(await readFile(centresPath, 'utf8')) as SweepArchive['cameraCentres'];
+      return (await stat(archivePath)).size > 0 ? { archivePath, cameraCentres } : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return madeOnce(archivePath, load, async () => {
+    const partial = `${archivePath}.${process.pid}-${Date.now()}.partial`;
+    const made = await makeSweepArchive({ out: partial, identical: options.identical, log: options.log });
+    await rename(partial, archivePath);
+    // The centres last: with them the archive counts as made.
+    await writeFileAtomically(centresPath, JSON.stringify(made.cameraCentres));
+    return { archivePath, cameraCentres: made.cameraCentres };
+  });
 }
 
 type Vec = readonly [number, number, number];

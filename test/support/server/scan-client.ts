@@ -2,6 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { authorizationLine, credentialHeaders } from '../credentials';
+import { send } from './http-request';
 
 export interface Answer {
   status: number;
@@ -10,19 +11,17 @@ export interface Answer {
 
 export async function call(baseUrl: string, method: string, path: string, body?: unknown): Promise<Answer> {
   const binary = body instanceof Uint8Array;
-  const response = await fetch(`${baseUrl}${path}`, {
-    method,
-    headers: { ...credentialHeaders(baseUrl), ...(body === undefined ? {} : { 'content-type': binary ? 'application/octet-stream' : 'application/json' }) },
-    body: body === undefined ? undefined : binary ? (body as Uint8Array<ArrayBuffer>) : JSON.stringify(body),
+  const answer = await send(`${baseUrl}${path}`, method, {
+    headers: body === undefined ? credentialHeaders(baseUrl) : { ...credentialHeaders(baseUrl), 'content-type': binary ? 'application/octet-stream' : 'application/json' },
+    body: body === undefined ? undefined : binary ? body : JSON.stringify(body),
   });
-  const text = await response.text();
   let json: Record<string, unknown> = {};
   try {
-    json = JSON.parse(text) as Record<string, unknown>;
+    json = JSON.parse(answer.raw.toString()) as Record<string, unknown>;
   } catch {
     // not JSON: stays empty
   }
-  return { status: response.status, json };
+  return { status: answer.status, json };
 }
 
 export const createBody = (bytes: number, captureReport: Record<string, unknown> = { schemaVersion: 3 }) => ({

@@ -7,6 +7,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { PartRecord, ScanRecord } from '../../../server/records/port';
 import { startLocalScanService, type LocalScanService } from '../local-scan-service';
 import { credentialHeaders } from '../credentials';
+import { send } from './http-request';
 
 export interface Reply {
   status: number;
@@ -86,10 +87,8 @@ const parsed = (raw: Buffer): Record<string, unknown> => {
 /** A request over a real connection. */
 export async function sendOver(baseUrl: string, method: string, path: string, payload?: unknown, contentType?: string): Promise<Reply> {
   const { body, type } = bodyOf(payload, contentType);
-  const headers = { ...credentialHeaders(baseUrl), ...(type ? { 'content-type': type } : {}) };
-  const response = await fetch(`${baseUrl}${path}`, { method, headers, body: body as BodyInit | undefined });
-  const raw = Buffer.from(await response.arrayBuffer());
-  return { status: response.status, json: parsed(raw), raw, headers: Object.fromEntries(response.headers) };
+  const { status, raw, headers } = await send(`${baseUrl}${path}`, method, { headers: { ...credentialHeaders(baseUrl), ...(type ? { 'content-type': type } : {}) }, body });
+  return { status, json: parsed(raw), raw, headers };
 }
 
 /** Every file under a data folder's scans (or one scan's folder), with its size. */
