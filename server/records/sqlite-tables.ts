@@ -9,7 +9,6 @@ import type { AuditEntry, AuditQuery, AuditRecord, FailureKind, PartRecord, Queu
 import { auditValues, pageSize, scanHash, toAudit, type AuditRow } from './audit';
 import { toScan, type ScanRow } from './rows';
 
-
 export class SqliteTables {
   /** The one connection: a transaction that spans awaits (the asynchronous store's) runs on it. */
   readonly db: Database.Database;
