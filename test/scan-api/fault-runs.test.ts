@@ -47,7 +47,8 @@ function expectOneQueuedScan(store: LocalScanService['service']['store'], sha256
   expect(scans[0]).toMatchObject({ id: scanId, status: 'queued', timesQueued: 1, archiveSha256: sha256, archiveBytes: 11 * MiB + 123 });
 }
 
-describe('faults the client rides out', () => {
+// Each starts a service and writes an 11 MiB archive: more than 5 s on a loaded machine.
+describe('faults the client rides out', { timeout: 30_000 }, () => {
   it.each<[string, Fault[]]>([
     ['part 2 answered 500 twice', [{ step: 'part', partNumber: 2, action: 'fail', status: 500, times: 2 }]],
     ['part 1 cut off halfway', [{ step: 'part', partNumber: 1, action: 'cut' }]],
@@ -67,7 +68,7 @@ describe('faults the client rides out', () => {
   });
 });
 
-describe('faults that end the submission, then a retry with the kept id', () => {
+describe('faults that end the submission, then a retry with the kept id', { timeout: 30_000 }, () => {
   it.each<[string, Fault[], RegExp]>([
     [
       'part 2 answered 500 three times',

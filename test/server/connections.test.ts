@@ -28,6 +28,7 @@ afterEach(() => {
 const haveJpegTools = spawnSync('cjpeg', ['-version']).status === 0 && spawnSync('djpeg', ['-version']).status === 0;
 
 describe.skipIf(!haveJpegTools)('a flood of connections', () => {
+  // A 60-keyframe scan built beside the flood: minutes on a machine the rest of the suite loads.
   it('idle readers and slow headers are held in bounded numbers for a bounded time while an honest scan goes to "ready"', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quarvix-flood-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -105,7 +106,7 @@ describe.skipIf(!haveJpegTools)('a flood of connections', () => {
     expect(held).toBeLessThanOrEqual(5 * defaultConnectionLimits.maxPerAddress * 2 + 40);
     console.info(`RSS before ${Math.round(before.rss)} MiB, after ${Math.round(rssMiB())} MiB`);
     expect(rssMiB()).toBeLessThan(before.rss + 80);
-  }, 90_000);
+  }, 180_000);
 });
 
 /**

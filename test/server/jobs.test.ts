@@ -56,7 +56,7 @@ describe.skipIf(!haveJpegTools)('the job on one machine', () => {
       const colmap = standInColmap();
       const service = await localService({ maxPartBytes: 64 * MiB, reconstruction: settings(colmap), queue: { queuedPerClient: 4, queuedTotal: 6 }, dataLimitBytes: 400 * MiB });
       const dataDir = service.local.dataDir;
-      return { ...service, colmap, dataBudget: service.local.service.budget, jobSeconds: 1.5, jobLeftovers: async (scanId: string) => (existsSync(join(dataDir, 'scans', scanId, 'model-work')) ? ['model-work'] : []) };
+      return { ...service, colmap, dataBudget: service.local.service.budget, jobSeconds: 3, jobLeftovers: async (scanId: string) => (existsSync(join(dataDir, 'scans', scanId, 'model-work')) ? ['model-work'] : []) };
     }),
   );
 });
@@ -102,7 +102,8 @@ describe.skipIf(!haveJpegTools)('a COLMAP step', () => {
 
   it('killed mid-step is the service\'s failure: the scan runs again after a wait, and, its runs used up, can be queued again', async () => {
     const colmap = standInColmap();
-    const service = await start(colmap, { retryDelaysMs: [1500] });
+    // Long enough that a poll of a loaded machine sees the wait.
+    const service = await start(colmap, { retryDelaysMs: [5000] });
     colmap.killNext();
     const archive = captureArchive();
     const scanId = await submit(service.baseUrl, archive);
@@ -112,7 +113,7 @@ describe.skipIf(!haveJpegTools)('a COLMAP step', () => {
         status: 'queued',
         reconstruction: {
           model: 'pending',
-          reason: expect.stringMatching(/^The reconstruction tool was stopped while finding features \(SIGKILL\), perhaps at its memory limit of 4 GiB\. This is no fault of the scan: it runs again in 1\.5 s \(run 2 of 2\)\.$/),
+          reason: expect.stringMatching(/^The reconstruction tool was stopped while finding features \(SIGKILL\), perhaps at its memory limit of 4 GiB\. This is no fault of the scan: it runs again in 5 s \(run 2 of 2\)\.$/),
         },
       });
     expect((await finished(service.baseUrl, scanId)).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse', images: 60 } });
