@@ -4,6 +4,8 @@ import { extname, join, resolve } from 'node:path';
 import { build } from 'vite';
 import { chromiumPath } from '../support/browser/chromium';
 import { harnessDir } from '../support/browser/harness-server';
+import { pairingAddressOf, pairPage } from '../support/browser/capture-run';
+import { sharedDataDir } from '../support/browser/paired-test';
 import { noConnectionStatus } from '../../src/screen/submission-flow';
 
 // The submission flow in Chromium: the controller over the private file system, the host worker that writes
@@ -37,6 +39,8 @@ test.beforeAll(async () => {
 });
 
 async function openHarness(page: Page, origin: string): Promise<void> {
+  // The page uploads as a phone paired the way a user pairs one; the harness keeps its credential (same origin).
+  await pairPage(page, await pairingAddressOf(origin, sharedDataDir(origin)));
   const types: Record<string, string> = { '.js': 'text/javascript', '.map': 'application/json' };
   await page.route(`${origin}${base}**`, async (route) => {
     const path = new URL(route.request().url()).pathname.slice(base.length) || 'index.html';
@@ -125,7 +129,9 @@ test('a failed third part is finished by the retry under the same scan, then res
   expect(queued.viewerUri).toBe(`${origin}/viewer/?scan=${encodeURIComponent(scanId).replace(/%20/g, '+')}`);
 
   // The host worker's archive reached the service whole: its manifest reads back from it.
-  const manifest = await (await request.get(`${origin}/api${path}/manifest`)).json();
+  // Read as the phone that made the scan.
+  const credential = await page.evaluate(() => localStorage.getItem('quarvix-credential'));
+  const manifest = await (await request.get(`${origin}/api${path}/manifest`, { headers: { authorization: `Bearer ${credential}` } })).json();
   expect(manifest).toMatchObject({ schemaVersion: 3, imageCount: 60, durationMs: null });
   expect(manifest.images[0].file).toBe('images/accepted-01.jpg');
   expect(manifest.keyframes).toEqual(manifest.images);

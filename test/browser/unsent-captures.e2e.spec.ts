@@ -80,9 +80,13 @@ async function openApp(context: BrowserContext, name: string): Promise<Page> {
   await emulateCamera(page, 'environment');
   await recordTimeline(page);
   pages.push({ name, page });
-  await page.goto(await server.pairingAddress());
+  // A phone pairs once; opened again, the app keeps its credential (and the scans it owns).
+  const paired = pairedContexts.has(context);
+  pairedContexts.add(context);
+  await page.goto(paired ? `${server.origin}/` : await server.pairingAddress());
   return page;
 }
+const pairedContexts = new WeakSet<BrowserContext>();
 
 /** Keeps what each page went through, for reading a failure afterwards; then closes the browser. */
 async function close(context: BrowserContext): Promise<void> {
