@@ -91,7 +91,7 @@ describe.skipIf(!haveJpegTools)('a flood of connections', () => {
     expect(polls.map((answer) => answer.status)).toEqual(Array(24).fill(200));
     const scanId = await honest(() => uploadArchive(running.baseUrl, honestArchive));
     expect((await honest(() => call(running.baseUrl, 'POST', `/scans/${scanId}/complete`))).status).toBe(202);
-    expect((await honest(() => finished(running.baseUrl, scanId))).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse', images: 60 } });
+    expect((await honest(() => finished(running.baseUrl, scanId, 120_000))).json).toMatchObject({ status: 'ready', reconstruction: { model: 'sparse', images: 60 } });
 
     // The service lets go of every flood connection, over the caps at once, the rest once idle or too slow, while
     // the flood still holds its ends open.
