@@ -140,7 +140,12 @@ describe('an outage of the engines, 20 s', () => {
     );
     const readyAfter = (Date.now() - mendedAt) / 1000;
     const phoneEnd = await upload;
-    const jobs = (await db.query<{ state: string }>(`SELECT state FROM pgboss.job WHERE name = 'reconstruction' AND singleton_key = $1`, [scanId])).rows.map((row) => row.state);
+    // The scan's end is recorded before the worker tells the queue its job is done: the job may still read active.
+    const jobStates = async () => (await db.query<{ state: string }>(`SELECT state FROM pgboss.job WHERE name = 'reconstruction' AND singleton_key = $1`, [scanId])).rows.map((row) => row.state);
+    const jobs = await until('the job settled', async () => {
+      const states = await jobStates();
+      return states.includes('active') ? undefined : states;
+    }, 30_000);
     const parts = phone.log.filter((line) => /^PUT .*multipart\/1/.test(line)).length;
     const starts = phone.log.filter((line) => /^POST .*\/multipart$/.test(line)).length;
     const seen = [...answers].map(([key, n]) => `${key} ×${n}`).join(', ');
