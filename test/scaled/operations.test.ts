@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startCluster, type Cluster } from '../support/scaled/cluster';
-import { linkTo, type Link } from '../support/scaled/cut-link';
+import { linkedEngines, type Link } from '../support/scaled/cut-link';
 import { exited, serviceReady, startProgram } from '../support/service-process';
 import { captureArchive } from '../support/server/captures';
 import { call, createScan, startUpload, uploadArchive } from '../support/server/scan-client';
@@ -122,20 +122,14 @@ describe('a replica of the scaled service', () => {
   let replicaOutput: () => string;
   beforeAll(async () => {
     cluster = await startCluster({ replicas: 0, workers: 0 });
-    const databaseUrl = new URL(cluster.databaseUrl);
-    const at = cluster.scaledArgs.indexOf('--s3-endpoint') + 1;
-    const endpoint = new URL(cluster.scaledArgs[at]);
-    database = await linkTo(databaseUrl.hostname, Number(databaseUrl.port));
-    store = await linkTo(endpoint.hostname, Number(endpoint.port));
-    databaseUrl.host = `127.0.0.1:${database.port}`;
-    endpoint.host = `127.0.0.1:${store.port}`;
-    const args = [...cluster.scaledArgs];
-    args[at] = endpoint.toString();
+    const linked = await linkedEngines(cluster);
+    ({ database, store } = linked);
+    const { args } = linked;
     const folder = appFolder();
     const { child, match, output } = await startProgram(
       'server/main.ts',
       ['--port', '0', '--no-https', '--quiet', '--no-reconstruction', '--dist', join(folder, 'dist'), '--data', join(folder, 'data'), ...args],
-      { ...cluster.env, QUARVIX_DATABASE_URL: databaseUrl.toString() },
+      linked.env,
       serviceReady,
     );
     origin = match[1];

@@ -11,7 +11,7 @@ import { ScanApi } from '../../src/scan-api/scan-api';
 import { captureArchive } from '../support/server/captures';
 import { call, createBody, uploadArchive } from '../support/server/scan-client';
 import { startCluster, type Child, type Cluster } from '../support/scaled/cluster';
-import { linkTo, type Link } from '../support/scaled/cut-link';
+import { linkedEngines, type Link } from '../support/scaled/cut-link';
 import { exited, serviceReady, startProgram } from '../support/service-process';
 import { NodeFileSystem } from '../support/node-file-system';
 import { credentialFor, credentialHeaders } from '../support/credentials';
@@ -43,16 +43,10 @@ describe('an outage of the engines, 20 s', () => {
 
   beforeAll(async () => {
     cluster = await startCluster({ replicas: 0, workers: 0 });
-    const databaseUrl = new URL(cluster.databaseUrl);
-    const at = cluster.scaledArgs.indexOf('--s3-endpoint') + 1;
-    const endpoint = new URL(cluster.scaledArgs[at]);
-    database = await linkTo(databaseUrl.hostname, Number(databaseUrl.port));
-    store = await linkTo(endpoint.hostname, Number(endpoint.port));
-    databaseUrl.host = `127.0.0.1:${database.port}`;
-    endpoint.host = `127.0.0.1:${store.port}`;
-    const args = [...cluster.scaledArgs, '--no-reconstruction'];
-    args[at] = endpoint.toString();
-    const env = { ...cluster.env, QUARVIX_DATABASE_URL: databaseUrl.toString() };
+    const linked = await linkedEngines(cluster);
+    ({ database, store } = linked);
+    const args = [...linked.args, '--no-reconstruction'];
+    const env = linked.env;
     const replica = await startProgram(
       'server/main.ts',
       ['--port', '0', '--no-https', '--quiet', '--creates-per-minute', '0', '--dist', join(cluster.workDir, 'dist'), '--data', join(cluster.workDir, 'outage-replica'), ...args],
